@@ -1,0 +1,128 @@
+import {
+  type AjustesInstantanea,
+  ModoTema,
+  TipoReproductor,
+  UbicacionDescargas,
+} from "../../comun/enumeraciones";
+import { diag } from "./diagnostico";
+import { Notificador } from "./notificador";
+import { Preferencias } from "./preferencias";
+
+const CLAVES = {
+  tema: "oruvanta_tema",
+  reproductorDescargados: "oruvanta_repro_descargados",
+  reproductorStreaming: "oruvanta_repro_streaming",
+  reproducirPorPartes: "oruvanta_repro_partes",
+  ubicacion: "oruvanta_ubicacion_descargas",
+  carpetaPropia: "oruvanta_carpeta_propia",
+  azarDescargar: "oruvanta_azar_descargar",
+  escalaTv: "oruvanta_escala_tv",
+} as const;
+
+/**
+ * The user's settings. The palette itself is chosen by the interface from `tema` every time it draws
+ * (it alone knows the screen's brightness); here the settings load, change, notify and persist.
+ */
+export class Ajustes extends Notificador<AjustesInstantanea> {
+  private static _instancia: Ajustes | null = null;
+  static get instancia(): Ajustes {
+    Ajustes._instancia ??= new Ajustes();
+    return Ajustes._instancia;
+  }
+
+  tema: ModoTema = ModoTema.oscuro;
+  reproductorDescargados: TipoReproductor = TipoReproductor.interno;
+  reproductorStreaming: TipoReproductor = TipoReproductor.interno;
+  reproducirPorPartes = true;
+  ubicacion: UbicacionDescargas = UbicacionDescargas.automatica;
+  carpetaPropia: string | null = null;
+  azarDescargar = false;
+  escalaTv = 1.3;
+
+  constructor(private readonly prefs: () => Preferencias = () => Preferencias.instancia) {
+    super();
+  }
+
+  async cargar(): Promise<void> {
+    try {
+      const p = this.prefs();
+      await p.abrir();
+      this.tema = ModoTema.desdeNombre(p.texto(CLAVES.tema));
+      this.reproductorDescargados = TipoReproductor.desdeNombre(p.texto(CLAVES.reproductorDescargados));
+      this.reproductorStreaming = TipoReproductor.desdeNombre(p.texto(CLAVES.reproductorStreaming));
+      this.reproducirPorPartes = p.booleano(CLAVES.reproducirPorPartes) ?? true;
+      this.ubicacion = UbicacionDescargas.desdeNombre(p.texto(CLAVES.ubicacion));
+      this.carpetaPropia = p.texto(CLAVES.carpetaPropia) || null;
+      this.azarDescargar = p.booleano(CLAVES.azarDescargar) ?? false;
+      this.escalaTv = p.real(CLAVES.escalaTv) ?? 1.3;
+    } catch (e) {
+      diag("ajustes", `no se pudieron leer: ${e}`);
+    }
+    this.notificar();
+  }
+
+  ponerTema(v: ModoTema) {
+    this.tema = v;
+    return this.persistir(CLAVES.tema, v.name);
+  }
+  ponerReproductorDescargados(v: TipoReproductor) {
+    this.reproductorDescargados = v;
+    return this.persistir(CLAVES.reproductorDescargados, v.name);
+  }
+  ponerReproductorStreaming(v: TipoReproductor) {
+    this.reproductorStreaming = v;
+    return this.persistir(CLAVES.reproductorStreaming, v.name);
+  }
+  ponerReproducirPorPartes(v: boolean) {
+    this.reproducirPorPartes = v;
+    return this.persistir(CLAVES.reproducirPorPartes, v);
+  }
+  ponerUbicacion(v: UbicacionDescargas) {
+    this.ubicacion = v;
+    return this.persistir(CLAVES.ubicacion, v.name);
+  }
+  ponerCarpetaPropia(v: string) {
+    this.carpetaPropia = v || null;
+    return this.persistir(CLAVES.carpetaPropia, v);
+  }
+  ponerAzarDescargar(v: boolean) {
+    this.azarDescargar = v;
+    return this.persistir(CLAVES.azarDescargar, v);
+  }
+  async ponerEscalaTv(v: number) {
+    this.escalaTv = Math.min(1.8, Math.max(1.0, v));
+    this.notificar();
+    try {
+      await this.prefs().poner(CLAVES.escalaTv, this.escalaTv);
+    } catch (e) {
+      diag("ajustes", `no se pudo guardar la escala de TV: ${e}`);
+    }
+  }
+
+  /** Notifies first, so listeners see the new value even when persisting is slow or fails. */
+  private async persistir(clave: string, valor: string | boolean): Promise<void> {
+    this.notificar();
+    try {
+      await this.prefs().poner(clave, valor);
+    } catch (e) {
+      diag("ajustes", `no se pudo guardar ${clave}: ${e}`);
+    }
+  }
+
+  instantanea(): AjustesInstantanea {
+    return {
+      tema: this.tema.name,
+      reproductorDescargados: this.reproductorDescargados.name,
+      reproductorStreaming: this.reproductorStreaming.name,
+      reproducirPorPartes: this.reproducirPorPartes,
+      ubicacion: this.ubicacion.name,
+      carpetaPropia: this.carpetaPropia,
+      azarDescargar: this.azarDescargar,
+      escalaTv: this.escalaTv,
+    };
+  }
+
+  override toString(): string {
+    return `Ajustes(${this.tema}, ${this.reproductorDescargados}, ${this.reproductorStreaming}, ${this.ubicacion}, ${this.carpetaPropia})`;
+  }
+}

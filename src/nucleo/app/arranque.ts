@@ -1,0 +1,62 @@
+import { Ajustes } from "./ajustes";
+import { diag } from "./diagnostico";
+
+/**
+ * The core's start-up, in its fixed order. "Wait" steps finish before the next begins; "fire" steps are
+ * started and left running. Services that are not built yet are empty asynchronous operations here.
+ * TV detection and the equaliser run in the interface, which owns those channels.
+ */
+export interface Paso {
+  nombre: string;
+  modo: "esperar" | "disparar";
+  correr: () => Promise<unknown>;
+}
+
+const vacio = async () => {};
+
+export function pasosDeArranque(): Paso[] {
+  return [
+    { nombre: "Registro.preparar", modo: "esperar", correr: vacio },
+    { nombre: "Ajustes.cargar", modo: "esperar", correr: () => Ajustes.instancia.cargar() },
+    { nombre: "Telemetria.cargar", modo: "esperar", correr: vacio },
+    { nombre: "Onboarding.cargar", modo: "esperar", correr: vacio },
+    { nombre: "Onboarding.reintentarEnvio", modo: "disparar", correr: vacio },
+    { nombre: "Dispositivo.cargar+registrarSiFalta", modo: "disparar", correr: vacio },
+    { nombre: "Telegram.restaurarSiHacia", modo: "esperar", correr: vacio },
+    { nombre: "Mal.cargar", modo: "disparar", correr: vacio },
+    { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: vacio },
+    { nombre: "Local.preparar", modo: "disparar", correr: vacio },
+    { nombre: "Portadas.preparar", modo: "disparar", correr: vacio },
+  ];
+}
+
+/** An error escaping a fired step goes to the platform error hook. */
+export type GanchoError = (origen: string, error: unknown) => void;
+
+export async function arrancar(pasos: Paso[], gancho: GanchoError): Promise<void> {
+  for (const p of pasos) {
+    if (p.modo === "esperar") {
+      await p.correr();
+    } else {
+      p.correr().catch((e) => gancho(ORIGEN_PLATAFORMA, e));
+    }
+  }
+}
+
+export const ORIGEN_PLATAFORMA = "Plataforma (TypeScript / nativo)";
+
+/**
+ * Uncaught errors and unhandled rejections are recorded and reported as handled, so the process does
+ * not stop. The error log is wired in through `anotar` once it exists.
+ */
+export function instalarGanchos(anotar: (origen: string, error: unknown, pila: string | null) => void): void {
+  const registrar = (e: unknown) => {
+    try {
+      anotar(ORIGEN_PLATAFORMA, e, e instanceof Error ? (e.stack ?? null) : null);
+    } catch (otro) {
+      diag("oruvanta", `no se pudo anotar un error: ${otro}`);
+    }
+  };
+  process.on("uncaughtException", registrar);
+  process.on("unhandledRejection", registrar);
+}

@@ -1,0 +1,97 @@
+import { readFileSync } from "node:fs";
+import { diag } from "./diagnostico";
+
+/**
+ * Build and run settings. They come from the environment, or from a JSON settings file named by
+ * ORUVANTA_CONFIG whose keys are the same names (the environment wins).
+ */
+export interface Config {
+  /** Puts the documents, support and temporary directories under one folder. */
+  dir: string | null;
+  /** Bridge port; 0 = any free port. */
+  puerto: number;
+  /** Service origin (scheme and host); null = the embedded reference service. */
+  origen: string | null;
+  /** Forces TV mode. */
+  tv: boolean;
+  /** Do not open a browser at start. */
+  noAbrir: boolean;
+  tgApiId: number | null;
+  tgApiHash: string | null;
+  /** Another libtdjson to load instead of the bundled one. */
+  tdjson: string | null;
+  /** Extra download roots (mounted disks), separated by the platform's path delimiter. */
+  raicesExtra: string[];
+}
+
+const NOMBRES = [
+  "ORUVANTA_DIR",
+  "ORUVANTA_PUERTO",
+  "ORUVANTA_ORIGEN",
+  "ORUVANTA_TV",
+  "ORUVANTA_NO_ABRIR",
+  "ORUVANTA_TG_API_ID",
+  "ORUVANTA_TG_API_HASH",
+  "ORUVANTA_TDJSON",
+  "ORUVANTA_RAICES",
+] as const;
+type Nombre = (typeof NOMBRES)[number];
+
+function leerArchivo(ruta: string | undefined): Partial<Record<Nombre, string>> {
+  if (!ruta) return {};
+  try {
+    const datos: unknown = JSON.parse(readFileSync(ruta, "utf8"));
+    if (typeof datos !== "object" || datos === null || Array.isArray(datos)) {
+      throw new Error("no es un objeto JSON");
+    }
+    const salida: Partial<Record<Nombre, string>> = {};
+    for (const n of NOMBRES) {
+      const v = (datos as Record<string, unknown>)[n];
+      if (v !== undefined && v !== null) salida[n] = String(v);
+    }
+    return salida;
+  } catch (e) {
+    diag("config", `no se pudo leer ${ruta}: ${e}`);
+    return {};
+  }
+}
+
+function verdadero(v: string | undefined): boolean {
+  return v !== undefined && v !== "" && v !== "0" && v.toLowerCase() !== "false";
+}
+
+export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const archivo = leerArchivo(env.ORUVANTA_CONFIG);
+  const v = (n: Nombre): string | undefined => {
+    const x = env[n] ?? archivo[n];
+    return x === undefined || x === "" ? undefined : x;
+  };
+  const puerto = Number.parseInt(v("ORUVANTA_PUERTO") ?? "0", 10);
+  const apiId = Number.parseInt(v("ORUVANTA_TG_API_ID") ?? "", 10);
+  const hash = v("ORUVANTA_TG_API_HASH") ?? null;
+  const origen = v("ORUVANTA_ORIGEN")?.replace(/\/+$/, "") ?? null;
+  return {
+    dir: v("ORUVANTA_DIR") ?? null,
+    puerto: Number.isInteger(puerto) && puerto >= 0 && puerto < 65536 ? puerto : 0,
+    origen,
+    tv: verdadero(v("ORUVANTA_TV")),
+    noAbrir: verdadero(v("ORUVANTA_NO_ABRIR")) || verdadero(env.CI),
+    tgApiId: Number.isInteger(apiId) && apiId > 0 ? apiId : null,
+    tgApiHash: hash && /^[0-9a-f]{32}$/.test(hash) ? hash : null,
+    tdjson: v("ORUVANTA_TDJSON") ?? null,
+    raicesExtra: (v("ORUVANTA_RAICES") ?? "").split(process.platform === "win32" ? ";" : ":").filter(Boolean),
+  };
+}
+
+let actual: Config | null = null;
+
+/** The settings of this process, read once. */
+export function config(): Config {
+  actual ??= leerConfig();
+  return actual;
+}
+
+/** Replaces the settings (tests and the in-process start). */
+export function ponerConfig(c: Config): void {
+  actual = c;
+}

@@ -1,0 +1,30 @@
+/**
+ * Diagnostic lines: "[tag] message" on standard error. They are not behaviour and never carry a secret
+ * in the clear; use `enmascarar` for anything sensitive.
+ */
+export type Oyente = (linea: string) => void;
+
+const oyentes = new Set<Oyente>();
+let silencio = process.env.ORUVANTA_SILENCIO === "1";
+
+export function diag(tag: string, mensaje: string): void {
+  const linea = `[${tag}] ${mensaje}`;
+  for (const o of oyentes) o(linea);
+  if (!silencio) process.stderr.write(`${linea}\n`);
+}
+
+/** Lets tests read the diagnostic lines; returns the function that stops listening. */
+export function escucharDiagnostico(o: Oyente): () => void {
+  oyentes.add(o);
+  return () => oyentes.delete(o);
+}
+
+export function silenciarDiagnostico(si: boolean): void {
+  silencio = si;
+}
+
+/** At most a short prefix of a secret, then asterisks. */
+export function enmascarar(secreto: string | null | undefined, visibles = 2): string {
+  if (!secreto) return "";
+  return `${secreto.slice(0, Math.min(visibles, Math.floor(secreto.length / 4)))}***`;
+}

@@ -1,0 +1,10 @@
+import { ajustesRouter, sesionRouter } from "../rpc";
+import { router } from "./trpc";
+
+/** Everything the interface may call. Each domain adds its own router here, one line each. */
+export const appRouter = router({
+  ajustes: ajustesRouter,
+  sesion: sesionRouter,
+});
+
+export type AppRouter = typeof appRouter;

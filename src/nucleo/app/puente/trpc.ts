@@ -1,0 +1,48 @@
+import { initTRPC, TRPCError } from "@trpc/server";
+import type { Notificador } from "../notificador";
+
+/** Per-connection context: which interface client calls, and how to run clean-up when it goes away. */
+export interface Contexto {
+  cliente: string;
+  alCerrar(f: () => void): void;
+}
+
+const t = initTRPC.context<Contexto>().create();
+
+export const router = t.router;
+export const procedimiento = t.procedure;
+export { TRPCError };
+
+/**
+ * The mirror of one service: its snapshot now, then a fresh one after every change. Changes that
+ * arrive while a snapshot is being sent are coalesced into the next one.
+ */
+export function espejo<I>(servicio: () => Notificador<I>) {
+  return procedimiento.subscription(async function* ({ signal }) {
+    const s = servicio();
+    let sucio = true;
+    let despertar: (() => void) | null = null;
+    const parar = s.escuchar(() => {
+      sucio = true;
+      despertar?.();
+    });
+    const alAbortar = () => despertar?.();
+    signal?.addEventListener("abort", alAbortar);
+    try {
+      while (!signal?.aborted) {
+        if (sucio) {
+          sucio = false;
+          yield s.instantanea();
+          continue;
+        }
+        await new Promise<void>((r) => {
+          despertar = r;
+        });
+        despertar = null;
+      }
+    } finally {
+      parar();
+      signal?.removeEventListener("abort", alAbortar);
+    }
+  });
+}
