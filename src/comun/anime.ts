@@ -20,7 +20,7 @@ export const PREFIJO_TELEGRAM = "https://t.me/";
 const esMapa = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The text form of a value, as a JSON reader would print it. */
-function texto(v: unknown): string {
+export function texto(v: unknown): string {
   if (typeof v === "string") return v;
   if (v === null || v === undefined) return "null";
   if (typeof v === "object") return JSON.stringify(v);
