@@ -1,3 +1,4 @@
+import { localRouter } from "../../catalogo/rpc_local";
 import { ajustesRouter, sesionRouter } from "../rpc";
 import { router } from "./trpc";
 
@@ -5,6 +6,7 @@ import { router } from "./trpc";
 export const appRouter = router({
   ajustes: ajustesRouter,
   sesion: sesionRouter,
+  local: localRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,0 +1,391 @@
+import { readdir, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { _textoOpcional, type Json } from "../../comun/anime";
+import { carpetaPrivada, EscritorSerie } from "../app/archivos";
+import { diag } from "../app/diagnostico";
+import { carpetaDocumentos, carpetaTemporal, directorios } from "../app/directorios";
+import { Notificador } from "../app/notificador";
+
+/** One episode's viewing progress as stored in "progresos.json"; members in this order. */
+export interface EntradaProgreso {
+  id: string;
+  anime: string;
+  nombre: string;
+  cover: string | null;
+  season: number;
+  numero: number;
+  lang: string;
+  seg: number;
+  total: number;
+  cuando: number;
+}
+
+export interface DatosProgreso {
+  anime: string;
+  cover: string | null;
+  id: string;
+  lang: string;
+  nombre: string;
+  numero: number;
+  season: number;
+  seg: number;
+  total: number;
+}
+
+export interface Listas {
+  favoritos: Json[];
+  pendientes: Json[];
+  vistos: Json[];
+}
+
+/** What the interface mirrors; the data itself is fetched when `version` changes. */
+export interface LocalInstantanea {
+  listo: boolean;
+  animesGuardados: number;
+  animesEnDirectorio: number;
+  version: number;
+}
+
+type Nombre = "emision.json" | "directorio.json" | "fichas.json" | "marcas.json" | "progresos.json";
+
+const MAX_PROGRESOS = 100;
+/** The last seconds of an episode count as having finished it. */
+const MARGEN_FINAL = 15;
+
+const esMapa = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+const mapaDe = (v: unknown): Map<string, unknown> => new Map(esMapa(v) ? Object.entries(v) : []);
+
+const CON_ACENTO = "áàäâãåéèëêíìïîóòöôõúùüûñçÁÀÄÂÃÅÉÈËÊÍÌÏÎÓÒÖÔÕÚÙÜÛÑÇ";
+const SIN_ACENTO = "aaaaaaeeeeiiiiooooouuuuncAAAAAAEEEEIIIIOOOOOUUUUNC";
+
+/** Offline search fold: one UTF-16 unit at a time; not the catalogue database's key. */
+export function sinAcentos(texto: string): string {
+  let salida = "";
+  for (const c of texto.split("")) {
+    const i = CON_ACENTO.indexOf(c);
+    salida += i < 0 ? c : SIN_ACENTO[i];
+  }
+  return salida;
+}
+
+const nombreDe = (e: Json): string => _textoOpcional(e.name) ?? "";
+const comparar = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Directory entries, then records; the first object with a given non-empty id wins. */
+function unicos(directorio: readonly unknown[], fichas: Iterable<unknown>): Map<string, Json> {
+  const vistos = new Map<string, Json>();
+  for (const e of [...directorio, ...fichas]) {
+    if (!esMapa(e)) continue;
+    const id = _textoOpcional(e.id);
+    if (id !== null && !vistos.has(id)) vistos.set(id, e);
+  }
+  return vistos;
+}
+
+const valoresDe = (fichas: Json | Map<string, unknown>): Iterable<unknown> =>
+  fichas instanceof Map ? fichas.values() : Object.values(fichas);
+
+export function buscarEnCatalogo(
+  directorio: readonly unknown[],
+  fichas: Json | Map<string, unknown>,
+  texto: string,
+): Json[] {
+  const consulta = sinAcentos(texto.trim().toLowerCase());
+  if (consulta === "") return [];
+  const hallados: Array<{ e: Json; rango: number }> = [];
+  for (const e of unicos(directorio, valoresDe(fichas)).values()) {
+    const clave = sinAcentos(nombreDe(e).toLowerCase());
+    if (clave.includes(consulta)) hallados.push({ e, rango: clave.startsWith(consulta) ? 0 : 1 });
+  }
+  hallados.sort((a, b) => a.rango - b.rango || comparar(nombreDe(a.e), nombreDe(b.e)));
+  return hallados.map((h) => ({ ...h.e }));
+}
+
+export function armarListas(
+  marcas: Json | Map<string, unknown>,
+  directorio: readonly unknown[],
+  fichas: Json | Map<string, unknown>,
+): Listas {
+  const indice = unicos(directorio, valoresDe(fichas));
+  const listas: Listas = { favoritos: [], pendientes: [], vistos: [] };
+  const entradas = marcas instanceof Map ? marcas.entries() : Object.entries(marcas);
+  for (const [id, m] of entradas) {
+    const anime = indice.get(id);
+    if (!anime || !esMapa(m)) continue;
+    if (m.favorito === true) listas.favoritos.push({ ...anime });
+    if (m.pendiente === true) listas.pendientes.push({ ...anime });
+    if (m.visto === true) listas.vistos.push({ ...anime });
+  }
+  const clave = (e: Json) => sinAcentos(nombreDe(e).toLowerCase());
+  for (const l of Object.values(listas) as Json[][]) l.sort((a, b) => comparar(clave(a), clave(b)));
+  return listas;
+}
+
+export function _cuandoDe(e: unknown): number {
+  return esMapa(e) && typeof e.cuando === "number" && Number.isFinite(e.cuando) ? e.cuando : 0;
+}
+
+/** A leftover temporary file of one of the store's files (a write cut short by a crash). */
+const TEMPORAL = /^(emision|directorio|fichas|marcas|progresos)\.json\.[0-9a-f]+\.tmp$/;
+
+/**
+ * What the program shows without the network: the last schedule, an offline directory, the records of
+ * opened anime, the user's marks and viewing progress. Kept in memory, every change written back whole.
+ */
+export class Local extends Notificador<LocalInstantanea> {
+  private static _instancia: Local | null = null;
+  static get instancia(): Local {
+    Local._instancia ??= new Local();
+    return Local._instancia;
+  }
+
+  private _dir = directorios().temporal;
+  private _listo = false;
+  private _emision = new Map<string, unknown>();
+  private _fichas = new Map<string, unknown>();
+  private _directorio: unknown[] = [];
+  private _marcas = new Map<string, unknown>();
+  private _progresos = new Map<string, unknown>();
+
+  private _preparando: Promise<void> | null = null;
+  private readonly _escritores = new Map<string, EscritorSerie>();
+  private _version = 0;
+
+  constructor(private readonly ahora: () => number = Date.now) {
+    super();
+  }
+
+  get listo(): boolean {
+    return this._listo;
+  }
+
+  /** Once per process; concurrent callers share the same preparation. */
+  preparar(): Promise<void> {
+    this._preparando ??= (async () => {
+      try {
+        this._dir = await carpetaPrivada(join(await carpetaDocumentos(), "cache"));
+      } catch (e) {
+        diag("local", `sin carpeta de documentos, uso la temporal: ${e}`);
+        this._dir = await carpetaTemporal().catch(() => this._dir);
+      }
+      await this._leerTodo();
+      this._listo = true;
+      this._cambio();
+    })();
+    return this._preparando;
+  }
+
+  // Changes wait for the files to be read first, so a change made early is not overwritten by them.
+
+  async guardarEmision(emision: Json): Promise<void> {
+    await this.preparar();
+    this._emision = mapaDe(structuredClone(emision));
+    this._cambio();
+    await this._escribir("emision.json");
+  }
+
+  async guardarDirectorio(lista: readonly unknown[]): Promise<void> {
+    await this.preparar();
+    this._directorio = structuredClone([...lista]);
+    this._cambio();
+    await this._escribir("directorio.json");
+  }
+
+  async guardarFicha(animeId: string, anime: Json, episodios: readonly Json[]): Promise<void> {
+    await this.preparar();
+    this._fichas.set(animeId, structuredClone({ ...anime, episodios: [...episodios] }));
+    this._cambio();
+    await this._escribir("fichas.json");
+  }
+
+  async guardarMarcas(animeId: string, marcas: Json): Promise<void> {
+    await this.preparar();
+    this._marcas.set(animeId, structuredClone(marcas));
+    this._cambio();
+    await this._escribir("marcas.json");
+  }
+
+  async guardarProgreso(p: DatosProgreso): Promise<void> {
+    const seg = Math.trunc(p.seg);
+    const total = Math.trunc(p.total);
+    if (seg <= 2) return;
+    if (total > 0 && seg >= total - MARGEN_FINAL) {
+      await this.borrarProgreso(p.id);
+      return;
+    }
+    await this.preparar();
+    const entrada: EntradaProgreso = {
+      id: p.id,
+      anime: p.anime,
+      nombre: p.nombre,
+      cover: p.cover,
+      season: Math.trunc(p.season),
+      numero: Math.trunc(p.numero),
+      lang: p.lang,
+      seg,
+      total,
+      cuando: this.ahora(),
+    };
+    // Re-inserted at the end so that, among equal times, the newest save is the last one pruned.
+    this._progresos.delete(p.id);
+    this._progresos.set(p.id, entrada);
+    this._podarProgresos();
+    this._cambio();
+    await this._escribir("progresos.json");
+  }
+
+  async borrarProgreso(id: string): Promise<void> {
+    await this.preparar();
+    if (!this._progresos.delete(id)) return;
+    this._cambio();
+    await this._escribir("progresos.json");
+  }
+
+  /** Empties everything but the viewing progress. */
+  async borrarTodo(): Promise<void> {
+    await this.preparar();
+    this._emision = new Map();
+    this._directorio = [];
+    this._fichas = new Map();
+    this._marcas = new Map();
+    this._cambio();
+    const nombres: Nombre[] = ["emision.json", "directorio.json", "fichas.json", "marcas.json"];
+    for (const n of nombres) {
+      await this._escritores.get(this._f(n))?.terminar();
+      await rm(this._f(n), { force: true }).catch(() => {});
+    }
+  }
+
+  get emision(): Readonly<Json> {
+    return Object.freeze(Object.fromEntries(this._emision));
+  }
+
+  get directorio(): readonly unknown[] {
+    return Object.freeze([...this._directorio]);
+  }
+
+  get animesGuardados(): number {
+    return this._fichas.size;
+  }
+
+  get animesEnDirectorio(): number {
+    return this._directorio.length;
+  }
+
+  ficha(animeId: string): Json | null {
+    const f = this._fichas.get(animeId);
+    return esMapa(f) ? structuredClone(f) : null;
+  }
+
+  marcasDe(animeId: string): Json {
+    const m = this._marcas.get(animeId);
+    return esMapa(m) ? structuredClone(m) : {};
+  }
+
+  progresoDe(id: string): Json | null {
+    const p = this._progresos.get(id);
+    return esMapa(p) ? { ...p } : null;
+  }
+
+  progresosDeAnime(animeId: string): Json[] {
+    return [...this._progresos.values()]
+      .filter((p): p is Json => esMapa(p) && p.anime === animeId)
+      .sort((a, b) => _cuandoDe(b) - _cuandoDe(a))
+      .map((p) => ({ ...p }));
+  }
+
+  buscarLocal(texto: string): Json[] {
+    return buscarEnCatalogo(this._directorio, this._fichas, texto);
+  }
+
+  listas(): Listas {
+    return armarListas(this._marcas, this._directorio, this._fichas);
+  }
+
+  instantanea(): LocalInstantanea {
+    return {
+      listo: this._listo,
+      animesGuardados: this.animesGuardados,
+      animesEnDirectorio: this.animesEnDirectorio,
+      version: this._version,
+    };
+  }
+
+  private _cambio(): void {
+    this._version++;
+    this.notificar();
+  }
+
+  private _f(nombre: Nombre): string {
+    return join(this._dir, nombre);
+  }
+
+  private async _leer(nombre: Nombre): Promise<unknown> {
+    try {
+      const texto = await readFile(this._f(nombre), "utf8");
+      return texto.trim() === "" ? null : JSON.parse(texto);
+    } catch {
+      return null;
+    }
+  }
+
+  private async _leerTodo(): Promise<void> {
+    await this._quitarTemporales();
+    const emision = await this._leer("emision.json");
+    const directorio = await this._leer("directorio.json");
+    const fichas = await this._leer("fichas.json");
+    const marcas = await this._leer("marcas.json");
+    const progresos = await this._leer("progresos.json");
+    // A day of the schedule and an entry of the directory are anime objects; anything else is dropped.
+    const soloMapas = (l: unknown) => (Array.isArray(l) ? l.filter(esMapa) : []);
+    this._emision = new Map([...mapaDe(emision)].map(([dia, l]) => [dia, soloMapas(l)]));
+    this._directorio = soloMapas(directorio);
+    this._fichas = mapaDe(fichas);
+    this._marcas = mapaDe(marcas);
+    this._progresos = mapaDe(progresos);
+  }
+
+  /** Temporary files left by a write that a crash cut short; nothing writes before this runs. */
+  private async _quitarTemporales(): Promise<void> {
+    const nombres = await readdir(this._dir).catch(() => [] as string[]);
+    for (const n of nombres.filter((n) => TEMPORAL.test(n))) {
+      await rm(join(this._dir, n), { force: true }).catch(() => {});
+    }
+  }
+
+  private _valorDe(nombre: Nombre): unknown {
+    switch (nombre) {
+      case "emision.json":
+        return Object.fromEntries(this._emision);
+      case "directorio.json":
+        return this._directorio;
+      case "fichas.json":
+        return Object.fromEntries(this._fichas);
+      case "marcas.json":
+        return Object.fromEntries(this._marcas);
+      case "progresos.json":
+        return Object.fromEntries(this._progresos);
+    }
+  }
+
+  /** Writes of one file run one at a time, each carrying the whole current value. */
+  private async _escribir(nombre: Nombre): Promise<void> {
+    const ruta = this._f(nombre);
+    let escritor = this._escritores.get(ruta);
+    if (!escritor) {
+      escritor = new EscritorSerie(ruta);
+      this._escritores.set(ruta, escritor);
+    }
+    try {
+      await escritor.escribir(() => JSON.stringify(this._valorDe(nombre)));
+    } catch (e) {
+      diag("local", `no pude guardar ${nombre}: ${e}`);
+    }
+  }
+
+  private _podarProgresos(): void {
+    if (this._progresos.size <= MAX_PROGRESOS) return;
+    const viejos = [...this._progresos].sort((a, b) => _cuandoDe(a[1]) - _cuandoDe(b[1]));
+    for (const [id] of viejos.slice(0, this._progresos.size - MAX_PROGRESOS)) this._progresos.delete(id);
+  }
+}

@@ -1,0 +1,157 @@
+import { readdirSync, statSync } from "node:fs";
+import { readdir, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { carpetaPrivada, escribirAtomico, nombreSeguro } from "../app/archivos";
+import { diag } from "../app/diagnostico";
+import { carpetaSoporte, carpetaTemporal } from "../app/directorios";
+import { Notificador } from "../app/notificador";
+
+/** Where errors that matter are recorded: the error log's `anotar(donde, error, pila)`. */
+export type Anotar = (donde: string, error: unknown, pila?: string | null) => void;
+
+/** Until the error log is wired in, an error becomes a diagnostic line. */
+export const anotarEnDiagnostico: Anotar = (donde, error) => diag("registro", `${donde}: ${error}`);
+
+export interface PortadasInstantanea {
+  listo: boolean;
+  /** Grows with every stored cover, so the interface knows to look again. */
+  version: number;
+}
+
+/** A cover is small; a service that does not answer within this time is a failure. */
+const ESPERA_MS = 20_000;
+
+/**
+ * The cover cache: one file per anime id under the support directory's "portadas", downloaded once
+ * and shown without the network afterwards. Ids that could leave the folder are refused.
+ */
+export class Portadas extends Notificador<PortadasInstantanea> {
+  private static _instancia: Portadas | null = null;
+  static get instancia(): Portadas {
+    Portadas._instancia ??= new Portadas();
+    return Portadas._instancia;
+  }
+
+  /** Ids whose cover is being downloaded right now, across the process. */
+  static readonly _enVuelo = new Set<string>();
+
+  private _dir: string | null = null;
+  private _listo = false;
+  private _preparando: Promise<void> | null = null;
+  private _version = 0;
+
+  constructor(
+    private readonly anotar: Anotar = anotarEnDiagnostico,
+    private readonly esperaMs = ESPERA_MS,
+  ) {
+    super();
+  }
+
+  get listo(): boolean {
+    return this._listo;
+  }
+
+  /** The cache directory; only known once `preparar` has run. */
+  get dir(): string {
+    if (this._dir === null) throw new Error("Portadas: la carpeta aún no está preparada");
+    return this._dir;
+  }
+
+  preparar(): Promise<void> {
+    this._preparando ??= (async () => {
+      try {
+        this._dir = await carpetaPrivada(join(await carpetaSoporte(), "portadas"));
+      } catch (e) {
+        diag("portadas", `sin carpeta de soporte, uso la temporal: ${e}`);
+        this._dir = await carpetaTemporal();
+      }
+      this._listo = true;
+      this._cambio();
+    })();
+    return this._preparando;
+  }
+
+  static _nombre(id: string): string {
+    return `${id}.webp`;
+  }
+
+  /** The cover file of an id (it may not exist); none before `preparar`, for "" and for unsafe ids. */
+  ficheroDe(id: string): string | null {
+    if (!this._listo || this._dir === null || !nombreSeguro(id)) return null;
+    return join(this._dir, Portadas._nombre(id));
+  }
+
+  /** The stored cover of an id when it holds bytes; an empty file counts as absent. */
+  async guardada(id: string): Promise<string | null> {
+    const f = this.ficheroDe(id);
+    if (f === null) return null;
+    const s = await stat(f).catch(() => null);
+    return s?.isFile() && s.size > 0 ? f : null;
+  }
+
+  /** The stored cover, downloaded first when needed; none when it cannot be had. */
+  async obtener(id: string, url: string | null): Promise<string | null> {
+    await this.preparar();
+    const guardada = await this.guardada(id);
+    if (guardada) return guardada;
+    const f = this.ficheroDe(id);
+    if (!url || f === null || Portadas._enVuelo.has(id)) return null;
+    Portadas._enVuelo.add(id);
+    try {
+      const r = await fetch(url, {
+        headers: { Accept: "image/webp,image/*" },
+        signal: AbortSignal.timeout(this.esperaMs),
+      });
+      const cuerpo = new Uint8Array(await r.arrayBuffer());
+      if (r.status !== 200 || cuerpo.length === 0) return null;
+      await escribirAtomico(f, cuerpo);
+      this._cambio();
+      return f;
+    } catch (e) {
+      this.anotar("Portadas", e, e instanceof Error ? (e.stack ?? null) : null);
+      return null;
+    } finally {
+      Portadas._enVuelo.delete(id);
+    }
+  }
+
+  count(): number {
+    try {
+      return readdirSync(this.dir, { withFileTypes: true }).filter((e) => e.isFile()).length;
+    } catch {
+      return 0;
+    }
+  }
+
+  bytesTotales(): number {
+    try {
+      let total = 0;
+      for (const e of readdirSync(this.dir, { withFileTypes: true })) {
+        if (e.isFile()) total += statSync(join(this.dir, e.name)).size;
+      }
+      return total;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Deletes every file of the cache (folders stay), ignoring failures. */
+  async borrarTodo(): Promise<void> {
+    try {
+      for (const e of await readdir(this.dir, { withFileTypes: true })) {
+        if (e.isFile()) await rm(join(this.dir, e.name), { force: true }).catch(() => {});
+      }
+    } catch {
+      // Nothing to delete when the folder is not there.
+    }
+  }
+
+  instantanea(): PortadasInstantanea {
+    return { listo: this._listo, version: this._version };
+  }
+
+  private _cambio(): void {
+    this._version++;
+    this.notificar();
+  }
+}

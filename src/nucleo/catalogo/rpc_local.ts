@@ -1,0 +1,78 @@
+import { z } from "zod";
+import { espejo, procedimiento, router } from "../app/puente/trpc";
+import { Local } from "./local";
+import { Portadas } from "./portadas";
+
+const id = z.string().min(1).max(256);
+const objeto = z.record(z.string().max(256), z.unknown());
+const animes = z.array(objeto).max(100_000);
+const texto = z.string().max(1024);
+const entero = z.number().int().min(-1e9).max(1e9);
+const segundos = z.number().finite().min(-1e9).max(1e9);
+/** A cover address the core may fetch: none, or an http(s) address. */
+const direccion = z
+  .string()
+  .max(4096)
+  .refine((u) => u === "" || /^https?:\/\//.test(u), "no es una dirección http(s)");
+
+const local = () => Local.instancia;
+const portadas = () => Portadas.instancia;
+
+const portadasRouter = router({
+  espejo: espejo(portadas),
+  /** True once the cover of the id is stored (downloading it first when needed). */
+  obtener: procedimiento
+    .input(z.object({ id, url: direccion.nullable() }))
+    .mutation(async ({ input }) => (await portadas().obtener(input.id, input.url)) !== null),
+  tamano: procedimiento.query(() => ({ count: portadas().count(), bytes: portadas().bytesTotales() })),
+  borrarTodo: procedimiento.mutation(() => portadas().borrarTodo()),
+});
+
+export const localRouter = router({
+  espejo: espejo(local),
+  emision: procedimiento.query(() => local().emision),
+  directorio: procedimiento.query(() => local().directorio),
+  ficha: procedimiento.input(id).query(({ input }) => local().ficha(input)),
+  marcasDe: procedimiento.input(id).query(({ input }) => local().marcasDe(input)),
+  progresoDe: procedimiento.input(id).query(({ input }) => local().progresoDe(input)),
+  progresosDeAnime: procedimiento.input(id).query(({ input }) => local().progresosDeAnime(input)),
+  buscarLocal: procedimiento.input(texto).query(({ input }) => local().buscarLocal(input)),
+  listas: procedimiento.query(() => local().listas()),
+  guardarEmision: procedimiento
+    .input(z.record(z.string().max(64), animes))
+    .mutation(({ input }) => local().guardarEmision(input)),
+  guardarDirectorio: procedimiento.input(animes).mutation(({ input }) => local().guardarDirectorio(input)),
+  guardarFicha: procedimiento
+    .input(z.object({ animeId: id, anime: objeto, episodios: z.array(objeto).max(10_000) }))
+    .mutation(({ input }) => local().guardarFicha(input.animeId, input.anime, input.episodios)),
+  guardarMarcas: procedimiento
+    .input(
+      z.object({
+        animeId: id,
+        marcas: z.strictObject({
+          favorito: z.boolean().optional(),
+          pendiente: z.boolean().optional(),
+          visto: z.boolean().optional(),
+        }),
+      }),
+    )
+    .mutation(({ input }) => local().guardarMarcas(input.animeId, input.marcas)),
+  guardarProgreso: procedimiento
+    .input(
+      z.object({
+        anime: z.string().max(256),
+        cover: z.string().max(4096).nullable(),
+        id,
+        lang: z.string().max(16),
+        nombre: texto,
+        numero: entero,
+        season: entero,
+        seg: segundos,
+        total: segundos,
+      }),
+    )
+    .mutation(({ input }) => local().guardarProgreso(input)),
+  borrarProgreso: procedimiento.input(id).mutation(({ input }) => local().borrarProgreso(input)),
+  borrarTodo: procedimiento.mutation(() => local().borrarTodo()),
+  portadas: portadasRouter,
+});
