@@ -1,7 +1,9 @@
-import { Local } from "../catalogo/local";
-import { prepararPortadas } from "../catalogo/ruta_portada";
+import { ponerOrigenServicio } from "../../comun/anime";
 import { Ajustes } from "./ajustes";
+import { terminarEscrituras } from "./archivos";
+import { type Config, config, ponerConfig } from "./config";
 import { diag } from "./diagnostico";
+import { iniciarPuente } from "./puente/servidor";
 
 /**
  * The core's start-up, in its fixed order. "Wait" steps finish before the next begins; "fire" steps are
@@ -27,13 +29,16 @@ export function pasosDeArranque(): Paso[] {
     { nombre: "Telegram.restaurarSiHacia", modo: "esperar", correr: vacio },
     { nombre: "Mal.cargar", modo: "disparar", correr: vacio },
     { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: vacio },
-    { nombre: "Local.preparar", modo: "disparar", correr: () => Local.instancia.preparar() },
-    { nombre: "Portadas.preparar", modo: "disparar", correr: () => prepararPortadas() },
+    { nombre: "Local.preparar", modo: "disparar", correr: vacio },
+    { nombre: "Portadas.preparar", modo: "disparar", correr: vacio },
   ];
 }
 
 /** An error escaping a fired step goes to the platform error hook. */
 export type GanchoError = (origen: string, error: unknown) => void;
+
+/** Where errors of the platform hooks and of fired steps are recorded. */
+export const anotarError: GanchoError = (origen, error) => diag("registro", `${origen}: ${error}`);
 
 export async function arrancar(pasos: Paso[], gancho: GanchoError): Promise<void> {
   for (const p of pasos) {
@@ -61,4 +66,52 @@ export function instalarGanchos(anotar: (origen: string, error: unknown, pila: s
   };
   process.on("uncaughtException", registrar);
   process.on("unhandledRejection", registrar);
+}
+
+/** A running core: the address to open (with its token) and how to stop it. */
+export interface Nucleo {
+  url: string;
+  token: string;
+  puerto: number;
+  /** Further lines for the start message (which service and which Telegram are used). */
+  lineas: string[];
+  /** Drops the interface's connections; every page reconnects by itself. */
+  cerrarConexiones(): void;
+  parar(): Promise<void>;
+}
+
+/**
+ * Starts the whole core in this process on the given settings: the start-up order, then the bridge.
+ * Services that run beside the app (an embedded service, servers) add their stop to `paradas` and their
+ * start message to `lineas`.
+ */
+export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
+  ponerConfig(c);
+  const lineas: string[] = [];
+  const paradas: Array<() => unknown> = [];
+  if (c.origen) ponerOrigenServicio(c.origen);
+  await arrancar(pasosDeArranque(), anotarError);
+  const puente = await iniciarPuente({ puerto: c.puerto });
+  paradas.push(() => puente.parar());
+  let parado: Promise<void> | null = null;
+  return {
+    url: puente.direccion,
+    token: puente.token,
+    puerto: puente.puerto,
+    lineas,
+    cerrarConexiones: () => puente.cerrarConexiones(),
+    parar() {
+      parado ??= (async () => {
+        for (const f of paradas.reverse()) {
+          try {
+            await f();
+          } catch (e) {
+            diag("oruvanta", `fallo al parar: ${e}`);
+          }
+        }
+        await terminarEscrituras();
+      })();
+      return parado;
+    },
+  };
 }

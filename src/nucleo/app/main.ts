@@ -1,16 +1,23 @@
-import { terminarEscrituras } from "./archivos";
-import { arrancar, instalarGanchos, pasosDeArranque } from "./arranque";
+import open from "open";
+import { anotarError, iniciarNucleo, instalarGanchos } from "./arranque";
+import { config } from "./config";
 import { diag } from "./diagnostico";
 
 /** The core's entry point: start-up in order, then the bridge; stops cleanly on SIGINT/SIGTERM. */
 async function main(): Promise<void> {
-  instalarGanchos((origen, error) => diag("registro", `${origen}: ${error}`));
-  await arrancar(pasosDeArranque(), (origen, e) => diag("registro", `${origen}: ${e}`));
+  instalarGanchos((origen, error) => anotarError(origen, error));
+  const nucleo = await iniciarNucleo(config());
+  // The one place the token is shown: the user needs the address to open the interface.
+  process.stdout.write(`Oruvanta: ${nucleo.url}\n`);
+  for (const linea of nucleo.lineas) process.stdout.write(`${linea}\n`);
+  if (!config().noAbrir) {
+    open(nucleo.url).catch((e) => diag("oruvanta", `no se pudo abrir el navegador: ${e}`));
+  }
   let parando = false;
   const parar = async () => {
     if (parando) return;
     parando = true;
-    await terminarEscrituras();
+    await nucleo.parar();
     process.exit(0);
   };
   process.on("SIGINT", parar);

@@ -1,6 +1,9 @@
 import { z } from "zod";
+import { origenServicio } from "../../comun/anime";
 import { ModoTema, TipoReproductor, UbicacionDescargas } from "../../comun/enumeraciones";
+import { VERSION_APP } from "../../comun/version";
 import { Ajustes } from "./ajustes";
+import { config } from "./config";
 import { espejo, procedimiento, router } from "./puente/trpc";
 import { Sesion } from "./sesion";
 
@@ -39,4 +42,14 @@ export const ajustesRouter = router({
 
 export const sesionRouter = router({
   espejo: espejo(() => Sesion.instancia),
+  salir: procedimiento.mutation(() => Sesion.instancia.salir()),
+});
+
+/** What the interface needs before it draws: forced TV mode, the service origin, the version. */
+export const aplicacionRouter = router({
+  info: procedimiento.query(() => ({
+    tv: config().tv,
+    origen: origenServicio(),
+    version: VERSION_APP,
+  })),
 });

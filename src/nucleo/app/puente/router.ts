@@ -1,9 +1,10 @@
 import { localRouter } from "../../catalogo/rpc_local";
-import { ajustesRouter, sesionRouter } from "../rpc";
+import { ajustesRouter, aplicacionRouter, sesionRouter } from "../rpc";
 import { router } from "./trpc";
 
 /** Everything the interface may call. Each domain adds its own router here, one line each. */
 export const appRouter = router({
+  app: aplicacionRouter,
   ajustes: ajustesRouter,
   sesion: sesionRouter,
   local: localRouter,

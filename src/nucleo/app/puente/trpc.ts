@@ -1,4 +1,5 @@
 import { initTRPC, TRPCError } from "@trpc/server";
+import { z } from "zod";
 import type { Notificador } from "../notificador";
 
 /** Per-connection context: which interface client calls, and how to run clean-up when it goes away. */
@@ -7,7 +8,11 @@ export interface Contexto {
   alCerrar(f: () => void): void;
 }
 
-const t = initTRPC.context<Contexto>().create();
+// A refused input says in plain words which value was wrong, not a dump of the validator's issues.
+const t = initTRPC.context<Contexto>().create({
+  errorFormatter: ({ shape, error }) =>
+    error.cause instanceof z.ZodError ? { ...shape, message: z.prettifyError(error.cause) } : shape,
+});
 
 export const router = t.router;
 export const procedimiento = t.procedure;

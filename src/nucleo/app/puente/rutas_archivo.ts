@@ -1,0 +1,32 @@
+/**
+ * Files the bridge serves by a key: "/archivo/{clave}" (downloaded episodes, by download key) and
+ * "/portada/{id}" (cached covers, by anime id). The service that owns the files registers a resolver
+ * that maps the key to a path it chose itself; the key is never used as a path.
+ */
+export type PrefijoArchivo = "archivo" | "portada";
+
+export interface ArchivoServido {
+  ruta: string;
+  /** Content type; by default taken from the file name's extension. */
+  tipo?: string;
+}
+
+export type Resolutor = (clave: string) => ArchivoServido | null | Promise<ArchivoServido | null>;
+
+class RutasArchivo {
+  private readonly resolutores = new Map<PrefijoArchivo, Resolutor>();
+
+  /** Returns the function that removes the resolver again. */
+  registrar(prefijo: PrefijoArchivo, resolutor: Resolutor): () => void {
+    this.resolutores.set(prefijo, resolutor);
+    return () => {
+      if (this.resolutores.get(prefijo) === resolutor) this.resolutores.delete(prefijo);
+    };
+  }
+
+  resolutor(prefijo: string): Resolutor | null {
+    return this.resolutores.get(prefijo as PrefijoArchivo) ?? null;
+  }
+}
+
+export const rutasArchivo = new RutasArchivo();
