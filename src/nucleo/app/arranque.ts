@@ -1,4 +1,6 @@
 import { ponerOrigenServicio } from "../../comun/anime";
+import { Local } from "../catalogo/local";
+import { prepararPortadas } from "../catalogo/ruta_portada";
 import { Ajustes } from "./ajustes";
 import { terminarEscrituras } from "./archivos";
 import { type Config, config, ponerConfig } from "./config";
@@ -29,8 +31,8 @@ export function pasosDeArranque(): Paso[] {
     { nombre: "Telegram.restaurarSiHacia", modo: "esperar", correr: vacio },
     { nombre: "Mal.cargar", modo: "disparar", correr: vacio },
     { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: vacio },
-    { nombre: "Local.preparar", modo: "disparar", correr: vacio },
-    { nombre: "Portadas.preparar", modo: "disparar", correr: vacio },
+    { nombre: "Local.preparar", modo: "disparar", correr: () => Local.instancia.preparar() },
+    { nombre: "Portadas.preparar", modo: "disparar", correr: () => prepararPortadas() },
   ];
 }
 
