@@ -1,0 +1,203 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { ModoTema, TipoReproductor } from "../../src/comun/enumeraciones";
+import { Ajustes } from "../../src/nucleo/app/ajustes";
+import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
+import { escucharDiagnostico, silenciarDiagnostico } from "../../src/nucleo/app/diagnostico";
+import { Preferencias } from "../../src/nucleo/app/preferencias";
+
+silenciarDiagnostico(true);
+const raiz = mkdtempSync(join(tmpdir(), "oruvanta-ajustes-"));
+after(() => rmSync(raiz, { recursive: true, force: true }));
+
+let n = 0;
+/** A settings store on its own preferences file, optionally written beforehand. */
+async function ajustesSobre(guardado?: Record<string, unknown> | string) {
+  const dir = join(raiz, String(n++));
+  ponerConfig({ ...leerConfig({}), dir });
+  const archivo = join(dir, "soporte", "preferencias.json");
+  if (guardado !== undefined) {
+    await mkdir(join(dir, "soporte"), { recursive: true });
+    writeFileSync(archivo, typeof guardado === "string" ? guardado : JSON.stringify(guardado));
+  }
+  const prefs = new Preferencias();
+  const ajustes = new Ajustes(() => prefs);
+  return { ajustes, archivo, leer: () => JSON.parse(readFileSync(archivo, "utf8")) };
+}
+
+function diagnosticos() {
+  const lineas: string[] = [];
+  const parar = escucharDiagnostico((l) => lineas.push(l));
+  return { lineas, parar };
+}
+
+const POR_DEFECTO = {
+  tema: "oscuro",
+  reproductorDescargados: "interno",
+  reproductorStreaming: "interno",
+  reproducirPorPartes: true,
+  ubicacion: "automatica",
+  carpetaPropia: null,
+  azarDescargar: false,
+  escalaTv: 1.3,
+};
+
+describe("Ajustes.cargar", () => {
+  test("sin nada guardado quedan los valores por defecto y avisa una vez", async () => {
+    const { ajustes } = await ajustesSobre();
+    let avisos = 0;
+    ajustes.escuchar(() => avisos++);
+    await ajustes.cargar();
+    assert.deepEqual(ajustes.instantanea(), POR_DEFECTO);
+    assert.equal(avisos, 1);
+    assert.equal(
+      ajustes.toString(),
+      "Ajustes(ModoTema.oscuro, TipoReproductor.interno, TipoReproductor.interno, UbicacionDescargas.automatica, null)",
+    );
+  });
+
+  const casos: Array<[string, Record<string, unknown>, Partial<typeof POR_DEFECTO>]> = [
+    ["tema con otra caja", { oruvanta_tema: "Claro" }, { tema: "oscuro" }],
+    ["tema en mayúsculas", { oruvanta_tema: "SISTEMA" }, { tema: "oscuro" }],
+    ["tema desconocido", { oruvanta_tema: "nocturno" }, { tema: "oscuro" }],
+    ["tema guardado", { oruvanta_tema: "claro" }, { tema: "claro" }],
+    [
+      "reproductores",
+      { oruvanta_repro_descargados: "externo", oruvanta_repro_streaming: "Externo" },
+      { reproductorDescargados: "externo", reproductorStreaming: "interno" },
+    ],
+    ["ubicación desconocida", { oruvanta_ubicacion_descargas: "sd" }, { ubicacion: "automatica" }],
+    [
+      "ubicación y carpeta",
+      { oruvanta_ubicacion_descargas: "personalizada", oruvanta_carpeta_propia: "/media/x" },
+      { ubicacion: "personalizada", carpetaPropia: "/media/x" },
+    ],
+    ["carpeta vacía es ninguna", { oruvanta_carpeta_propia: "" }, { carpetaPropia: null }],
+    [
+      "booleanos guardados",
+      { oruvanta_repro_partes: false, oruvanta_azar_descargar: true },
+      { reproducirPorPartes: false, azarDescargar: true },
+    ],
+    [
+      "booleanos de otro tipo cuentan como ausentes",
+      { oruvanta_repro_partes: "false", oruvanta_azar_descargar: 1 },
+      { reproducirPorPartes: true, azarDescargar: false },
+    ],
+    ["escala 2.0 escrita por otro medio se usa tal cual", { oruvanta_escala_tv: 2.0 }, { escalaTv: 2.0 }],
+    ["escala 0.2 tampoco se recorta al cargar", { oruvanta_escala_tv: 0.2 }, { escalaTv: 0.2 }],
+  ];
+  for (const [nombre, guardado, esperado] of casos) {
+    test(nombre, async () => {
+      const { ajustes } = await ajustesSobre(guardado);
+      await ajustes.cargar();
+      assert.deepEqual(ajustes.instantanea(), { ...POR_DEFECTO, ...esperado });
+    });
+  }
+
+  test("un archivo ilegible deja los valores por defecto, lo dice y avisa igual", async () => {
+    const { ajustes } = await ajustesSobre("{ roto");
+    const d = diagnosticos();
+    let avisos = 0;
+    ajustes.escuchar(() => avisos++);
+    await ajustes.cargar();
+    d.parar();
+    assert.deepEqual(ajustes.instantanea(), POR_DEFECTO);
+    assert.equal(avisos, 1);
+    assert.equal(d.lineas.length, 1);
+    assert.match(d.lineas[0] ?? "", /^\[ajustes\] no se pudieron leer: SyntaxError/);
+  });
+});
+
+describe("Ajustes, cambios", () => {
+  test("la escala se recorta a 1.0..1.8 y se guarda recortada", async () => {
+    const { ajustes, leer } = await ajustesSobre();
+    await ajustes.cargar();
+    for (const [dada, guardada] of [
+      [2.5, 1.8],
+      [0.5, 1.0],
+      [1.5, 1.5],
+    ] as const) {
+      await ajustes.ponerEscalaTv(dada);
+      assert.equal(ajustes.escalaTv, guardada);
+      assert.equal(leer().oruvanta_escala_tv, guardada);
+    }
+  });
+
+  test("cada setter guarda el identificador bajo su clave y se relee igual", async () => {
+    const { ajustes, leer, archivo } = await ajustesSobre();
+    await ajustes.cargar();
+    await ajustes.ponerTema(ModoTema.sistema);
+    await ajustes.ponerReproductorStreaming(TipoReproductor.externo);
+    await ajustes.ponerReproducirPorPartes(false);
+    await ajustes.ponerCarpetaPropia("");
+    assert.deepEqual(leer(), {
+      oruvanta_tema: "sistema",
+      oruvanta_repro_streaming: "externo",
+      oruvanta_repro_partes: false,
+      oruvanta_carpeta_propia: "",
+    });
+    const dir = join(archivo, "..", "..");
+    ponerConfig({ ...leerConfig({}), dir });
+    const otra = new Ajustes(() => new Preferencias());
+    await otra.cargar();
+    assert.deepEqual(otra.instantanea(), {
+      ...POR_DEFECTO,
+      tema: "sistema",
+      reproductorStreaming: "externo",
+      reproducirPorPartes: false,
+    });
+  });
+
+  test("avisa antes de guardar: los oyentes ven el valor nuevo mientras el guardado sigue pendiente", async () => {
+    let soltar = () => {};
+    const guardados: unknown[] = [];
+    const lenta = {
+      abrir: async () => {},
+      texto: () => null,
+      booleano: () => null,
+      real: () => null,
+      poner: (_c: string, v: unknown) =>
+        new Promise<void>((r) => {
+          soltar = () => {
+            guardados.push(v);
+            r();
+          };
+        }),
+    } as unknown as Preferencias;
+    const ajustes = new Ajustes(() => lenta);
+    const vistos: Array<[string, unknown[]]> = [];
+    ajustes.escuchar(() => vistos.push([ajustes.tema.name, [...guardados]]));
+    const cambio = ajustes.ponerTema(ModoTema.claro);
+    assert.deepEqual(vistos, [["claro", []]]);
+    soltar();
+    await cambio;
+    assert.deepEqual(guardados, ["claro"]);
+  });
+
+  test("si guardar falla, el valor en memoria queda cambiado y se escribe la línea", async () => {
+    const rota = {
+      abrir: async () => {},
+      poner: async () => {
+        throw new Error("disco lleno");
+      },
+    } as unknown as Preferencias;
+    const ajustes = new Ajustes(() => rota);
+    const d = diagnosticos();
+    await ajustes.ponerTema(ModoTema.claro);
+    await ajustes.ponerAzarDescargar(true);
+    await ajustes.ponerEscalaTv(9);
+    d.parar();
+    assert.equal(ajustes.tema, ModoTema.claro);
+    assert.equal(ajustes.azarDescargar, true);
+    assert.equal(ajustes.escalaTv, 1.8);
+    assert.deepEqual(d.lineas, [
+      "[ajustes] no se pudo guardar oruvanta_tema: Error: disco lleno",
+      "[ajustes] no se pudo guardar oruvanta_azar_descargar: Error: disco lleno",
+      "[ajustes] no se pudo guardar la escala de TV: Error: disco lleno",
+    ]);
+  });
+});
