@@ -1,3 +1,4 @@
+import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
 import { ajustesRouter, aplicacionRouter, sesionRouter } from "../rpc";
 import { router } from "./trpc";
@@ -8,6 +9,7 @@ export const appRouter = router({
   ajustes: ajustesRouter,
   sesion: sesionRouter,
   local: localRouter,
+  catalogo: catalogoRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,0 +1,184 @@
+import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import { gunzip } from "node:zlib";
+import { _textoOpcional, type Json, origenServicio, texto } from "../../comun/anime";
+import { diag } from "../app/diagnostico";
+import { Notificador } from "../app/notificador";
+import { CatalogoDb } from "./catalogo_db";
+
+/**
+ * Brings the local catalogue to the version the service publishes: a delta when the manifest has one
+ * for the local version, otherwise the whole snapshot. The version is stored only after its data.
+ */
+export type Progreso = (fraccion: number) => void;
+
+/** What the interface mirrors: whether a synchronisation runs, and the download's fraction when known. */
+export interface EstadoCatalogoSync {
+  sincronizando: boolean;
+  progreso: number | null;
+}
+
+const ESPERA_MANIFIESTO_MS = 20_000;
+const ESPERA_DESCARGA_MS = 30_000;
+
+const descomprimir = promisify(gunzip);
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+const esMapa = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+
+const raizApi = () => `${origenServicio()}/oruvanta/api`;
+
+/** A location from the manifest as a URL: absolute as it stands, otherwise a path under the API root. */
+export function _url(ubicacion: string): string {
+  if (ubicacion.startsWith("http://") || ubicacion.startsWith("https://")) return ubicacion;
+  let resto = ubicacion.replace(/^\/+/, "");
+  if (resto.startsWith("api/")) resto = resto.slice(4);
+  return `${raizApi()}/${resto}`;
+}
+
+/** The elements of a list that are objects; anything else gives an empty list. */
+export function _lista(valor: unknown): Json[] {
+  // Parsed JSON objects already have text keys and are not shared, so they are taken as they are.
+  return Array.isArray(valor) ? valor.filter(esMapa) : [];
+}
+
+async function jsonDeGzip(bytes: Uint8Array): Promise<unknown> {
+  return JSON.parse(utf8.decode(await descomprimir(bytes)));
+}
+
+export class CatalogoSync extends Notificador<EstadoCatalogoSync> {
+  private static _instancia: CatalogoSync | null = null;
+  static get instancia(): CatalogoSync {
+    CatalogoSync._instancia ??= new CatalogoSync();
+    return CatalogoSync._instancia;
+  }
+
+  private _enCurso = 0;
+  private _progreso: number | null = null;
+
+  constructor(private readonly db: CatalogoDb = CatalogoDb.instancia) {
+    super();
+  }
+
+  instantanea(): EstadoCatalogoSync {
+    return { sincronizando: this._enCurso > 0, progreso: this._progreso };
+  }
+
+  /** Returns the catalogue version now held locally. */
+  async sincronizar({ progreso }: { progreso?: Progreso } = {}): Promise<number> {
+    this._enCurso++;
+    this.notificar();
+    const informar: Progreso = (f) => {
+      this._progreso = f;
+      this.notificar();
+      progreso?.(f);
+    };
+    try {
+      return await this._sincronizar(informar);
+    } finally {
+      this._enCurso--;
+      if (this._enCurso === 0) this._progreso = null;
+      this.notificar();
+    }
+  }
+
+  private async _sincronizar(progreso: Progreso): Promise<number> {
+    await this.db.preparar();
+    const manifiesto = await this._json();
+    const version =
+      typeof manifiesto.version === "number" && Number.isFinite(manifiesto.version)
+        ? Math.trunc(manifiesto.version)
+        : 0;
+    if (version < 1) throw new Error("El servidor no tiene catálogo publicado");
+
+    const local = await this.db.version();
+    if (local === version) return version;
+
+    const deltas = manifiesto.delta_desde;
+    const delta = local > 0 && esMapa(deltas) ? _textoOpcional(deltas[String(local)]) : null;
+    if (delta !== null) {
+      const d = await this._descargarJson(delta, progreso);
+      const borrados = Array.isArray(d.borrados) ? d.borrados.map(texto) : [];
+      await this.db.aplicarDelta(_lista(d.upserts), borrados);
+      await this.db.setVersion(version);
+      return version;
+    }
+
+    const snapshot = manifiesto.snapshot;
+    if (!esMapa(snapshot) || snapshot.url === undefined || snapshot.url === null) {
+      throw new Error("El manifiesto no trae snapshot");
+    }
+    const esperado = _textoOpcional(snapshot.sha256);
+    const bytes = await this._descargarBytes(texto(snapshot.url), progreso);
+    const digesto = createHash("sha256").update(bytes).digest("hex");
+    if (esperado !== null && esperado !== digesto) {
+      throw new Error("El catálogo llegó corrupto (sha256 no coincide)");
+    }
+    const contenido = await jsonDeGzip(bytes);
+    if (!esMapa(contenido)) throw new Error("El snapshot no es un objeto JSON");
+    await this.db.reemplazarCatalogo(_lista(contenido.animes));
+    await this.db.setVersion(version);
+    return version;
+  }
+
+  /** The quiet refresh at start: nothing before onboarding stored a first catalogue; never fails. */
+  async actualizarSiHayRed(): Promise<void> {
+    try {
+      await this.db.preparar();
+      if ((await this.db.version()) === 0) return;
+      await this.sincronizar();
+    } catch (e) {
+      diag("catalogo", `actualización omitida: ${e instanceof Error ? e.message : e}`);
+    }
+  }
+
+  async _json(): Promise<Json> {
+    const r = await fetch(`${raizApi()}/catalogo/manifiesto`, {
+      headers: { Accept: "application/json" },
+      signal: AbortSignal.timeout(ESPERA_MANIFIESTO_MS),
+    });
+    if (r.status !== 200) {
+      await r.body?.cancel();
+      throw new Error(`El servidor respondió ${r.status}`);
+    }
+    const datos: unknown = JSON.parse(utf8.decode(await r.arrayBuffer()));
+    if (!esMapa(datos)) throw new Error("Respuesta inesperada del servidor");
+    return datos;
+  }
+
+  /** The whole file in memory; only the start of the response is timed, the body may take its time. */
+  async _descargarBytes(ubicacion: string, progreso?: Progreso): Promise<Buffer> {
+    const control = new AbortController();
+    const reloj = setTimeout(
+      () => control.abort(new DOMException("el catálogo no respondió a tiempo", "TimeoutError")),
+      ESPERA_DESCARGA_MS,
+    );
+    let r: Response;
+    try {
+      r = await fetch(_url(ubicacion), { headers: { Accept: "application/gzip" }, signal: control.signal });
+    } finally {
+      clearTimeout(reloj);
+    }
+    if (r.status !== 200 || !r.body) {
+      await r.body?.cancel();
+      throw new Error(`El catálogo respondió ${r.status}`);
+    }
+    const largo = Number(r.headers.get("content-length") ?? 0);
+    const trozos: Uint8Array[] = [];
+    let recibidos = 0;
+    // Leaving the loop early (an error in `progreso`) cancels the body, so the connection is released.
+    for await (const trozo of r.body) {
+      trozos.push(trozo);
+      recibidos += trozo.byteLength;
+      if (largo > 0 && progreso) progreso(Math.min(1, Math.max(0, recibidos / largo)));
+    }
+    progreso?.(1);
+    return Buffer.concat(trozos, recibidos);
+  }
+
+  async _descargarJson(ubicacion: string, progreso?: Progreso): Promise<Json> {
+    const datos = await jsonDeGzip(await this._descargarBytes(ubicacion, progreso));
+    if (!esMapa(datos)) throw new Error("El delta no es un objeto JSON");
+    return datos;
+  }
+}

@@ -1,0 +1,18 @@
+import { espejo, procedimiento, router } from "../app/puente/trpc";
+import { CatalogoDb } from "./catalogo_db";
+import { CatalogoSync } from "./catalogo_sync";
+
+const sync = () => CatalogoSync.instancia;
+
+/**
+ * The catalogue's synchronisation for the interface: the root screen prepares and refreshes quietly,
+ * onboarding runs the first download and follows its progress on the mirror.
+ */
+export const catalogoRouter = router({
+  espejo: espejo(sync),
+  preparar: procedimiento.mutation(() => CatalogoDb.instancia.preparar()),
+  version: procedimiento.query(() => CatalogoDb.instancia.version()),
+  /** The local version after the synchronisation; a failure carries its message to the caller. */
+  sincronizar: procedimiento.mutation(() => sync().sincronizar()),
+  actualizarSiHayRed: procedimiento.mutation(() => sync().actualizarSiHayRed()),
+});
