@@ -1,5 +1,6 @@
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
+import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { ajustesRouter, aplicacionRouter, sesionRouter } from "../rpc";
 import { router } from "./trpc";
 
@@ -10,6 +11,7 @@ export const appRouter = router({
   sesion: sesionRouter,
   local: localRouter,
   catalogo: catalogoRouter,
+  paisTelegram: paisTelegramRouter,
 });
 
 export type AppRouter = typeof appRouter;

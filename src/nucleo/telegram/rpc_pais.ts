@@ -1,0 +1,16 @@
+import { z } from "zod";
+import { Preferencias } from "../app/preferencias";
+import { procedimiento, router } from "../app/puente/trpc";
+
+const CLAVE = "oruvanta_pais_iso";
+
+/** The country last chosen on the Telegram sign-in screen, kept as its two-letter code. */
+export const paisTelegramRouter = router({
+  leer: procedimiento.query(async () => {
+    await Preferencias.instancia.abrir();
+    return Preferencias.instancia.texto(CLAVE);
+  }),
+  poner: procedimiento
+    .input(z.string().regex(/^[A-Z]{2}$/, "código de país de dos letras mayúsculas"))
+    .mutation(({ input }) => Preferencias.instancia.poner(CLAVE, input)),
+});
