@@ -1,0 +1,239 @@
+import { cargarTdjson, type TdJson } from "./tdjson";
+
+/** A JSON object as decoded from TDLib's text. */
+export type ObjetoTd = Record<string, unknown>;
+
+/** The one error type of the Telegram side: TDLib's error answers, time-outs and unusable posts/files. */
+export class TdError extends Error {
+  constructor(
+    readonly codigo: number,
+    readonly mensaje: string,
+  ) {
+    super(`TDLib ${codigo}: ${mensaje}`);
+    this.name = "TdError";
+  }
+
+  get noEncontrado(): boolean {
+    return this.codigo === 404 || (this.codigo === 400 && this.mensaje.toLowerCase().includes("not found"));
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A timer that may stop holding the process open without being cancelled. */
+export interface Temporizador {
+  ref(): void;
+  unref(): void;
+}
+
+/** Time as `Td` and the service use it; tests give a clock they drive themselves. */
+export interface Tiempo {
+  ahora(): number;
+  cada(ms: number, f: () => void): Temporizador;
+  despues(ms: number, f: () => void): () => void;
+}
+
+export const tiempoReal: Tiempo = {
+  ahora: () => Date.now(),
+  cada: (ms, f) => setInterval(f, ms),
+  despues: (ms, f) => {
+    const t = setTimeout(f, ms);
+    return () => clearTimeout(t);
+  },
+};
+
+export const esperar = (tiempo: Tiempo, ms: number) =>
+  new Promise<void>((r) => {
+    tiempo.despues(ms, r);
+  });
+
+type Oyente = (evento: ObjetoTd) => void;
+
+/** Listeners get each event after the poll step that received it; an event nobody hears is lost. */
+export class FlujoEventos {
+  private readonly oyentes = new Set<Oyente>();
+
+  escuchar(oyente: Oyente): () => void {
+    const propio = (e: ObjetoTd) => oyente(e);
+    this.oyentes.add(propio);
+    return () => {
+      this.oyentes.delete(propio);
+    };
+  }
+
+  publicar(evento: ObjetoTd): void {
+    const ahora = [...this.oyentes];
+    if (ahora.length === 0) return;
+    queueMicrotask(() => {
+      for (const o of ahora) {
+        try {
+          o(evento);
+        } catch {
+          // One listener's failure must not keep the event from the others.
+        }
+      }
+    });
+  }
+}
+
+interface Pendiente {
+  resolver(o: ObjetoTd): void;
+  rechazar(e: unknown): void;
+}
+
+const TICK_MS = 250;
+const MAX_POR_TICK = 200;
+export const ESPERA_POR_DEFECTO = 20_000;
+
+/** The program's only door to TDLib: one client, requests matched to answers by key, a poll timer. */
+export class Td {
+  private static _i: Td | null = null;
+  static get i(): Td {
+    Td._i ??= new Td();
+    return Td._i;
+  }
+
+  _cliente: number | null = null;
+  _iniciado = false;
+  _siguiente = 0;
+  readonly _pendientes = new Map<string, Pendiente>();
+  readonly eventos = new FlujoEventos();
+
+  private _lib: TdJson | null = null;
+  private _arrancando: Promise<void> | null = null;
+  private _temporizador: Temporizador | null = null;
+  /** Set when TDLib reported that the current client closed (after logging out). */
+  private _cerrado = false;
+
+  constructor(
+    private readonly cargar: () => Promise<TdJson> = () => cargarTdjson(),
+    private readonly tiempo: Tiempo = tiempoReal,
+  ) {}
+
+  /** Overlapping first callers share one start, so exactly one client is created. */
+  iniciar(): Promise<void> {
+    if (this._iniciado) return Promise.resolve();
+    this._arrancando ??= (async () => {
+      const lib = await this.cargar();
+      this._cliente = lib.td_create_client_id();
+      this._lib = lib;
+      this._iniciado = true;
+      this._temporizador = this.tiempo.cada(TICK_MS, () => this._bombear());
+      this._ajustarRetencion();
+    })().finally(() => {
+      this._arrancando = null;
+    });
+    return this._arrancando;
+  }
+
+  /** Listens to the event stream; returns the function that stops listening. */
+  escuchar(oyente: (evento: ObjetoTd) => void): () => void {
+    return this.eventos.escuchar(oyente);
+  }
+
+  /** True once TDLib reported that the client closed; such a client answers nothing useful any more. */
+  get cerrado(): boolean {
+    return this._cerrado;
+  }
+
+  /**
+   * A closed TDLib client can never sign in again, so the session asks for a fresh one before starting
+   * over. The poll timer and the request keys carry on.
+   */
+  async renovarSiCerrado(): Promise<void> {
+    await this.iniciar();
+    if (!this._cerrado || !this._lib) return;
+    this._cerrado = false;
+    this._cliente = this._lib.td_create_client_id();
+  }
+
+  async pedir(peticion: ObjetoTd, espera: number | null = ESPERA_POR_DEFECTO): Promise<ObjetoTd> {
+    await this.iniciar();
+    const clave = `r${this._siguiente}`;
+    this._siguiente += 1;
+    const respuesta = new Promise<ObjetoTd>((resolver, rechazar) => {
+      this._pendientes.set(clave, { resolver, rechazar });
+    });
+    this._ajustarRetencion();
+    peticion["@extra"] = clave;
+    try {
+      this._lib!.td_send(this._cliente!, JSON.stringify(peticion));
+    } catch (e) {
+      this._pendientes.delete(clave);
+      this._ajustarRetencion();
+      throw e;
+    }
+    if (espera === null) return respuesta;
+    let cancelar = () => {};
+    const limite = new Promise<never>((_, rechazar) => {
+      cancelar = this.tiempo.despues(espera, () => {
+        this._pendientes.delete(clave);
+        this._ajustarRetencion();
+        rechazar(new TdError(0, `TDLib no respondió a ${String(peticion["@type"])}`));
+      });
+    });
+    try {
+      return await Promise.race([respuesta, limite]);
+    } finally {
+      cancelar();
+    }
+  }
+
+  /** One poll step: at most 200 objects, never blocking. */
+  _bombear(): void {
+    const lib = this._lib;
+    if (this._cliente === null || !lib) return;
+    for (let n = 0; n < MAX_POR_TICK; n++) {
+      const texto = lib.td_receive(0);
+      if (texto === null || texto === undefined) break;
+      let objeto: unknown;
+      try {
+        objeto = JSON.parse(texto);
+      } catch {
+        continue;
+      }
+      if (typeof objeto !== "object" || objeto === null || Array.isArray(objeto)) continue;
+      this._recibir(objeto as ObjetoTd);
+    }
+    this._ajustarRetencion();
+  }
+
+  private _recibir(o: ObjetoTd): void {
+    const deOtro = typeof o["@client_id"] === "number" && o["@client_id"] !== this._cliente;
+    const extra = o["@extra"];
+    const pendiente = typeof extra === "string" ? this._pendientes.get(extra) : undefined;
+    if (pendiente && typeof extra === "string") {
+      this._pendientes.delete(extra);
+      if (o["@type"] === "error") {
+        const codigo = Number(o.code);
+        pendiente.rechazar(
+          new TdError(
+            Number.isFinite(codigo) ? Math.trunc(codigo) : 0,
+            o.message === undefined || o.message === null ? "" : String(o.message),
+          ),
+        );
+      } else {
+        pendiente.resolver(o);
+      }
+      return;
+    }
+    // Updates of a client that closed and was replaced must not move the new session.
+    if (deOtro) return;
+    if (
+      o["@type"] === "updateAuthorizationState" &&
+      (o.authorization_state as ObjetoTd | undefined)?.["@type"] === "authorizationStateClosed"
+    ) {
+      this._cerrado = true;
+    }
+    this.eventos.publicar(o);
+  }
+
+  /** The poll holds the process open only while some answer is awaited; it is never cancelled. */
+  private _ajustarRetencion(): void {
+    if (!this._temporizador) return;
+    if (this._pendientes.size > 0) this._temporizador.ref();
+    else this._temporizador.unref();
+  }
+}

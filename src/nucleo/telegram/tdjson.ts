@@ -1,0 +1,78 @@
+import { createRequire } from "node:module";
+import koffi from "koffi";
+import { type Config, config } from "../app/config";
+
+/** The three functions of TDLib's JSON interface, as the rest of the core sees them. */
+export interface TdJson {
+  td_create_client_id(): number;
+  td_send(cliente: number, json: string): void;
+  /** Never blocks when called with 0; null when nothing is queued. */
+  td_receive(espera: number): string | null;
+}
+
+export type TipoTdjson = "real" | "simulador";
+
+/** With Telegram API credentials the real library is used; without them, the simulator. */
+export function tipoTdjson(c: Config = config()): TipoTdjson {
+  return c.tgApiId !== null && c.tgApiHash !== null ? "real" : "simulador";
+}
+
+export function lineaDeInicio(c: Config = config()): string {
+  return tipoTdjson(c) === "real"
+    ? "Telegram: TDLib real"
+    : "Telegram: simulador (sin credenciales de la API)";
+}
+
+/** Where the bundled libtdjson lives for this platform; null when the package has none. */
+export function rutaLibtdjson(c: Config = config()): string | null {
+  if (c.tdjson) return c.tdjson;
+  try {
+    const { getTdjson } = createRequire(import.meta.url)("prebuilt-tdlib") as { getTdjson(): string };
+    return getTdjson();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps the library mapped until the process ends: libtdjson registers exit handlers, and koffi unloads
+ * libraries before those run, which crashes the process on exit.
+ */
+function fijarEnMemoria(ruta: string): void {
+  const nodelete = { linux: 0x1000, darwin: 0x80 }[process.platform as string];
+  if (nodelete === undefined) return;
+  const libc = process.platform === "darwin" ? "/usr/lib/libSystem.B.dylib" : "libc.so.6";
+  try {
+    const dlopen = koffi.load(libc).func("void* dlopen(const char*, int)");
+    dlopen(ruta, 2 | nodelete);
+  } catch {
+    // musl or an unusual libc: the library still works, only the exit may be unclean.
+  }
+}
+
+/** Loads libtdjson and quiets its log (errors only) so it does not flood standard error. */
+export function cargarLibtdjson(ruta: string): TdJson {
+  fijarEnMemoria(ruta);
+  const lib = koffi.load(ruta);
+  const crear = lib.func("int td_create_client_id()");
+  const enviar = lib.func("void td_send(int, const char*)");
+  const recibir = lib.func("const char* td_receive(double)");
+  const ejecutar = lib.func("const char* td_execute(const char*)");
+  ejecutar(JSON.stringify({ "@type": "setLogVerbosityLevel", new_verbosity_level: 1 }));
+  return {
+    td_create_client_id: () => crear() as number,
+    td_send: (cliente, json) => enviar(cliente, json),
+    td_receive: (espera) => (recibir(espera) as string | null) ?? null,
+  };
+}
+
+/** The library the settings choose: the real one with credentials, the shared simulator otherwise. */
+export async function cargarTdjson(c: Config = config()): Promise<TdJson> {
+  if (tipoTdjson(c) === "real") {
+    const ruta = rutaLibtdjson(c);
+    if (!ruta) throw new Error(`no hay libtdjson para ${process.platform}-${process.arch}`);
+    return cargarLibtdjson(ruta);
+  }
+  const { simulador } = await import("./simulador/simulador");
+  return simulador();
+}
