@@ -1,0 +1,58 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
+import { nombreCookie } from "../../src/nucleo/app/puente/acceso";
+import { iniciarPuente, type Puente } from "../../src/nucleo/app/puente/servidor";
+import { Portadas } from "../../src/nucleo/catalogo/portadas";
+import { prepararPortadas } from "../../src/nucleo/catalogo/ruta_portada";
+
+const raiz = mkdtempSync(join(tmpdir(), "oruvanta-portada-puente-"));
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 3)]);
+let puente: Puente;
+let portadas: Portadas;
+
+before(async () => {
+  ponerConfig(leerConfig({ ORUVANTA_DIR: raiz }));
+  portadas = new Portadas();
+  await prepararPortadas(portadas);
+  writeFileSync(join(portadas.dir, "a1.webp"), JPEG);
+  writeFileSync(join(portadas.dir, "..", "fuera.webp"), JPEG);
+  puente = await iniciarPuente({ puerto: 0, carpetaInterfaz: raiz });
+});
+after(async () => {
+  await puente.parar();
+  rmSync(raiz, { recursive: true, force: true });
+});
+
+const pedir = (camino: string, cabeceras: Record<string, string> = {}) =>
+  fetch(`${puente.origen}${camino}`, {
+    headers: { cookie: `${nombreCookie(puente.puerto)}=${puente.token}`, ...cabeceras },
+    redirect: "manual",
+  });
+
+test("the bridge serves a stored cover by anime id, with its real type and byte ranges", async () => {
+  const r = await pedir("/portada/a1");
+  assert.equal(r.status, 200);
+  assert.equal(r.headers.get("content-type"), "image/jpeg");
+  assert.deepEqual(Buffer.from(await r.arrayBuffer()), JPEG);
+  const parte = await pedir("/portada/a1", { range: "bytes=0-3" });
+  assert.equal(parte.status, 206);
+  assert.deepEqual(Buffer.from(await parte.arrayBuffer()), JPEG.subarray(0, 4));
+});
+
+test("ids that are not cached, or that try to leave the folder, get 404", async () => {
+  for (const camino of ["/portada/nada", "/portada/..%2Ffuera", "/portada/a%00b", "/portada/a%5Cb"]) {
+    const r = await pedir(camino);
+    assert.equal(r.status, 404, camino);
+    await r.arrayBuffer();
+  }
+});
+
+test("a cover needs the session token like everything else", async () => {
+  const r = await fetch(`${puente.origen}/portada/a1`, { redirect: "manual" });
+  assert.equal(r.status, 401);
+  await r.arrayBuffer();
+});
