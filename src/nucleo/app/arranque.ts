@@ -1,6 +1,8 @@
 import { ponerOrigenServicio } from "../../comun/anime";
 import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
+import { Telegram } from "../telegram/servicio";
+import { lineaDeInicio } from "../telegram/tdjson";
 import { Ajustes } from "./ajustes";
 import { terminarEscrituras } from "./archivos";
 import { type Config, config, ponerConfig } from "./config";
@@ -28,7 +30,11 @@ export function pasosDeArranque(): Paso[] {
     { nombre: "Onboarding.cargar", modo: "esperar", correr: vacio },
     { nombre: "Onboarding.reintentarEnvio", modo: "disparar", correr: vacio },
     { nombre: "Dispositivo.cargar+registrarSiFalta", modo: "disparar", correr: vacio },
-    { nombre: "Telegram.restaurarSiHacia", modo: "esperar", correr: vacio },
+    {
+      nombre: "Telegram.restaurarSiHacia",
+      modo: "esperar",
+      correr: () => Telegram.instancia.restaurarSiHacia(),
+    },
     { nombre: "Mal.cargar", modo: "disparar", correr: vacio },
     { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: vacio },
     { nombre: "Local.preparar", modo: "disparar", correr: () => Local.instancia.preparar() },
@@ -89,7 +95,7 @@ export interface Nucleo {
  */
 export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
   ponerConfig(c);
-  const lineas: string[] = [];
+  const lineas: string[] = [lineaDeInicio(c)];
   const paradas: Array<() => unknown> = [];
   if (c.origen) ponerOrigenServicio(c.origen);
   await arrancar(pasosDeArranque(), anotarError);

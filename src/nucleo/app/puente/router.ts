@@ -1,5 +1,6 @@
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
+import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { ajustesRouter, aplicacionRouter, sesionRouter } from "../rpc";
 import { router } from "./trpc";
@@ -12,6 +13,7 @@ export const appRouter = router({
   local: localRouter,
   catalogo: catalogoRouter,
   paisTelegram: paisTelegramRouter,
+  telegram: telegramRouter,
 });
 
 export type AppRouter = typeof appRouter;
