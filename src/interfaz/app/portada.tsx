@@ -20,7 +20,7 @@ const caja: CSSProperties = {
   overflow: "hidden",
   width: "100%",
   height: "100%",
-  background: "var(--surface, #24242c)",
+  background: "var(--surface)",
 };
 
 /** A cover that fills its box: the stored copy, else the network image while the core stores it. */

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { _textoOpcional, type Json } from "../../comun/anime";
 import { carpetaPrivada, EscritorSerie } from "../app/archivos";
 import { diag } from "../app/diagnostico";
-import { carpetaDocumentos, carpetaTemporal, directorios } from "../app/directorios";
+import { carpetaDocumentos, directorios } from "../app/directorios";
 import { Notificador } from "../app/notificador";
 
 /** One episode's viewing progress as stored in "progresos.json"; members in this order. */
@@ -166,7 +166,7 @@ export class Local extends Notificador<LocalInstantanea> {
         this._dir = await carpetaPrivada(join(await carpetaDocumentos(), "cache"));
       } catch (e) {
         diag("local", `sin carpeta de documentos, uso la temporal: ${e}`);
-        this._dir = await carpetaTemporal().catch(() => this._dir);
+        this._dir = await carpetaPrivada(this._dir).catch(() => this._dir);
       }
       await this._leerTodo();
       this._listo = true;

@@ -3,7 +3,7 @@ import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { carpetaPrivada, escribirAtomico, nombreSeguro } from "../app/archivos";
 import { diag } from "../app/diagnostico";
-import { carpetaSoporte, carpetaTemporal } from "../app/directorios";
+import { carpetaSoporte, directorios } from "../app/directorios";
 import { Notificador } from "../app/notificador";
 
 /** Where errors that matter are recorded: the error log's `anotar(donde, error, pila)`. */
@@ -63,7 +63,9 @@ export class Portadas extends Notificador<PortadasInstantanea> {
         this._dir = await carpetaPrivada(join(await carpetaSoporte(), "portadas"));
       } catch (e) {
         diag("portadas", `sin carpeta de soporte, uso la temporal: ${e}`);
-        this._dir = await carpetaTemporal();
+        // A folder of its own: emptying the cache must not delete other files of the temporary folder.
+        const temporal = join(directorios().temporal, "portadas");
+        this._dir = await carpetaPrivada(temporal).catch(() => temporal);
       }
       this._listo = true;
       this._cambio();
