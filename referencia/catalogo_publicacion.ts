@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import type Database from "better-sqlite3";
+import type { CatalogoReferencia } from "./catalogo";
 import type { ContextoReferencia, ModuloReferencia } from "./contexto";
-import { ErrorHttp, esMapa, type Json, json, type Peticion, type Respuesta, type Rutas } from "./rutas";
+import { ErrorHttp, esMapa, type Json, json, type Respuesta } from "./rutas";
 
 /**
  * The catalogue as numbered versions: a manifest, a gzip snapshot of the current version with its
@@ -29,26 +30,21 @@ CREATE INDEX IF NOT EXISTS catalogo_fila_viva ON catalogo_fila (hasta, desde);
 export const RUTA_MANIFIESTO = "/oruvanta/api/catalogo/manifiesto";
 const RUTA_SNAPSHOT = "/oruvanta/api/catalogo/snapshot";
 const RUTA_DELTA = "/oruvanta/api/catalogo/delta";
+export const rutaSnapshot = (version: number) => `${RUTA_SNAPSHOT}/${version}.json.gz`;
+export const rutaDelta = (desde: number, version: number) => `${RUTA_DELTA}/${desde}-${version}.json.gz`;
 
 /** Faults the service can be told to show, for tests of the client. */
 export interface Trucos {
-  /** Answer the manifest with this status instead of 200. */
-  estadoManifiesto?: number;
   /** The manifest's "sha256": upper-cased, of other bytes, or left out. */
   digesto?: "mayusculas" | "erroneo" | "ninguno";
-  /**
-   * The snapshot: cut to half its bytes (the manifest's digest then describes the cut bytes), a JSON
-   * list instead of an object, or half sent under the full length and the connection closed.
-   */
-  snapshot?: "truncado" | "noObjeto" | "cortado";
+  /** The snapshot: cut to half its bytes (the manifest's digest then describes the cut bytes), or a JSON list. */
+  snapshot?: "truncado" | "noObjeto";
   /** Every delta is a JSON list instead of an object. */
   delta?: "noObjeto";
 }
 
-export interface OpcionesPublicacion {
-  /** How many earlier versions get a delta to the current one. */
-  deltas?: number;
-}
+/** How many earlier versions get a delta to the current one. */
+const DELTAS = 5;
 
 export interface OpcionesVersion {
   /** The new version's number; it must be above the current one. By default the next one. */
@@ -66,8 +62,7 @@ interface Publicada {
 
 /** A channel as the catalogue file carries it: its link and position beside the service's own members. */
 function canalPublicado(c: Json, i: number): Json {
-  const link = c.link ?? c.url ?? "";
-  return { ...c, link, ordinal: typeof c.ordinal === "number" ? c.ordinal : i, title: c.title ?? "" };
+  return { ...c, link: c.link ?? c.url ?? "", ordinal: typeof c.ordinal === "number" ? c.ordinal : i };
 }
 
 function registroPublicado(r: Json): Json {
@@ -84,56 +79,41 @@ const idPublicado = (id: string): string | number => (/^[1-9]\d{0,14}$/.test(id)
 const gz = (texto: string) => gzipSync(Buffer.from(texto, "utf8"));
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
-const archivoGz = (cuerpo: Buffer, cabeceras: Record<string, string> = {}): Respuesta => ({
-  status: 200,
-  tipo: "application/gzip",
-  cuerpo,
-  cabeceras,
-});
+const archivoGz = (cuerpo: Buffer): Respuesta => ({ status: 200, tipo: "application/gzip", cuerpo });
+
+const publicaciones = new WeakMap<CatalogoReferencia, PublicacionCatalogo>();
+
+/** Registers the catalogue publication of one server; the first version is published on first demand. */
+export const moduloCatalogoPublicacion: ModuloReferencia = (rutas, ctx) => {
+  const p = new PublicacionCatalogo(ctx);
+  publicaciones.set(ctx.catalogo, p);
+  rutas
+    .get(RUTA_MANIFIESTO, () => p.manifiesto())
+    .get(`${RUTA_SNAPSHOT}/:archivo`, ({ params }) => p.archivoSnapshot(params.archivo!))
+    .get(`${RUTA_DELTA}/:archivo`, ({ params }) => p.archivoDelta(params.archivo!));
+};
+
+/** The publication of the server that holds `catalogo` (tests and the demo drive it from there). */
+export function publicacionDe(catalogo: CatalogoReferencia): PublicacionCatalogo {
+  const p = publicaciones.get(catalogo);
+  if (!p) throw new Error("ese servidor no publica su catálogo");
+  return p;
+}
 
 export class PublicacionCatalogo {
   trucos: Trucos = {};
-  private readonly cuentas = new Map<string, number>();
+  private readonly s: ReturnType<typeof sentencias>;
   private readonly deltasEnCache = new Map<number, Buffer>();
-  private readonly cuantosDeltas: number;
   private publicada: Publicada | null = null;
-  private ctx: ContextoReferencia | null = null;
-  private s: ReturnType<typeof sentencias> | null = null;
 
-  constructor(opciones: OpcionesPublicacion = {}) {
-    this.cuantosDeltas = Math.max(0, opciones.deltas ?? 5);
-  }
-
-  /** Registers the routes and creates the tables; the first version is published on first demand. */
-  readonly modulo: ModuloReferencia = (rutas: Rutas, ctx: ContextoReferencia) => {
+  constructor(private readonly ctx: ContextoReferencia) {
     ctx.bd.exec(ESQUEMA);
-    this.ctx = ctx;
     this.s = sentencias(ctx.bd);
-    rutas
-      .get(RUTA_MANIFIESTO, (p) => this.contar(p, () => this.manifiesto()))
-      .get(`${RUTA_SNAPSHOT}/:archivo`, (p) => this.contar(p, () => this.archivoSnapshot(p.params.archivo!)))
-      .get(`${RUTA_DELTA}/:archivo`, (p) => this.contar(p, () => this.archivoDelta(p.params.archivo!)));
-  };
-
-  /** How many requests reached `ruta` (a path such as `RUTA_MANIFIESTO`) since the last reset. */
-  solicitudes(ruta: string): number {
-    return this.cuentas.get(ruta) ?? 0;
-  }
-
-  /** Requests to the catalogue files (snapshots and deltas). */
-  descargas(): number {
-    let n = 0;
-    for (const [ruta, c] of this.cuentas) if (ruta !== RUTA_MANIFIESTO) n += c;
-    return n;
-  }
-
-  reiniciarCuentas(): void {
-    this.cuentas.clear();
   }
 
   /** The current version; 0 while nothing has been published. */
   version(): number {
-    return this.base().s.ultima.get()?.version ?? 0;
+    return this.s.ultima.get()?.version ?? 0;
   }
 
   /**
@@ -141,7 +121,7 @@ export class PublicacionCatalogo {
    * that did not change keep their row; changed and removed ones close theirs.
    */
   publicar(opciones: OpcionesVersion = {}): number {
-    const { ctx, s } = this.base();
+    const { ctx, s } = this;
     const anterior = this.version();
     const version = opciones.version ?? anterior + 1;
     if (!Number.isSafeInteger(version) || version <= anterior) {
@@ -161,7 +141,7 @@ export class PublicacionCatalogo {
       for (const id of vivas.keys()) s.cerrar.run(version, id);
       s.ponerVersion.run(version, Date.now());
       // Versions too old to get a delta are no longer needed.
-      const minima = s.guardadas.all(this.cuantosDeltas + 1).at(-1)?.version ?? version;
+      const minima = s.guardadas.all(DELTAS + 1).at(-1)?.version ?? version;
       s.purgarFilas.run(minima);
       s.purgarVersiones.run(minima);
     })();
@@ -171,30 +151,17 @@ export class PublicacionCatalogo {
 
   /** Adds or replaces records and removes ids in the service's catalogue, then publishes a new version. */
   cambiar(cambios: { poner?: Json[]; borrar?: string[] }, opciones: OpcionesVersion = {}): number {
-    const { ctx } = this.base();
-    if (cambios.poner?.length) ctx.catalogo.poner(cambios.poner);
-    for (const id of cambios.borrar ?? []) ctx.catalogo.borrar(id);
+    if (cambios.poner?.length) this.ctx.catalogo.poner(cambios.poner);
+    for (const id of cambios.borrar ?? []) this.ctx.catalogo.borrar(id);
     return this.publicar(opciones);
   }
 
-  private base() {
-    if (!this.ctx || !this.s)
-      throw new Error("la publicación del catálogo no está registrada en un servidor");
-    return { ctx: this.ctx, s: this.s };
-  }
-
-  private contar(p: Peticion, responder: () => Respuesta): Respuesta {
-    this.cuentas.set(p.ruta, (this.cuentas.get(p.ruta) ?? 0) + 1);
-    return responder();
-  }
-
-  /** The snapshot of `version` and the list of earlier versions that get a delta. */
+  /** The snapshot of `version` and the earlier versions that get a delta. */
   private armar(version: number, deltasDesde?: number[]): void {
-    const { s } = this.base();
-    const filas = s.snapshot.all(version, version);
+    const filas = this.s.snapshot.all(version, version);
     const snapshot = gz(`{"version":${version},"animes":[${filas.map((f) => f.datos).join(",")}]}`);
-    const anteriores = s.guardadas
-      .all(this.cuantosDeltas + 1)
+    const anteriores = this.s.guardadas
+      .all(DELTAS + 1)
       .map((v) => v.version)
       .filter((v) => v < version && (!deltasDesde || deltasDesde.includes(v)));
     this.deltasEnCache.clear();
@@ -205,7 +172,7 @@ export class PublicacionCatalogo {
     if (this.publicada) return this.publicada;
     const v = this.version();
     if (v > 0) this.armar(v);
-    else if (this.base().ctx.catalogo.cantidad() > 0) this.publicar();
+    else if (this.ctx.catalogo.cantidad() > 0) this.publicar();
     return this.publicada;
   }
 
@@ -215,40 +182,32 @@ export class PublicacionCatalogo {
     return p.snapshot;
   }
 
-  private manifiesto(): Respuesta {
-    if (this.trucos.estadoManifiesto !== undefined) {
-      return json({ error: "El catálogo no está disponible" }, this.trucos.estadoManifiesto);
-    }
+  manifiesto(): Respuesta {
     const p = this.actual();
     if (!p) return json({ version: 0 });
-    let sha256: string | undefined = sha(this.snapshotServido(p));
+    const servido = this.snapshotServido(p);
+    let sha256: string | undefined = servido === p.snapshot ? p.sha256 : sha(servido);
     if (this.trucos.digesto === "mayusculas") sha256 = sha256.toUpperCase();
     else if (this.trucos.digesto === "erroneo") sha256 = sha(Buffer.from("otro"));
     else if (this.trucos.digesto === "ninguno") sha256 = undefined;
     const deltaDesde: Record<string, string> = {};
     // Both ways of naming a file under the API root are used, so clients must accept either.
-    for (const v of p.deltasDesde) deltaDesde[String(v)] = `catalogo/delta/${v}-${p.version}.json.gz`;
+    for (const v of p.deltasDesde)
+      deltaDesde[String(v)] = rutaDelta(v, p.version).replace("/oruvanta/api/", "");
     return json({
       version: p.version,
       delta_desde: deltaDesde,
-      snapshot: { url: `/api/catalogo/snapshot/${p.version}.json.gz`, sha256 },
+      snapshot: { url: rutaSnapshot(p.version).replace("/oruvanta/", "/"), sha256 },
     });
   }
 
-  private archivoSnapshot(archivo: string): Respuesta {
+  archivoSnapshot(archivo: string): Respuesta {
     const p = this.actual();
     if (!p || archivo !== `${p.version}.json.gz`) throw new ErrorHttp(404, "No existe ese snapshot");
-    const cuerpo = this.snapshotServido(p);
-    if (this.trucos.snapshot === "cortado") {
-      return archivoGz(cuerpo.subarray(0, cuerpo.length >> 1), {
-        "content-length": String(cuerpo.length),
-        connection: "close",
-      });
-    }
-    return archivoGz(cuerpo);
+    return archivoGz(this.snapshotServido(p));
   }
 
-  private archivoDelta(archivo: string): Respuesta {
+  archivoDelta(archivo: string): Respuesta {
     const p = this.actual();
     const m = /^(\d{1,15})-(\d{1,15})\.json\.gz$/.exec(archivo);
     const desde = m ? Number(m[1]) : Number.NaN;
@@ -258,9 +217,8 @@ export class PublicacionCatalogo {
     if (this.trucos.delta === "noObjeto") return archivoGz(gz("[]"));
     let cuerpo = this.deltasEnCache.get(desde);
     if (!cuerpo) {
-      const { s } = this.base();
-      const upserts = s.cambiadas.all(desde).map((f) => f.datos);
-      const borrados = s.borradas.all(desde, desde).map((f) => idPublicado(f.id));
+      const upserts = this.s.cambiadas.all(desde).map((f) => f.datos);
+      const borrados = this.s.borradas.all(desde, desde).map((f) => idPublicado(f.id));
       cuerpo = gz(`{"upserts":[${upserts.join(",")}],"borrados":${JSON.stringify(borrados)}}`);
       this.deltasEnCache.set(desde, cuerpo);
     }

@@ -20,6 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CatalogoReferencia } from "./catalogo";
+import { moduloCatalogoPublicacion } from "./catalogo_publicacion";
 import type { ContextoReferencia, ModuloReferencia } from "./contexto";
 import { CANTIDAD_DEMO, generarCatalogo, SEMILLA_DEMO } from "./demo";
 import { moduloAnime } from "./modulos/anime";
@@ -33,7 +34,13 @@ import { cuerpoJson, ErrorHttp, json, leerCookies, leerCuerpo, type Respuesta, R
  * (manifest, snapshots, deltas), the MyAnimeList stand-in, device registration, telemetry, notices,
  * version and onboarding.
  */
-export const MODULOS: ModuloReferencia[] = [moduloAnime, moduloPortadas, moduloCuentas, moduloFuentes];
+export const MODULOS: ModuloReferencia[] = [
+  moduloAnime,
+  moduloPortadas,
+  moduloCuentas,
+  moduloFuentes,
+  moduloCatalogoPublicacion,
+];
 
 export interface OpcionesReferencia {
   /** Folder of the database ("referencia.db"); a temporary folder, removed by `parar`, when absent. */

@@ -29,7 +29,8 @@ const derivar = (clave: string, sal: Buffer) => scryptAsync(clave, sal, 32);
 const ESQUEMA = `
 CREATE TABLE IF NOT EXISTS usuarios (
   id INTEGER PRIMARY KEY,
-  nombre TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  nombre TEXT NOT NULL,
+  clave TEXT NOT NULL UNIQUE,
   sal BLOB NOT NULL,
   hash BLOB NOT NULL,
   creado INTEGER NOT NULL
@@ -55,6 +56,9 @@ export function cookie(nombre: string, valor: string, expira: Date): string {
 const cookieBorrada = (nombre: string) => cookie(nombre, '""', new Date(0));
 const huella = (valor: string) => createHash("sha256").update(valor).digest("hex");
 const nuevoId = () => randomBytes(32).toString("base64url");
+
+/** User names are unique whatever their letter case. */
+const claveDeUsuario = (nombre: string) => nombre.normalize("NFC").toLowerCase();
 
 function iguales(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -82,8 +86,8 @@ class Cuentas {
     bd.prepare("INSERT OR IGNORE INTO secretos (nombre, valor) VALUES ('csrf', ?)").run(randomBytes(32));
     this.secreto = bd.prepare("SELECT valor FROM secretos WHERE nombre = 'csrf'").pluck().get() as Buffer;
     this.s = {
-      usuario: bd.prepare("SELECT id, nombre, sal, hash FROM usuarios WHERE nombre = ?"),
-      crear: bd.prepare("INSERT INTO usuarios (nombre, sal, hash, creado) VALUES (?, ?, ?, ?)"),
+      usuario: bd.prepare("SELECT id, nombre, sal, hash FROM usuarios WHERE clave = ?"),
+      crear: bd.prepare("INSERT INTO usuarios (nombre, clave, sal, hash, creado) VALUES (?, ?, ?, ?, ?)"),
       sesion: bd.prepare(
         `SELECT u.id, u.nombre FROM sesiones s JOIN usuarios u ON u.id = s.usuario_id
          WHERE s.huella = ? AND s.expira > ?`,
@@ -131,7 +135,7 @@ class Cuentas {
     const sal = randomBytes(16);
     const hash = await derivar(clave, sal);
     try {
-      const r = this.s.crear.run(nombre, sal, hash, Date.now());
+      const r = this.s.crear.run(nombre, claveDeUsuario(nombre), sal, hash, Date.now());
       return { id: Number(r.lastInsertRowid), nombre };
     } catch (e) {
       if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
@@ -143,7 +147,9 @@ class Cuentas {
 
   /** The same work whether or not the user exists, so timing does not tell. */
   async verificar(nombre: string, clave: string): Promise<Usuario | null> {
-    const fila = this.s.usuario.get(nombre) as (Usuario & { sal: Buffer; hash: Buffer }) | undefined;
+    const fila = this.s.usuario.get(claveDeUsuario(nombre)) as
+      | (Usuario & { sal: Buffer; hash: Buffer })
+      | undefined;
     const hash = await derivar(clave, fila?.sal ?? this.falsa);
     if (!fila || !timingSafeEqual(hash, fila.hash)) return null;
     return { id: fila.id, nombre: fila.nombre };
@@ -179,7 +185,7 @@ function credenciales(cuerpo: Record<string, unknown>): { usuario: string; clave
   if (typeof username !== "string" || typeof password !== "string") {
     throw new ErrorHttp(400, '"username" y "password" deben ser textos');
   }
-  return { usuario: username, clave: password };
+  return { usuario: username.normalize("NFC"), clave: password };
 }
 
 export const moduloCuentas: ModuloReferencia = (rutas, { bd, catalogo }) => {
