@@ -1,0 +1,276 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { LECTURA, PRIMER_TROZO, ProxyVideo, TROZO } from "../../src/nucleo/telegram/proxy_video";
+import type { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
+import { TdError } from "../../src/nucleo/telegram/td";
+import { bytesDe, CHAT, entornoTelegram, MIB, pedirHttp } from "./proxy_entorno";
+
+const GRANDE = 6 * MIB;
+const MEDIANO = 2 * MIB;
+const LENTO = 8 * MIB;
+
+let sim: SimuladorTd;
+let limpiar: () => Promise<void>;
+const abiertos: ProxyVideo[] = [];
+
+before(async () => {
+  ({ sim, limpiar } = await entornoTelegram([
+    { numero: 1, fecha: 1, tipo: "video", muestra: "episodio_a.mp4", tamano: GRANDE },
+    { numero: 2, fecha: 2, tipo: "video", muestra: "episodio_b.mp4", tamano: MEDIANO },
+    { numero: 3, fecha: 3, tipo: "video", muestra: "episodio_c.mp4", conTamano: false },
+    { numero: 4, fecha: 4, tipo: "texto", texto: "Bienvenidos" },
+    { numero: 5, fecha: 5, tipo: "video", muestra: "episodio_c.mp4", tamano: LENTO },
+    { numero: 6, fecha: 6, tipo: "video", muestra: "episodio_a.mp4", tamano: LENTO },
+    { numero: 7, fecha: 7, tipo: "documento", muestra: "episodio_b.mp4", tamano: LENTO, mime: "video/mp4" },
+  ]));
+});
+
+after(async () => {
+  for (const p of abiertos) await p.cerrar();
+  await limpiar();
+});
+
+async function abrir(post: number, origenes?: string[]): Promise<ProxyVideo> {
+  const p = await ProxyVideo.abrir(CHAT, post, { origenes });
+  abiertos.push(p);
+  return p;
+}
+
+const partes = () => sim.partes.map((p) => [p.offset, p.limit, p.prioridad, p.sincrono]);
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test("the address is loopback with a 22-character URL-safe token", async () => {
+  const p = await abrir(2);
+  const m = /^http:\/\/127\.0\.0\.1:(\d+)\/v\?t=([A-Za-z0-9_-]{22})$/.exec(p.url);
+  assert.ok(m, p.url);
+  assert.notEqual(Number(m[1]), 0);
+  const otro = await abrir(2);
+  assert.notEqual(new URL(otro.url).searchParams.get("t"), m[2]);
+});
+
+test("wrong token, missing token and another path get 403; POST gets 405 with allow", async () => {
+  const p = await abrir(2);
+  const u = new URL(p.url);
+  const token = u.searchParams.get("t")!;
+  const malo = `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`;
+  for (const direccion of [
+    `${u.origin}/v?t=${malo}`,
+    `${u.origin}/v?t=${token}x`,
+    `${u.origin}/v`,
+    `${u.origin}/v?u=${token}`,
+    `${u.origin}/w?t=${token}`,
+    `${u.origin}/v/?t=${token}`,
+    `${u.origin}/?t=${token}`,
+  ]) {
+    sim.reiniciarPartes();
+    const r = await pedirHttp(direccion);
+    assert.equal(r.estado, 403, direccion);
+    assert.equal(r.cuerpo.length, 0);
+    assert.deepEqual(partes(), []);
+  }
+  for (const metodo of ["POST", "PUT", "DELETE", "OPTIONS"]) {
+    const r = await pedirHttp(p.url, { metodo });
+    assert.equal(r.estado, 405, metodo);
+    assert.equal(r.cabeceras.allow, "GET, HEAD");
+  }
+});
+
+test("without a range: 200 and the whole file, asked of TDLib in parts of 512 KiB then 4 MiB", async () => {
+  sim.reiniciarPartes();
+  const p = await abrir(1);
+  // No local copy yet: opening fetches the first part.
+  assert.deepEqual(partes(), [[0, PRIMER_TROZO, 32, true]]);
+  sim.reiniciarPartes();
+  const r = await pedirHttp(p.url);
+  assert.equal(r.estado, 200);
+  assert.equal(r.cabeceras["accept-ranges"], "bytes");
+  assert.equal(r.cabeceras["content-type"], "video/mp4");
+  assert.equal(r.cabeceras["content-length"], String(GRANDE));
+  assert.equal(r.cabeceras["cache-control"], "no-store");
+  assert.equal(r.cabeceras["content-range"], undefined);
+  assert.ok(r.completa);
+  assert.ok(r.cuerpo.equals(await bytesDe("episodio_a.mp4", GRANDE)));
+  assert.deepEqual(partes(), [
+    [0, PRIMER_TROZO, 32, true],
+    [PRIMER_TROZO, TROZO, 32, true],
+    [PRIMER_TROZO + TROZO, GRANDE - PRIMER_TROZO - TROZO, 32, true],
+  ]);
+});
+
+test("once TDLib holds the whole file, ranges are served from it without asking again", async () => {
+  const p = await abrir(1);
+  sim.reiniciarPartes();
+  const r = await pedirHttp(p.url, { cabeceras: { range: "bytes=1000000-1999999" } });
+  assert.equal(r.estado, 206);
+  assert.ok(r.cuerpo.equals((await bytesDe("episodio_a.mp4", GRANDE)).subarray(1_000_000, 2_000_000)));
+  assert.deepEqual(partes(), []);
+});
+
+test("bytes=0-0 gets 206 with one byte after TDLib was asked for 512 KiB from 0", async () => {
+  const p = await abrir(2);
+  sim.reiniciarPartes();
+  const r = await pedirHttp(p.url, { cabeceras: { range: "bytes=0-0" } });
+  assert.equal(r.estado, 206);
+  assert.equal(r.cabeceras["content-length"], "1");
+  assert.equal(r.cabeceras["content-range"], `bytes 0-0/${MEDIANO}`);
+  assert.deepEqual(r.cuerpo, (await bytesDe("episodio_b.mp4")).subarray(0, 1));
+  assert.deepEqual(partes(), [[0, PRIMER_TROZO, 32, true]]);
+});
+
+test("a small range near the end asks only for what the file still has", async () => {
+  const p = await abrir(2);
+  sim.reiniciarPartes();
+  const r = await pedirHttp(p.url, { cabeceras: { range: "bytes=-10" } });
+  assert.equal(r.estado, 206);
+  assert.equal(r.cabeceras["content-range"], `bytes ${MEDIANO - 10}-${MEDIANO - 1}/${MEDIANO}`);
+  assert.ok(r.cuerpo.equals((await bytesDe("episodio_b.mp4", MEDIANO)).subarray(MEDIANO - 10)));
+  assert.deepEqual(partes(), [[MEDIANO - 10, 10, 32, true]]);
+});
+
+test("a range past the end, or not understood, gets 416 with bytes */size", async () => {
+  const p = await abrir(2);
+  sim.reiniciarPartes();
+  for (const range of [`bytes=${MEDIANO}-`, "bytes=5-1", "items=0-1"]) {
+    const r = await pedirHttp(p.url, { cabeceras: { range } });
+    assert.equal(r.estado, 416, range);
+    assert.equal(r.cabeceras["content-range"], `bytes */${MEDIANO}`);
+    assert.equal(r.cabeceras["content-length"], "0");
+  }
+  assert.deepEqual(partes(), []);
+});
+
+test("HEAD gets the headers a GET would, without a body and without any download", async () => {
+  const p = await abrir(2);
+  const sinFecha = (c: Record<string, unknown>) => {
+    const { date: _, ...resto } = c;
+    return resto;
+  };
+  for (const cabeceras of [{}, { range: "bytes=100-" }] as Record<string, string>[]) {
+    sim.reiniciarPartes();
+    const cabeza = await pedirHttp(p.url, { metodo: "HEAD", cabeceras });
+    assert.deepEqual(partes(), []);
+    assert.equal(cabeza.cuerpo.length, 0);
+    const cuerpo = await pedirHttp(p.url, { cabeceras });
+    assert.equal(cabeza.estado, cuerpo.estado);
+    assert.deepEqual(sinFecha(cabeza.cabeceras), sinFecha(cuerpo.cabeceras));
+  }
+});
+
+test("the interface's origin, and only it, may read the media cross-origin", async () => {
+  const interfaz = "http://127.0.0.1:43210";
+  const p = await abrir(2, [interfaz]);
+  const propio = await pedirHttp(p.url, { metodo: "HEAD", cabeceras: { origin: interfaz } });
+  assert.equal(propio.cabeceras["access-control-allow-origin"], interfaz);
+  const ajeno = await pedirHttp(p.url, { metodo: "HEAD", cabeceras: { origin: "http://127.0.0.1:1" } });
+  assert.equal(ajeno.cabeceras["access-control-allow-origin"], undefined);
+  const sinPermiso = await abrir(2);
+  const r = await pedirHttp(sinPermiso.url, { metodo: "HEAD", cabeceras: { origin: interfaz } });
+  assert.equal(r.cabeceras["access-control-allow-origin"], undefined);
+});
+
+test("a post whose file has no size, or a post without video, does not open", async () => {
+  await assert.rejects(
+    ProxyVideo.abrir(CHAT, 3),
+    (e: unknown) =>
+      e instanceof TdError && e.codigo === 0 && e.mensaje === "Telegram no dio el tamaño del vídeo",
+  );
+  await assert.rejects(
+    ProxyVideo.abrir(CHAT, 4),
+    (e: unknown) => e instanceof TdError && e.mensaje === "Ese mensaje no tiene vídeo",
+  );
+  await assert.rejects(ProxyVideo.abrir(CHAT, 99), (e: unknown) => e instanceof TdError && e.noEncontrado);
+});
+
+test("closing during a transfer ends that response early and refuses later connections", async () => {
+  sim.velocidad = 8 * MIB;
+  try {
+    const p = await abrir(5);
+    sim.reiniciarPartes();
+    let alCerrar: Promise<void> | null = null;
+    const r = await pedirHttp(p.url, {
+      alPrimerByte: () => {
+        alCerrar = p.cerrar();
+      },
+    });
+    await alCerrar;
+    assert.equal(r.estado, 200);
+    assert.equal(r.completa, false);
+    assert.ok(r.cuerpo.length < LENTO);
+    const hastaAhora = sim.partes.length;
+    await assert.rejects(pedirHttp(p.url), (e: NodeJS.ErrnoException) => e.code === "ECONNREFUSED");
+    await p.cerrar();
+    // The part in flight when it closed may finish; nothing is asked after it.
+    await esperar(1200);
+    assert.ok(sim.partes.length <= hastaAhora + 1, JSON.stringify(partes()));
+    assert.ok(sim.partes.length < 3);
+  } finally {
+    sim.velocidad = Number.POSITIVE_INFINITY;
+  }
+});
+
+test("two range requests at once are answered one after the other, in arrival order", async () => {
+  sim.velocidad = 8 * MIB;
+  try {
+    const p = await abrir(6);
+    const datos = await bytesDe("episodio_a.mp4", LENTO);
+    sim.reiniciarPartes();
+    let finA = 0;
+    let primerByteB = 0;
+    const a = pedirHttp(p.url, { cabeceras: { range: "bytes=0-1048575" } }).then((r) => {
+      finA = performance.now();
+      return r;
+    });
+    await esperar(30);
+    const b = pedirHttp(p.url, {
+      cabeceras: { range: `bytes=${4 * MIB}-${5 * MIB - 1}` },
+      alPrimerByte: () => {
+        primerByteB = performance.now();
+      },
+    });
+    const [ra, rb] = await Promise.all([a, b]);
+    assert.ok(ra.cuerpo.equals(datos.subarray(0, MIB)));
+    assert.ok(rb.cuerpo.equals(datos.subarray(4 * MIB, 5 * MIB)));
+    assert.ok(primerByteB >= finA, `B began at ${primerByteB}, A ended at ${finA}`);
+    assert.deepEqual(partes(), [
+      [0, PRIMER_TROZO, 32, true],
+      [PRIMER_TROZO, PRIMER_TROZO, 32, true],
+      [4 * MIB, PRIMER_TROZO, 32, true],
+      [4 * MIB + PRIMER_TROZO, PRIMER_TROZO, 32, true],
+    ]);
+  } finally {
+    sim.velocidad = Number.POSITIVE_INFINITY;
+  }
+});
+
+test("a player that drops its connection ends only its own transfer; the next queued one proceeds", async () => {
+  sim.velocidad = 8 * MIB;
+  try {
+    const p = await abrir(7);
+    const datos = await bytesDe("episodio_b.mp4", LENTO);
+    sim.reiniciarPartes();
+    const a = pedirHttp(p.url, { cortarTras: LECTURA });
+    await esperar(30);
+    const b = pedirHttp(p.url, { cabeceras: { range: `bytes=${6 * MIB}-${7 * MIB - 1}` } });
+    const [ra, rb] = await Promise.all([a, b]);
+    assert.equal(ra.completa, false);
+    assert.ok(rb.completa);
+    assert.ok(rb.cuerpo.equals(datos.subarray(6 * MIB, 7 * MIB)));
+    const offsets = sim.partes.map((x) => x.offset);
+    // The dropped transfer asks at most for the part it was in; it never reaches the file's tail.
+    const deB = offsets.indexOf(6 * MIB);
+    assert.ok(deB >= 1 && deB <= 2, JSON.stringify(partes()));
+    assert.deepEqual(offsets.slice(deB), [6 * MIB, 6 * MIB + PRIMER_TROZO]);
+    // The proxy keeps serving afterwards.
+    const c = await pedirHttp(p.url, { cabeceras: { range: "bytes=0-99" } });
+    assert.ok(c.cuerpo.equals(datos.subarray(0, 100)));
+  } finally {
+    sim.velocidad = Number.POSITIVE_INFINITY;
+  }
+});
+
+test("closing twice is harmless", async () => {
+  const p = await abrir(2);
+  await p.cerrar();
+  await p.cerrar();
+  assert.equal(p.cerrado, true);
+});
