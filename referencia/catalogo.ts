@@ -159,10 +159,11 @@ export class CatalogoReferencia {
   private donde(f: Filtros, extra: string[] = []): { donde: string; valores: unknown[] } {
     const partes = [...extra];
     const valores: unknown[] = [];
+    // The key holds only letters, digits and blanks, so no LIKE wildcard can come from the search.
     const q = claveDeBusqueda(f.q);
     if (q !== "") {
-      partes.push("a.clave LIKE ? ESCAPE '\\'");
-      valores.push(`%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      partes.push("a.clave LIKE ?");
+      valores.push(`%${q}%`);
     }
     if (f.state !== "") {
       partes.push("a.state = ?");
