@@ -1,4 +1,3 @@
-import { ponerOrigenServicio } from "../../comun/anime";
 import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
 import { Telegram } from "../telegram/servicio";
@@ -8,6 +7,7 @@ import { terminarEscrituras } from "./archivos";
 import { type Config, config, ponerConfig } from "./config";
 import { diag } from "./diagnostico";
 import { iniciarPuente } from "./puente/servidor";
+import { servicioDelNucleo } from "./servicio_origen";
 
 /**
  * The core's start-up, in its fixed order. "Wait" steps finish before the next begins; "fire" steps are
@@ -97,7 +97,7 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
   ponerConfig(c);
   const lineas: string[] = [lineaDeInicio(c)];
   const paradas: Array<() => unknown> = [];
-  if (c.origen) ponerOrigenServicio(c.origen);
+  await servicioDelNucleo(c, lineas, paradas);
   await arrancar(pasosDeArranque(), anotarError);
   const puente = await iniciarPuente({ puerto: c.puerto });
   paradas.push(() => puente.parar());

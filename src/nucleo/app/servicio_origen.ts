@@ -1,0 +1,29 @@
+import { join } from "node:path";
+import { iniciarReferencia } from "../../../referencia/servidor";
+import { ponerOrigenServicio } from "../../comun/anime";
+import type { Config } from "./config";
+import { carpetaDocumentos } from "./directorios";
+
+/**
+ * Which web service the core talks to. With a service origin in the settings, that one. Without it,
+ * the reference service with the demo catalogue runs inside the core's process on a free loopback
+ * port, its database kept under the documents directory ("referencia/"), so the program works out of
+ * the box. Sets the service origin that every client reads, puts the start line first in `lineas`
+ * and the embedded service's stop into `paradas`.
+ */
+export async function servicioDelNucleo(
+  c: Config,
+  lineas: string[],
+  paradas: Array<() => unknown>,
+): Promise<string> {
+  if (c.origen) {
+    ponerOrigenServicio(c.origen);
+    lineas.unshift(`Servicio: ${c.origen}`);
+    return c.origen;
+  }
+  const ref = await iniciarReferencia({ dir: join(await carpetaDocumentos(), "referencia"), demo: true });
+  ponerOrigenServicio(ref.origen);
+  lineas.unshift(`Servicio: demo local en ${ref.origen}`);
+  paradas.push(() => ref.parar());
+  return ref.origen;
+}
