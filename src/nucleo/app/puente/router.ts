@@ -1,3 +1,4 @@
+import { apiRouter } from "../../catalogo/rpc_api";
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
 import { telegramRouter } from "../../telegram/rpc";
@@ -12,6 +13,7 @@ export const appRouter = router({
   sesion: sesionRouter,
   local: localRouter,
   catalogo: catalogoRouter,
+  api: apiRouter,
   paisTelegram: paisTelegramRouter,
   telegram: telegramRouter,
 });
