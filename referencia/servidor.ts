@@ -30,9 +30,8 @@ import { moduloPortadas } from "./modulos/portadas";
 import { cuerpoJson, ErrorHttp, json, leerCookies, leerCuerpo, type Respuesta, Rutas } from "./rutas";
 
 /**
- * The feature modules, in registration order. Still to come here: the catalogue publication
- * (manifest, snapshots, deltas), the MyAnimeList stand-in, device registration, telemetry, notices,
- * version and onboarding.
+ * The feature modules, in registration order. Still to come here: the MyAnimeList stand-in, device
+ * registration, telemetry, notices, version and onboarding.
  */
 export const MODULOS: ModuloReferencia[] = [
   moduloAnime,

@@ -39,6 +39,8 @@ export type TipoMarca = (typeof TIPOS_MARCA)[number];
 /** Longest wait for one answer: a hung service must not hold a screen forever. */
 export const LIMITE_PETICION_MS = 60_000;
 
+const textoDe = async (r: Response) => new TextDecoder().decode(await r.arrayBuffer());
+
 const esMapa = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function lista(v: unknown, que: string): unknown[] {
@@ -110,25 +112,28 @@ export class Api {
 
   /** Turns an answer into its JSON object, or an `ApiError` for statuses of 400 and above. */
   async _comprobar(r: Response): Promise<Json> {
-    const texto = new TextDecoder().decode(await r.arrayBuffer());
-    if (r.status < 400) {
+    return this._comprobarCuerpo(r.status, await textoDe(r));
+  }
+
+  private _comprobarCuerpo(status: number, texto: string): Json {
+    if (status < 400) {
       let valor: unknown;
       try {
         valor = JSON.parse(texto);
       } catch {
-        throw new TypeError(`Respuesta inesperada del servicio (HTTP ${r.status}): no es JSON`);
+        throw new TypeError(`Respuesta inesperada del servicio (HTTP ${status}): no es JSON`);
       }
-      if (!esMapa(valor)) throw new TypeError(`Respuesta inesperada del servicio (HTTP ${r.status})`);
+      if (!esMapa(valor)) throw new TypeError(`Respuesta inesperada del servicio (HTTP ${status})`);
       return valor;
     }
-    let mensaje = `HTTP ${r.status}`;
+    let mensaje = `HTTP ${status}`;
     try {
       const valor: unknown = JSON.parse(texto);
       if (esMapa(valor) && typeof valor.error === "string") mensaje = valor.error;
     } catch {
       // An error page that is not JSON keeps "HTTP {status}".
     }
-    throw new ApiError(r.status, mensaje);
+    throw new ApiError(status, mensaje);
   }
 
   async _tokenCsrf(forzar: boolean): Promise<string> {
@@ -156,14 +161,12 @@ export class Api {
       body: JSON.stringify(cuerpo),
     });
     this._guardarCookies(r.headers.get("set-cookie"));
-    if (r.status === 403 && reintentar) {
-      const texto = new TextDecoder().decode(await r.clone().arrayBuffer());
-      if (texto.toLowerCase().includes("csrf")) {
-        this._token = null;
-        return this._postConCsrf(ruta, cuerpo, false, true);
-      }
+    const texto = await textoDe(r);
+    if (r.status === 403 && reintentar && texto.toLowerCase().includes("csrf")) {
+      this._token = null;
+      return this._postConCsrf(ruta, cuerpo, false, true);
     }
-    return this._comprobar(r);
+    return this._comprobarCuerpo(r.status, texto);
   }
 
   _post(ruta: string, cuerpo: Json): Promise<Json> {
