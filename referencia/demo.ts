@@ -131,7 +131,13 @@ const MASCULINOS = [
   "Invierno",
   "Faro",
 ];
-const LUGARES = ["Villa Ámbar", "la Isla Quimera", "Puerto Niebla", "la Ciudad Sumergida", "el Valle Ñire"];
+const LUGARES = [
+  "de Villa Ámbar",
+  "de la Isla Quimera",
+  "de Puerto Niebla",
+  "de la Ciudad Sumergida",
+  "del Valle Ñire",
+];
 
 const PLANTILLAS: ReadonlyArray<(r: Azar) => string> = [
   (r) => `${palabraJaponesa(r)} no ${palabraJaponesa(r)}`,
@@ -141,7 +147,7 @@ const PLANTILLAS: ReadonlyArray<(r: Azar) => string> = [
   (r) => `Ecos del ${uno(r, MASCULINOS)}`,
   (r) => `La canción de la ${uno(r, FEMENINOS)}`,
   (r) => `ÓRBITA ${palabraJaponesa(r).toUpperCase()}`,
-  (r) => `Los guardianes de ${uno(r, LUGARES)}`,
+  (r) => `Los guardianes ${uno(r, LUGARES)}`,
   (r) => `${palabraJaponesa(r)}-sensei y el ${uno(r, MASCULINOS)}`,
   (r) => `Diario de una ${uno(r, FEMENINOS)}`,
   (r) => `${palabraJaponesa(r)}: el ${uno(r, MASCULINOS)} de papel`,
