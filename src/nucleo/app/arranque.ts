@@ -1,5 +1,6 @@
 import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
+import { permitirInterfazEn } from "../telegram/rpc_proxy";
 import { Telegram } from "../telegram/servicio";
 import { lineaDeInicio } from "../telegram/tdjson";
 import { Ajustes } from "./ajustes";
@@ -100,6 +101,7 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
   await servicioDelNucleo(c, lineas, paradas);
   await arrancar(pasosDeArranque(), anotarError);
   const puente = await iniciarPuente({ puerto: c.puerto });
+  permitirInterfazEn(puente.puerto);
   paradas.push(() => puente.parar());
   let parado: Promise<void> | null = null;
   return {

@@ -124,12 +124,15 @@ export class ProxyVideo {
     if (this._cerrado) return;
     this._cerrado = true;
     this._dejarDeEscuchar();
-    try {
-      this._servidor.close();
-      this._servidor.closeAllConnections();
-    } catch {
-      // already closed: nothing left to drop
-    }
+    // Resolves once the port is released; a server that was not listening any more is fine too.
+    await new Promise<void>((listo) => {
+      try {
+        this._servidor.close(() => listo());
+        this._servidor.closeAllConnections();
+      } catch {
+        listo();
+      }
+    });
   }
 
   static _tokenAleatorio(): string {

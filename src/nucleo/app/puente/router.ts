@@ -3,6 +3,7 @@ import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
 import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
+import { proxyRouter } from "../../telegram/rpc_proxy";
 import { ajustesRouter, aplicacionRouter, sesionRouter } from "../rpc";
 import { router } from "./trpc";
 
@@ -16,6 +17,7 @@ export const appRouter = router({
   api: apiRouter,
   paisTelegram: paisTelegramRouter,
   telegram: telegramRouter,
+  proxy: proxyRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,0 +1,60 @@
+import { randomUUID } from "node:crypto";
+import { z } from "zod";
+import { type Contexto, procedimiento, router, TRPCError } from "../app/puente/trpc";
+import { ProxyVideo } from "./proxy_video";
+
+/** The proxies each interface client opened; they are closed when that client goes away. */
+const deCliente = new Map<string, Map<string, ProxyVideo>>();
+let origenes: readonly string[] = [];
+
+/** Called once the bridge listens: the interface's page is loaded from either name of loopback. */
+export function permitirInterfazEn(puerto: number): void {
+  origenes = [`http://127.0.0.1:${puerto}`, `http://localhost:${puerto}`];
+}
+
+function proxiesDe(ctx: Contexto): Map<string, ProxyVideo> {
+  let propios = deCliente.get(ctx.cliente);
+  if (!propios) {
+    const nuevos = new Map<string, ProxyVideo>();
+    deCliente.set(ctx.cliente, nuevos);
+    ctx.alCerrar(() => {
+      if (deCliente.get(ctx.cliente) === nuevos) deCliente.delete(ctx.cliente);
+      for (const p of nuevos.values()) void p.cerrar();
+      nuevos.clear();
+    });
+    propios = nuevos;
+  }
+  return propios;
+}
+
+/** How many proxies a client holds open (the player keeps at most two). */
+export function proxiesAbiertos(cliente: string): number {
+  return deCliente.get(cliente)?.size ?? 0;
+}
+
+const entero64 = z.number().int().safe();
+
+export const proxyRouter = router({
+  abrir: procedimiento
+    .input(z.object({ chatId: entero64, msgId: entero64.positive() }))
+    .mutation(async ({ input, ctx }) => {
+      const propios = proxiesDe(ctx);
+      const proxy = await ProxyVideo.abrir(input.chatId, input.msgId, { origenes });
+      // The client may have gone away while TDLib answered.
+      if (deCliente.get(ctx.cliente) !== propios) {
+        await proxy.cerrar();
+        throw new TRPCError({ code: "CLIENT_CLOSED_REQUEST", message: "el cliente se fue" });
+      }
+      const id = randomUUID();
+      propios.set(id, proxy);
+      return { id, url: proxy.url };
+    }),
+  cerrar: procedimiento.input(z.object({ id: z.string().uuid() })).mutation(async ({ input, ctx }) => {
+    const propios = deCliente.get(ctx.cliente);
+    const proxy = propios?.get(input.id);
+    if (!proxy) return false;
+    propios?.delete(input.id);
+    await proxy.cerrar();
+    return true;
+  }),
+});
