@@ -1,0 +1,68 @@
+import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
+import { useEffect, useId } from "react";
+import type { Anime } from "../../comun/anime";
+import { ConFoco } from "../app/foco";
+import { Portada } from "../app/portada";
+import { empujar } from "../app/rutas";
+import { T } from "../app/tema";
+import { Tv } from "../app/tv";
+import "./pantallas.css";
+
+/** The state chip's text: the three known states by name, any other state as it comes. */
+export function textoEstado(estado: string): string {
+  if (estado === "emision") return "En emision";
+  if (estado === "proximo") return "Proximo";
+  if (estado === "finalizado") return "Finalizado";
+  return estado;
+}
+
+export interface PropsTarjetaAnime {
+  anime: Anime;
+  /** Takes the remote's focus when it appears, on a TV only. */
+  focoInicial?: boolean;
+  /** Focus key of the card (unique among the screens shown); one is made up when absent. */
+  clave?: string;
+  /** Told when the card gains or loses the focus (a grid keeps the focused card in view). */
+  alCambiarFoco?: (enfocado: boolean) => void;
+}
+
+/**
+ * One anime as a tile: cover at 2:3, title on two lines at most, the state chip and the episode count.
+ * It fills the box its parent gives it; tapping or activating it opens the anime page.
+ */
+export function TarjetaAnime({ anime, focoInicial = false, clave, alCambiarFoco }: PropsTarjetaAnime) {
+  const propia = useId();
+  const claveFoco = clave ?? `tarjeta${propia}`;
+  useEffect(() => {
+    if (focoInicial && Tv.esTv) setFocus(claveFoco);
+  }, [focoInicial, claveFoco]);
+  const abrir = () => void empujar("/anime", anime.id);
+  return (
+    <ConFoco<HTMLButtonElement>
+      radio={14}
+      clave={claveFoco}
+      alActivar={abrir}
+      {...(alCambiarFoco ? { alCambiarFoco } : {})}
+      estilo={{ width: "100%", height: "100%" }}
+    >
+      {(_, ref) => (
+        <button ref={ref} type="button" className="tarjeta-anime" onClick={abrir} title={anime.name}>
+          <div className="tarjeta-portada" style={{ background: T.surface }}>
+            <Portada anime={anime} />
+          </div>
+          <div className="tarjeta-titulo" style={{ color: T.fg }}>
+            {anime.name}
+          </div>
+          <div className="tarjeta-datos">
+            {T.chip(textoEstado(anime.state), T.estado(anime.state))}
+            {anime.epsCount > 0 ? (
+              <span className="tarjeta-capitulos" style={{ color: T.fg3 }}>
+                {anime.epsCount} cap
+              </span>
+            ) : null}
+          </div>
+        </button>
+      )}
+    </ConFoco>
+  );
+}
