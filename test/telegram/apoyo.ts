@@ -1,10 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { terminarEscrituras } from "../../src/nucleo/app/archivos";
 import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
 import { silenciarDiagnostico } from "../../src/nucleo/app/diagnostico";
 import { Preferencias } from "../../src/nucleo/app/preferencias";
-import { Telegram } from "../../src/nucleo/telegram/servicio";
+import { PREF_VINCULADO, Telegram } from "../../src/nucleo/telegram/servicio";
 import { type EntradaMundo, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import { Td, type Temporizador, type Tiempo } from "../../src/nucleo/telegram/td";
@@ -157,7 +158,8 @@ export async function entorno(sim = new SimuladorTd(mundoPrueba())): Promise<Ent
     tg,
     async cerrar() {
       tiempo.parar();
-      await rm(dir, { recursive: true, force: true });
+      await terminarEscrituras();
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -188,5 +190,14 @@ export async function entrar(e: Entorno): Promise<void> {
   await hastaEstado(e.tg, "esperandoCodigo");
   await e.tg.enviarCodigo(e.sim.mundo.cuenta.codigo);
   await hastaEstado(e.tg, "listo");
-  while (e.tg.usuario === null) await new Promise((r) => setTimeout(r, 2));
+  await hastaQue(() => e.prefs.booleano(PREF_VINCULADO) === true, "la cuenta identificada");
+}
+
+/** Polls a condition for a few seconds. */
+export async function hastaQue(condicion: () => boolean, que: string, ms = 5000): Promise<void> {
+  const fin = Date.now() + ms;
+  while (!condicion()) {
+    if (Date.now() > fin) throw new Error(`no se llegó a ${que}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
 }

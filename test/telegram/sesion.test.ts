@@ -1,0 +1,188 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { terminarEscrituras } from "../../src/nucleo/app/archivos";
+import { escucharDiagnostico } from "../../src/nucleo/app/diagnostico";
+import { Preferencias } from "../../src/nucleo/app/preferencias";
+import { PREF_VINCULADO, Telegram } from "../../src/nucleo/telegram/servicio";
+import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
+import { Td } from "../../src/nucleo/telegram/td";
+import { entorno, entrar, hastaEstado, hastaQue, mundoPrueba, TiempoRapido } from "./apoyo";
+
+const conPassword = (password: string) =>
+  new SimuladorTd(mundoPrueba({ cuenta: { id: 777, nombre: "Camila", codigo: "24680", password } }));
+
+test("phone and code sign in, identify the account and remember the link", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  const vistos: string[] = [];
+  e.tg.escuchar(() => vistos.push(e.tg.estado));
+  await entrar(e);
+  assert.deepEqual([...new Set(vistos)], ["arrancando", "esperandoTelefono", "esperandoCodigo", "listo"]);
+  assert.equal(e.tg.idUsuario, 777);
+  assert.equal(e.tg.usuario, "Camila");
+  assert.equal(e.prefs.booleano(PREF_VINCULADO), true);
+  assert.deepEqual(e.tg.instantanea(), {
+    estado: "listo",
+    enlaceQr: null,
+    usuario: "Camila",
+    idUsuario: 777,
+  });
+});
+
+test("a wrong code fails with TDLib's error and leaves the step as it was", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  await e.tg.iniciar();
+  await hastaEstado(e.tg, "esperandoTelefono");
+  await assert.rejects(e.tg.enviarTelefono("12"), { message: "TDLib 400: PHONE_NUMBER_INVALID" });
+  assert.equal(e.tg.estado, "esperandoTelefono");
+  await e.tg.enviarTelefono("  +59170000001 ");
+  await hastaEstado(e.tg, "esperandoCodigo");
+  await assert.rejects(e.tg.enviarCodigo("11111"), { message: "TDLib 400: PHONE_CODE_INVALID" });
+  assert.equal(e.tg.estado, "esperandoCodigo");
+  await e.tg.enviarCodigo(" 24680 ");
+  await hastaEstado(e.tg, "listo");
+});
+
+test("an account with two steps asks for the password, sent exactly as typed", async (t) => {
+  const e = await entorno(conPassword(" clave de dos pasos "));
+  t.after(() => e.cerrar());
+  await e.tg.iniciar();
+  await hastaEstado(e.tg, "esperandoTelefono");
+  await e.tg.enviarTelefono("+59170000001");
+  await hastaEstado(e.tg, "esperandoCodigo");
+  await e.tg.enviarCodigo("24680");
+  await hastaEstado(e.tg, "esperandoPassword");
+  await assert.rejects(e.tg.enviarPassword("clave de dos pasos"), {
+    message: "TDLib 400: PASSWORD_HASH_INVALID",
+  });
+  assert.equal(e.tg.estado, "esperandoPassword");
+  await e.tg.enviarPassword(" clave de dos pasos ");
+  await hastaEstado(e.tg, "listo");
+});
+
+test("QR sign-in shows the link until the other device confirms it", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  await e.tg.iniciar();
+  await hastaEstado(e.tg, "esperandoTelefono");
+  await e.tg.pedirQr();
+  await hastaEstado(e.tg, "esperandoQr");
+  const primero = e.tg.enlaceQr;
+  assert.match(primero ?? "", /^tg:\/\/login\?token=[A-Za-z0-9_-]{20,}$/);
+  await e.tg.pedirQr();
+  await hastaQue(() => e.tg.enlaceQr !== primero, "otro QR");
+  assert.match(e.tg.enlaceQr ?? "", /^tg:\/\/login\?token=/, "a new QR replaces the old one");
+  assert.equal(e.sim.confirmarQr(), true);
+  await hastaEstado(e.tg, "listo");
+  assert.equal(e.tg.enlaceQr, null);
+});
+
+test("a QR confirmation on an account with two steps still asks for the password", async (t) => {
+  const e = await entorno(conPassword("otra"));
+  t.after(() => e.cerrar());
+  await e.tg.iniciar();
+  await hastaEstado(e.tg, "esperandoTelefono");
+  await e.tg.pedirQr();
+  await hastaEstado(e.tg, "esperandoQr");
+  e.sim.confirmarQr();
+  await hastaEstado(e.tg, "esperandoPassword");
+  await e.tg.enviarPassword("otra");
+  await hastaEstado(e.tg, "listo");
+});
+
+test("diagnostic lines never show the phone number, code, password or QR token", async (t) => {
+  const e = await entorno(conPassword("secreto-42"));
+  t.after(() => e.cerrar());
+  const lineas: string[] = [];
+  t.after(escucharDiagnostico((l) => lineas.push(l)));
+  await e.tg.iniciar();
+  await hastaEstado(e.tg, "esperandoTelefono");
+  await e.tg.pedirQr();
+  await hastaEstado(e.tg, "esperandoQr");
+  const token = (e.tg.enlaceQr ?? "").split("token=")[1] ?? "";
+  await e.tg.enviarTelefono("+59170000001");
+  await hastaEstado(e.tg, "esperandoCodigo");
+  await assert.rejects(e.tg.enviarCodigo("13579"));
+  await e.tg.enviarCodigo("24680");
+  await hastaEstado(e.tg, "esperandoPassword");
+  await assert.rejects(e.tg.enviarPassword("secreto-43"));
+  assert.ok(
+    lineas.some((l) => l.startsWith("[telegram] checkAuthenticationCode")),
+    lineas.join("\n"),
+  );
+  assert.ok(lineas.some((l) => l.startsWith("[telegram] checkAuthenticationPassword")));
+  assert.ok(lineas.some((l) => l.startsWith("[telegram] QR")));
+  const todo = lineas.join("\n");
+  for (const secreto of ["59170000001", "13579", "secreto-43", token]) {
+    assert.ok(secreto.length > 4 && !todo.includes(secreto), `"${secreto}" appears in:\n${todo}`);
+  }
+});
+
+test("without the link preference start-up starts no client; with it the session comes back", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  await e.tg.restaurarSiHacia();
+  assert.equal(e.td._iniciado, false);
+  assert.equal(e.tg.estado, "apagado");
+  await entrar(e);
+  await terminarEscrituras();
+  // A new process on the same folders: its own client, preferences and session. td_receive serves the
+  // whole process, so the old client's poll stops first.
+  e.tiempo.parar();
+  const tiempo = new TiempoRapido();
+  t.after(() => tiempo.parar());
+  const td = new Td(async () => e.sim, tiempo);
+  const tg = new Telegram({ td: () => td, prefs: () => new Preferencias(), tiempo });
+  await tg.restaurarSiHacia();
+  assert.equal(td._iniciado, true);
+  await hastaEstado(tg, "listo");
+});
+
+test("starting twice creates one client and listens once", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  let cambios = 0;
+  e.tg.escuchar(() => {
+    if (e.tg.estado === "esperandoTelefono") cambios += 1;
+  });
+  await Promise.all([e.tg.iniciar(), e.tg.iniciar()]);
+  await e.tg.iniciar();
+  await hastaEstado(e.tg, "esperandoTelefono");
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(e.td._cliente, 1);
+  assert.equal(cambios, 1, "one subscription sees the phone step once");
+});
+
+test("logging out clears the account and the membership cache, and a new sign-in works", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  await entrar(e);
+  e.tg._miembroVisto.set(-1001000000001, e.tiempo.ahora());
+  await e.tg.cerrarSesion();
+  assert.deepEqual(e.tg.instantanea(), { estado: "apagado", enlaceQr: null, usuario: null, idUsuario: null });
+  assert.equal(e.tg._miembroVisto.size, 0);
+  assert.equal(e.prefs.booleano(PREF_VINCULADO), false);
+  await entrar(e);
+  assert.equal(e.tg.usuario, "Camila");
+});
+
+test("logging out clears the local state even when TDLib does not answer", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  const td = new Td(async () => ({
+    td_create_client_id: () => 1,
+    td_send: () => {
+      throw new Error("cliente caído");
+    },
+    td_receive: () => null,
+  }));
+  const tg = new Telegram({ td: () => td, prefs: () => e.prefs });
+  tg.usuario = "Camila";
+  tg.idUsuario = 777;
+  tg._miembroVisto.set(1, 1);
+  await tg.cerrarSesion();
+  assert.deepEqual(tg.instantanea(), { estado: "apagado", enlaceQr: null, usuario: null, idUsuario: null });
+  assert.equal(tg._miembroVisto.size, 0);
+  assert.equal(e.prefs.booleano(PREF_VINCULADO), false);
+});
