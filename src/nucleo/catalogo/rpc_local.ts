@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { acumularDirectorio } from "../../comun/directorio";
 import { espejo, procedimiento, router } from "../app/puente/trpc";
 import { Local } from "./local";
 import { Portadas } from "./portadas";
@@ -16,6 +17,17 @@ const direccion = z
   .refine((u) => u === "" || /^https?:\/\//.test(u), "no es una dirección http(s)");
 
 const local = () => Local.instancia;
+
+// Pages merge one after another, each on the copy the previous one left.
+let colaDirectorio: Promise<void> = Promise.resolve();
+function acumular(pagina: Record<string, unknown>[]): Promise<void> {
+  const hecho = colaDirectorio.then(async () => {
+    await local().preparar();
+    await local().guardarDirectorio(acumularDirectorio(local().directorio, pagina));
+  });
+  colaDirectorio = hecho.catch(() => {});
+  return hecho;
+}
 const portadas = () => Portadas.instancia;
 
 const portadasRouter = router({
@@ -42,6 +54,8 @@ export const localRouter = router({
     .input(z.record(z.string().max(64), animes))
     .mutation(({ input }) => local().guardarEmision(input)),
   guardarDirectorio: procedimiento.input(animes).mutation(({ input }) => local().guardarDirectorio(input)),
+  /** Merges one directory page into the offline copy. */
+  acumularDirectorio: procedimiento.input(z.array(objeto).max(100)).mutation(({ input }) => acumular(input)),
   guardarFicha: procedimiento
     .input(z.object({ animeId: id, anime: objeto, episodios: z.array(objeto).max(10_000) }))
     .mutation(({ input }) => local().guardarFicha(input.animeId, input.anime, input.episodios)),
