@@ -42,8 +42,11 @@ export function _lista(valor: unknown): Json[] {
   return Array.isArray(valor) ? valor.filter(esMapa) : [];
 }
 
+/** Large output chunks: the default 16 KiB makes a thread-pool round trip per chunk, several times slower. */
+const TROZO_GUNZIP = 1 << 20;
+
 async function jsonDeGzip(bytes: Uint8Array): Promise<unknown> {
-  return JSON.parse(utf8.decode(await descomprimir(bytes)));
+  return JSON.parse(utf8.decode(await descomprimir(bytes, { chunkSize: TROZO_GUNZIP })));
 }
 
 export class CatalogoSync extends Notificador<EstadoCatalogoSync> {
