@@ -43,6 +43,9 @@ export const ajustesRouter = router({
 export const sesionRouter = router({
   espejo: espejo(() => Sesion.instancia),
   salir: procedimiento.mutation(() => Sesion.instancia.salir()),
+  entrar: procedimiento.input(z.string().max(200)).mutation(({ input }) => {
+    Sesion.instancia.usuario = input;
+  }),
 });
 
 /** What the interface needs before it draws: forced TV mode, the service origin, the version. */

@@ -8,10 +8,21 @@ export interface Contexto {
   alCerrar(f: () => void): void;
 }
 
+/** The service's own refusal (status and its text) behind an error, when that is what it was. */
+function rechazoDelServicio(causa: unknown): { status: number; mensaje: string } | null {
+  if (!(causa instanceof Error) || causa.name !== "ApiError") return null;
+  const { status, mensaje } = causa as Error & { status?: unknown; mensaje?: unknown };
+  return typeof status === "number" && typeof mensaje === "string" ? { status, mensaje } : null;
+}
+
 // A refused input says in plain words which value was wrong, not a dump of the validator's issues.
+// A service refusal also crosses as its status and bare text, which some screens show as they are.
 const t = initTRPC.context<Contexto>().create({
-  errorFormatter: ({ shape, error }) =>
-    error.cause instanceof z.ZodError ? { ...shape, message: z.prettifyError(error.cause) } : shape,
+  errorFormatter: ({ shape, error }) => ({
+    ...shape,
+    ...(error.cause instanceof z.ZodError ? { message: z.prettifyError(error.cause) } : {}),
+    data: { ...shape.data, servicio: rechazoDelServicio(error.cause) },
+  }),
 });
 
 export const router = t.router;
