@@ -1,0 +1,297 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import { idDeMensaje, postDeMensaje, Telegram } from "../../src/nucleo/telegram/servicio";
+import { type EntradaMundo, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
+import { CARPETA_MUESTRAS, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
+import type { ObjetoTd } from "../../src/nucleo/telegram/td";
+import { type Entorno, entorno, entrar, mundoPrueba } from "./apoyo";
+
+const PRIVADO = -1001000000001;
+const OCULTO = -1001000000002;
+const AJENO = -1001000000003;
+const PUBLICO = -1001000000004;
+const EXPULSADO = -1001000000005;
+
+const canal = (id: number, extra: Partial<EntradaMundo["canales"][number]>) => ({
+  id,
+  titulo: `Canal ${id}`,
+  posts: [{ numero: 1, fecha: 1_700_000_000, tipo: "video" as const, muestra: "episodio_c.mp4" }],
+  ...extra,
+});
+
+function mundo() {
+  const base = mundoPrueba();
+  return validarMundo({
+    ...base,
+    canales: [
+      ...base.canales,
+      canal(OCULTO, { invitacion: "OcultoLista", estado: "miembro", listaOculta: true }),
+      canal(AJENO, { invitacion: "AjenoPriv01" }),
+      canal(PUBLICO, { usuario: "kusuriya_sub", invitacion: "KusuriyaPub" }),
+      canal(EXPULSADO, { invitacion: "Expulsado01", estado: "expulsado" }),
+      canal(-1001000000006, { invitacion: "Caducada001", invitacionCaducada: true }),
+    ],
+  });
+}
+
+/** Every request the service sends, as TDLib receives it, but the chat-list loading begun at sign-in. */
+function espiar(e: Entorno): ObjetoTd[] {
+  const enviados: ObjetoTd[] = [];
+  const original = e.sim.td_send.bind(e.sim);
+  e.sim.td_send = (cliente, json) => {
+    const p = JSON.parse(json);
+    if (p["@type"] !== "loadChats") enviados.push(p);
+    original(cliente, json);
+  };
+  return enviados;
+}
+
+async function listo(sim = new SimuladorTd(mundo())) {
+  const e = await entorno(sim);
+  await entrar(e);
+  // The chat lists load in the background after signing in; channels are known once they have.
+  await e.tg._sincronizarChats();
+  return e;
+}
+
+test("a post number is asked of TDLib shifted left by 20 bits", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  const enviados = espiar(e);
+  const m = await e.tg.mensaje(PRIVADO, 7);
+  assert.equal(idDeMensaje(7), 7_340_032);
+  assert.equal(postDeMensaje(7_340_032), 7);
+  const pedido = enviados.find((x) => x["@type"] === "getMessage");
+  assert.equal(pedido?.message_id, 7_340_032);
+  assert.equal(m.id, 7_340_032);
+  assert.equal((m.content as ObjetoTd)["@type"], "messageDocument");
+});
+
+test("a post TDLib cannot fetch alone is found through the history; a missing one is Not Found", async (t) => {
+  const base = mundo();
+  const post = base.canales[0]!.posts.find((p) => p.numero === 2)!;
+  post.soloEnHistorial = true;
+  const e = await listo(new SimuladorTd(base));
+  t.after(() => e.cerrar());
+  const enviados = espiar(e);
+  const m = await e.tg.mensaje(PRIVADO, 2);
+  assert.equal(m.id, idDeMensaje(2));
+  const historia = enviados.find((x) => x["@type"] === "getChatHistory");
+  assert.deepEqual(
+    [historia?.from_message_id, historia?.limit, historia?.offset],
+    [idDeMensaje(2) + 1, 1, 0],
+  );
+  await assert.rejects(e.tg.mensaje(PRIVADO, 5), { message: "TDLib 404: Not Found" });
+  await assert.rejects(e.tg.mensaje(-1009999999999, 1), { message: "TDLib 400: Chat not found" });
+});
+
+test("membership: member, hidden member list, left and banned", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  // Known without joining: a public channel reached through its invite link.
+  assert.equal(await e.tg.cargarCanal("https://t.me/+KusuriyaPub"), false);
+  const casos: Array<[string, number, boolean]> = [
+    ["member", PRIVADO, true],
+    ["hidden member list", OCULTO, true],
+    ["left", PUBLICO, false],
+    ["banned", EXPULSADO, false],
+  ];
+  for (const [que, id, esperado] of casos) {
+    assert.equal(await e.tg.enElCanal(id), esperado, que);
+    assert.equal(e.tg._miembroVisto.has(id), esperado, `cache after ${que}`);
+  }
+  await e.tg.unirsePublico("@kusuriya_sub");
+  assert.equal(await e.tg.enElCanal(PUBLICO), true, "after joining by name");
+});
+
+test("a membership seen less than 5 minutes ago answers without asking TDLib", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  assert.equal(await e.tg.enElCanal(PRIVADO), true);
+  const enviados = espiar(e);
+  e.tiempo.adelantar(4 * 60_000 + 59_000);
+  assert.equal(await e.tg.enElCanal(PRIVADO), true);
+  assert.deepEqual(enviados, []);
+  e.tiempo.adelantar(1000);
+  assert.equal(await e.tg.enElCanal(PRIVADO), true);
+  assert.deepEqual(
+    enviados.map((x) => x["@type"]),
+    ["getMe", "getChat", "getChatMember"],
+  );
+});
+
+test("joining forgets every cached membership", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  assert.equal(await e.tg.enElCanal(PRIVADO), true);
+  assert.equal(e.tg._miembroVisto.size, 1);
+  assert.equal(await e.tg.unirse("https://t.me/+AjenoPriv01"), AJENO);
+  assert.equal(e.tg._miembroVisto.size, 0);
+  assert.equal(await e.tg.enElCanal(AJENO), true);
+  assert.equal(await e.tg.unirsePublico("kusuriya_sub"), PUBLICO);
+  assert.equal(e.tg._miembroVisto.size, 0);
+});
+
+test("joining by link or name answers none where the channel cannot be joined", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  const casos: Array<[string, () => Promise<number | null>]> = [
+    ["empty link", () => e.tg.unirse("   ")],
+    ["expired invite", () => e.tg.unirse("https://t.me/+Caducada001")],
+    ["unknown invite", () => e.tg.unirse("https://t.me/+NoExiste999")],
+    ["banned", () => e.tg.unirse("https://t.me/+Expulsado01")],
+    ["unknown name", () => e.tg.unirsePublico("@nadie_aqui")],
+    ["empty name", () => e.tg.unirsePublico("@")],
+  ];
+  for (const [que, f] of casos) assert.equal(await f(), null, que);
+  assert.equal(await e.tg.unirse(" https://t.me/+FrierenPriv "), PRIVADO, "already a member");
+});
+
+test("cargarCanal: a public invite answers false, a private channel one can reach answers true", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  assert.equal(await e.tg.cargarCanal("https://t.me/+KusuriyaPub"), false);
+  assert.equal(await e.tg.cargarCanal("https://t.me/+AjenoPriv01"), false, "no access before joining");
+  e.tg._miembroVisto.set(PRIVADO, e.tiempo.ahora());
+  assert.equal(await e.tg.cargarCanal("https://t.me/+FrierenPriv"), true);
+  assert.equal(e.tg._miembroVisto.has(PRIVADO), false);
+  await assert.rejects(e.tg.cargarCanal("https://t.me/+Caducada001"), {
+    message: "TDLib 400: INVITE_HASH_EXPIRED",
+  });
+});
+
+function mundoLargo(posts: number) {
+  return validarMundo({
+    ...mundo(),
+    canales: [
+      canal(PRIVADO, {
+        invitacion: "FrierenPriv",
+        estado: "miembro",
+        posts: Array.from({ length: posts }, (_, i) => ({
+          numero: i + 1,
+          fecha: 1_700_000_000 + i,
+          tipo: "texto" as const,
+          texto: `post ${i + 1}`,
+        })),
+      }),
+    ],
+  });
+}
+
+test("history pages newest first without repeats and reports every page", async (t) => {
+  const e = await listo(new SimuladorTd(mundoLargo(250)));
+  t.after(() => e.cerrar());
+  const paginas: Array<[number, number]> = [];
+  const todo = await e.tg.historialDe(PRIVADO, null, (m, p) => paginas.push([m, p]));
+  assert.deepEqual(
+    todo.map((m) => postDeMensaje(Number(m.id))),
+    Array.from({ length: 250 }, (_, i) => 250 - i),
+  );
+  assert.deepEqual(paginas, [
+    [100, 1],
+    [200, 2],
+    [250, 3],
+  ]);
+  const hasta = await e.tg.historialDe(PRIVADO, idDeMensaje(245), () => {});
+  assert.deepEqual(
+    hasta.map((m) => postDeMensaje(Number(m.id))),
+    [250, 249, 248, 247, 246],
+  );
+});
+
+test("history up to the newest message is empty after one request", async (t) => {
+  const e = await listo(new SimuladorTd(mundoLargo(30)));
+  t.after(() => e.cerrar());
+  const enviados = espiar(e);
+  let llamadas = 0;
+  const r = await e.tg.historialDe(PRIVADO, idDeMensaje(30), () => {
+    llamadas += 1;
+  });
+  assert.deepEqual(r, []);
+  assert.equal(llamadas, 0);
+  assert.deepEqual(
+    enviados.map((x) => x["@type"]),
+    ["getChatHistory"],
+  );
+});
+
+test("the video file of a post by its kind", () => {
+  const f = { "@type": "file", id: 3 };
+  const casos: Array<[ObjetoTd, ObjetoTd | null]> = [
+    [{ content: { "@type": "messageVideo", video: { video: f } } }, f],
+    [{ content: { "@type": "messageDocument", document: { mime_type: "Video/MP4", document: f } } }, f],
+    [
+      { content: { "@type": "messageDocument", document: { mime_type: "application/zip", document: f } } },
+      null,
+    ],
+    [{ content: { "@type": "messageAnimation", animation: { animation: f } } }, f],
+    [{ content: { "@type": "messagePhoto", photo: {} } }, null],
+    [{ content: "texto" }, null],
+    [{}, null],
+  ];
+  const tg = new Telegram();
+  for (const [m, esperado] of casos) assert.deepEqual(tg._archivoDe(m), esperado, JSON.stringify(m));
+});
+
+test("a whole download reports growing progress, ends at 1.0 and gives the file's path", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  e.sim.velocidad = 4 * 1024 * 1024;
+  const avance: number[] = [];
+  const ruta = await e.tg.descargar(PRIVADO, 7, (f) => avance.push(f));
+  assert.ok(avance.length > 3, `several updates: ${avance}`);
+  assert.deepEqual(
+    avance,
+    [...avance].sort((a, b) => a - b),
+    "progress never goes back",
+  );
+  assert.equal(avance.at(-1), 1);
+  assert.ok(avance.every((f) => f >= 0 && f <= 1));
+  const muestra = readFileSync(join(CARPETA_MUESTRAS, "episodio_b.mp4"));
+  const bytes = readFileSync(ruta);
+  assert.equal(bytes.length, 6 * 1024 * 1024);
+  assert.ok(bytes.subarray(0, muestra.length).equals(muestra), "the file begins with the playable sample");
+  assert.deepEqual(
+    e.sim.partes.map((p) => [p.offset, p.limit, p.prioridad, p.sincrono]),
+    [[0, 0, 16, false]],
+  );
+  // The listener is gone: later updates of the same file no longer reach this download.
+  const antes = avance.length;
+  await e.td.pedir({
+    "@type": "downloadFile",
+    file_id: e.sim.partes[0]!.archivo,
+    priority: 1,
+    offset: 0,
+    limit: 0,
+    synchronous: true,
+  });
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(avance.length, antes);
+});
+
+test("a file already complete on disk returns at once and reports 1.0 once", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  const primera = await e.tg.descargar(PRIVADO, 2, () => {});
+  e.sim.reiniciarPartes();
+  const avance: number[] = [];
+  const ruta = await e.tg.descargar(PRIVADO, 2, (f) => avance.push(f));
+  assert.equal(ruta, primera);
+  assert.deepEqual(avance, [1]);
+  assert.deepEqual(e.sim.partes, [], "nothing was downloaded again");
+});
+
+test("a post without video cannot be downloaded", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  for (const post of [1, 3]) {
+    await assert.rejects(
+      e.tg.descargar(PRIVADO, post, () => {}),
+      {
+        message: "TDLib 0: Ese mensaje no tiene vídeo",
+      },
+    );
+  }
+});
