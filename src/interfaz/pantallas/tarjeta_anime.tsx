@@ -1,5 +1,5 @@
 import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
-import { useEffect, useId } from "react";
+import { useCallback, useEffect, useId, useRef } from "react";
 import type { Anime } from "../../comun/anime";
 import { ConFoco } from "../app/foco";
 import { Portada } from "../app/portada";
@@ -36,13 +36,17 @@ export function TarjetaAnime({ anime, focoInicial = false, clave, alCambiarFoco 
   useEffect(() => {
     if (focoInicial && Tv.esTv) setFocus(claveFoco);
   }, [focoInicial, claveFoco]);
+  // One function for the card's life, so the focus ring reports only real focus changes.
+  const aviso = useRef(alCambiarFoco);
+  aviso.current = alCambiarFoco;
+  const alCambiar = useCallback((si: boolean) => aviso.current?.(si), []);
   const abrir = () => void empujar("/anime", anime.id);
   return (
     <ConFoco<HTMLButtonElement>
       radio={14}
       clave={claveFoco}
       alActivar={abrir}
-      {...(alCambiarFoco ? { alCambiarFoco } : {})}
+      alCambiarFoco={alCambiar}
       estilo={{ width: "100%", height: "100%" }}
     >
       {(_, ref) => (
