@@ -162,6 +162,7 @@ export function RejillaAnime({ anime, prefijo, alDesplazar, alRecargar, pie }: P
                   <div
                     key={i}
                     className="rejilla-celda"
+                    data-indice={i}
                     style={{ width: m.anchoTarjeta, marginRight: c < m.columnas - 1 ? SEPARACION : 0 }}
                   >
                     <TarjetaAnime

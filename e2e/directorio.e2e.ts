@@ -1,0 +1,241 @@
+import assert from "node:assert/strict";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { json } from "../referencia/rutas";
+import { Local } from "../src/nucleo/catalogo/local";
+import { abrirNavegador, abrirPagina, hasta } from "./ayuda";
+import { entornoDirectorio, idsEnCopia, PaginaDirectorio, RUTA_DIRECTORIO } from "./directorio_pagina";
+
+/**
+ * The directory against the reference service: 60 demo anime, so 3 pages of 24. The core's local store
+ * is read directly (it runs in this process) to see what the offline copy holds.
+ */
+
+let navegador: Browser;
+let entorno: Awaited<ReturnType<typeof entornoDirectorio>>;
+let cerrarPagina: (() => Promise<void>) | null = null;
+
+before(async () => {
+  entorno = await entornoDirectorio(60);
+  navegador = await abrirNavegador();
+});
+
+after(async () => {
+  await navegador?.close();
+  await entorno?.parar();
+});
+
+beforeEach(async () => {
+  await Local.instancia.borrarTodo();
+  entorno.referencia.control.retrasar(0);
+  entorno.referencia.control.reiniciarConteo();
+  if (detenido) await entorno.referencia.control.reanudar();
+  detenido = false;
+});
+
+let detenido = false;
+async function detenerServicio(): Promise<void> {
+  await entorno.referencia.control.detener();
+  detenido = true;
+}
+
+afterEach(async () => {
+  await cerrarPagina?.();
+  cerrarPagina = null;
+});
+
+async function abrirDirectorio(): Promise<PaginaDirectorio> {
+  const { pagina, consola, cerrar } = await abrirPagina(navegador, entorno.prueba.nucleo);
+  cerrarPagina = async () => {
+    assert.deepEqual(
+      consola.filter((l) => l.startsWith("pageerror")),
+      [],
+    );
+    await cerrar();
+  };
+  const d = new PaginaDirectorio(pagina);
+  await d.abrirPestana();
+  return d;
+}
+
+const todos = () => entorno.referencia.control.catalogo.todos();
+
+describe("páginas y copia sin conexión", () => {
+  test("sin filtros cada página recibida entra en la copia; con cualquier filtro, ninguna", async () => {
+    const d = await abrirDirectorio();
+    await d.esperarCuenta("60 animes");
+    assert.equal((await d.tarjetas.count()) > 0, true);
+    await hasta(async () => idsEnCopia().length === 24, 3000, "la primera página no llegó a la copia");
+
+    await d.alFinal();
+    await hasta(async () => idsEnCopia().length === 48, 5000, "la segunda página no llegó a la copia");
+    const nombres = todos().map((a) => String(a.id));
+    assert.deepEqual(idsEnCopia(), nombres.slice(0, 48));
+
+    // An order other than "name" counts as a filter: its pages are shown, not stored.
+    await d.filtrar("Orden", "Recientes");
+    await d.esperarCuenta("60 animes con estos filtros");
+    assert.equal(await d.chip("Orden").textContent(), "Orden: Recientes");
+    assert.equal(await d.chip("Orden").getAttribute("data-activo"), "true");
+    await d.alFinal();
+    await hasta(async () => entorno.referencia.control.peticiones(RUTA_DIRECTORIO) >= 4, 5000);
+    await d.raiz.locator(".girador").waitFor({ state: "detached" });
+    await d.filtrar("Estado", "En emision");
+    await d.raiz.locator(".linea-cuenta", { hasText: "con estos filtros" }).waitFor();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(idsEnCopia().length, 48);
+
+    // Back to "Titulo" and "Todos": the chip shows its label alone and storing resumes.
+    await d.filtrar("Orden", "Titulo");
+    await d.filtrar("Estado", "Todos");
+    await d.esperarCuenta("60 animes");
+    assert.equal(await d.chip("Orden").textContent(), "Orden");
+    assert.equal(await d.chip("Orden").getAttribute("data-activo"), null);
+    await d.alFinal();
+    await d.alFinal();
+    await hasta(async () => idsEnCopia().length === 60, 8000, "las tres páginas no llegaron a la copia");
+  });
+
+  test("una segunda página que repite anime ya mostrados añade solo los nuevos", async () => {
+    const d = await abrirDirectorio();
+    await d.esperarCuenta("60 animes");
+    const lista = todos();
+    const repetidos = lista.slice(10, 20);
+    const nuevos = lista.slice(40, 45);
+    entorno.referencia.control.interceptar(
+      RUTA_DIRECTORIO,
+      json({ anime: [...repetidos, ...nuevos], page: 2, total_pages: 2, total: 60 }),
+    );
+    await d.cargarMas.waitFor();
+    await d.cargarMas.click();
+    await d.cargarMas.waitFor({ state: "detached" });
+    // 24 + 5 cards: the grid's last index is 28.
+    await d.alFinal();
+    await hasta(async () => (await d.raiz.locator('[data-indice="28"]').count()) === 1, 3000);
+    assert.equal(await d.raiz.locator('[data-indice="29"]').count(), 0);
+    await hasta(async () => idsEnCopia().length === 29, 3000, "la copia no tiene 24 + 5 anime");
+    assert.deepEqual(
+      idsEnCopia().slice(24),
+      nuevos.map((a) => String(a.id)),
+    );
+  });
+
+  test("cambiar un filtro mientras llega una página lenta descarta la respuesta tardía", async () => {
+    const d = await abrirDirectorio();
+    await d.esperarCuenta("60 animes");
+    await hasta(async () => idsEnCopia().length === 24, 3000);
+    const control = entorno.referencia.control;
+    const antes = control.peticiones(RUTA_DIRECTORIO);
+    control.retrasar(1500, RUTA_DIRECTORIO);
+    await d.cargarMas.click();
+    await hasta(async () => control.peticiones(RUTA_DIRECTORIO) > antes, 3000);
+    control.retrasar(0, RUTA_DIRECTORIO);
+
+    await d.filtrar("Estado", "Finalizados");
+    const finalizados = todos().filter((a) => a.state === "finalizado");
+    await d.esperarCuenta(`${finalizados.length} animes con estos filtros`);
+    // Let the slow page 2 (unfiltered) arrive; it must change nothing.
+    await new Promise((r) => setTimeout(r, 1800));
+    await d.esperarCuenta(`${finalizados.length} animes con estos filtros`);
+    const estados = await d.tarjetas.evaluateAll((ts) =>
+      ts.map((t) => t.querySelector(".tarjeta-datos span")?.textContent),
+    );
+    assert.ok(estados.length > 0);
+    assert.ok(
+      estados.every((e) => e === "Finalizado"),
+      `hay tarjetas de la página tardía: ${estados.join(", ")}`,
+    );
+    assert.equal(await d.raiz.locator(".girador").count(), 0);
+    assert.equal(idsEnCopia().length, 24);
+  });
+});
+
+describe("sin conexión", () => {
+  test("con el servicio parado se ve la copia guardada, y una búsqueda usa lo guardado", async () => {
+    let d = await abrirDirectorio();
+    await d.esperarCuenta("60 animes");
+    await hasta(async () => idsEnCopia().length === 24, 3000);
+    await cerrarPagina?.();
+    cerrarPagina = null;
+
+    await detenerServicio();
+    d = await abrirDirectorio();
+    await d.barra.getByText("Sin conexion: se ve lo guardado en el movil").waitFor();
+    const guardados = todos()
+      .slice(0, 24)
+      .map((a) => String(a.name));
+    const vistos = await d.titulos();
+    assert.ok(vistos.length > 0);
+    assert.deepEqual(vistos, guardados.slice(0, vistos.length));
+    await d.esperarCuenta("24 animes");
+
+    // Lower case and without accents finds "Crónicas de …"; names that start with it come first.
+    await d.buscar("  cronicas ");
+    await d.barra.getByText("Sin conexion: resultados guardados en el movil").waitFor();
+    const esperados = guardados.filter((n) => n.startsWith("Crónicas")).sort();
+    assert.ok(esperados.length > 0);
+    await d.esperarCuenta(`${esperados.length} anime${esperados.length === 1 ? "" : "s"} con estos filtros`);
+    assert.deepEqual(await d.titulos(), esperados);
+
+    // Nothing stored matches: the failure itself is shown.
+    await d.buscar("zzzz");
+    await d.raiz.getByText("No se pudo cargar").waitFor();
+    await d.raiz.getByText(/No se pudo conectar con el servicio/).waitFor();
+  });
+
+  test("si falla la página siguiente lo mostrado se queda y se avisa", async () => {
+    const d = await abrirDirectorio();
+    await d.esperarCuenta("60 animes");
+    await detenerServicio();
+    await d.cargarMas.click();
+    await d.barra.getByText("Sin conexion: no se pudo traer la pagina siguiente").waitFor();
+    assert.ok((await d.tarjetas.count()) > 0);
+    await d.raiz.getByRole("button", { name: "Cargar mas (2/3)" }).waitFor();
+  });
+});
+
+describe("línea de cuenta y vacíos", () => {
+  test("'1 anime', y '0 animes con estos filtros' con el aviso de probar otro filtro", async () => {
+    const uno = todos()[0]!;
+    entorno.referencia.control.interceptar(
+      RUTA_DIRECTORIO,
+      json({ anime: [uno], page: 1, total_pages: 1, total: 1 }),
+    );
+    const d = await abrirDirectorio();
+    await d.esperarCuenta("1 anime");
+    assert.deepEqual(await d.titulos(), [String(uno.name)]);
+    assert.equal(await d.cargarMas.count(), 0);
+
+    await d.buscar("zzzz");
+    await d.esperarCuenta("0 animes con estos filtros");
+    await d.raiz.getByText("Sin resultados").waitFor();
+    await d.raiz.getByText("Proba con otro filtro").waitFor();
+
+    // Clearing the field takes the search back to the whole directory.
+    await d.raiz.getByRole("button", { name: "Borrar búsqueda" }).click();
+    await d.esperarCuenta("60 animes");
+    assert.equal(await d.campo.inputValue(), "");
+  });
+
+  test("sin resultados y sin filtros no sugiere otro filtro", async () => {
+    entorno.referencia.control.interceptar(
+      RUTA_DIRECTORIO,
+      json({ anime: [], page: 1, total_pages: 1, total: 0 }),
+    );
+    const d = await abrirDirectorio();
+    await d.esperarCuenta("0 animes");
+    await d.raiz.getByText("Sin resultados").waitFor();
+    assert.equal(await d.raiz.getByText("Proba con otro filtro").count(), 0);
+  });
+
+  test("una tarjeta abre la página del anime con su nombre; Atrás vuelve al directorio", async () => {
+    const d = await abrirDirectorio();
+    await d.esperarCuenta("60 animes");
+    const primero = todos()[0]!;
+    await d.tarjetas.first().click();
+    await d.shell.tituloPagina.getByText(String(primero.name)).waitFor();
+    await d.pagina.goBack();
+    await d.shell.paginaSuperior.waitFor({ state: "detached" });
+    await d.esperarCuenta("60 animes");
+  });
+});
