@@ -1,0 +1,268 @@
+import assert from "node:assert/strict";
+import { readFileSync, statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { CANALES_DEMO, mundoDesdeCanales } from "../../src/nucleo/telegram/simulador/demo";
+import { validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
+import { CARPETA_MUESTRAS, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
+import type { ObjetoTd } from "../../src/nucleo/telegram/td";
+import { mundoPrueba } from "./apoyo";
+
+/** Drives the simulator directly through its three functions, as libtdjson would be driven. */
+async function cliente(sim: SimuladorTd, dir: string) {
+  const id = sim.td_create_client_id();
+  let n = 0;
+  const eventos: ObjetoTd[] = [];
+  const pedir = async (p: ObjetoTd): Promise<ObjetoTd> => {
+    const extra = `x${n++}`;
+    sim.td_send(id, JSON.stringify({ ...p, "@extra": extra }));
+    for (;;) {
+      const t = sim.td_receive(0);
+      if (t === null) {
+        await new Promise((r) => setTimeout(r, 1));
+        continue;
+      }
+      const o = JSON.parse(t) as ObjetoTd;
+      if (o["@extra"] === extra) return o;
+      eventos.push(o);
+    }
+  };
+  await pedir({
+    "@type": "setTdlibParameters",
+    database_directory: join(dir, "db"),
+    files_directory: join(dir, "files"),
+    api_id: 0,
+    api_hash: "",
+    system_language_code: "es",
+    device_model: "Prueba",
+    application_version: "1",
+  });
+  await pedir({ "@type": "setAuthenticationPhoneNumber", phone_number: "+59170000001" });
+  await pedir({ "@type": "checkAuthenticationCode", code: sim.mundo.cuenta.codigo });
+  await pedir({ "@type": "loadChats", chat_list: { "@type": "chatListMain" }, limit: 200 });
+  return { pedir, eventos };
+}
+
+async function carpeta(t: { after(f: () => unknown): void }) {
+  const dir = await mkdtemp(join(tmpdir(), "oruvanta-sim-"));
+  t.after(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
+  return dir;
+}
+
+const CHAT = -1001000000001;
+
+test("world descriptions are checked before use", () => {
+  const casos: Array<[string, unknown, RegExp]> = [
+    ["not an object", 3, /inválido/],
+    ["positive chat id", { cuenta: { id: 1, nombre: "A" }, canales: [{ id: 5, titulo: "x" }] }, /id/],
+    [
+      "video without sample",
+      {
+        cuenta: { id: 1, nombre: "A" },
+        canales: [{ id: -1, titulo: "x", posts: [{ numero: 1, fecha: 0, tipo: "video" }] }],
+      },
+      /no tiene muestra/,
+    ],
+    [
+      "sample outside assets",
+      {
+        cuenta: { id: 1, nombre: "A" },
+        canales: [
+          { id: -1, titulo: "x", posts: [{ numero: 1, fecha: 0, tipo: "video", muestra: "../x.mp4" }] },
+        ],
+      },
+      /muestra/,
+    ],
+    [
+      "repeated channel",
+      {
+        cuenta: { id: 1, nombre: "A" },
+        canales: [
+          { id: -1, titulo: "x" },
+          { id: -1, titulo: "y" },
+        ],
+      },
+      /repetido/,
+    ],
+  ];
+  for (const [que, datos, error] of casos) assert.throws(() => validarMundo(datos), error, que);
+});
+
+test("the demo world is built from channel links, with playable samples and captions", () => {
+  const m = mundoDesdeCanales();
+  assert.equal(m.canales.length, CANALES_DEMO.length);
+  const kusuriya = m.canales.find((c) => c.titulo.startsWith("Kusuriya"))!;
+  assert.equal(kusuriya.usuario, "kusuriya_sub");
+  const frieren = m.canales.find((c) => c.titulo.startsWith("Frieren"))!;
+  assert.equal(frieren.invitacion, "FrierenLat24");
+  assert.equal(frieren.usuario, null);
+  const videos = frieren.posts.filter((p) => p.tipo === "video");
+  assert.deepEqual(
+    videos.map((p) => p.texto),
+    [1, 2, 3, 4, 5, 6].map((n) => `Frieren Episodio ${n} [Latino]`),
+  );
+  assert.ok(new Set(frieren.posts.map((p) => p.tipo)).size >= 4, "video, text, photo and animation posts");
+  const otro = mundoDesdeCanales([
+    { enlace: "https://t.me/+OtroCanal1", titulo: "Otro", episodios: 2, idioma: "Latino" },
+  ]);
+  assert.equal(otro.canales[0]!.invitacion, "OtroCanal1");
+  assert.throws(() => mundoDesdeCanales([{ enlace: "ftp://x", titulo: "x", episodios: 1, idioma: "x" }]));
+});
+
+test("history is newest first and from_message_id is exclusive", async (t) => {
+  const sim = new SimuladorTd(mundoPrueba());
+  const { pedir } = await cliente(sim, await carpeta(t));
+  const ids = async (desde: number, limit: number, offset = 0) =>
+    (
+      (await pedir({ "@type": "getChatHistory", chat_id: CHAT, from_message_id: desde, offset, limit }))
+        .messages as ObjetoTd[]
+    ).map((m) => Number(m.id) / 2 ** 20);
+  assert.deepEqual(await ids(0, 100), [7, 3, 2, 1]);
+  assert.deepEqual(await ids(3 * 2 ** 20, 2), [2, 1]);
+  assert.deepEqual(await ids(1 * 2 ** 20, 10), []);
+  assert.deepEqual(await ids(3 * 2 ** 20, 2, -1), [3, 2], "a negative offset takes newer ones too");
+  assert.equal((await pedir({ "@type": "getChatHistory", chat_id: CHAT, limit: 0 })).code, 400);
+});
+
+test("parts are written where asked, counted, and reported synchronously or by updates", async (t) => {
+  const sim = new SimuladorTd(mundoPrueba());
+  const { pedir, eventos } = await cliente(sim, await carpeta(t));
+  const archivo = (
+    ((await pedir({ "@type": "getMessage", chat_id: CHAT, message_id: 7 * 2 ** 20 })).content as ObjetoTd)
+      .document as ObjetoTd
+  ).document as ObjetoTd;
+  assert.equal(archivo.size, 6 * 1024 * 1024);
+  assert.equal((archivo.local as ObjetoTd).path, "");
+  const mitad = 3 * 1024 * 1024;
+  const r = await pedir({
+    "@type": "downloadFile",
+    file_id: archivo.id,
+    offset: mitad,
+    limit: 524_288,
+    priority: 32,
+    synchronous: true,
+  });
+  const local = r.local as ObjetoTd;
+  assert.equal(local.downloaded_prefix_size, 524_288);
+  assert.equal(local.is_downloading_completed, false);
+  const ruta = String(local.path);
+  assert.equal(statSync(ruta).mode & 0o777, 0o600);
+  const muestra = readFileSync(join(CARPETA_MUESTRAS, "episodio_b.mp4"));
+  const copia = readFileSync(ruta).subarray(mitad, mitad + 524_288);
+  const esperado = Buffer.alloc(524_288);
+  for (let i = 0; i < esperado.length; i++) esperado[i] = muestra[(mitad + i) % muestra.length]!;
+  assert.ok(copia.equals(esperado), "the part holds the sample's bytes at that offset");
+  await pedir({
+    "@type": "downloadFile",
+    file_id: archivo.id,
+    offset: 0,
+    limit: 4 * 1024 * 1024,
+    priority: 32,
+    synchronous: true,
+  });
+  assert.deepEqual(
+    sim.partes.map((p) => [p.offset, p.limit, p.sincrono]),
+    [
+      [mitad, 524_288, true],
+      [0, 4 * 1024 * 1024, true],
+    ],
+  );
+  const asincrono = await pedir({
+    "@type": "downloadFile",
+    file_id: archivo.id,
+    offset: 0,
+    limit: 0,
+    priority: 16,
+    synchronous: false,
+  });
+  assert.equal((asincrono.local as ObjetoTd).is_downloading_active, true);
+  while (
+    !eventos.some(
+      (e) => e["@type"] === "updateFile" && ((e.file as ObjetoTd).local as ObjetoTd).is_downloading_completed,
+    )
+  ) {
+    await pedir({ "@type": "getOption", name: "version" });
+  }
+  const fin = await pedir({ "@type": "getFile", file_id: archivo.id });
+  assert.equal((fin.local as ObjetoTd).downloaded_size, 6 * 1024 * 1024);
+  const errores = await Promise.all([
+    pedir({ "@type": "downloadFile", file_id: archivo.id, offset: 0, limit: 0, priority: 33 }),
+    pedir({ "@type": "downloadFile", file_id: 9999, offset: 0, limit: 0, priority: 1 }),
+  ]);
+  assert.deepEqual(
+    errores.map((e) => [e.code, e.message]),
+    [
+      [400, "Download priority must be between 1 and 32"],
+      [400, "Invalid file identifier"],
+    ],
+  );
+});
+
+test("a slow speed makes a part take its time", async (t) => {
+  const sim = new SimuladorTd(mundoPrueba());
+  const { pedir } = await cliente(sim, await carpeta(t));
+  sim.velocidad = 2 * 1024 * 1024;
+  const m = await pedir({ "@type": "getMessage", chat_id: CHAT, message_id: 7 * 2 ** 20 });
+  const id = (((m.content as ObjetoTd).document as ObjetoTd).document as ObjetoTd).id;
+  const antes = Date.now();
+  await pedir({
+    "@type": "downloadFile",
+    file_id: id,
+    offset: 0,
+    limit: 1024 * 1024,
+    priority: 32,
+    synchronous: true,
+  });
+  assert.ok(Date.now() - antes >= 450, "1 MiB at 2 MiB/s takes about half a second");
+});
+
+test("TDLib's errors: not initialised, unauthorised, closed client, unknown request", async (t) => {
+  const dir = await carpeta(t);
+  const sim = new SimuladorTd(mundoPrueba());
+  const id = sim.td_create_client_id();
+  const respuestas: ObjetoTd[] = [];
+  const enviar = async (p: ObjetoTd) => {
+    sim.td_send(id, JSON.stringify(p));
+    for (;;) {
+      const t = sim.td_receive(0);
+      if (t === null) {
+        await new Promise((r) => setTimeout(r, 1));
+        continue;
+      }
+      const o = JSON.parse(t);
+      if (o["@extra"] === undefined) continue;
+      respuestas.push(o);
+      if (JSON.stringify(o["@extra"]) === JSON.stringify(p["@extra"])) return;
+    }
+  };
+  await enviar({ "@type": "getMe", "@extra": 1 });
+  await enviar({
+    "@type": "setTdlibParameters",
+    database_directory: join(dir, "db"),
+    files_directory: join(dir, "files"),
+    api_id: 0,
+    api_hash: "",
+    system_language_code: "es",
+    device_model: "Prueba",
+    application_version: "1",
+    "@extra": { n: 2 },
+  });
+  await enviar({ "@type": "getMe", "@extra": 3 });
+  await enviar({ "@type": "inventada", "@extra": 4 });
+  await enviar({ "@type": "close", "@extra": 5 });
+  await enviar({ "@type": "getOption", name: "version", "@extra": 6 });
+  assert.deepEqual(
+    respuestas.map((r) => [r["@extra"], r["@type"], r.code ?? null]),
+    [
+      [1, "error", 400],
+      [{ n: 2 }, "ok", null],
+      [3, "error", 401],
+      [4, "error", 400],
+      [5, "ok", null],
+      [6, "error", 500],
+    ],
+  );
+  assert.ok(respuestas.every((r) => r["@client_id"] === id));
+});
