@@ -1,0 +1,473 @@
+import { BadgeCheck } from "lucide-react";
+import QRCode from "qrcode";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { diag } from "../app/diagnostico";
+import { ConFoco } from "../app/foco";
+import { espejos, rpc, useEspejo } from "../app/nucleo";
+import { Pagina } from "../app/rutas";
+import { alfa, T } from "../app/tema";
+import { Tv } from "../app/tv";
+import { type Pais, paisInicial, paisPorIso } from "./paises";
+import { elegirPais } from "./selector_pais";
+import { pedirNumeroTv } from "./teclado_tv";
+
+/** The session as the core mirrors it. */
+type SesionTelegram = NonNullable<ReturnType<typeof espejos.telegram.leer>>;
+
+/** The shortest login code the TV keyboard accepts (codes have five digits or more). */
+const MINIMO_CODIGO = 5;
+
+/** The text form of a failure as the core reports it: TDLib's errors read "TDLib {codigo}: {mensaje}". */
+function textoError(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  // Refused input arrives as the list of its problems; show their messages.
+  try {
+    const problemas: unknown = JSON.parse(e.message);
+    if (Array.isArray(problemas) && problemas.every((p) => typeof p?.message === "string")) {
+      return problemas.map((p: { message: string }) => p.message).join("; ");
+    }
+  } catch {}
+  return e.message;
+}
+
+/**
+ * Links a Telegram account: draws the step the session waits for and sends what the user types. As the
+ * "/telegram" page it has its title bar; embedded in the onboarding (`integrada`) it has no title bar,
+ * introduction or logout, and `alContinuar` gives its signed-in step a "Continuar" button.
+ */
+export function PantallaTelegram({
+  integrada = false,
+  alContinuar,
+}: {
+  integrada?: boolean;
+  alContinuar?: () => void;
+}) {
+  const tg = useEspejo(espejos.telegram);
+  // Pushed screens redraw with the palette only when something they read changes.
+  useEspejo(espejos.ajustes);
+  const [texto, setTexto] = useState("");
+  const [pais, setPais] = useState<Pais>(paisInicial);
+  const [error, setError] = useState<string | null>(null);
+  const visible = useRef(true);
+  const paisActual = useRef(pais);
+  paisActual.current = pais;
+
+  const enviar = useCallback(async (enviarlo: () => Promise<unknown>) => {
+    try {
+      await enviarlo();
+      if (visible.current) setTexto("");
+    } catch (e) {
+      if (visible.current) setError(textoError(e));
+    }
+  }, []);
+
+  const _arrancar = useCallback(async () => {
+    try {
+      await rpc.telegram.iniciar.mutate();
+    } catch (e) {
+      if (visible.current) setError(`No se pudo arrancar Telegram: ${textoError(e)}`);
+    }
+  }, []);
+
+  useEffect(() => {
+    visible.current = true;
+    rpc.paisTelegram.leer
+      .query()
+      .then((iso) => {
+        const p = iso === null ? undefined : paisPorIso(iso);
+        if (p && visible.current) setPais(p);
+      })
+      .catch((e) => diag("telegram", `pais guardado: ${e}`));
+    espejos.telegram
+      .primero()
+      .then((s) => {
+        if (visible.current && s.estado === "apagado") void _arrancar();
+      })
+      .catch(() => {});
+    return () => {
+      visible.current = false;
+    };
+  }, [_arrancar]);
+
+  const _enviarTelefono = () => {
+    const digitos = texto.replace(/[^0-9]/g, "");
+    if (digitos.length < 6 || digitos.length > 15) {
+      setError("Escribe entre 6 y 15 digitos.");
+      return;
+    }
+    setError(null);
+    void enviar(() => rpc.telegram.enviarTelefono.mutate(`${pais.prefijo}${digitos}`));
+  };
+  const _enviarCodigo = () => {
+    const codigo = texto.trim();
+    if (codigo === "") return;
+    setError(null);
+    void enviar(() => rpc.telegram.enviarCodigo.mutate(codigo));
+  };
+  const _enviarPassword = () => {
+    if (texto === "") return;
+    setError(null);
+    void enviar(() => rpc.telegram.enviarPassword.mutate(texto));
+  };
+  const _pedirQr = async () => {
+    setError(null);
+    try {
+      await rpc.telegram.pedirQr.mutate();
+    } catch (e) {
+      if (visible.current) setError(textoError(e));
+    }
+  };
+  const _cerrarSesion = () => void rpc.telegram.cerrarSesion.mutate().catch((e) => diag("telegram", `${e}`));
+
+  const _elegirPais = async () => {
+    const p = await elegirPais(paisActual.current);
+    if (!p || !visible.current) return;
+    setPais(p);
+    rpc.paisTelegram.poner.mutate(p.iso).catch((e) => diag("telegram", `guardar pais: ${e}`));
+  };
+
+  const _marcarEnTv = async (titulo = "Numero", max = 15, minimo?: number) => {
+    const t = titulo === "Numero" ? `Numero sin ${paisActual.current.prefijo}` : titulo;
+    const r = await pedirNumeroTv(max, t, minimo);
+    if (r !== undefined && visible.current) setTexto(r);
+  };
+
+  const filaTelefono = (
+    <div style={{ display: "flex", gap: 8, alignItems: "stretch" }}>
+      <ConFoco<HTMLButtonElement> radio={12} alActivar={_elegirPais} estilo={{ flex: "none" }}>
+        {(_, ref) => (
+          <button
+            ref={ref}
+            type="button"
+            className="boton boton-contorno"
+            aria-label="Pais del numero"
+            onClick={_elegirPais}
+            style={{ ...estiloCampo(), whiteSpace: "pre", color: T.fg, fontWeight: 600, padding: "0 14px" }}
+          >
+            {`${pais.iso}  ${pais.prefijo}`}
+          </button>
+        )}
+      </ConFoco>
+      <Campo
+        valor={texto}
+        alCambiar={setTexto}
+        pista="Numero sin prefijo"
+        teclado="tel"
+        enTv={() => _marcarEnTv()}
+      />
+    </div>
+  );
+
+  const paso = (estado: SesionTelegram["estado"] | undefined): ReactNode => {
+    switch (estado) {
+      case "apagado":
+        return (
+          <>
+            <Boton principal texto="Conectar con Telegram" alActivar={_arrancar} />
+            <Boton texto="Entrar con QR" alActivar={_pedirQr} />
+          </>
+        );
+      case "esperandoTelefono":
+        return (
+          <>
+            <Titulo texto="Tu numero de Telegram" />
+            <Texto texto="Con el prefijo del pais. Si tu cuenta tiene dos pasos, te lo pedira despues." />
+            {filaTelefono}
+            <Boton principal texto="Enviar codigo" alActivar={_enviarTelefono} />
+            <Boton texto="Prefiero el QR" alActivar={_pedirQr} />
+          </>
+        );
+      case "esperandoQr":
+        return (
+          <>
+            <Titulo texto="Escanea este codigo" />
+            <Texto texto="Abre Telegram en otro dispositivo → Ajustes → Dispositivos → Vincular dispositivo, y apunta la camara aqui." />
+            <div
+              style={{
+                alignSelf: "center",
+                background: "#ffffff",
+                borderRadius: 16,
+                padding: 14,
+                display: "grid",
+                placeItems: "center",
+              }}
+            >
+              {tg?.enlaceQr ? <CodigoQr enlace={tg.enlaceQr} /> : <Girador caja={220} />}
+            </div>
+            <Boton texto="Generar otro QR" alActivar={_pedirQr} soloTexto />
+            <Texto texto="¿No puedes escanear? Entra con tu numero." />
+            {filaTelefono}
+            <Boton texto="Entrar con numero" alActivar={_enviarTelefono} />
+          </>
+        );
+      case "esperandoCodigo":
+        return (
+          <>
+            <Titulo texto="El codigo que te ha llegado" />
+            <Texto texto="Llega por SMS o dentro de la app de Telegram." />
+            <Campo
+              valor={texto}
+              alCambiar={setTexto}
+              pista="12345"
+              teclado="numeric"
+              enTv={() => _marcarEnTv("Codigo", 8, MINIMO_CODIGO)}
+            />
+            <Boton principal texto="Entrar" alActivar={_enviarCodigo} />
+          </>
+        );
+      case "esperandoPassword":
+        return (
+          <>
+            <Titulo texto="Contrasena de dos pasos" />
+            <Texto texto="Tu cuenta tiene verificacion en dos pasos activada." />
+            <Campo valor={texto} alCambiar={setTexto} pista="Contrasena" oculto />
+            <Boton principal texto="Entrar" alActivar={_enviarPassword} />
+          </>
+        );
+      case "listo":
+        return (
+          <>
+            <div
+              style={{
+                display: "flex",
+                alignItems: "center",
+                gap: 12,
+                padding: 14,
+                borderRadius: 12,
+                background: alfa(T.ok, 0.1),
+                border: `1px solid ${alfa(T.ok, 0.35)}`,
+                color: T.fg,
+                fontWeight: 600,
+              }}
+            >
+              <BadgeCheck size={22} color={T.ok} aria-hidden />
+              <span>{conectado(tg)}</span>
+            </div>
+            <Titulo texto="Canales de cada anime" />
+            <Texto texto="Cada anime se sincroniza desde su ficha: la app entra al canal con tu cuenta y lee los vídeos que hay publicados. No hace falta unirte a ningún canal global ni pasar por el servidor." />
+            {alContinuar ? <Boton principal texto="Continuar" alActivar={alContinuar} /> : null}
+            {integrada ? null : <Boton texto="Cerrar sesion de Telegram" alActivar={_cerrarSesion} />}
+          </>
+        );
+      default:
+        // Starting, closing, or no snapshot of the session yet.
+        return (
+          <div style={{ display: "grid", placeItems: "center", padding: 24 }}>
+            <Girador caja={64} />
+          </div>
+        );
+    }
+  };
+
+  const cuerpo = (
+    <div
+      style={{
+        flex: 1,
+        overflowY: "auto",
+        padding: "16px 20px 32px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+      }}
+    >
+      <div style={{ width: "100%", maxWidth: 520, display: "flex", flexDirection: "column", gap: 14 }}>
+        {integrada ? null : (
+          <Texto texto="Si vinculas tu cuenta, los capitulos se descargan directo del canal a tu telefono: no pasan por el servidor y no hay limite de descargas." />
+        )}
+        {error === null ? null : (
+          <div
+            role="alert"
+            style={{
+              padding: "12px 14px",
+              borderRadius: 12,
+              background: alfa(T.bad, 0.12),
+              border: `1px solid ${alfa(T.bad, 0.4)}`,
+              color: T.bad,
+              fontSize: 14,
+              overflowWrap: "anywhere",
+            }}
+          >
+            {error}
+          </div>
+        )}
+        {paso(tg?.estado)}
+      </div>
+    </div>
+  );
+
+  return integrada ? cuerpo : <Pagina titulo="Tu Telegram">{cuerpo}</Pagina>;
+}
+
+function conectado(tg: SesionTelegram | null): string {
+  if (!tg?.usuario) return "Conectado";
+  return `Conectado como ${tg.usuario}${tg.idUsuario === null ? "" : ` · ${tg.idUsuario}`}`;
+}
+
+const estiloCampo = (): CSSProperties => ({
+  height: 48,
+  borderRadius: 12,
+  border: `1px solid ${T.linea}`,
+  background: T.surface,
+  fontSize: 16,
+});
+
+function Titulo({ texto }: { texto: string }) {
+  return (
+    <h2 className="titulo-medio" style={{ color: T.fg, marginTop: 6 }}>
+      {texto}
+    </h2>
+  );
+}
+
+function Texto({ texto }: { texto: string }) {
+  return (
+    <p className="texto" style={{ color: T.fg2, margin: 0 }}>
+      {texto}
+    </p>
+  );
+}
+
+function Boton({
+  texto,
+  alActivar,
+  principal = false,
+  soloTexto = false,
+}: {
+  texto: string;
+  alActivar: () => void;
+  principal?: boolean;
+  soloTexto?: boolean;
+}) {
+  const clase = principal ? "boton-relleno" : soloTexto ? "boton-texto" : "boton-contorno";
+  const estilo: CSSProperties = principal
+    ? { background: T.sakura, color: "var(--en-primario)" }
+    : soloTexto
+      ? { color: T.sakura, alignSelf: "center" }
+      : { color: T.fg };
+  return (
+    <ConFoco<HTMLButtonElement>
+      radio={999}
+      alActivar={alActivar}
+      estilo={soloTexto ? { alignSelf: "center" } : undefined}
+    >
+      {(_, ref) => (
+        <button
+          ref={ref}
+          type="button"
+          className={`boton ${clase}`}
+          onClick={alActivar}
+          style={{ flex: 1, height: 46, ...estilo }}
+        >
+          {texto}
+        </button>
+      )}
+    </ConFoco>
+  );
+}
+
+/**
+ * The one input of the phone, code and password steps. On a TV the number inputs are read-only and
+ * selecting them opens the on-screen number keyboard (`enTv`).
+ */
+function Campo({
+  valor,
+  alCambiar,
+  pista,
+  teclado,
+  oculto = false,
+  enTv,
+}: {
+  valor: string;
+  alCambiar: (v: string) => void;
+  pista: string;
+  teclado?: "tel" | "numeric";
+  oculto?: boolean;
+  enTv?: () => void;
+}) {
+  if (Tv.esTv && enTv) {
+    // A button that shows the digits: the remote's OK opens the keyboard, no text caret to fight.
+    return (
+      <ConFoco<HTMLButtonElement> radio={12} alActivar={enTv} estilo={{ flex: 1, minWidth: 0 }}>
+        {(enfocado, ref) => (
+          <button
+            ref={ref}
+            type="button"
+            aria-label={pista}
+            onClick={enTv}
+            style={{
+              ...estiloCampo(),
+              flex: 1,
+              minWidth: 0,
+              textAlign: "start",
+              padding: "0 14px",
+              borderColor: enfocado ? T.sakura : T.linea,
+              color: valor ? T.fg : T.fg3,
+            }}
+          >
+            {valor || pista}
+          </button>
+        )}
+      </ConFoco>
+    );
+  }
+  return (
+    <ConFoco<HTMLInputElement> radio={12} estilo={{ flex: 1, minWidth: 0 }}>
+      {(enfocado, ref) => (
+        <input
+          ref={ref}
+          type={oculto ? "password" : teclado === "tel" ? "tel" : "text"}
+          inputMode={teclado}
+          autoComplete={oculto ? "current-password" : teclado === "tel" ? "tel-national" : "one-time-code"}
+          value={valor}
+          placeholder={pista}
+          aria-label={pista}
+          onChange={(e) => alCambiar(e.target.value)}
+          style={{
+            ...estiloCampo(),
+            flex: 1,
+            minWidth: 0,
+            padding: "0 14px",
+            color: T.fg,
+            outline: "none",
+            borderColor: enfocado ? T.sakura : T.linea,
+          }}
+        />
+      )}
+    </ConFoco>
+  );
+}
+
+function CodigoQr({ enlace }: { enlace: string }) {
+  const [imagen, setImagen] = useState<string | null>(null);
+  useEffect(() => {
+    let vivo = true;
+    QRCode.toDataURL(enlace, { errorCorrectionLevel: "M", margin: 0, width: 440 })
+      .then((url) => {
+        if (vivo) setImagen(url);
+      })
+      .catch((e) => diag("telegram", `qr: ${e}`));
+    return () => {
+      vivo = false;
+    };
+  }, [enlace]);
+  if (!imagen) return <Girador caja={220} />;
+  return <img src={imagen} width={220} height={220} alt="Codigo QR para vincular Telegram" />;
+}
+
+function Girador({ caja }: { caja: number }) {
+  return (
+    <div role="progressbar" style={{ width: caja, height: caja, display: "grid", placeItems: "center" }}>
+      <svg className="girador" width={36} height={36} viewBox="0 0 26 26" aria-hidden>
+        <circle
+          cx="13"
+          cy="13"
+          r="11"
+          fill="none"
+          stroke={T.sakura}
+          strokeWidth={2.2}
+          strokeDasharray="48 100"
+        />
+      </svg>
+    </div>
+  );
+}
