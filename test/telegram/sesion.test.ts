@@ -19,12 +19,12 @@ test("phone and code sign in, identify the account and remember the link", async
   await entrar(e);
   assert.deepEqual([...new Set(vistos)], ["arrancando", "esperandoTelefono", "esperandoCodigo", "listo"]);
   assert.equal(e.tg.idUsuario, 777);
-  assert.equal(e.tg.usuario, "Camila");
+  assert.equal(e.tg.usuario, "camila_anime");
   assert.equal(e.prefs.booleano(PREF_VINCULADO), true);
   assert.deepEqual(e.tg.instantanea(), {
     estado: "listo",
     enlaceQr: null,
-    usuario: "Camila",
+    usuario: "camila_anime",
     idUsuario: 777,
   });
 });
@@ -59,6 +59,8 @@ test("an account with two steps asks for the password, sent exactly as typed", a
   assert.equal(e.tg.estado, "esperandoPassword");
   await e.tg.enviarPassword(" clave de dos pasos ");
   await hastaEstado(e.tg, "listo");
+  // An account without a public user name is shown by its first name.
+  assert.equal(e.tg.usuario, "Camila");
 });
 
 test("QR sign-in shows the link until the other device confirms it", async (t) => {
@@ -164,7 +166,7 @@ test("logging out clears the account and the membership cache, and a new sign-in
   assert.equal(e.tg._miembroVisto.size, 0);
   assert.equal(e.prefs.booleano(PREF_VINCULADO), false);
   await entrar(e);
-  assert.equal(e.tg.usuario, "Camila");
+  assert.equal(e.tg.usuario, "camila_anime");
 });
 
 test("logging out clears the local state even when TDLib does not answer", async (t) => {

@@ -205,7 +205,9 @@ export class Telegram extends Notificador<TelegramInstantanea> {
       const yo = await this.td.pedir({ "@type": "getMe" });
       this.idUsuario = yo.id === undefined || yo.id === null ? null : entero(yo.id);
       const nombres = objeto(yo.usernames);
-      const nombre = [nombres?.active_username, yo.username, yo.first_name].find(
+      // Current TDLib lists the active names in "active_usernames"; older builds had a single one.
+      const activos = Array.isArray(nombres?.active_usernames) ? nombres.active_usernames[0] : undefined;
+      const nombre = [nombres?.active_username, activos, yo.username, yo.first_name].find(
         (v) => v !== undefined && v !== null && texto(v) !== "",
       );
       this.usuario = nombre === undefined ? null : texto(nombre);
