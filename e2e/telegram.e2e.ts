@@ -1,0 +1,240 @@
+import assert from "node:assert/strict";
+import { after, afterEach, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { buscarPais, paises, sugeridos } from "../src/interfaz/pantallas/paises";
+import { Preferencias } from "../src/nucleo/app/preferencias";
+import { Telegram } from "../src/nucleo/telegram/servicio";
+import type { SimuladorTd } from "../src/nucleo/telegram/simulador/simulador";
+import { abrirNavegador, abrirPagina, hasta, iniciarNucleoDePrueba, type NucleoDePrueba } from "./ayuda";
+import {
+  CODIGO,
+  escucharTelefonos,
+  PaginaTelegram,
+  salirDeTelegram,
+  simularTelegram,
+} from "./telegram_pagina";
+
+let navegador: Browser;
+let prueba: NucleoDePrueba;
+let sim: SimuladorTd;
+let telefonos: string[];
+
+before(async () => {
+  sim = simularTelegram();
+  prueba = await iniciarNucleoDePrueba();
+  navegador = await abrirNavegador();
+  telefonos = escucharTelefonos();
+});
+
+after(async () => {
+  await navegador?.close();
+  await prueba?.parar();
+});
+
+afterEach(async () => {
+  await salirDeTelegram();
+  await Preferencias.instancia.quitar("oruvanta_pais_iso");
+  telefonos.length = 0;
+});
+
+async function abrir() {
+  const abierta = await abrirPagina(navegador, prueba.nucleo, { ruta: "/telegram" });
+  const t = new PaginaTelegram(abierta.pagina);
+  await t.esperarPaso("Tu numero de Telegram");
+  return { ...abierta, t };
+}
+
+describe("pantalla de Telegram: número y código", () => {
+  test("la primera vez el botón del país dice BO y +591 separados por dos espacios", async () => {
+    const { pagina, cerrar, t } = await abrir();
+    try {
+      assert.equal(await pagina.locator(".pagina h1").textContent(), "Tu Telegram");
+      await t.pantalla
+        .getByText("Si vinculas tu cuenta, los capitulos se descargan directo", { exact: false })
+        .waitFor();
+      assert.equal(await t.botonPais.textContent(), "BO  +591");
+      assert.equal(await t.error.count(), 0);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("5 y 16 dígitos dan el error de longitud y no se envía nada", async () => {
+    const { cerrar, t } = await abrir();
+    try {
+      for (const numero of ["7 12 34", "71234567890123456"]) {
+        await t.campo("Numero sin prefijo").fill(numero);
+        await t.boton("Enviar codigo").click();
+        await t.error.getByText("Escribe entre 6 y 15 digitos.").waitFor();
+        assert.equal(await t.campo("Numero sin prefijo").inputValue(), numero);
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(telefonos, []);
+      assert.equal(Telegram.instancia.estado, "esperandoTelefono");
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("se envía el prefijo y solo las cifras; un código erróneo se muestra y el bueno entra", async () => {
+    const { pagina, cerrar, t } = await abrir();
+    try {
+      // The digits already begin with the country code: the prefix still goes in front.
+      await t.campo("Numero sin prefijo").fill("(+591) 712-34 567");
+      await t.boton("Enviar codigo").click();
+      await t.esperarPaso("El codigo que te ha llegado");
+      assert.deepEqual(telefonos, ["+59159171234567"]);
+      assert.equal(await t.campo("12345").inputValue(), "", "el campo se vacía tras enviar");
+      await t.pantalla.getByText("Llega por SMS o dentro de la app de Telegram.").waitFor();
+
+      await t.campo("12345").fill("99999");
+      await t.boton("Entrar").click();
+      await t.error.getByText("TDLib 400: PHONE_CODE_INVALID").waitFor();
+      assert.equal(await t.campo("12345").inputValue(), "99999");
+      assert.equal(Telegram.instancia.estado, "esperandoCodigo");
+
+      await t.campo("12345").fill(` ${CODIGO} `);
+      await t.boton("Entrar").click();
+      await t.esperarPaso("Canales de cada anime");
+      await t.pantalla.getByText("Conectado como camila_anime · 5550001").waitFor();
+      assert.equal(await t.error.count(), 0);
+      assert.equal(await t.boton("Continuar").count(), 0, "la página no tiene Continuar");
+
+      await t.boton("Cerrar sesion de Telegram").click();
+      await t.boton("Conectar con Telegram").waitFor();
+      await t.boton("Entrar con QR").waitFor();
+      await t.boton("Conectar con Telegram").click();
+      await t.esperarPaso("Tu numero de Telegram");
+      assert.equal(await pagina.getByRole("progressbar").count(), 0);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("el teclado y el mando sirven en toda la pantalla", async () => {
+    const { pagina, cerrar, t } = await abrir();
+    try {
+      await t.campo("Numero sin prefijo").focus();
+      await pagina.keyboard.type("71234567");
+      await pagina.keyboard.press("ArrowDown");
+      await hasta(() => t.boton("Enviar codigo").evaluate((b) => b === document.activeElement));
+      await pagina.keyboard.press("Enter");
+      await t.esperarPaso("El codigo que te ha llegado");
+      assert.deepEqual(telefonos, ["+59171234567"]);
+    } finally {
+      await cerrar();
+    }
+  });
+});
+
+describe("selector de país", () => {
+  test("muestra sugeridos y todos, marca el actual, busca y guarda el elegido", async () => {
+    const { pagina, cerrar, t } = await abrir();
+    try {
+      await t.botonPais.click();
+      await t.dialogo.getByRole("heading", { name: "Pais del numero" }).waitFor();
+      const texto = await t.dialogo.innerText();
+      assert.ok(texto.includes("SUGERIDOS") && texto.includes("TODOS LOS PAISES"), texto.slice(0, 200));
+      const enOrden = paises.filter((p) => sugeridos.has(p.iso)).map((p) => p.iso);
+      const resto = paises.filter((p) => !sugeridos.has(p.iso)).map((p) => p.iso);
+      assert.deepEqual(await t.filasPais(), [...enOrden, ...resto]);
+      const marcada = t.dialogo.getByRole("option", { selected: true });
+      assert.equal(await marcada.count(), 1);
+      assert.match((await marcada.textContent()) ?? "", /^BOBolivia\+591/);
+
+      const buscar = t.dialogo.getByRole("searchbox", { name: "Buscar pais o prefijo" });
+      assert.equal(await buscar.getAttribute("placeholder"), "Buscar pais o prefijo");
+      const casos: [string, string[]][] = [
+        ["peru", ["PE"]],
+        ["591", ["BO"]],
+        ["+591", ["BO"]],
+        ["es", buscarPais("es").map((p) => p.iso)],
+      ];
+      for (const [q, esperado] of casos) {
+        await buscar.fill(q);
+        await hasta(async () => JSON.stringify(await t.filasPais()) === JSON.stringify(esperado), 3000, q);
+        assert.ok(!(await t.dialogo.innerText()).includes("SUGERIDOS"), `sin encabezados para ${q}`);
+      }
+      assert.ok((await t.filasPais()).includes("ES"));
+      await buscar.fill("peru");
+      await t.dialogo.getByRole("option").getByText("Perú").waitFor();
+      await t.dialogo.getByRole("option", { name: /Perú/ }).click();
+      await t.dialogo.waitFor({ state: "detached" });
+      assert.equal(await t.botonPais.textContent(), "PE  +51");
+      await hasta(async () => Preferencias.instancia.texto("oruvanta_pais_iso") === "PE");
+
+      // Cancelling keeps the country.
+      await t.botonPais.click();
+      await t.dialogo.getByRole("button", { name: "Cancelar" }).click();
+      await t.dialogo.waitFor({ state: "detached" });
+      assert.equal(await t.botonPais.textContent(), "PE  +51");
+      await pagina.close();
+    } finally {
+      await cerrar();
+    }
+    const otra = await abrir();
+    try {
+      await hasta(
+        async () => (await otra.t.botonPais.textContent()) === "PE  +51",
+        3000,
+        "el país guardado vuelve",
+      );
+      await otra.t.campo("Numero sin prefijo").fill("912345678");
+      await otra.t.boton("Enviar codigo").click();
+      await otra.t.esperarPaso("El codigo que te ha llegado");
+      assert.deepEqual(telefonos, ["+51912345678"]);
+    } finally {
+      await otra.cerrar();
+    }
+  });
+
+  test("un país guardado que no está en la tabla deja Bolivia", async () => {
+    await Preferencias.instancia.poner("oruvanta_pais_iso", "ZZ");
+    const { cerrar, t } = await abrir();
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(await t.botonPais.textContent(), "BO  +591");
+    } finally {
+      await cerrar();
+    }
+  });
+});
+
+describe("entrar con QR", () => {
+  test("muestra el código del enlace, genera otro y entra cuando el otro dispositivo confirma", async () => {
+    const { cerrar, t } = await abrir();
+    try {
+      await t.boton("Prefiero el QR").click();
+      await t.esperarPaso("Escanea este codigo");
+      await t.pantalla.getByText("¿No puedes escanear? Entra con tu numero.").waitFor();
+      const qr = t.pantalla.getByRole("img", { name: "Codigo QR para vincular Telegram" });
+      await qr.waitFor();
+      const primero = await qr.getAttribute("src");
+      assert.match(primero ?? "", /^data:image\/png;base64,/);
+      assert.equal(await t.botonPais.textContent(), "BO  +591", "la fila del teléfono sigue ahí");
+
+      await t.boton("Generar otro QR").click();
+      await hasta(async () => (await qr.getAttribute("src")) !== primero, 3000, "el QR no cambió");
+
+      assert.equal(sim.confirmarQr(), true);
+      await t.esperarPaso("Canales de cada anime");
+      await t.pantalla.getByText("Conectado como camila_anime · 5550001").waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("desde el QR también se puede entrar con el número", async () => {
+    const { cerrar, t } = await abrir();
+    try {
+      await t.boton("Prefiero el QR").click();
+      await t.esperarPaso("Escanea este codigo");
+      await t.campo("Numero sin prefijo").fill("71234567");
+      await t.boton("Entrar con numero").click();
+      await t.esperarPaso("El codigo que te ha llegado");
+      assert.deepEqual(telefonos, ["+59171234567"]);
+    } finally {
+      await cerrar();
+    }
+  });
+});
