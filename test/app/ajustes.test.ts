@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { ModoTema, TipoReproductor } from "../../src/comun/enumeraciones";
+import { type AjustesInstantanea, ModoTema, TipoReproductor } from "../../src/comun/enumeraciones";
 import { Ajustes } from "../../src/nucleo/app/ajustes";
 import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
 import { escucharDiagnostico, silenciarDiagnostico } from "../../src/nucleo/app/diagnostico";
@@ -35,7 +35,7 @@ function diagnosticos() {
   return { lineas, parar };
 }
 
-const POR_DEFECTO = {
+const POR_DEFECTO: AjustesInstantanea = {
   tema: "oscuro",
   reproductorDescargados: "interno",
   reproductorStreaming: "interno",
@@ -60,7 +60,7 @@ describe("Ajustes.cargar", () => {
     );
   });
 
-  const casos: Array<[string, Record<string, unknown>, Partial<typeof POR_DEFECTO>]> = [
+  const casos: Array<[string, Record<string, unknown>, Partial<AjustesInstantanea>]> = [
     ["tema con otra caja", { oruvanta_tema: "Claro" }, { tema: "oscuro" }],
     ["tema en mayúsculas", { oruvanta_tema: "SISTEMA" }, { tema: "oscuro" }],
     ["tema desconocido", { oruvanta_tema: "nocturno" }, { tema: "oscuro" }],

@@ -69,7 +69,7 @@ describe("acceso al puente", () => {
 
   test("sin token, o con uno equivocado, nada llega a un servicio", async () => {
     const otro = `oruvanta_${puente.puerto}=${puente.token.slice(0, -1)}x`;
-    for (const cabeceras of [{}, { cookie: otro }]) {
+    for (const cabeceras of [{}, { cookie: otro }] as Array<Record<string, string>>) {
       for (const camino of ["/", "/archivo/a%7Cb", "/rpc", `/archivo/a%7Cb?token=${puente.token}x`]) {
         const r = await pedir(camino, cabeceras);
         assert.equal(r.status, 401, camino);
@@ -196,7 +196,7 @@ describe("conexión RPC", () => {
       throw new Error("falla");
     });
     a.alCerrar(() => hechos.push("otro"));
-    assert.deepEqual(hechos, []);
+    assert.equal(hechos.length, 0);
     for (const f of oyentes) f();
     assert.deepEqual(hechos, ["proxy", "otro"]);
     a.alCerrar(() => hechos.push("tarde"));

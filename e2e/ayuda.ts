@@ -1,0 +1,172 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { type Browser, chromium, type Locator, type Page } from "playwright-core";
+import { iniciarNucleo, type Nucleo } from "../src/nucleo/app/arranque";
+import { type Config, config, leerConfig, ponerConfig } from "../src/nucleo/app/config";
+import { escucharDiagnostico, silenciarDiagnostico } from "../src/nucleo/app/diagnostico";
+
+/**
+ * What the browser tests share: the core started in this process on its own data folder, Debian's
+ * Chromium found on the PATH (or named by ORUVANTA_CHROMIUM), and page models of the shell.
+ */
+
+export const TELEFONO = { width: 390, height: 844 } as const;
+export const TELEVISOR = { width: 1920, height: 1080 } as const;
+
+export function rutaChromium(): string {
+  const dada = process.env.ORUVANTA_CHROMIUM;
+  if (dada) return dada;
+  for (const nombre of ["chromium", "chromium-browser"]) {
+    for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+      const ruta = join(dir, nombre);
+      if (dir && existsSync(ruta)) return ruta;
+    }
+  }
+  throw new Error("No se encontró Chromium: instala el paquete «chromium» o indica ORUVANTA_CHROMIUM.");
+}
+
+export function abrirNavegador(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: rutaChromium(),
+    args: [
+      "--headless",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface NucleoDePrueba {
+  nucleo: Nucleo;
+  dir: string;
+  /** Diagnostic lines the core wrote since it started. */
+  diagnosticos: string[];
+  parar(): Promise<void>;
+}
+
+/**
+ * Starts the whole core in this process on a fresh data folder. The services are one instance per
+ * process, so a second core started beside the first shares them; stopping it puts the first one's
+ * settings back.
+ */
+export async function iniciarNucleoDePrueba(cambios: Partial<Config> = {}): Promise<NucleoDePrueba> {
+  const anterior = config();
+  const dir = mkdtempSync(join(tmpdir(), "oruvanta-e2e-"));
+  silenciarDiagnostico(true);
+  const diagnosticos: string[] = [];
+  const dejar = escucharDiagnostico((l) => diagnosticos.push(l));
+  const nucleo = await iniciarNucleo({ ...leerConfig({}), dir, puerto: 0, noAbrir: true, ...cambios });
+  return {
+    nucleo,
+    dir,
+    diagnosticos,
+    async parar() {
+      await nucleo.parar();
+      ponerConfig(anterior);
+      dejar();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the interface the way the user does: the printed address, then the cookie. */
+export async function abrirPagina(
+  navegador: Browser,
+  nucleo: Nucleo,
+  opciones: {
+    tamano?: { width: number; height: number };
+    consulta?: string;
+    ruta?: string;
+    claro?: boolean;
+    /** Fixes the page's clock (Date) at this instant; timers keep running. */
+    reloj?: Date;
+  } = {},
+): Promise<{ pagina: Page; consola: string[]; cerrar(): Promise<void> }> {
+  const contexto = await navegador.newContext({
+    viewport: opciones.tamano ?? TELEFONO,
+    colorScheme: opciones.claro ? "light" : "dark",
+  });
+  if (opciones.reloj) await contexto.clock.setFixedTime(opciones.reloj);
+  const pagina = await contexto.newPage();
+  const consola: string[] = [];
+  pagina.on("console", (m) => consola.push(m.text()));
+  pagina.on("pageerror", (e) => consola.push(`pageerror: ${e.message}`));
+  const consulta = opciones.consulta ? `&${opciones.consulta}` : "";
+  await pagina.goto(`${nucleo.url}${consulta}${opciones.ruta ? `#${opciones.ruta}` : ""}`);
+  return { pagina, consola, cerrar: () => contexto.close() };
+}
+
+/** Page model of the shell: the root screen, its header and tabs, pushed screens and dialogs. */
+export class Shell {
+  constructor(readonly pagina: Page) {}
+
+  get portada(): Locator {
+    return this.pagina.locator(".portada-inicio");
+  }
+  get cabecera(): Locator {
+    return this.pagina.locator(".cabecera");
+  }
+  pestana(etiqueta: string): Locator {
+    return this.pagina.getByRole("tab", { name: etiqueta });
+  }
+  /** The focus ring box around a tab. */
+  anilloDe(etiqueta: string): Locator {
+    return this.pagina.locator(".con-foco", { has: this.pestana(etiqueta) });
+  }
+  get paginaSuperior(): Locator {
+    return this.pagina.locator(".capa:not([inert]) .pagina");
+  }
+  get tituloPagina(): Locator {
+    return this.paginaSuperior.locator("h1");
+  }
+  get dialogo(): Locator {
+    return this.pagina.getByRole("dialog");
+  }
+
+  /** Waits until the splash is gone and the root screen takes input. */
+  async esperarRaiz(): Promise<void> {
+    await this.pestana("Emision").waitFor();
+    await this.portada.waitFor({ state: "detached", timeout: 5000 });
+  }
+
+  /** The computed colour of a CSS property on the page's background. */
+  async fondo(): Promise<string> {
+    return this.pagina.evaluate(
+      () => getComputedStyle(document.querySelector(".raiz") as Element).backgroundColor,
+    );
+  }
+
+  async colorBorde(l: Locator): Promise<string> {
+    return l.evaluate((e) => getComputedStyle(e).borderTopColor);
+  }
+}
+
+/** CSS "rgb(...)" of an ARGB palette value, as the browser reports computed colours. */
+export function rgb(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 0xff
+    ? `rgb(${r}, ${g}, ${b})`
+    : `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 100) / 100})`;
+}
+
+/** Polls until `f` holds; the browser updates asynchronously after each core change. */
+export async function hasta(
+  f: () => Promise<boolean>,
+  ms = 3000,
+  mensaje = "la condición no se cumplió",
+): Promise<void> {
+  const fin = Date.now() + ms;
+  while (Date.now() < fin) {
+    if (await f()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(mensaje);
+}

@@ -1,0 +1,286 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { ModoTema } from "../src/comun/enumeraciones";
+import { PALETA_CLARA, PALETA_OSCURA } from "../src/interfaz/app/tema";
+import { Ajustes } from "../src/nucleo/app/ajustes";
+import {
+  abrirNavegador,
+  abrirPagina,
+  hasta,
+  iniciarNucleoDePrueba,
+  type NucleoDePrueba,
+  rgb,
+  Shell,
+  TELEVISOR,
+} from "./ayuda";
+
+let navegador: Browser;
+let prueba: NucleoDePrueba;
+
+before(async () => {
+  prueba = await iniciarNucleoDePrueba();
+  navegador = await abrirNavegador();
+});
+
+after(async () => {
+  await navegador?.close();
+  await prueba?.parar();
+});
+
+describe("portada y rutas", () => {
+  test("la portada se ve al abrir, se desvanece y a los ~2 s ya no está", async () => {
+    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+    const shell = new Shell(pagina);
+    try {
+      await shell.portada.waitFor();
+      assert.equal(await shell.portada.getAttribute("data-estado"), "visible");
+      assert.equal(await pagina.getByRole("img", { name: "Oruvanta by Tessvald" }).count(), 1);
+      // The root screen is built under the splash from the start.
+      assert.equal(await shell.pestana("Emision").count(), 1);
+      await pagina.locator('.portada-inicio[data-estado="desvaneciendo"]').waitFor({ timeout: 3000 });
+      await shell.portada.waitFor({ state: "detached", timeout: 3000 });
+      assert.equal(await shell.pestana("Emision").getAttribute("aria-selected"), "true");
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("una ruta desconocida muestra sus tres textos y la línea de diagnóstico; Atrás vuelve", async () => {
+    const { pagina, consola, cerrar } = await abrirPagina(navegador, prueba.nucleo, { ruta: "/no-existe" });
+    const shell = new Shell(pagina);
+    try {
+      await shell.tituloPagina.getByText("No encontrado").waitFor();
+      await shell.paginaSuperior.getByText("Esa pantalla no existe").waitFor();
+      await shell.paginaSuperior.getByText("Ruta pedida: /no-existe").waitFor();
+      assert.ok(consola.includes("[oruvanta] ruta desconocida: /no-existe"), consola.join("\n"));
+      await pagina.goBack();
+      await shell.paginaSuperior.waitFor({ state: "detached" });
+      assert.equal(new URL(pagina.url()).hash, "");
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("'/anime' sin id no abre nada; con id abre su pantalla, y Escape vuelve", async () => {
+    for (const ruta of ["/anime?", "/anime"]) {
+      const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, { ruta });
+      const shell = new Shell(pagina);
+      try {
+        await shell.esperarRaiz();
+        assert.equal(await shell.paginaSuperior.count(), 0, ruta);
+      } finally {
+        await cerrar();
+      }
+    }
+    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, { ruta: "/anime?a-12" });
+    const shell = new Shell(pagina);
+    try {
+      await shell.tituloPagina.getByText("Anime").waitFor();
+      await shell.paginaSuperior.getByText("a-12").waitFor();
+      await shell.portada.waitFor({ state: "detached", timeout: 5000 });
+      await pagina.keyboard.press("Escape");
+      await shell.paginaSuperior.waitFor({ state: "detached" });
+      await shell.pestana("Emision").waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("elegir una pestaña la marca y crea su pantalla", async () => {
+    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+    const shell = new Shell(pagina);
+    try {
+      await shell.esperarRaiz();
+      const etiquetas = await pagina.getByRole("tab").allTextContents();
+      assert.deepEqual(etiquetas, ["Emision", "Directorio", "Sincronizados", "Mis listas"]);
+      await shell.pestana("Mis listas").click();
+      assert.equal(await shell.pestana("Mis listas").getAttribute("aria-selected"), "true");
+      assert.equal(await shell.pestana("Emision").getAttribute("aria-selected"), "false");
+      await pagina.locator(".contenido-pestana").getByText("Mis listas").waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+});
+
+describe("tema", () => {
+  test("el cambio de tema en el núcleo cambia la paleta de la página; 'sistema' sigue al navegador", async () => {
+    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, { claro: true });
+    const shell = new Shell(pagina);
+    try {
+      await shell.esperarRaiz();
+      assert.equal(await shell.fondo(), rgb(PALETA_OSCURA.bg));
+      await Ajustes.instancia.ponerTema(ModoTema.claro);
+      await hasta(
+        async () => (await shell.fondo()) === rgb(PALETA_CLARA.bg),
+        3000,
+        "no pasó a la paleta clara",
+      );
+      await Ajustes.instancia.ponerTema(ModoTema.sistema);
+      // The browser reports a light scheme: still light.
+      await pagina.waitForTimeout(300);
+      assert.equal(await shell.fondo(), rgb(PALETA_CLARA.bg));
+      await pagina.emulateMedia({ colorScheme: "dark" });
+      await hasta(async () => (await shell.fondo()) === rgb(PALETA_OSCURA.bg), 3000, "no siguió al sistema");
+      await Ajustes.instancia.ponerTema(ModoTema.claro);
+      await hasta(async () => (await shell.fondo()) === rgb(PALETA_CLARA.bg));
+      // With a fixed mode the browser's scheme no longer matters.
+      await pagina.emulateMedia({ colorScheme: "light" });
+      await pagina.emulateMedia({ colorScheme: "dark" });
+      await pagina.waitForTimeout(300);
+      assert.equal(await shell.fondo(), rgb(PALETA_CLARA.bg));
+    } finally {
+      await Ajustes.instancia.ponerTema(ModoTema.oscuro);
+      await cerrar();
+    }
+  });
+
+  test("tras una conexión cortada la página vuelve a seguir al núcleo", async () => {
+    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+    const shell = new Shell(pagina);
+    try {
+      await shell.esperarRaiz();
+      prueba.nucleo.cerrarConexiones();
+      await pagina.waitForTimeout(100);
+      await Ajustes.instancia.ponerTema(ModoTema.claro);
+      await hasta(
+        async () => (await shell.fondo()) === rgb(PALETA_CLARA.bg),
+        5000,
+        "no volvió a suscribirse",
+      );
+    } finally {
+      await Ajustes.instancia.ponerTema(ModoTema.oscuro);
+      await cerrar();
+    }
+  });
+});
+
+describe("televisor y foco", () => {
+  test("en un televisor las flechas mueven un anillo visible por las pestañas y Enter elige", async () => {
+    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, {
+      tamano: TELEVISOR,
+      consulta: "tv=1",
+    });
+    const shell = new Shell(pagina);
+    const sakura = rgb(PALETA_OSCURA.sakura);
+    const transparente = "rgba(0, 0, 0, 0)";
+    try {
+      await shell.esperarRaiz();
+      await hasta(async () => (await shell.colorBorde(shell.anilloDe("Emision"))) === sakura);
+      await pagina.keyboard.press("ArrowRight");
+      await hasta(async () => (await shell.colorBorde(shell.anilloDe("Directorio"))) === sakura);
+      await hasta(async () => (await shell.colorBorde(shell.anilloDe("Emision"))) === transparente);
+      await pagina.keyboard.press("ArrowRight");
+      await hasta(async () => (await shell.colorBorde(shell.anilloDe("Sincronizados"))) === sakura);
+      await pagina.keyboard.press("Enter");
+      await hasta(
+        async () => (await shell.pestana("Sincronizados").getAttribute("aria-selected")) === "true",
+      );
+      await pagina.keyboard.press("ArrowLeft");
+      await hasta(async () => (await shell.colorBorde(shell.anilloDe("Directorio"))) === sakura);
+      assert.equal(await shell.colorBorde(shell.anilloDe("Sincronizados")), transparente);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("en un teléfono las flechas mueven el foco pero no dibujan el anillo", async () => {
+    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+    const shell = new Shell(pagina);
+    try {
+      await shell.esperarRaiz();
+      await pagina.keyboard.press("ArrowDown");
+      await pagina.keyboard.press("ArrowDown");
+      await hasta(async () => (await pagina.locator(".con-foco[data-enfocado]").count()) === 1);
+      const enfocado = pagina.locator(".con-foco[data-enfocado]");
+      assert.equal(await shell.colorBorde(enfocado), "rgba(0, 0, 0, 0)");
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("el núcleo en modo televisor fuerza el modo televisor aunque el navegador sea de escritorio", async () => {
+    const tv = await iniciarNucleoDePrueba({ tv: true });
+    const { pagina, cerrar } = await abrirPagina(navegador, tv.nucleo, { tamano: TELEVISOR });
+    try {
+      await new Shell(pagina).esperarRaiz();
+      assert.equal(await pagina.evaluate(() => document.documentElement.dataset.tv), "true");
+      // TV mode swaps the search field for a button, and the default scale 1.3 shrinks the canvas.
+      assert.equal(await pagina.locator(".cabecera input").count(), 0);
+      assert.equal(await pagina.locator(".lienzo").getAttribute("data-escala"), "1.3");
+    } finally {
+      await cerrar();
+      await tv.parar();
+    }
+  });
+});
+
+describe("búsqueda de la cabecera", () => {
+  test("teléfono: enviar el campo abre '/buscar' con el texto tal cual, también vacío", async () => {
+    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+    const shell = new Shell(pagina);
+    try {
+      await shell.esperarRaiz();
+      const campo = pagina.getByPlaceholder("Busca un anime");
+      await campo.fill(" Frieren ");
+      await campo.press("Enter");
+      await shell.tituloPagina.getByText("Buscar").waitFor();
+      await shell.paginaSuperior.getByText(" Frieren ", { exact: true }).waitFor();
+      assert.equal(decodeURIComponent(new URL(pagina.url()).hash), "#/buscar? Frieren ");
+      await pagina.goBack();
+      await shell.paginaSuperior.waitFor({ state: "detached" });
+      await campo.fill("");
+      await campo.press("Enter");
+      await shell.tituloPagina.getByText("Buscar").waitFor();
+      assert.equal(decodeURIComponent(new URL(pagina.url()).hash), "#/buscar?");
+      assert.equal((await shell.paginaSuperior.locator(".vacio").innerText()).trim(), "Directorio");
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("televisor: el botón abre el diálogo; cancelar o dejarlo en blanco no abre nada; un título abre '/buscar'", async () => {
+    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, {
+      tamano: TELEVISOR,
+      consulta: "tv=1",
+    });
+    const shell = new Shell(pagina);
+    const buscadorEnfocado = async () =>
+      (await pagina.locator(".con-foco[data-enfocado] button.campo-buscar").count()) === 1;
+    const abrirDialogo = async () => {
+      // From the tabs, up reaches the search button; after a dialog it has the focus again.
+      if (!(await buscadorEnfocado())) {
+        await pagina.keyboard.press("ArrowRight");
+        await pagina.keyboard.press("ArrowUp");
+      }
+      await hasta(buscadorEnfocado);
+      await pagina.keyboard.press("Enter");
+      await shell.dialogo.getByText("Buscar anime").waitFor();
+    };
+    try {
+      await shell.esperarRaiz();
+      await abrirDialogo();
+      await pagina.keyboard.type("Dandadan");
+      await shell.dialogo.getByRole("button", { name: "Cancelar" }).click();
+      await shell.dialogo.waitFor({ state: "detached" });
+      assert.equal(await shell.paginaSuperior.count(), 0);
+
+      await abrirDialogo();
+      await pagina.keyboard.type("   ");
+      await pagina.keyboard.press("Enter");
+      await shell.dialogo.waitFor({ state: "detached" });
+      await pagina.waitForTimeout(200);
+      assert.equal(await shell.paginaSuperior.count(), 0);
+
+      await abrirDialogo();
+      // The field has the focus at once: typing goes straight in.
+      await pagina.keyboard.type("  Dandadan ");
+      await pagina.keyboard.press("Enter");
+      await shell.tituloPagina.getByText("Buscar").waitFor();
+      await shell.paginaSuperior.getByText("Dandadan", { exact: true }).waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+});

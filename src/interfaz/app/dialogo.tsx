@@ -1,0 +1,73 @@
+import type { ReactNode } from "react";
+import { ConFoco } from "./foco";
+import { navegador } from "./navegador";
+import { T } from "./tema";
+
+/**
+ * Opens a dialog above the current screen and resolves with the value it closes with; Back, Escape or
+ * a tap outside close it with no answer. Build the dialog with `Dialogo` and `BotonDialogo`.
+ */
+export function mostrarDialogo<R>(construir: (cerrar: (r?: R) => void) => ReactNode): Promise<R | undefined> {
+  return navegador.abrir<R>("dialogo", construir, null);
+}
+
+export function Dialogo({
+  titulo,
+  children,
+  acciones,
+  alCerrar,
+}: {
+  titulo: string;
+  children?: ReactNode;
+  acciones: ReactNode;
+  alCerrar: () => void;
+}) {
+  return (
+    <div
+      className="fondo-dialogo"
+      onPointerDown={(e) => {
+        if (e.target === e.currentTarget) alCerrar();
+      }}
+    >
+      <div
+        role="dialog"
+        aria-label={titulo}
+        className="dialogo"
+        style={{ background: T.surface, color: T.fg }}
+      >
+        <h2 className="titulo-medio" style={{ color: T.fg }}>
+          {titulo}
+        </h2>
+        {children}
+        <div className="acciones-dialogo">{acciones}</div>
+      </div>
+    </div>
+  );
+}
+
+/** A dialog action: a text button, or the filled one for the highlighted action. */
+export function BotonDialogo({
+  texto,
+  alActivar,
+  destacado = false,
+}: {
+  texto: string;
+  alActivar: () => void;
+  destacado?: boolean;
+}) {
+  return (
+    <ConFoco<HTMLButtonElement> radio={999} alActivar={alActivar}>
+      {(_, ref) => (
+        <button
+          ref={ref}
+          type="button"
+          className={destacado ? "boton boton-relleno" : "boton boton-texto"}
+          style={destacado ? { background: T.sakura, color: "var(--en-primario)" } : { color: T.sakura }}
+          onClick={alActivar}
+        >
+          {texto}
+        </button>
+      )}
+    </ConFoco>
+  );
+}

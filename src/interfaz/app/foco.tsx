@@ -1,0 +1,202 @@
+import {
+  FocusContext,
+  getCurrentFocusKey,
+  init,
+  ROOT_FOCUS_KEY,
+  setFocus,
+  useFocusable,
+} from "@noriginmedia/norigin-spatial-navigation";
+import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef } from "react";
+import { T } from "./tema";
+import { Tv } from "./tv";
+
+/**
+ * Focus for keyboards and remotes. Arrow keys move the focus between focusable controls by position,
+ * Enter activates, and Back (Escape, Backspace outside text fields, the remotes' Back key, the browser's
+ * Back) goes back one route. Text fields keep their own caret keys and Enter.
+ */
+
+const TECLAS_VOLVER = new Set(["Escape", "Backspace", "GoBack"]);
+// webOS and Tizen remotes send their own key codes for Back.
+const CODIGOS_VOLVER = new Set([461, 10009]);
+const FLECHAS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]);
+
+let volverRuta: () => void = () => {};
+let capaSuperior: () => string | null = () => null;
+
+function esCampoDeTexto(e: EventTarget | null): e is HTMLInputElement | HTMLTextAreaElement {
+  if (e instanceof HTMLTextAreaElement) return true;
+  if (!(e instanceof HTMLInputElement)) return false;
+  return !["button", "checkbox", "radio", "range", "submit", "reset", "color", "file"].includes(e.type);
+}
+
+/** Whether the caret can still move that way inside the field (then the arrow belongs to it). */
+function caretSeMueve(campo: HTMLInputElement | HTMLTextAreaElement, tecla: string): boolean {
+  const { selectionStart: ini, selectionEnd: fin, value } = campo;
+  if (ini === null || fin === null) return false;
+  if (tecla === "ArrowLeft") return ini > 0 || fin > 0;
+  if (tecla === "ArrowRight") return fin < value.length;
+  return campo instanceof HTMLTextAreaElement;
+}
+
+function filtrarTeclas(e: KeyboardEvent): void {
+  if (esCampoDeTexto(e.target)) {
+    if (e.key === "Enter" || (FLECHAS.has(e.key) && caretSeMueve(e.target, e.key))) e.stopPropagation();
+    return;
+  }
+  if (TECLAS_VOLVER.has(e.key) || CODIGOS_VOLVER.has(e.keyCode)) {
+    e.preventDefault();
+    e.stopPropagation();
+    volverRuta();
+    return;
+  }
+  const actual = getCurrentFocusKey();
+  if (FLECHAS.has(e.key) && (!actual || actual === ROOT_FOCUS_KEY)) {
+    // Nothing holds the focus yet (a phone before its first key): the first arrow only focuses.
+    const capa = capaSuperior();
+    if (capa) {
+      e.preventDefault();
+      e.stopPropagation();
+      setFocus(capa);
+    }
+  }
+}
+
+/** Starts spatial focus once; `volver` goes back one route, `capa` names the top layer. */
+export function iniciarFoco(opciones: { volver: () => void; capa: () => string | null }): void {
+  volverRuta = opciones.volver;
+  capaSuperior = opciones.capa;
+  init({
+    shouldFocusDOMNode: true,
+    domNodeFocusOptions: { preventScroll: false },
+    distanceCalculationMethod: "center",
+  });
+  // Capture phase: runs before the spatial navigation's own listener on the window.
+  window.addEventListener("keydown", filtrarTeclas, true);
+}
+
+export interface PropsConFoco<E extends HTMLElement> {
+  /** Corner radius of the ring; 999 for fully rounded controls. */
+  radio: number;
+  /** Builds the control: whether it has the focus, and the ref to put on the focusable element. */
+  children: (enfocado: boolean, ref: RefObject<E | null>) => ReactNode;
+  alActivar?: () => void;
+  alCambiarFoco?: (enfocado: boolean) => void;
+  clave?: string;
+  estilo?: CSSProperties;
+}
+
+/**
+ * A focusable control with the remote's focus ring: a 2-px `sakura` border while it holds the focus, on
+ * TVs only (a phone keeps the control's own focus colour).
+ */
+export function ConFoco<E extends HTMLElement = HTMLElement>({
+  radio,
+  children,
+  alActivar,
+  alCambiarFoco,
+  clave,
+  estilo,
+}: PropsConFoco<E>) {
+  const { ref, focused, focusSelf } = useFocusable<object, E>({
+    ...(clave ? { focusKey: clave } : {}),
+    onEnterPress: () => alActivar?.(),
+  });
+  useEffect(() => {
+    alCambiarFoco?.(focused);
+  }, [focused, alCambiarFoco]);
+  // A tap or Tab moved the browser's focus here: let the spatial focus follow.
+  const enfocadoAhora = useRef(focused);
+  enfocadoAhora.current = focused;
+  useEffect(() => {
+    const nodo = ref.current;
+    const seguir = () => {
+      if (!enfocadoAhora.current) focusSelf();
+    };
+    nodo?.addEventListener("focus", seguir);
+    return () => nodo?.removeEventListener("focus", seguir);
+  }, [ref, focusSelf]);
+  return (
+    <div
+      className="con-foco"
+      data-enfocado={focused || undefined}
+      style={{
+        borderRadius: radio,
+        border: `2px solid ${Tv.esTv && focused ? T.sakura : "transparent"}`,
+        transition: "border-color 110ms",
+        ...estilo,
+      }}
+    >
+      {children(focused, ref)}
+    </div>
+  );
+}
+
+/**
+ * A group of focusable controls the focus enters as one (a tab bar, a row): it remembers its last
+ * focused child and can name the one to take the focus first.
+ */
+export function GrupoFoco({
+  clave,
+  preferido,
+  children,
+  estilo,
+}: {
+  clave: string;
+  preferido?: string;
+  children: ReactNode;
+  estilo?: CSSProperties;
+}) {
+  const { ref, focusKey } = useFocusable({
+    focusKey: clave,
+    saveLastFocusedChild: true,
+    trackChildren: true,
+    ...(preferido ? { preferredChildFocusKey: preferido } : {}),
+  });
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div ref={ref} style={estilo}>
+        {children}
+      </div>
+    </FocusContext.Provider>
+  );
+}
+
+/**
+ * One layer of the route stack (the root screen, a pushed screen, a dialog). Only the top layer takes
+ * focus and input; when it becomes the top again its last focused control gets the focus back.
+ */
+export function CapaFoco({
+  clave,
+  activa,
+  preferido,
+  children,
+  className,
+}: {
+  clave: string;
+  activa: boolean;
+  preferido?: string;
+  children: ReactNode;
+  className: string;
+}) {
+  const { ref, focusKey } = useFocusable({
+    focusKey: clave,
+    focusable: activa,
+    isFocusBoundary: true,
+    saveLastFocusedChild: true,
+    ...(preferido ? { preferredChildFocusKey: preferido } : {}),
+  });
+  useEffect(() => {
+    const actual = getCurrentFocusKey();
+    const hayFoco = actual && actual !== ROOT_FOCUS_KEY;
+    // A TV always has a focused control; a phone only once keys were used.
+    if (activa && (Tv.esTv || hayFoco)) setFocus(clave);
+  }, [activa, clave]);
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div ref={ref} className={className} inert={!activa}>
+        {children}
+      </div>
+    </FocusContext.Provider>
+  );
+}

@@ -1,0 +1,48 @@
+/**
+ * The interface's start-up and the steps around the splash. Steps that belong to services not built
+ * yet are empty here; each one is replaced by the real call, one line each, keeping the order.
+ */
+export interface PasoInterfaz {
+  nombre: string;
+  correr: () => Promise<unknown>;
+}
+
+const vacio = async () => {};
+
+/** Before the root is shown, after `Tv.detectar` and the settings: in this order, each waited for. */
+export const pasosAntesDeRaiz: PasoInterfaz[] = [{ nombre: "Equalizador.cargar", correr: vacio }];
+
+/** When the splash is gone: the telemetry consent notice, if it is needed. */
+export const alQuitarPortada: PasoInterfaz = {
+  nombre: "Consentimiento.mostrarAvisoSiHaceFalta",
+  correr: vacio,
+};
+
+/** After the splash, in order, each waited for; the rest is skipped once the root is gone. */
+export const pasosTrasPortada: PasoInterfaz[] = [
+  { nombre: "Actualizador.revisar", correr: vacio },
+  // When onboarding is not completed: the onboarding screen as a full-screen dialog, until it closes.
+  { nombre: "Onboarding", correr: vacio },
+  { nombre: "Avisos.mostrarPendientes", correr: vacio },
+];
+
+/** When the root screen is created: started and not waited for. */
+export const alCrearRaiz: PasoInterfaz[] = [
+  { nombre: "Sincronizados.preparar", correr: vacio },
+  { nombre: "CatalogoDb.abrir", correr: vacio },
+  { nombre: "CatalogoSync.actualizarSiHayRed", correr: vacio },
+];
+
+/** When the page comes back to the foreground. */
+export const alVolverAlFrente: PasoInterfaz[] = [{ nombre: "GestorDescargas.limpiarErrores", correr: vacio }];
+
+export async function correrEnOrden(pasos: PasoInterfaz[], sigue: () => boolean = () => true): Promise<void> {
+  for (const p of pasos) {
+    if (!sigue()) return;
+    await p.correr();
+  }
+}
+
+export function disparar(pasos: PasoInterfaz[], alFallar: (nombre: string, e: unknown) => void): void {
+  for (const p of pasos) p.correr().catch((e) => alFallar(p.nombre, e));
+}

@@ -1,0 +1,40 @@
+import { createRoot } from "react-dom/client";
+import "./estilos.css";
+import { iniciarFoco } from "./foco";
+import { correrEnOrden, pasosAntesDeRaiz } from "./inicio";
+import { navegador } from "./navegador";
+import { espejos } from "./nucleo";
+import { claveCapa, IndicadorConexion, Oruvanta } from "./oruvanta";
+import { empujar, leerDireccion } from "./rutas";
+import { registrarCanalTv, Tv } from "./tv";
+
+/**
+ * The interface's start: host its channels, ask whether this is a TV, read the settings, then show the
+ * root. The connection notice is drawn first, so an unreachable core never leaves a dead page.
+ */
+async function main(): Promise<void> {
+  // A route in the address ("#/anime?{id}", after a reload or from a link) opens over the root.
+  const pedida = leerDireccion(location.hash);
+  const conexion = document.getElementById("conexion");
+  if (conexion) createRoot(conexion).render(<IndicadorConexion />);
+
+  registrarCanalTv();
+  await Tv.detectar();
+  document.documentElement.dataset.tv = String(Tv.esTv);
+  await espejos.ajustes.primero();
+  await correrEnOrden(pasosAntesDeRaiz);
+
+  iniciarFoco({
+    volver: () => navegador.volver(),
+    capa: () => {
+      const tope = navegador.capas().at(-1);
+      return tope ? claveCapa(tope.id) : "capa-raiz";
+    },
+  });
+  navegador.iniciar();
+  const raiz = document.getElementById("oruvanta");
+  if (raiz) createRoot(raiz).render(<Oruvanta />);
+  if (pedida) void empujar(pedida.nombre, pedida.valor);
+}
+
+void main();

@@ -1,0 +1,122 @@
+import type { ReactNode } from "react";
+
+/**
+ * The route stack above the root screen, kept in step with the browser's history so that its Back
+ * button closes the top screen or dialog. `abrir` resolves with the value the layer was closed with
+ * (undefined when closed by Back), like a pushed route's result.
+ */
+export type TipoCapa = "pantalla" | "dialogo";
+
+export interface Capa {
+  id: number;
+  tipo: TipoCapa;
+  nodo: ReactNode;
+  /** Shown in the address (after "#") so a reload opens the same route; dialogs have none. */
+  direccion: string | null;
+  cerrar(resultado?: unknown): void;
+}
+
+interface EstadoHistoria {
+  oruvanta: number;
+}
+
+const esEstado = (v: unknown): v is EstadoHistoria =>
+  typeof v === "object" && v !== null && typeof (v as EstadoHistoria).oruvanta === "number";
+
+class Navegador {
+  private pila: Capa[] = [];
+  private readonly resolutores = new Map<number, (r: unknown) => void>();
+  private readonly oyentes = new Set<() => void>();
+  private siguiente = 1;
+  private resultadoPendiente: unknown;
+  private iniciado = false;
+
+  /** Takes over the history entry the page was opened on and listens to Back. */
+  iniciar(): void {
+    if (this.iniciado) return;
+    this.iniciado = true;
+    history.replaceState({ oruvanta: 0 } satisfies EstadoHistoria, "", location.pathname + location.search);
+    addEventListener("popstate", (e) => this.alVolverHistoria(e.state));
+  }
+
+  capas = (): readonly Capa[] => this.pila;
+
+  suscribir = (o: () => void) => {
+    this.oyentes.add(o);
+    return () => {
+      this.oyentes.delete(o);
+    };
+  };
+
+  abrir<R = unknown>(
+    tipo: TipoCapa,
+    construir: (cerrar: (r?: R) => void) => ReactNode,
+    direccion: string | null,
+  ) {
+    const id = this.siguiente++;
+    const cerrar = (r?: R) => this.cerrarCapa(id, r);
+    const capa: Capa = { id, tipo, nodo: null, direccion, cerrar };
+    capa.nodo = construir(cerrar);
+    const hecho = new Promise<R | undefined>((resolve) => {
+      this.resolutores.set(id, resolve as (r: unknown) => void);
+    });
+    this.pila = [...this.pila, capa];
+    if (this.iniciado) {
+      history.pushState(
+        { oruvanta: this.pila.length } satisfies EstadoHistoria,
+        "",
+        direccion === null ? undefined : `${location.pathname}${location.search}#${direccion}`,
+      );
+    }
+    this.avisar();
+    return hecho;
+  }
+
+  /** Back one route: the top layer closes with `resultado`. Nothing happens on the root screen. */
+  volver(resultado?: unknown): void {
+    const tope = this.pila.at(-1);
+    if (tope) this.cerrarCapa(tope.id, resultado);
+  }
+
+  private cerrarCapa(id: number, resultado: unknown): void {
+    const i = this.pila.findIndex((c) => c.id === id);
+    if (i < 0) return;
+    if (this.iniciado) {
+      // The history decides: going back to entry i pops this layer and every one above it.
+      this.resultadoPendiente = resultado;
+      history.go(i - this.pila.length);
+    } else {
+      this.recortar(i, resultado);
+    }
+  }
+
+  private alVolverHistoria(estado: unknown): void {
+    const profundidad = esEstado(estado) ? estado.oruvanta : 0;
+    if (profundidad < this.pila.length) {
+      const resultado = this.resultadoPendiente;
+      this.resultadoPendiente = undefined;
+      this.recortar(profundidad, resultado);
+    } else if (profundidad > this.pila.length) {
+      // Forward into layers that are gone: they cannot be rebuilt, so stay where we are.
+      history.go(this.pila.length - profundidad);
+    }
+  }
+
+  private recortar(hasta: number, resultado: unknown): void {
+    const quitadas = this.pila.slice(hasta);
+    this.pila = this.pila.slice(0, hasta);
+    this.avisar();
+    quitadas.reverse().forEach((c, n) => {
+      const resolver = this.resolutores.get(c.id);
+      this.resolutores.delete(c.id);
+      // Only the layer that was asked to close gets the result; the ones above it close with none.
+      resolver?.(n === quitadas.length - 1 ? resultado : undefined);
+    });
+  }
+
+  private avisar(): void {
+    for (const o of [...this.oyentes]) o();
+  }
+}
+
+export const navegador = new Navegador();

@@ -1,0 +1,141 @@
+import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
+import type { inferRouterOutputs } from "@trpc/server";
+import { useSyncExternalStore } from "react";
+import type { AjustesInstantanea } from "../../comun/enumeraciones";
+import type { AppRouter } from "./contrato";
+import { diag } from "./diagnostico";
+
+/**
+ * The interface's side of the bridge: one WebSocket to the core (the session cookie goes with it), the
+ * typed client over it, and a mirror per core service. The socket reconnects by itself and the client
+ * sends every live subscription again, so mirrors survive a dropped connection.
+ */
+
+type EstadoConexion = "conectando" | "conectado" | "reconectando";
+
+class Conexion {
+  estado: EstadoConexion = "conectando";
+  intentos = 0;
+  private readonly oyentes = new Set<() => void>();
+
+  poner(estado: EstadoConexion): void {
+    if (estado === "conectado") this.intentos = 0;
+    else if (estado === "reconectando") this.intentos++;
+    this.estado = estado;
+    for (const o of this.oyentes) o();
+  }
+  suscribir = (o: () => void) => {
+    this.oyentes.add(o);
+    return () => {
+      this.oyentes.delete(o);
+    };
+  };
+  leer = () => this.estado;
+}
+
+export const conexion = new Conexion();
+
+const direccion = () => `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/rpc`;
+
+const clienteWs = createWSClient({
+  url: direccion,
+  retryDelayMs: (intento) => Math.min(250 * 2 ** intento, 4000),
+  onOpen: () => conexion.poner("conectado"),
+  onClose: () => conexion.poner("reconectando"),
+});
+
+export const rpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: clienteWs })] });
+
+export function useConexion(): EstadoConexion {
+  return useSyncExternalStore(conexion.suscribir, conexion.leer, conexion.leer);
+}
+
+interface Suscripcion {
+  unsubscribe(): void;
+}
+type AbrirSuscripcion<I> = (manejo: { onData(v: I): void; onError(e: unknown): void }) => Suscripcion;
+
+/**
+ * The mirror of one core service: the latest snapshot, read synchronously. It listens to the core only
+ * while someone reads it (a screen that is shown), and keeps the last snapshot for the next reader.
+ */
+export class Espejo<I> {
+  private valor: I | null = null;
+  private readonly oyentes = new Set<() => void>();
+  private suscripcion: Suscripcion | null = null;
+  private reintento: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly nombre: string,
+    private readonly abrir: AbrirSuscripcion<I>,
+  ) {}
+
+  leer = (): I | null => this.valor;
+
+  suscribir = (oyente: () => void): (() => void) => {
+    this.oyentes.add(oyente);
+    if (this.oyentes.size === 1) this.empezar();
+    return () => {
+      this.oyentes.delete(oyente);
+      if (this.oyentes.size === 0) this.parar();
+    };
+  };
+
+  /** The first snapshot (or the one already held). */
+  primero(): Promise<I> {
+    if (this.valor !== null) return Promise.resolve(this.valor);
+    return new Promise((resolve) => {
+      const dejar = this.suscribir(() => {
+        if (this.valor === null) return;
+        dejar();
+        resolve(this.valor);
+      });
+    });
+  }
+
+  private empezar(): void {
+    this.suscripcion = this.abrir({
+      onData: (v) => {
+        this.valor = v;
+        for (const o of [...this.oyentes]) o();
+      },
+      onError: (e) => {
+        // The core refused or failed the subscription; try again while someone still reads it.
+        diag("nucleo", `espejo ${this.nombre}: ${e}`);
+        this.parar();
+        if (this.oyentes.size > 0) this.reintento = setTimeout(() => this.empezar(), 1000);
+      },
+    });
+  }
+
+  private parar(): void {
+    if (this.reintento) clearTimeout(this.reintento);
+    this.reintento = null;
+    this.suscripcion?.unsubscribe();
+    this.suscripcion = null;
+  }
+}
+
+/** Reads a mirror inside a component; null until the first snapshot arrives. */
+export function useEspejo<I>(espejo: Espejo<I>): I | null {
+  return useSyncExternalStore(espejo.suscribir, espejo.leer, espejo.leer);
+}
+
+type Salidas = inferRouterOutputs<AppRouter>;
+/** What a mirror subscription yields. */
+type Rinde<F> = F extends AsyncIterable<infer I> ? I : never;
+
+/** One mirror per core service that notifies; add yours here, one line each. */
+export const espejos = {
+  ajustes: new Espejo<AjustesInstantanea>("ajustes", (m) => rpc.ajustes.espejo.subscribe(undefined, m)),
+  sesion: new Espejo<{ usuario: string | null }>("sesion", (m) => rpc.sesion.espejo.subscribe(undefined, m)),
+  local: new Espejo<Rinde<Salidas["local"]["espejo"]>>("local", (m) =>
+    rpc.local.espejo.subscribe(undefined, m),
+  ),
+  portadas: new Espejo<Rinde<Salidas["local"]["portadas"]["espejo"]>>("portadas", (m) =>
+    rpc.local.portadas.espejo.subscribe(undefined, m),
+  ),
+  telegram: new Espejo<Rinde<Salidas["telegram"]["espejo"]>>("telegram", (m) =>
+    rpc.telegram.espejo.subscribe(undefined, m),
+  ),
+};

@@ -1,0 +1,63 @@
+import { useEffect, useState } from "react";
+import { Cuenta, SALIR } from "../cuenta/cuenta";
+import { Cabecera } from "../pantallas/cabecera";
+import { diag } from "./diagnostico";
+import { alCrearRaiz, alVolverAlFrente, disparar } from "./inicio";
+import { espejos, rpc, useEspejo } from "./nucleo";
+import { PESTANAS, Pestanas } from "./pestanas";
+import { T } from "./tema";
+
+const alFallar = (nombre: string, e: unknown) => diag("oruvanta", `${nombre}: ${e}`);
+
+/**
+ * The account action: the account screen answers "__salir__" to sign out, a user name after signing in,
+ * or nothing when nothing changed. The header follows the session's mirror.
+ */
+async function _abrirCuenta(sigueMontada: () => boolean): Promise<void> {
+  const respuesta = await Cuenta.abrir();
+  if (!sigueMontada() || respuesta === undefined) return;
+  if (respuesta === SALIR) {
+    await rpc.sesion.salir.mutate();
+    await rpc.api.salir.mutate();
+  } else {
+    await rpc.sesion.entrar.mutate(respuesta);
+  }
+}
+
+/** The root screen: header, tab bar, the chosen tab's screen, and the downloads button. */
+export function Raiz() {
+  const [indice, setIndice] = useState(0);
+  const sesion = useEspejo(espejos.sesion);
+  // Redraw on settings changes, like every screen that shows them.
+  useEspejo(espejos.ajustes);
+
+  const [montada] = useState(() => ({ si: true }));
+  useEffect(() => {
+    montada.si = true;
+    disparar(alCrearRaiz, alFallar);
+    const alCambiarVisibilidad = () => {
+      if (document.visibilityState === "visible") disparar(alVolverAlFrente, alFallar);
+    };
+    document.addEventListener("visibilitychange", alCambiarVisibilidad);
+    return () => {
+      montada.si = false;
+      document.removeEventListener("visibilitychange", alCambiarVisibilidad);
+    };
+  }, [montada]);
+
+  const pestana = PESTANAS[indice] ?? PESTANAS[0];
+  return (
+    <div className="raiz" style={{ background: T.bg, color: T.fg }}>
+      <Cabecera
+        usuario={sesion?.usuario ?? null}
+        alAbrirCuenta={() => void _abrirCuenta(() => montada.si).catch((e) => alFallar("cuenta", e))}
+      />
+      <Pestanas indice={indice} alElegir={setIndice} />
+      <main className="contenido-pestana" key={indice}>
+        {pestana?.pantalla()}
+      </main>
+      {/* The floating downloads button (it opens "/descargas") goes in this slot. */}
+      <div className="ranura-descargas" />
+    </div>
+  );
+}

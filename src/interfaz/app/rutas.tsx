@@ -1,0 +1,130 @@
+import { ArrowLeft } from "lucide-react";
+import type { ReactNode } from "react";
+import { PantallaCuenta } from "../cuenta/cuenta";
+import { PantallaAnimeProvisional } from "../pantallas/anime_provisional";
+import { PantallaBuscar } from "../pantallas/buscar";
+import { Vacio } from "../pantallas/cabecera";
+import { PantallaTelegram } from "../pantallas/pantalla_telegram";
+import { diag } from "./diagnostico";
+import { ConFoco } from "./foco";
+import { navegador } from "./navegador";
+import { T } from "./tema";
+
+/**
+ * The named routes. Each entry turns the value pushed with the route into its screen, or into null when
+ * the value is not what the route takes (then nothing opens). To give a route its real screen, replace
+ * its `pantalla` here with your component.
+ */
+interface Ruta<A> {
+  argumento(valor: unknown): A | null;
+  pantalla(argumento: A): ReactNode;
+}
+
+const ninguno = () => true as const;
+const textoNoVacio = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
+// The downloaded-episode record; the download store's own record check replaces this with its screen.
+const registro = (v: unknown) =>
+  typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+const ruta = <A,>(r: Ruta<A>) => r as Ruta<unknown>;
+
+export const RUTAS: Record<string, Ruta<unknown>> = {
+  "/anime": ruta({
+    argumento: textoNoVacio,
+    pantalla: (id) => <PantallaAnimeProvisional id={id} />,
+  }),
+  "/descargar/mirar": ruta({
+    argumento: registro,
+    pantalla: () => <PantallaPendiente titulo="Descarga" />,
+  }),
+  "/descargas": ruta({ argumento: ninguno, pantalla: () => <PantallaPendiente titulo="Descargas" /> }),
+  "/buscar": ruta({
+    // Any other value (a number, say) opens the search without an initial text.
+    argumento: (v) => ({ texto: typeof v === "string" ? v : null }),
+    pantalla: ({ texto }) => <PantallaBuscar texto={texto} />,
+  }),
+  "/cuenta": ruta({ argumento: ninguno, pantalla: () => <PantallaCuenta /> }),
+  "/telegram": ruta({ argumento: ninguno, pantalla: () => <PantallaTelegram /> }),
+  "/ajustes": ruta({ argumento: ninguno, pantalla: () => <PantallaPendiente titulo="Ajustes" /> }),
+};
+
+/** The address form of a route: "#/anime?{id}" for a text value, "#/descargas" otherwise. */
+function direccionDe(nombre: string, valor: unknown): string {
+  return typeof valor === "string" ? `${nombre}?${encodeURIComponent(valor)}` : nombre;
+}
+
+export function leerDireccion(hash: string): { nombre: string; valor: string | undefined } | null {
+  if (!hash.startsWith("#/")) return null;
+  const texto = hash.slice(1);
+  const i = texto.indexOf("?");
+  if (i < 0) return { nombre: texto, valor: undefined };
+  try {
+    return { nombre: texto.slice(0, i), valor: decodeURIComponent(texto.slice(i + 1)) };
+  } catch {
+    return { nombre: texto.slice(0, i), valor: undefined };
+  }
+}
+
+/**
+ * Pushes a route with its value and resolves with the value the screen closes with. A known route
+ * given a value it does not take opens nothing and resolves at once.
+ */
+export function empujar<R = unknown>(nombre: string, valor?: unknown): Promise<R | undefined> {
+  const r = RUTAS[nombre];
+  if (!r) {
+    diag("oruvanta", `ruta desconocida: ${nombre}`);
+    return navegador.abrir<R>("pantalla", () => <NoEncontrado ruta={nombre} />, direccionDe(nombre, valor));
+  }
+  const argumento = r.argumento(valor);
+  if (argumento === null) return Promise.resolve(undefined);
+  return navegador.abrir<R>("pantalla", () => r.pantalla(argumento), direccionDe(nombre, valor));
+}
+
+export function volver(resultado?: unknown): void {
+  navegador.volver(resultado);
+}
+
+/** A pushed screen: a top bar with Back and the title, then the body. */
+export function Pagina({ titulo, children }: { titulo: string; children: ReactNode }) {
+  return (
+    <div className="pagina" style={{ background: T.bg, color: T.fg }}>
+      <header className="barra-superior" style={{ background: T.bg, color: T.fg }}>
+        <ConFoco<HTMLButtonElement> radio={999} alActivar={() => volver()}>
+          {(_, ref) => (
+            <button
+              ref={ref}
+              type="button"
+              className="boton-icono boton-texto"
+              aria-label="Volver"
+              onClick={() => volver()}
+            >
+              <ArrowLeft size={22} color={T.fg} />
+            </button>
+          )}
+        </ConFoco>
+        <h1 className="titulo-medio" style={{ color: T.fg }}>
+          {titulo}
+        </h1>
+      </header>
+      <div className="cuerpo-pagina">{children}</div>
+    </div>
+  );
+}
+
+function NoEncontrado({ ruta }: { ruta: string }) {
+  return (
+    <Pagina titulo="No encontrado">
+      <div style={{ padding: 24, display: "flex", justifyContent: "center" }}>
+        <Vacio titulo="Esa pantalla no existe" texto={`Ruta pedida: ${ruta}`} />
+      </div>
+    </Pagina>
+  );
+}
+
+/** Stands in for a screen that is not built yet. */
+function PantallaPendiente({ titulo, detalle }: { titulo: string; detalle?: string }) {
+  return (
+    <Pagina titulo={titulo}>
+      <Vacio titulo={titulo} texto={detalle} />
+    </Pagina>
+  );
+}

@@ -1,0 +1,9 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The interface is built once and served by the core from dist/; the core also serves the RPC socket.
+export default defineConfig({
+  plugins: [react()],
+  publicDir: false,
+  build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 1500 },
+});
