@@ -60,6 +60,7 @@ test("an account with two steps asks for the password, sent exactly as typed", a
   await e.tg.enviarPassword(" clave de dos pasos ");
   await hastaEstado(e.tg, "listo");
   // An account without a public user name is shown by its first name.
+  await hastaQue(() => e.tg.usuario !== null, "la cuenta identificada");
   assert.equal(e.tg.usuario, "Camila");
 });
 
