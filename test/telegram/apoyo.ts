@@ -103,8 +103,8 @@ export function mundoPrueba(cambios: Partial<EntradaMundo> = {}) {
     canales: [
       {
         id: -1001000000001,
-        titulo: "Frieren Latino",
-        invitacion: "FrierenPriv",
+        titulo: "Hoshizora Latino",
+        invitacion: "HoshizoraPriv",
         estado: "miembro",
         posts: [
           { numero: 1, fecha: 1_700_000_000, tipo: "texto", texto: "Bienvenidos" },

@@ -29,7 +29,7 @@ function mundo() {
       ...base.canales,
       canal(OCULTO, { invitacion: "OcultoLista", estado: "miembro", listaOculta: true }),
       canal(AJENO, { invitacion: "AjenoPriv01" }),
-      canal(PUBLICO, { usuario: "kusuriya_sub", invitacion: "KusuriyaPub" }),
+      canal(PUBLICO, { usuario: "kazehana_sub", invitacion: "KazehanaPub" }),
       canal(EXPULSADO, { invitacion: "Expulsado01", estado: "expulsado" }),
       canal(-1001000000006, { invitacion: "Caducada001", invitacionCaducada: true }),
     ],
@@ -91,7 +91,7 @@ test("membership: member, hidden member list, left and banned", async (t) => {
   const e = await listo();
   t.after(() => e.cerrar());
   // Known without joining: a public channel reached through its invite link.
-  assert.equal(await e.tg.cargarCanal("https://t.me/+KusuriyaPub"), false);
+  assert.equal(await e.tg.cargarCanal("https://t.me/+KazehanaPub"), false);
   const casos: Array<[string, number, boolean]> = [
     ["member", PRIVADO, true],
     ["hidden member list", OCULTO, true],
@@ -102,7 +102,7 @@ test("membership: member, hidden member list, left and banned", async (t) => {
     assert.equal(await e.tg.enElCanal(id), esperado, que);
     assert.equal(e.tg._miembroVisto.has(id), esperado, `cache after ${que}`);
   }
-  await e.tg.unirsePublico("@kusuriya_sub");
+  await e.tg.unirsePublico("@kazehana_sub");
   assert.equal(await e.tg.enElCanal(PUBLICO), true, "after joining by name");
 });
 
@@ -130,7 +130,7 @@ test("joining forgets every cached membership", async (t) => {
   assert.equal(await e.tg.unirse("https://t.me/+AjenoPriv01"), AJENO);
   assert.equal(e.tg._miembroVisto.size, 0);
   assert.equal(await e.tg.enElCanal(AJENO), true);
-  assert.equal(await e.tg.unirsePublico("kusuriya_sub"), PUBLICO);
+  assert.equal(await e.tg.unirsePublico("kazehana_sub"), PUBLICO);
   assert.equal(e.tg._miembroVisto.size, 0);
 });
 
@@ -146,16 +146,16 @@ test("joining by link or name answers none where the channel cannot be joined", 
     ["empty name", () => e.tg.unirsePublico("@")],
   ];
   for (const [que, f] of casos) assert.equal(await f(), null, que);
-  assert.equal(await e.tg.unirse(" https://t.me/+FrierenPriv "), PRIVADO, "already a member");
+  assert.equal(await e.tg.unirse(" https://t.me/+HoshizoraPriv "), PRIVADO, "already a member");
 });
 
 test("cargarCanal: a public invite answers false, a private channel one can reach answers true", async (t) => {
   const e = await listo();
   t.after(() => e.cerrar());
-  assert.equal(await e.tg.cargarCanal("https://t.me/+KusuriyaPub"), false);
+  assert.equal(await e.tg.cargarCanal("https://t.me/+KazehanaPub"), false);
   assert.equal(await e.tg.cargarCanal("https://t.me/+AjenoPriv01"), false, "no access before joining");
   e.tg._miembroVisto.set(PRIVADO, e.tiempo.ahora());
-  assert.equal(await e.tg.cargarCanal("https://t.me/+FrierenPriv"), true);
+  assert.equal(await e.tg.cargarCanal("https://t.me/+HoshizoraPriv"), true);
   assert.equal(e.tg._miembroVisto.has(PRIVADO), false);
   await assert.rejects(e.tg.cargarCanal("https://t.me/+Caducada001"), {
     message: "TDLib 400: INVITE_HASH_EXPIRED",
@@ -167,7 +167,7 @@ function mundoLargo(posts: number) {
     ...mundo(),
     canales: [
       canal(PRIVADO, {
-        invitacion: "FrierenPriv",
+        invitacion: "HoshizoraPriv",
         estado: "miembro",
         posts: Array.from({ length: posts }, (_, i) => ({
           numero: i + 1,

@@ -4,7 +4,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { CANALES_DEMO, mundoDesdeCanales } from "../../src/nucleo/telegram/simulador/demo";
+import { canalesDemo } from "../../referencia/demo";
+import {
+  CANALES_DEMO,
+  canalesDesdeCatalogo,
+  mundoDesdeCanales,
+} from "../../src/nucleo/telegram/simulador/demo";
 import { validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { CARPETA_MUESTRAS, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import type { ObjetoTd } from "../../src/nucleo/telegram/td";
@@ -93,17 +98,17 @@ test("world descriptions are checked before use", () => {
 test("the demo world is built from channel links, with playable samples and captions", () => {
   const m = mundoDesdeCanales();
   assert.equal(m.canales.length, CANALES_DEMO.length);
-  const kusuriya = m.canales.find((c) => c.titulo.startsWith("Kusuriya"))!;
-  assert.equal(kusuriya.usuario, "kusuriya_sub");
-  const frieren = m.canales.find((c) => c.titulo.startsWith("Frieren"))!;
-  assert.equal(frieren.invitacion, "FrierenLat24");
-  assert.equal(frieren.usuario, null);
-  const videos = frieren.posts.filter((p) => p.tipo === "video");
+  const kazehana = m.canales.find((c) => c.titulo.startsWith("Kazehana"))!;
+  assert.equal(kazehana.usuario, "kazehana_sub");
+  const hoshizora = m.canales.find((c) => c.titulo.startsWith("Hoshizora"))!;
+  assert.equal(hoshizora.invitacion, "HoshizoraLat24");
+  assert.equal(hoshizora.usuario, null);
+  const videos = hoshizora.posts.filter((p) => p.tipo === "video");
   assert.deepEqual(
     videos.map((p) => p.texto),
-    [1, 2, 3, 4, 5, 6].map((n) => `Frieren Episodio ${n} [Latino]`),
+    [1, 2, 3, 4, 5, 6].map((n) => `Hoshizora no Tabibito Episodio ${n} [Latino]`),
   );
-  assert.ok(new Set(frieren.posts.map((p) => p.tipo)).size >= 4, "video, text, photo and animation posts");
+  assert.ok(new Set(hoshizora.posts.map((p) => p.tipo)).size >= 4, "video, text, photo and animation posts");
   const otro = mundoDesdeCanales([
     { enlace: "https://t.me/+OtroCanal1", titulo: "Otro", episodios: 2, idioma: "Latino" },
   ]);
@@ -265,4 +270,21 @@ test("TDLib's errors: not initialised, unauthorised, closed client, unknown requ
     ],
   );
   assert.ok(respuestas.every((r) => r["@client_id"] === id));
+});
+
+test("every channel of the demo catalogue is in the demo world, with episodes in its captions", () => {
+  const canales = canalesDemo(9, 40);
+  const m = mundoDesdeCanales(canalesDesdeCatalogo(canales));
+  const enlaces = new Set(
+    m.canales.map((c) => (c.invitacion ? `https://t.me/+${c.invitacion}` : `https://t.me/${c.usuario}`)),
+  );
+  for (const c of canales) assert.ok(enlaces.has(c.url), c.url);
+  for (const c of m.canales) {
+    const videos = c.posts.filter((p) => p.tipo === "video" || p.tipo === "documento");
+    assert.ok(videos.length >= 3, c.titulo);
+    assert.ok(
+      videos.every((p, i) => p.texto.includes(String(i + 1))),
+      c.titulo,
+    );
+  }
 });

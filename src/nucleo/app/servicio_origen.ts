@@ -1,6 +1,10 @@
 import { join } from "node:path";
+import { canalesDemo } from "../../../referencia/demo";
 import { iniciarReferencia } from "../../../referencia/servidor";
 import { ponerOrigenServicio } from "../../comun/anime";
+import { canalesDesdeCatalogo, mundoDesdeCanales } from "../telegram/simulador/demo";
+import { ponerSimulador, SimuladorTd } from "../telegram/simulador/simulador";
+import { tipoTdjson } from "../telegram/tdjson";
 import type { Config } from "./config";
 import { carpetaDocumentos } from "./directorios";
 
@@ -9,7 +13,8 @@ import { carpetaDocumentos } from "./directorios";
  * the reference service with the demo catalogue runs inside the core's process on a free loopback
  * port, its database kept under the documents directory ("referencia/"), so the program works out of
  * the box. Sets the service origin that every client reads, puts the start line first in `lineas`
- * and the embedded service's stop into `paradas`.
+ * and the embedded service's stop into `paradas`. With the demo service and no Telegram credentials,
+ * the simulated Telegram carries the demo catalogue's own channels, so its sources can be opened.
  */
 export async function servicioDelNucleo(
   c: Config,
@@ -23,6 +28,10 @@ export async function servicioDelNucleo(
   }
   const ref = await iniciarReferencia({ dir: join(await carpetaDocumentos(), "referencia"), demo: true });
   ponerOrigenServicio(ref.origen);
+  if (tipoTdjson() === "simulador") {
+    const mundo = mundoDesdeCanales(canalesDesdeCatalogo(canalesDemo()));
+    ponerSimulador(new SimuladorTd(mundo, { confirmarQrTrasMs: 6000 }));
+  }
   lineas.unshift(`Servicio: demo local en ${ref.origen}`);
   paradas.push(() => ref.parar());
   return ref.origen;

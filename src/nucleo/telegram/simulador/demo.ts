@@ -21,39 +21,79 @@ export interface CanalDemo {
   miembro?: boolean;
 }
 
-/** The channels of the demo; the reference service's demo catalogue names the same links. */
+/** A small default world of invented channels, for runs against another service. */
 export const CANALES_DEMO: CanalDemo[] = [
   {
-    enlace: "https://t.me/+FrierenLat24",
-    titulo: "Frieren | Latino",
+    enlace: "https://t.me/+HoshizoraLat24",
+    titulo: "Hoshizora no Tabibito | Latino",
     episodios: 6,
     idioma: "Latino",
-    caption: "Frieren Episodio {n} [{idioma}]",
+    caption: "Hoshizora no Tabibito Episodio {n} [{idioma}]",
   },
   {
-    enlace: "https://t.me/+DandadanCast",
-    titulo: "Dandadan Castellano",
+    enlace: "https://t.me/+ElFaroCast",
+    titulo: "El Faro de Ñire Castellano",
     episodios: 4,
     idioma: "Castellano",
-    caption: "Dandadan - Capítulo {nn} | {idioma} 1080p",
+    caption: "El Faro de Ñire - Capítulo {nn} | {idioma} 1080p",
     formato: "documento",
   },
   {
-    enlace: "https://t.me/kusuriya_sub",
-    titulo: "Kusuriya no Hitorigoto Sub Español",
+    enlace: "https://t.me/kazehana_sub",
+    titulo: "Kazehana Monogatari Sub Español",
     episodios: 5,
     idioma: "Sub Español",
-    caption: "#Ep{nn} Kusuriya no Hitorigoto [{idioma}]",
+    caption: "#Ep{nn} Kazehana Monogatari [{idioma}]",
   },
   {
-    enlace: "https://t.me/+SoloLevelingJP",
-    titulo: "Solo Leveling Japonés",
+    enlace: "https://t.me/+TsukiyomiJP",
+    titulo: "Tsukiyomi Kaidan Japonés",
     episodios: 3,
     idioma: "Japonés",
-    caption: "Solo Leveling Episodio {n} ({idioma} con subtítulos)",
+    caption: "Tsukiyomi Kaidan Episodio {n} ({idioma} con subtítulos)",
     miembro: true,
   },
 ];
+
+/** The caption styles communities use, rotated across the channels of a catalogue. */
+const ESTILOS: Array<Pick<CanalDemo, "caption" | "formato">> = [
+  { caption: "{titulo} Episodio {n} [{idioma}]" },
+  { caption: "{titulo} - Capítulo {nn} | {idioma} 1080p", formato: "documento" },
+  { caption: "#Ep{nn} {titulo} [{idioma}]" },
+  { caption: "{titulo} Episodio {n} ({idioma} con subtítulos)" },
+];
+
+const IDIOMA_DE_ETIQUETA: Record<string, string> = {
+  mx: "Latino",
+  es: "Castellano",
+  jp: "Japonés",
+  en: "Inglés",
+  cn: "Chino",
+  kr: "Coreano",
+};
+
+/** The channels a catalogue names, as demo channels: same links, a few episodes each. */
+export function canalesDesdeCatalogo(
+  canales: Array<{ url: string; nombre: string; langs: string[] }>,
+): CanalDemo[] {
+  const vistos = new Set<string>();
+  const salida: CanalDemo[] = [];
+  canales.forEach((c, i) => {
+    if (!c.url.startsWith(PREFIJO_TELEGRAM) || vistos.has(c.url)) return;
+    vistos.add(c.url);
+    const estilo = ESTILOS[i % ESTILOS.length]!;
+    const titulo = c.nombre.replace(/\s*\[[^\]]*\]$/, "");
+    salida.push({
+      enlace: c.url,
+      titulo: c.nombre,
+      episodios: 3 + (i % 6),
+      idioma: IDIOMA_DE_ETIQUETA[c.langs[0] ?? ""] ?? "Sub Español",
+      caption: estilo.caption!.replaceAll("{titulo}", titulo),
+      ...(estilo.formato ? { formato: estilo.formato } : {}),
+    });
+  });
+  return salida;
+}
 
 const MUESTRAS = ["episodio_a.mp4", "episodio_b.mp4", "episodio_c.mp4"];
 
