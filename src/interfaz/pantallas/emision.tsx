@@ -137,6 +137,7 @@ export function PantallaEmision() {
           <div style={{ height: 12, flex: "none" }} />
           <RejillaTarjetas
             anime={delDia}
+            grupo="emision-tarjetas"
             prefijo={`emision-${dia}`}
             anchoMaximo={190}
             focoPrimera={!focoDado.current}

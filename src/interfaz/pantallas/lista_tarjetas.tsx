@@ -1,5 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { Anime } from "../../comun/anime";
+import { GrupoFoco } from "../app/foco";
 import { T } from "../app/tema";
 import { TarjetaAnime } from "./tarjeta_anime";
 
@@ -86,16 +87,21 @@ export function columnas(ancho: number, maximo: number, separacion: number): num
 
 /**
  * Every card of a short list in a grid: cards at most `anchoMaximo` wide, 12 apart, at the given
- * width-to-height ratio. The first card takes the remote's focus when asked.
+ * width-to-height ratio. The first card takes the remote's focus when asked. The grid is one focus
+ * group as wide as the list, so the remote leaves its top row for whatever sits above the grid.
  */
 export function RejillaTarjetas({
   anime,
+  grupo,
   prefijo,
   anchoMaximo,
   proporcion = 0.52,
   focoPrimera = false,
 }: {
   anime: readonly Anime[];
+  /** Focus key of the grid (stable while the screen is shown). */
+  grupo: string;
+  /** Prefix of the cards' focus keys. */
   prefijo: string;
   anchoMaximo: number;
   proporcion?: number;
@@ -114,20 +120,22 @@ export function RejillaTarjetas({
     return () => observador.disconnect();
   }, []);
   return (
-    <ul
-      ref={caja}
-      className="rejilla-tarjetas"
-      style={{
-        gap: separacion,
-        gridTemplateColumns: `repeat(${columnas(ancho, anchoMaximo, separacion)}, minmax(0, 1fr))`,
-      }}
-    >
-      {anime.map((a, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a service's list may hold the same anime twice
-        <li key={`${a.id}-${i}`} style={{ aspectRatio: String(proporcion), display: "flex" }}>
-          <TarjetaAnime anime={a} clave={`${prefijo}-${i}`} focoInicial={focoPrimera && i === 0} />
-        </li>
-      ))}
-    </ul>
+    <GrupoFoco clave={grupo}>
+      <ul
+        ref={caja}
+        className="rejilla-tarjetas"
+        style={{
+          gap: separacion,
+          gridTemplateColumns: `repeat(${columnas(ancho, anchoMaximo, separacion)}, minmax(0, 1fr))`,
+        }}
+      >
+        {anime.map((a, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a service's list may hold the same anime twice
+          <li key={`${a.id}-${i}`} style={{ aspectRatio: String(proporcion), display: "flex" }}>
+            <TarjetaAnime anime={a} clave={`${prefijo}-${i}`} focoInicial={focoPrimera && i === 0} />
+          </li>
+        ))}
+      </ul>
+    </GrupoFoco>
   );
 }
