@@ -111,12 +111,24 @@ export class Shell {
   get cabecera(): Locator {
     return this.pagina.locator(".cabecera");
   }
+  get barraPestanas(): Locator {
+    return this.pagina.locator(".franja-pestanas");
+  }
   pestana(etiqueta: string): Locator {
-    return this.pagina.getByRole("tab", { name: etiqueta });
+    return this.barraPestanas.getByRole("tab", { name: etiqueta, exact: true });
+  }
+  /** Keyboard only: moves up until the focus is on the tab bar (screens may hold the first focus). */
+  async enfocarPestanas(): Promise<void> {
+    for (let i = 0; i < 8; i++) {
+      if ((await this.barraPestanas.locator(".con-foco[data-enfocado]").count()) === 1) return;
+      await this.pagina.keyboard.press("ArrowUp");
+    }
+    throw new Error("el foco no llegó a la barra de pestañas");
   }
   /** The focus ring box around a tab. */
   anilloDe(etiqueta: string): Locator {
-    return this.pagina.locator(".con-foco", { has: this.pestana(etiqueta) });
+    const pestana = this.pagina.getByRole("tab", { name: etiqueta, exact: true });
+    return this.barraPestanas.locator(".con-foco", { has: pestana });
   }
   get paginaSuperior(): Locator {
     return this.pagina.locator(".capa:not([inert]) .pagina");
