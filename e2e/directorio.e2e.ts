@@ -228,6 +228,28 @@ describe("línea de cuenta y vacíos", () => {
     assert.equal(await d.raiz.getByText("Proba con otro filtro").count(), 0);
   });
 
+  test("con miles de anime solo existen las tarjetas cerca de la vista, y al final se llega", async () => {
+    const muchos = Array.from({ length: 3000 }, (_, i) => ({
+      id: `serie-${i}`,
+      name: `Serie ${String(i).padStart(4, "0")}`,
+      state: "finalizado",
+      eps_count: 12,
+    }));
+    entorno.referencia.control.interceptar(
+      RUTA_DIRECTORIO,
+      json({ anime: muchos, page: 1, total_pages: 1, total: muchos.length }),
+    );
+    const d = await abrirDirectorio();
+    await d.esperarCuenta("3000 animes");
+    const dibujadas = await d.tarjetas.count();
+    assert.ok(dibujadas > 0 && dibujadas <= 20, `hay ${dibujadas} tarjetas en el documento`);
+    await d.alFinal();
+    await d.raiz.locator('[data-indice="2999"]').waitFor();
+    assert.equal(await d.raiz.locator('[data-indice="0"]').count(), 0);
+    assert.ok((await d.tarjetas.count()) <= 20);
+    assert.equal(await d.tarjetas.last().locator(".tarjeta-titulo").textContent(), "Serie 2999");
+  });
+
   test("una tarjeta abre la página del anime con su nombre; Atrás vuelve al directorio", async () => {
     const d = await abrirDirectorio();
     await d.esperarCuenta("60 animes");

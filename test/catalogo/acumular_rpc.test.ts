@@ -31,7 +31,7 @@ test("pages sent without waiting all end up in the offline copy and on disk, in 
   assert.equal(enDisco.length, 50);
 });
 
-test("a page of more than 100 anime or of non-objects is refused", async () => {
-  await assert.rejects(rpc.acumularDirectorio(pagina(0, 101)));
+test("a page of non-objects is refused", async () => {
   await assert.rejects(rpc.acumularDirectorio(["x"] as never));
+  await assert.rejects(rpc.acumularDirectorio([{ id: "a" }, 3] as never));
 });

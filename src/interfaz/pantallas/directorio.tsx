@@ -1,5 +1,14 @@
 import { Check, ChevronDown, RefreshCw, Search, Shuffle, X } from "lucide-react";
-import { type FormEvent, useEffect, useId, useReducer, useRef, useState } from "react";
+import {
+  type FormEvent,
+  type RefObject,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { Anime, type Episodio, type Json } from "../../comun/anime";
 import { mostrarBarra } from "../app/barra";
 import { diag } from "../app/diagnostico";
@@ -90,6 +99,8 @@ class EstadoDirectorio {
   sorteando = false;
   generacion = 0;
   montada = true;
+  /** Card to give the remote's focus once drawn: the first of a page asked for from "Cargar mas". */
+  enfocar: number | null = null;
 
   constructor(
     inicial: string,
@@ -328,7 +339,8 @@ function MenuFiltro({
   const fondo = useRef<HTMLDivElement>(null);
   const [sitio, setSitio] = useState<{ left: number; top: number } | null>(null);
   const id = useId();
-  useEffect(() => {
+  // Placed before the first paint and before the layer gives the focus: a hidden entry cannot take it.
+  useLayoutEffect(() => {
     const f = fondo.current;
     if (!f) return;
     // The canvas may be scaled on a TV: place the menu in the canvas's own units.
@@ -354,7 +366,6 @@ function MenuFiltro({
         style={{
           background: T.surface,
           border: `1px solid ${T.linea}`,
-          visibility: sitio ? "visible" : "hidden",
           ...(sitio ?? {}),
         }}
       >
@@ -408,29 +419,35 @@ function _filtro({
       if (v !== undefined) alElegir(v);
     });
   };
+  // The remote's Enter reaches the chip through its focus ring, which knows the element by this ref.
+  let chip: RefObject<HTMLButtonElement | null> | null = null;
   return (
-    <ConFoco<HTMLButtonElement> radio={999} estilo={{ flex: "none" }}>
-      {(enfocado, ref) => (
-        <button
-          ref={ref}
-          type="button"
-          className="chip-filtro"
-          aria-haspopup="menu"
-          data-activo={activo || undefined}
-          onClick={(e) => elegir(e.currentTarget)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") elegir(e.currentTarget);
-          }}
-          style={{
-            background: activo ? T.sakuraDim : T.surface,
-            border: `1px solid ${activo ? T.sakura : enfocado ? T.sakura : T.linea}`,
-            color: activo ? T.sakura : T.fg2,
-          }}
-        >
-          {texto}
-          <ChevronDown size={14} aria-hidden />
-        </button>
-      )}
+    <ConFoco<HTMLButtonElement>
+      radio={999}
+      estilo={{ flex: "none" }}
+      alActivar={() => elegir(chip?.current ?? null)}
+    >
+      {(enfocado, ref) => {
+        chip = ref;
+        return (
+          <button
+            ref={ref}
+            type="button"
+            className="chip-filtro"
+            aria-haspopup="menu"
+            data-activo={activo || undefined}
+            onClick={(e) => elegir(e.currentTarget)}
+            style={{
+              background: activo ? T.sakuraDim : T.surface,
+              border: `1px solid ${activo ? T.sakura : enfocado ? T.sakura : T.linea}`,
+              color: activo ? T.sakura : T.fg2,
+            }}
+          >
+            {texto}
+            <ChevronDown size={14} aria-hidden />
+          </button>
+        );
+      }}
     </ConFoco>
   );
 }
@@ -567,70 +584,78 @@ export function PantallaDirectorio({ inicial }: { inicial?: string | null }) {
   return (
     <div className="pantalla-directorio" style={{ background: T.bg }}>
       <div className="bloque-directorio">
-        <CampoBuscar
-          texto={texto}
-          alCambiar={setTexto}
-          alEnviar={() => s._aplicar({ q: texto.trim() })}
-          alLimpiar={limpiar}
-        />
-        <div className="fila-filtros">
-          {_filtro({
-            etiqueta: "Estado",
-            alElegir: (v) => s._aplicar({ estado: v }),
-            entradas: ESTADOS,
-            valor: s.estado,
-          })}
-          {_filtro({
-            etiqueta: "Idioma",
-            alElegir: (v) => s._aplicar({ idioma: v }),
-            entradas: IDIOMAS,
-            valor: s.idioma,
-          })}
-          {_filtro({
-            etiqueta: "Orden",
-            alElegir: (v) => s._aplicar({ orden: v }),
-            entradas: ORDENES,
-            valor: s.orden,
-            porDefecto: "name",
-          })}
-        </div>
-        <div className="fila-azar">
-          {_botonAzar({
-            etiqueta: "Anime",
-            modo: "anime",
-            sorteando: s.sorteando,
-            alActivar: (m) => void s._alAzar(m),
-          })}
-          {_botonAzar({
-            etiqueta: "Destacados",
-            modo: "destacado",
-            sorteando: s.sorteando,
-            alActivar: (m) => void s._alAzar(m),
-          })}
-        </div>
-        <div className="fila-cuenta">
-          <span className="linea-cuenta" style={{ color: T.fg3 }} aria-live="polite">
-            {lineaCuenta(s.cargando, s.total, hayFiltros)}
-          </span>
-          <ConFoco<HTMLButtonElement>
-            radio={999}
-            alActivar={() => void s._cargar(true)}
-            estilo={{ flex: "none" }}
-          >
-            {(_, ref) => (
-              <button
-                ref={ref}
-                type="button"
-                className="boton boton-texto boton-actualizar"
-                onClick={() => void s._cargar(true)}
-                style={{ color: T.fg2 }}
-              >
-                <RefreshCw size={14} aria-hidden />
-                Actualizar
-              </button>
-            )}
-          </ConFoco>
-        </div>
+        <GrupoFoco clave={`${prefijo}-buscar`}>
+          <CampoBuscar
+            texto={texto}
+            alCambiar={setTexto}
+            alEnviar={() => s._aplicar({ q: texto.trim() })}
+            alLimpiar={limpiar}
+          />
+        </GrupoFoco>
+        <GrupoFoco clave={`${prefijo}-filtros`}>
+          <div className="fila-filtros">
+            {_filtro({
+              etiqueta: "Estado",
+              alElegir: (v) => s._aplicar({ estado: v }),
+              entradas: ESTADOS,
+              valor: s.estado,
+            })}
+            {_filtro({
+              etiqueta: "Idioma",
+              alElegir: (v) => s._aplicar({ idioma: v }),
+              entradas: IDIOMAS,
+              valor: s.idioma,
+            })}
+            {_filtro({
+              etiqueta: "Orden",
+              alElegir: (v) => s._aplicar({ orden: v }),
+              entradas: ORDENES,
+              valor: s.orden,
+              porDefecto: "name",
+            })}
+          </div>
+        </GrupoFoco>
+        <GrupoFoco clave={`${prefijo}-azar`}>
+          <div className="fila-azar">
+            {_botonAzar({
+              etiqueta: "Anime",
+              modo: "anime",
+              sorteando: s.sorteando,
+              alActivar: (m) => void s._alAzar(m),
+            })}
+            {_botonAzar({
+              etiqueta: "Destacados",
+              modo: "destacado",
+              sorteando: s.sorteando,
+              alActivar: (m) => void s._alAzar(m),
+            })}
+          </div>
+        </GrupoFoco>
+        <GrupoFoco clave={`${prefijo}-cuenta`}>
+          <div className="fila-cuenta">
+            <span className="linea-cuenta" style={{ color: T.fg3 }} aria-live="polite">
+              {lineaCuenta(s.cargando, s.total, hayFiltros)}
+            </span>
+            <ConFoco<HTMLButtonElement>
+              radio={999}
+              alActivar={() => void s._cargar(true)}
+              estilo={{ flex: "none" }}
+            >
+              {(_, ref) => (
+                <button
+                  ref={ref}
+                  type="button"
+                  className="boton boton-texto boton-actualizar"
+                  onClick={() => void s._cargar(true)}
+                  style={{ color: T.fg2 }}
+                >
+                  <RefreshCw size={14} aria-hidden />
+                  Actualizar
+                </button>
+              )}
+            </ConFoco>
+          </div>
+        </GrupoFoco>
       </div>
       {_cuerpo(s, prefijo, hayFiltros)}
     </div>
@@ -666,7 +691,14 @@ function _cuerpo(s: EstadoDirectorio, prefijo: string, hayFiltros: boolean) {
     </div>
   ) : s.pagina < s.paginas ? (
     <div className="pie-rejilla">
-      <ConFoco<HTMLButtonElement> radio={999} alActivar={() => void s._cargar(false)}>
+      <ConFoco<HTMLButtonElement>
+        radio={999}
+        alActivar={() => {
+          // The button gives way to a spinner: the remote's focus goes on to the first new card.
+          s.enfocar = s.resultados.length;
+          void s._cargar(false);
+        }}
+      >
         {(_, ref) => (
           <button
             ref={ref}
@@ -688,6 +720,10 @@ function _cuerpo(s: EstadoDirectorio, prefijo: string, hayFiltros: boolean) {
       alDesplazar={(restante) => s._alLlegarAlFinal(restante)}
       alRecargar={() => void s._cargar(true)}
       pie={pie}
+      enfocar={s.enfocar}
+      alEnfocar={() => {
+        s.enfocar = null;
+      }}
     />
   );
 }

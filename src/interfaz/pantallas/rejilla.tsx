@@ -1,5 +1,7 @@
+import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Anime } from "../../comun/anime";
+import { GrupoFoco } from "../app/foco";
 import { T } from "../app/tema";
 import { TarjetaAnime } from "./tarjeta_anime";
 
@@ -48,6 +50,9 @@ export interface PropsRejilla {
   alRecargar?: () => void;
   /** Drawn under the cards (a spinner, "Cargar mas"). */
   pie?: ReactNode;
+  /** A card to focus as soon as it exists; `alEnfocar` is told once it has the focus. */
+  enfocar?: number | null;
+  alEnfocar?: () => void;
 }
 
 /**
@@ -55,7 +60,15 @@ export interface PropsRejilla {
  * cards scroll smoothly. The focused card's row always stays drawn and the grid scrolls to keep it in
  * view, so the remote moves row by row through the whole list.
  */
-export function RejillaAnime({ anime, prefijo, alDesplazar, alRecargar, pie }: PropsRejilla) {
+export function RejillaAnime({
+  anime,
+  prefijo,
+  alDesplazar,
+  alRecargar,
+  pie,
+  enfocar,
+  alEnfocar,
+}: PropsRejilla) {
   const vista = useRef<HTMLDivElement>(null);
   const [ancho, setAncho] = useState(0);
   const [alto, setAlto] = useState(0);
@@ -109,6 +122,14 @@ export function RejillaAnime({ anime, prefijo, alDesplazar, alRecargar, pie }: P
     if (enfocada !== null && enfocada >= anime.length) setEnfocada(null);
   }, [anime.length, enfocada]);
 
+  useEffect(() => {
+    if (enfocar === null || enfocar === undefined || enfocar >= anime.length || ancho === 0) return;
+    mostrarFila(Math.floor(enfocar / m.columnas));
+    setEnfocada(enfocar);
+    setFocus(`${prefijo}-${enfocar}`);
+    alEnfocar?.();
+  }, [enfocar, anime.length, ancho, m.columnas, mostrarFila, prefijo, alEnfocar]);
+
   const indices: number[] = [];
   for (let f = desde; f <= hasta; f++) indices.push(f);
   const filaEnfocada = enfocada === null ? null : Math.floor(enfocada / m.columnas);
@@ -152,34 +173,37 @@ export function RejillaAnime({ anime, prefijo, alDesplazar, alRecargar, pie }: P
           {tiron >= TIRON_RECARGA ? "Suelta para actualizar" : "Desliza para actualizar"}
         </div>
       ) : null}
-      <div className="rejilla" style={{ height: altoRejilla, margin: `0 ${MARGEN_LADO}px` }}>
-        {ancho > 0 &&
-          indices.map((f) => (
-            <div key={f} className="rejilla-fila" style={{ top: f * m.altoFila, height: m.altoTarjeta }}>
-              {anime.slice(f * m.columnas, (f + 1) * m.columnas).map((a, c) => {
-                const i = f * m.columnas + c;
-                return (
-                  <div
-                    key={i}
-                    className="rejilla-celda"
-                    data-indice={i}
-                    style={{ width: m.anchoTarjeta, marginRight: c < m.columnas - 1 ? SEPARACION : 0 }}
-                  >
-                    <TarjetaAnime
-                      anime={a}
-                      clave={`${prefijo}-${i}`}
-                      alCambiarFoco={(si) => {
-                        if (!si) return;
-                        setEnfocada(i);
-                        mostrarFila(f);
-                      }}
-                    />
-                  </div>
-                );
-              })}
-            </div>
-          ))}
-      </div>
+      {/* One group: the remote enters the grid at the card it left (the first card at the start). */}
+      <GrupoFoco clave={`${prefijo}-rejilla`}>
+        <div className="rejilla" style={{ height: altoRejilla, margin: `0 ${MARGEN_LADO}px` }}>
+          {ancho > 0 &&
+            indices.map((f) => (
+              <div key={f} className="rejilla-fila" style={{ top: f * m.altoFila, height: m.altoTarjeta }}>
+                {anime.slice(f * m.columnas, (f + 1) * m.columnas).map((a, c) => {
+                  const i = f * m.columnas + c;
+                  return (
+                    <div
+                      key={i}
+                      className="rejilla-celda"
+                      data-indice={i}
+                      style={{ width: m.anchoTarjeta, marginRight: c < m.columnas - 1 ? SEPARACION : 0 }}
+                    >
+                      <TarjetaAnime
+                        anime={a}
+                        clave={`${prefijo}-${i}`}
+                        alCambiarFoco={(si) => {
+                          if (!si) return;
+                          setEnfocada(i);
+                          mostrarFila(f);
+                        }}
+                      />
+                    </div>
+                  );
+                })}
+              </div>
+            ))}
+        </div>
+      </GrupoFoco>
       {pie}
       <div style={{ height: 24 }} />
     </div>

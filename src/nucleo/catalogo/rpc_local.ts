@@ -55,7 +55,7 @@ export const localRouter = router({
     .mutation(({ input }) => local().guardarEmision(input)),
   guardarDirectorio: procedimiento.input(animes).mutation(({ input }) => local().guardarDirectorio(input)),
   /** Merges one directory page into the offline copy. */
-  acumularDirectorio: procedimiento.input(z.array(objeto).max(100)).mutation(({ input }) => acumular(input)),
+  acumularDirectorio: procedimiento.input(animes).mutation(({ input }) => acumular(input)),
   guardarFicha: procedimiento
     .input(z.object({ animeId: id, anime: objeto, episodios: z.array(objeto).max(10_000) }))
     .mutation(({ input }) => local().guardarFicha(input.animeId, input.anime, input.episodios)),
