@@ -1,0 +1,42 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+
+const MAIN = fileURLToPath(new URL("../../src/nucleo/app/main.ts", import.meta.url));
+
+test("el núcleo imprime su dirección con el token, la sirve y para limpio con SIGTERM", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "oruvanta-main-"));
+  const hijo = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: {
+      ...process.env,
+      ORUVANTA_DIR: dir,
+      ORUVANTA_NO_ABRIR: "1",
+      ORUVANTA_PUERTO: "0",
+      ORUVANTA_SILENCIO: "1",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const lineas = createInterface({ input: hijo.stdout });
+    const primera = await new Promise<string>((resolve, reject) => {
+      lineas.once("line", resolve);
+      hijo.once("exit", (c) => reject(new Error(`salió con ${c} antes de imprimir`)));
+    });
+    const m = /^Oruvanta: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]{43})$/.exec(primera);
+    assert.ok(m, primera);
+    const r = await fetch(`http://127.0.0.1:${m[1]}/?token=${m[2]}`, { redirect: "manual" });
+    assert.equal(r.status, 303);
+    assert.equal((await fetch(`http://127.0.0.1:${m[1]}/`)).status, 401);
+    const fin = new Promise<number | null>((resolve) => hijo.once("exit", (c) => resolve(c)));
+    hijo.kill("SIGTERM");
+    assert.equal(await fin, 0);
+  } finally {
+    hijo.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
