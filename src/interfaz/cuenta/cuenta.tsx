@@ -60,6 +60,7 @@ export function PantallaCuenta() {
   const [mensaje, setMensaje] = useState<Mensaje>({ texto: "", error: false });
   const [ocupado, setOcupado] = useState(false);
   const [trayendo, setTrayendo] = useState<Trayendo | null>(null);
+  const [borrados, setBorrados] = useState(0);
   // The flag itself, not the drawn state: a second press in the same frame must see it.
   const enCurso = useRef(false);
 
@@ -138,6 +139,8 @@ export function PantallaCuenta() {
     try {
       await rpc.local.borrarTodo.mutate();
       await rpc.local.portadas.borrarTodo.mutate();
+      // The cover cache does not announce a deletion: read its figures again.
+      if (vivo.current) setBorrados((n) => n + 1);
     } catch (e) {
       if (vivo.current) mostrarBarra(textoDe(e));
     }
@@ -208,6 +211,7 @@ export function PantallaCuenta() {
         <DatosEnElMovil
           ocupado={ocupado}
           trayendo={trayendo}
+          borrados={borrados}
           alTraer={_traerCatalogo}
           alBorrar={() => void _borrarGuardado()}
         />
@@ -238,11 +242,14 @@ function SesionAbierta({ usuario, deshabilitado }: { usuario: string; deshabilit
 function DatosEnElMovil({
   ocupado,
   trayendo,
+  borrados,
   alTraer,
   alBorrar,
 }: {
   ocupado: boolean;
   trayendo: Trayendo | null;
+  /** Grows after every deletion of what is saved. */
+  borrados: number;
   alTraer: () => void;
   alBorrar: () => void;
 }) {
@@ -250,7 +257,7 @@ function DatosEnElMovil({
   const portadas = useEspejo(espejos.portadas);
   const [tamano, setTamano] = useState<{ count: number; bytes: number } | null>(null);
   const version = portadas?.version;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the cache's version says when its figures changed
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the cache's version and the deletions say when its figures changed
   useEffect(() => {
     let vigente = true;
     rpc.local.portadas.tamano
@@ -264,7 +271,7 @@ function DatosEnElMovil({
     return () => {
       vigente = false;
     };
-  }, [version]);
+  }, [version, borrados]);
 
   const valor = trayendo ? valorProgreso(trayendo.hechos, trayendo.total) : null;
   return (

@@ -1,0 +1,290 @@
+import assert from "node:assert/strict";
+import { after, afterEach, before, describe, test } from "node:test";
+import type { Browser, Locator, Page } from "playwright-core";
+import { iniciarReferencia, type Referencia } from "../referencia/servidor";
+import { Sesion } from "../src/nucleo/app/sesion";
+import { apiApp } from "../src/nucleo/catalogo/api";
+import { Local } from "../src/nucleo/catalogo/local";
+import { Portadas } from "../src/nucleo/catalogo/portadas";
+import {
+  abrirNavegador,
+  abrirPagina,
+  hasta,
+  iniciarNucleoDePrueba,
+  type NucleoDePrueba,
+  Shell,
+} from "./ayuda";
+
+const TOTAL = 250;
+let ref: Referencia;
+let prueba: NucleoDePrueba;
+let navegador: Browser;
+
+before(async () => {
+  ref = await iniciarReferencia({ demo: true, cantidad: TOTAL });
+  prueba = await iniciarNucleoDePrueba({ origen: ref.origen });
+  navegador = await abrirNavegador();
+});
+
+after(async () => {
+  await navegador?.close();
+  await prueba?.parar();
+  await ref?.parar();
+});
+
+afterEach(async () => {
+  ref.control.retrasar(0);
+  Sesion.instancia.salir();
+  await apiApp().salir();
+});
+
+/** Page model of the account screen and the header's account button. */
+class Cuenta {
+  readonly shell: Shell;
+  constructor(readonly pagina: Page) {
+    this.shell = new Shell(pagina);
+  }
+  /** The header's account button: "Cuenta", or "Cuenta de {usuario}" while signed in. */
+  get botonCabecera(): Locator {
+    return this.shell.cabecera.getByRole("button", { name: /^Cuenta/ });
+  }
+  async abrir(): Promise<void> {
+    await this.botonCabecera.click();
+    await this.shell.tituloPagina.getByText("Mi cuenta").waitFor();
+  }
+  boton(texto: string): Locator {
+    return this.shell.paginaSuperior.getByRole("button", { name: texto, exact: true });
+  }
+  async escribir(usuario: string, clave: string): Promise<void> {
+    await this.shell.paginaSuperior.getByLabel("Usuario").fill(usuario);
+    await this.shell.paginaSuperior.getByLabel("Contrasena").fill(clave);
+  }
+  get error(): Locator {
+    return this.shell.paginaSuperior.getByRole("alert");
+  }
+  /** The bold value of a row of the block "Datos en el movil". */
+  valor(etiqueta: string): Locator {
+    return this.shell.paginaSuperior.locator(".fila-dato", { hasText: etiqueta }).locator("span").nth(1);
+  }
+  async cerrada(): Promise<void> {
+    await this.shell.paginaSuperior.waitFor({ state: "detached" });
+  }
+}
+
+async function abrir() {
+  const abierta = await abrirPagina(navegador, prueba.nucleo);
+  await new Shell(abierta.pagina).esperarRaiz();
+  return { ...abierta, cuenta: new Cuenta(abierta.pagina) };
+}
+
+let siguiente = 0;
+const usuarioNuevo = () => `e2e_cuenta_${++siguiente}`;
+
+describe("cuenta", () => {
+  test("crear cuenta la deja iniciada en la cabecera; Cerrar sesion la cierra y olvida las cookies", async () => {
+    const { cuenta, cerrar } = await abrir();
+    const usuario = usuarioNuevo();
+    const [anime] = (await apiApp().directorio("", "", "", "name", 1)).anime;
+    try {
+      assert.equal(await cuenta.botonCabecera.getAttribute("aria-label"), "Cuenta");
+      await cuenta.abrir();
+      await cuenta.escribir(usuario, "una-clave-larga");
+      await cuenta.boton("Crear cuenta con estos datos").click();
+      await cuenta.cerrada();
+      await hasta(
+        async () => (await cuenta.botonCabecera.getAttribute("aria-label")) === `Cuenta de ${usuario}`,
+      );
+      assert.equal(Sesion.instancia.usuario, usuario);
+      // The core's client now holds the account's session.
+      assert.deepEqual(await apiApp().marcas(anime!.id), { favorito: false, pendiente: false, visto: false });
+
+      await cuenta.abrir();
+      await cuenta.shell.paginaSuperior.getByText("Sesion iniciada como").waitFor();
+      await cuenta.shell.paginaSuperior.getByText(usuario, { exact: true }).waitFor();
+      await cuenta.boton("Cerrar sesion").click();
+      await cuenta.cerrada();
+      await hasta(async () => (await cuenta.botonCabecera.getAttribute("aria-label")) === "Cuenta");
+      assert.equal(Sesion.instancia.usuario, null);
+      await hasta(() =>
+        apiApp()
+          .marcas(anime!.id)
+          .then(
+            () => false,
+            (e) => e.status === 401,
+          ),
+      );
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("entrar con la clave buena inicia sesión; con una mala se ve el error del servicio y la pantalla sigue", async () => {
+    const usuario = usuarioNuevo();
+    assert.equal((await apiApp().registrar(usuario, "clave-correcta-1")).ok, true);
+    await apiApp().salir();
+    const { cuenta, cerrar } = await abrir();
+    try {
+      await cuenta.abrir();
+      await cuenta.escribir(usuario, "clave-equivocada");
+      await cuenta.boton("Entrar").click();
+      await cuenta.error.getByText("Usuario o contraseña incorrectos", { exact: true }).waitFor();
+      // The fields keep what was typed.
+      assert.equal(await cuenta.shell.paginaSuperior.getByLabel("Usuario").inputValue(), usuario);
+      assert.equal(await cuenta.botonCabecera.getAttribute("aria-label"), "Cuenta");
+
+      await cuenta.shell.paginaSuperior.getByLabel("Contrasena").fill("clave-correcta-1");
+      // Enter in the password field sends the form as a sign-in.
+      await cuenta.shell.paginaSuperior.getByLabel("Contrasena").press("Enter");
+      await cuenta.cerrada();
+      await hasta(
+        async () => (await cuenta.botonCabecera.getAttribute("aria-label")) === `Cuenta de ${usuario}`,
+      );
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("los campos vacíos se envían tal cual y se ve la respuesta del servicio; sin servicio, error de red", async () => {
+    const { cuenta, cerrar } = await abrir();
+    try {
+      await cuenta.abrir();
+      await cuenta.boton("Crear cuenta con estos datos").click();
+      await cuenta.error.getByText(/^El usuario debe tener de 3 a 32/).waitFor();
+
+      await ref.control.detener();
+      try {
+        await cuenta.escribir("alguien", "lo-que-sea-123");
+        await cuenta.boton("Entrar").click();
+        await cuenta.error.getByText("Error de red. Comprueba la conexion.", { exact: true }).waitFor();
+      } finally {
+        await ref.control.reanudar();
+      }
+      // Back without an answer leaves the header as it was.
+      await cuenta.pagina.goBack();
+      await cuenta.cerrada();
+      assert.equal(await cuenta.botonCabecera.getAttribute("aria-label"), "Cuenta");
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("mientras entra, todos los botones quedan desactivados y un segundo envío no sale", async () => {
+    const usuario = usuarioNuevo();
+    assert.equal((await apiApp().registrar(usuario, "clave-correcta-2")).ok, true);
+    await apiApp().salir();
+    // After signing out the client keeps its token, which the service then refuses once (and the client
+    // retries); a refused sign-in leaves a fresh token, so the count below sees only the screen's post.
+    await assert.rejects(apiApp().entrar(usuario, "otra-clave-mala"), { status: 401 });
+    const { cuenta, cerrar } = await abrir();
+    try {
+      await cuenta.abrir();
+      await cuenta.escribir(usuario, "clave-correcta-2");
+      ref.control.retrasar(1200, "/oruvanta/cuenta/entrar");
+      ref.control.reiniciarConteo();
+      await cuenta.boton("Entrar").click();
+      await cuenta.shell.paginaSuperior.getByRole("status").getByText("Un momento…").waitFor();
+      for (const b of [
+        "Entrar",
+        "Crear cuenta con estos datos",
+        "Traer el catalogo entero",
+        "Borrar lo guardado",
+      ]) {
+        assert.equal(await cuenta.boton(b).isDisabled(), true, b);
+      }
+      await cuenta.shell.paginaSuperior.getByLabel("Contrasena").press("Enter");
+      await cuenta.cerrada();
+      assert.equal(ref.control.peticiones("/oruvanta/cuenta/entrar"), 1);
+      await hasta(
+        async () => (await cuenta.botonCabecera.getAttribute("aria-label")) === `Cuenta de ${usuario}`,
+      );
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("traer el catálogo entero muestra el avance y llena la copia sin conexión", async () => {
+    await Local.instancia.borrarTodo();
+    const { cuenta, cerrar } = await abrir();
+    try {
+      await cuenta.abrir();
+      assert.equal(await cuenta.valor("Catalogo guardado").innerText(), "0 animes");
+      ref.control.retrasar(400, "/oruvanta/api/anime");
+      await cuenta.boton("Traer el catalogo entero").click();
+      const barra = cuenta.shell.paginaSuperior.getByRole("progressbar", { name: "Catalogo" });
+      await barra.waitFor();
+      await cuenta.shell.paginaSuperior.getByText(`100 de ${TOTAL} animes…`).waitFor();
+      assert.equal(await barra.getAttribute("aria-valuenow"), String(100 / TOTAL));
+      await cuenta.pagina
+        .getByRole("status")
+        .getByText(`${TOTAL} animes guardados. Ya puedes buscarlos sin conexion.`)
+        .waitFor();
+      await hasta(async () => (await cuenta.valor("Catalogo guardado").innerText()) === `${TOTAL} animes`);
+      assert.equal(await cuenta.boton("Traer el catalogo entero").count(), 1);
+      assert.equal(Local.instancia.animesEnDirectorio, TOTAL);
+      assert.equal(new Set(Local.instancia.directorio.map((a) => (a as { id: string }).id)).size, TOTAL);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("una descarga del catálogo que falla lo dice y deja lo guardado como estaba", async () => {
+    await Local.instancia.borrarTodo();
+    await Local.instancia.guardarDirectorio([{ id: "queda", name: "Queda" }]);
+    const { cuenta, cerrar } = await abrir();
+    try {
+      await cuenta.abrir();
+      ref.control.interceptar("/oruvanta/api/anime", {
+        status: 503,
+        tipo: "application/json",
+        cuerpo: '{"error":"En mantenimiento"}',
+      });
+      await cuenta.boton("Traer el catalogo entero").click();
+      await cuenta.pagina
+        .getByRole("status")
+        .getByText(/^No se pudo traer el catalogo: En mantenimiento/)
+        .waitFor();
+      assert.equal(await cuenta.valor("Catalogo guardado").innerText(), "1 animes");
+      assert.equal(await cuenta.boton("Traer el catalogo entero").count(), 1);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("borrar lo guardado pregunta antes: Cancelar no toca nada, Borrar vacía catálogo, fichas y portadas", async () => {
+    await Local.instancia.guardarDirectorio([
+      { id: "a1", name: "Uno" },
+      { id: "a2", name: "Dos" },
+    ]);
+    await Local.instancia.guardarFicha("a1", { id: "a1", name: "Uno" }, []);
+    const [anime] = (await apiApp().directorio("", "", "", "name", 1)).anime;
+    assert.ok(await Portadas.instancia.obtener(anime!.id, anime!.cover));
+    const bytes = Portadas.instancia.bytesTotales();
+    const { cuenta, cerrar } = await abrir();
+    try {
+      await cuenta.abrir();
+      await hasta(async () => (await cuenta.valor("Portadas bajadas").innerText()) !== "0  ·  0 B");
+      assert.equal(await cuenta.valor("Catalogo guardado").innerText(), "2 animes");
+      assert.equal(await cuenta.valor("Fichas abiertas").innerText(), "1");
+      assert.match(await cuenta.valor("Portadas bajadas").innerText(), /^1 {2}· {2}\d+ (B|KB)$/);
+      assert.ok(bytes > 0);
+
+      await cuenta.boton("Borrar lo guardado").click();
+      const dialogo = cuenta.shell.dialogo;
+      await dialogo.getByText(/Tus capitulos descargados NO se tocan/).waitFor();
+      await dialogo.getByRole("button", { name: "Cancelar" }).click();
+      await dialogo.waitFor({ state: "detached" });
+      assert.equal(Local.instancia.animesEnDirectorio, 2);
+      assert.equal(Portadas.instancia.count(), 1);
+
+      await cuenta.boton("Borrar lo guardado").click();
+      await dialogo.getByRole("button", { name: "Borrar" }).click();
+      await hasta(async () => (await cuenta.valor("Portadas bajadas").innerText()) === "0  ·  0 B");
+      assert.equal(await cuenta.valor("Catalogo guardado").innerText(), "0 animes");
+      assert.equal(await cuenta.valor("Fichas abiertas").innerText(), "0");
+      assert.equal(Local.instancia.animesGuardados, 0);
+      assert.equal(Portadas.instancia.count(), 0);
+    } finally {
+      await cerrar();
+    }
+  });
+});
