@@ -2,6 +2,8 @@ import { Bookmark, LayoutGrid, type LucideIcon, RefreshCw, Tv } from "lucide-rea
 import type { ReactNode } from "react";
 import { Vacio } from "../pantallas/cabecera";
 import { PantallaDirectorio } from "../pantallas/directorio";
+import { PantallaEmision } from "../pantallas/emision";
+import { PantallaMiLista } from "../pantallas/mi_lista";
 import { ConFoco, GrupoFoco } from "./foco";
 import { T } from "./tema";
 
@@ -17,7 +19,7 @@ interface Pestana {
 }
 
 export const PESTANAS: readonly Pestana[] = [
-  { etiqueta: "Emision", icono: Tv, lleno: true, pantalla: () => <Vacio titulo="Emision" /> },
+  { etiqueta: "Emision", icono: Tv, lleno: true, pantalla: () => <PantallaEmision /> },
   { etiqueta: "Directorio", icono: LayoutGrid, lleno: true, pantalla: () => <PantallaDirectorio /> },
   {
     etiqueta: "Sincronizados",
@@ -25,7 +27,7 @@ export const PESTANAS: readonly Pestana[] = [
     lleno: false,
     pantalla: () => <Vacio titulo="Sincronizados" />,
   },
-  { etiqueta: "Mis listas", icono: Bookmark, lleno: true, pantalla: () => <Vacio titulo="Mis listas" /> },
+  { etiqueta: "Mis listas", icono: Bookmark, lleno: true, pantalla: () => <PantallaMiLista /> },
 ];
 
 export const clavePestana = (i: number) => `pestana-${i}`;
