@@ -1,0 +1,132 @@
+import assert from "node:assert/strict";
+import { after, before, beforeEach, describe, test } from "node:test";
+import type { Browser, Locator } from "playwright-core";
+import { iniciarReferencia, type Referencia } from "../referencia/servidor";
+import { Sesion } from "../src/nucleo/app/sesion";
+import { Local } from "../src/nucleo/catalogo/local";
+import {
+  abrirNavegador,
+  abrirPagina,
+  hasta,
+  iniciarNucleoDePrueba,
+  type NucleoDePrueba,
+  Shell,
+} from "./ayuda";
+
+let ref: Referencia;
+let prueba: NucleoDePrueba;
+let navegador: Browser;
+
+before(async () => {
+  ref = await iniciarReferencia({ demo: true, cantidad: 20 });
+  prueba = await iniciarNucleoDePrueba({ origen: ref.origen });
+  navegador = await abrirNavegador();
+});
+
+after(async () => {
+  await navegador?.close();
+  await prueba?.parar();
+  await ref?.parar();
+});
+
+beforeEach(async () => {
+  Sesion.instancia.salir();
+  await Local.instancia.borrarTodo();
+});
+
+const anime = (id: string, name: string) => ({ id, name, state: "emision", eps_count: 2 });
+
+async function abrirMisListas() {
+  const abierta = await abrirPagina(navegador, prueba.nucleo);
+  const shell = new Shell(abierta.pagina);
+  await shell.esperarRaiz();
+  await shell.pestana("Mis listas").click();
+  const contenido = abierta.pagina.locator(".contenido-pestana");
+  await contenido.getByRole("heading", { name: "Mis listas" }).waitFor();
+  return { ...abierta, contenido };
+}
+
+const titulos = (seccion: Locator) =>
+  seccion.locator(".tarjeta-anime").evaluateAll((es) => es.map((e) => e.getAttribute("title")));
+
+describe("mis listas", () => {
+  test("sin marcas: la invitación a MyAnimeList y, debajo, el texto de la lista vacía", async () => {
+    const { pagina, contenido, cerrar } = await abrirMisListas();
+    try {
+      await contenido.getByText("Guardadas en este móvil", { exact: true }).waitFor();
+      const caja = contenido.getByRole("region", { name: "Conecta tu MyAnimeList" });
+      await caja.getByText(/^Con la cuenta conectada esta pestaña muestra tu lista de MAL/).waitFor();
+      await contenido.getByText("Todavía no hay nada en tu lista").waitFor();
+      await contenido
+        .getByText(/^En la ficha de cada anime tienes los botones favorito, pendiente y visto\./)
+        .waitFor();
+      await contenido.getByText(/Si conectas MyAnimeList, aquí verás tu lista de MAL\.$/).waitFor();
+      const cajaArriba = (await caja.boundingBox())!.y;
+      const vacioArriba = (await contenido.getByText("Todavía no hay nada en tu lista").boundingBox())!.y;
+      assert.ok(vacioArriba > cajaArriba);
+      // The link itself is not in this build: the button says so.
+      await caja.getByRole("button", { name: "Entrar con MyAnimeList" }).click();
+      await pagina
+        .getByRole("status")
+        .getByText(/MyAnimeList todavia no esta disponible/)
+        .waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("las marcas del móvil: secciones en orden, un anime en dos listas cuenta en las dos, y las huérfanas no salen", async () => {
+    await Local.instancia.guardarDirectorio([anime("a", "Bravo"), anime("b", "Alfa"), anime("c", "Charlie")]);
+    await Local.instancia.guardarFicha("f", anime("f", "Fuera del directorio"), []);
+    await Local.instancia.guardarMarcas("a", { favorito: true, pendiente: true });
+    await Local.instancia.guardarMarcas("b", { favorito: true });
+    await Local.instancia.guardarMarcas("f", { visto: true });
+    // Never opened and not in the directory: in no list.
+    await Local.instancia.guardarMarcas("huerfano", { favorito: true, visto: true });
+    Sesion.instancia.usuario = "lectora";
+    const { contenido, cerrar } = await abrirMisListas();
+    try {
+      await contenido.getByText("En este móvil · cuenta lectora", { exact: true }).waitFor();
+      await contenido.getByText("Favoritos · 2", { exact: true }).waitFor();
+      await contenido.getByText("Pendientes · 1", { exact: true }).waitFor();
+      await contenido.getByText("Vistos · 1", { exact: true }).waitFor();
+      assert.deepEqual(await contenido.locator("section h3").allInnerTexts(), [
+        "Favoritos",
+        "Pendientes",
+        "Vistos",
+      ]);
+      assert.deepEqual(await titulos(contenido.getByRole("region", { name: "Favoritos" })), [
+        "Alfa",
+        "Bravo",
+      ]);
+      assert.deepEqual(await titulos(contenido.getByRole("region", { name: "Pendientes" })), ["Bravo"]);
+      assert.deepEqual(await titulos(contenido.getByRole("region", { name: "Vistos" })), [
+        "Fuera del directorio",
+      ]);
+      await contenido
+        .getByText(/^Las marcas se guardan en el móvil\. Abrir un capítulo marca el anime como visto/)
+        .waitFor();
+      assert.equal(await contenido.getByText("Todavía no hay nada en tu lista").count(), 0);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("con la pestaña abierta, una marca nueva aparece y una lista que se vacía se va", async () => {
+    await Local.instancia.guardarDirectorio([anime("a", "Alfa"), anime("b", "Beta")]);
+    await Local.instancia.guardarMarcas("a", { pendiente: true });
+    const { contenido, cerrar } = await abrirMisListas();
+    try {
+      await contenido.getByText("Pendientes · 1", { exact: true }).waitFor();
+      await Local.instancia.guardarMarcas("b", { favorito: true, pendiente: true });
+      await contenido.getByText("Favoritos · 1", { exact: true }).waitFor();
+      await contenido.getByText("Pendientes · 2", { exact: true }).waitFor();
+      await Local.instancia.guardarMarcas("a", {});
+      await Local.instancia.guardarMarcas("b", {});
+      await contenido.getByText("Todavía no hay nada en tu lista").waitFor();
+      await hasta(async () => (await contenido.locator("section h3").count()) === 0);
+    } finally {
+      await cerrar();
+    }
+  });
+});
