@@ -20,8 +20,8 @@ let sim: SimuladorTd;
 let telefonos: string[];
 
 before(async () => {
-  sim = simularTelegram();
   prueba = await iniciarNucleoDePrueba();
+  sim = simularTelegram();
   navegador = await abrirNavegador();
   telefonos = escucharTelefonos();
 });

@@ -13,8 +13,8 @@ let prueba: NucleoDePrueba;
 let sim: SimuladorTd;
 
 before(async () => {
-  sim = simularTelegram(PASSWORD);
   prueba = await iniciarNucleoDePrueba();
+  sim = simularTelegram(PASSWORD);
   navegador = await abrirNavegador();
 });
 

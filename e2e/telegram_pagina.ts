@@ -9,7 +9,8 @@ export const CODIGO = "12345";
 
 /**
  * Puts a simulated Telegram in this process before the core first starts TDLib: the demo account,
- * optionally with a two-step password, and QR links that only the test confirms.
+ * optionally with a two-step password, and QR links that only the test confirms. Call it once the
+ * core has started, since the core's start puts the demo world in place.
  */
 export function simularTelegram(password: string | null = null): SimuladorTd {
   const mundo = mundoDesdeCanales([]);

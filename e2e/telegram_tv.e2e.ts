@@ -22,8 +22,8 @@ let prueba: NucleoDePrueba;
 let telefonos: string[];
 
 before(async () => {
-  simularTelegram();
   prueba = await iniciarNucleoDePrueba();
+  simularTelegram();
   navegador = await abrirNavegador();
   telefonos = escucharTelefonos();
 });
@@ -139,8 +139,9 @@ describe("Telegram en el televisor", () => {
       await t.boton("Enviar codigo").click();
       await t.esperarPaso("El codigo que te ha llegado");
 
+      // The remote starts the new step on its input.
       const campo = t.campo("12345");
-      await campo.focus();
+      await hasta(() => campo.evaluate((e) => e === document.activeElement), 3000, "el código no tomó el foco");
       await pagina.keyboard.press("Enter");
       assert.equal(await k.titulo.textContent(), "Codigo");
       // Digits by the remote alone: arrows over the grid and OK.

@@ -1,8 +1,10 @@
+import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { BadgeCheck } from "lucide-react";
 import QRCode from "qrcode";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { diag } from "../app/diagnostico";
 import { ConFoco } from "../app/foco";
+import { navegador } from "../app/navegador";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { Pagina } from "../app/rutas";
 import { alfa, T } from "../app/tema";
@@ -13,6 +15,9 @@ import { pedirNumeroTv } from "./teclado_tv";
 
 /** The session as the core mirrors it. */
 type SesionTelegram = NonNullable<ReturnType<typeof espejos.telegram.leer>>;
+
+/** The first control of each step, where the remote's focus goes when the step changes. */
+const CLAVE_PASO = "telegram-paso";
 
 /** The shortest login code the TV keyboard accepts (codes have five digits or more). */
 const MINIMO_CODIGO = 5;
@@ -89,6 +94,13 @@ export function PantallaTelegram({
     };
   }, [_arrancar]);
 
+  const estado = tg?.estado;
+  useEffect(() => {
+    // The control that had the focus belonged to the previous step; a dialog on top keeps its own.
+    if (!Tv.esTv || estado === undefined || navegador.capas().at(-1)?.tipo === "dialogo") return;
+    if (doesFocusableExist(CLAVE_PASO)) setFocus(CLAVE_PASO);
+  }, [estado]);
+
   const _enviarTelefono = () => {
     const digitos = texto.replace(/[^0-9]/g, "");
     if (digitos.length < 6 || digitos.length > 15) {
@@ -153,6 +165,7 @@ export function PantallaTelegram({
         alCambiar={setTexto}
         pista="Numero sin prefijo"
         teclado="tel"
+        clave={estado === "esperandoTelefono" ? CLAVE_PASO : undefined}
         enTv={() => _marcarEnTv()}
       />
     </div>
@@ -163,7 +176,7 @@ export function PantallaTelegram({
       case "apagado":
         return (
           <>
-            <Boton principal texto="Conectar con Telegram" alActivar={_arrancar} />
+            <Boton principal texto="Conectar con Telegram" alActivar={_arrancar} clave={CLAVE_PASO} />
             <Boton texto="Entrar con QR" alActivar={_pedirQr} />
           </>
         );
@@ -194,7 +207,7 @@ export function PantallaTelegram({
             >
               {tg?.enlaceQr ? <CodigoQr enlace={tg.enlaceQr} /> : <Girador caja={220} />}
             </div>
-            <Boton texto="Generar otro QR" alActivar={_pedirQr} soloTexto />
+            <Boton texto="Generar otro QR" alActivar={_pedirQr} soloTexto clave={CLAVE_PASO} />
             <Texto texto="¿No puedes escanear? Entra con tu numero." />
             {filaTelefono}
             <Boton texto="Entrar con numero" alActivar={_enviarTelefono} />
@@ -210,6 +223,7 @@ export function PantallaTelegram({
               alCambiar={setTexto}
               pista="12345"
               teclado="numeric"
+              clave={CLAVE_PASO}
               enTv={() => _marcarEnTv("Codigo", 8, MINIMO_CODIGO)}
             />
             <Boton principal texto="Entrar" alActivar={_enviarCodigo} />
@@ -220,7 +234,7 @@ export function PantallaTelegram({
           <>
             <Titulo texto="Contrasena de dos pasos" />
             <Texto texto="Tu cuenta tiene verificacion en dos pasos activada." />
-            <Campo valor={texto} alCambiar={setTexto} pista="Contrasena" oculto />
+            <Campo valor={texto} alCambiar={setTexto} pista="Contrasena" oculto clave={CLAVE_PASO} />
             <Boton principal texto="Entrar" alActivar={_enviarPassword} />
           </>
         );
@@ -245,8 +259,16 @@ export function PantallaTelegram({
             </div>
             <Titulo texto="Canales de cada anime" />
             <Texto texto="Cada anime se sincroniza desde su ficha: la app entra al canal con tu cuenta y lee los vídeos que hay publicados. No hace falta unirte a ningún canal global ni pasar por el servidor." />
-            {alContinuar ? <Boton principal texto="Continuar" alActivar={alContinuar} /> : null}
-            {integrada ? null : <Boton texto="Cerrar sesion de Telegram" alActivar={_cerrarSesion} />}
+            {alContinuar ? (
+              <Boton principal texto="Continuar" alActivar={alContinuar} clave={CLAVE_PASO} />
+            ) : null}
+            {integrada ? null : (
+              <Boton
+                texto="Cerrar sesion de Telegram"
+                alActivar={_cerrarSesion}
+                clave={alContinuar ? undefined : CLAVE_PASO}
+              />
+            )}
           </>
         );
       default:
@@ -332,11 +354,13 @@ function Boton({
   alActivar,
   principal = false,
   soloTexto = false,
+  clave,
 }: {
   texto: string;
   alActivar: () => void;
   principal?: boolean;
   soloTexto?: boolean;
+  clave?: string | undefined;
 }) {
   const clase = principal ? "boton-relleno" : soloTexto ? "boton-texto" : "boton-contorno";
   const estilo: CSSProperties = principal
@@ -348,6 +372,7 @@ function Boton({
     <ConFoco<HTMLButtonElement>
       radio={999}
       alActivar={alActivar}
+      clave={clave}
       estilo={soloTexto ? { alignSelf: "center" } : undefined}
     >
       {(_, ref) => (
@@ -376,6 +401,7 @@ function Campo({
   teclado,
   oculto = false,
   enTv,
+  clave,
 }: {
   valor: string;
   alCambiar: (v: string) => void;
@@ -383,11 +409,12 @@ function Campo({
   teclado?: "tel" | "numeric";
   oculto?: boolean;
   enTv?: () => void;
+  clave?: string | undefined;
 }) {
   if (Tv.esTv && enTv) {
     // A button that shows the digits: the remote's OK opens the keyboard, no text caret to fight.
     return (
-      <ConFoco<HTMLButtonElement> radio={12} alActivar={enTv} estilo={{ flex: 1, minWidth: 0 }}>
+      <ConFoco<HTMLButtonElement> radio={12} alActivar={enTv} clave={clave} estilo={{ flex: 1, minWidth: 0 }}>
         {(enfocado, ref) => (
           <button
             ref={ref}
@@ -411,7 +438,7 @@ function Campo({
     );
   }
   return (
-    <ConFoco<HTMLInputElement> radio={12} estilo={{ flex: 1, minWidth: 0 }}>
+    <ConFoco<HTMLInputElement> radio={12} clave={clave} estilo={{ flex: 1, minWidth: 0 }}>
       {(enfocado, ref) => (
         <input
           ref={ref}
