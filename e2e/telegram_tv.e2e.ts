@@ -141,7 +141,11 @@ describe("Telegram en el televisor", () => {
 
       // The remote starts the new step on its input.
       const campo = t.campo("12345");
-      await hasta(() => campo.evaluate((e) => e === document.activeElement), 3000, "el código no tomó el foco");
+      await hasta(
+        () => campo.evaluate((e) => e === document.activeElement),
+        3000,
+        "el código no tomó el foco",
+      );
       await pagina.keyboard.press("Enter");
       assert.equal(await k.titulo.textContent(), "Codigo");
       // Digits by the remote alone: arrows over the grid and OK.
