@@ -87,6 +87,12 @@ describe("pantalla de Telegram: número y código", () => {
       assert.equal(await t.campo("12345").inputValue(), "", "el campo se vacía tras enviar");
       await t.pantalla.getByText("Llega por SMS o dentro de la app de Telegram.").waitFor();
 
+      // The core refuses what is not a code before it reaches Telegram; the refusal is shown the same way.
+      await t.campo("12345").fill("12a45");
+      await t.boton("Entrar").click();
+      await t.error.getByText("código no válido", { exact: false }).waitFor();
+      assert.equal(Telegram.instancia.estado, "esperandoCodigo");
+
       await t.campo("12345").fill("99999");
       await t.boton("Entrar").click();
       await t.error.getByText("TDLib 400: PHONE_CODE_INVALID").waitFor();

@@ -24,15 +24,7 @@ const MINIMO_CODIGO = 5;
 
 /** The text form of a failure as the core reports it: TDLib's errors read "TDLib {codigo}: {mensaje}". */
 function textoError(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  // Refused input arrives as the list of its problems; show their messages.
-  try {
-    const problemas: unknown = JSON.parse(e.message);
-    if (Array.isArray(problemas) && problemas.every((p) => typeof p?.message === "string")) {
-      return problemas.map((p: { message: string }) => p.message).join("; ");
-    }
-  } catch {}
-  return e.message;
+  return e instanceof Error ? e.message : String(e);
 }
 
 /**
