@@ -91,9 +91,15 @@ describe("páginas y copia sin conexión", () => {
     await d.esperarCuenta("60 animes");
     assert.equal(await d.chip("Orden").textContent(), "Orden");
     assert.equal(await d.chip("Orden").getAttribute("data-activo"), null);
-    await d.alFinal();
-    await d.alFinal();
-    await hasta(async () => idsEnCopia().length === 60, 8000, "las tres páginas no llegaron a la copia");
+    // Each scroll to the end asks for the next page once the previous one is in.
+    await hasta(
+      async () => {
+        await d.alFinal();
+        return idsEnCopia().length === 60;
+      },
+      8000,
+      "las tres páginas no llegaron a la copia",
+    );
   });
 
   test("una segunda página que repite anime ya mostrados añade solo los nuevos", async () => {
@@ -191,6 +197,44 @@ describe("sin conexión", () => {
     await d.barra.getByText("Sin conexion: no se pudo traer la pagina siguiente").waitFor();
     assert.ok((await d.tarjetas.count()) > 0);
     await d.raiz.getByRole("button", { name: "Cargar mas (2/3)" }).waitFor();
+  });
+});
+
+describe("al azar", () => {
+  test("un anime sin episodios sincronizados lleva a su página; sin candidatos se dice por qué", async () => {
+    const d = await abrirDirectorio();
+    await d.esperarCuenta("60 animes");
+    await d.raiz.getByRole("button", { name: "Anime", exact: true }).click();
+    const aviso = d.barra.getByText(/^Sincroniza el canal de .+ para verlo\.$/);
+    await aviso.waitFor();
+    const nombre =
+      (await aviso.textContent())?.replace(/^Sincroniza el canal de (.+) para verlo\.$/, "$1") ?? "";
+    assert.ok(
+      todos().some((a) => a.name === nombre),
+      nombre,
+    );
+    await d.shell.tituloPagina.getByText(nombre).waitFor();
+    await d.pagina.goBack();
+    await d.shell.paginaSuperior.waitFor({ state: "detached" });
+
+    await d.buscar("zzzz");
+    await d.esperarCuenta("0 animes con estos filtros");
+    await d.raiz.getByRole("button", { name: "Destacados", exact: true }).click();
+    await d.barra.getByText("No hay destacados con esos filtros").waitFor();
+    await d.raiz.getByRole("button", { name: "Anime", exact: true }).click();
+    await d.barra.getByText("No hay animes con esos filtros").waitFor();
+  });
+
+  test("con el servicio parado el sorteo dice que no se pudo", async () => {
+    const d = await abrirDirectorio();
+    await d.esperarCuenta("60 animes");
+    await detenerServicio();
+    await d.raiz.getByRole("button", { name: "Anime", exact: true }).click();
+    await d.barra.getByText(/^No se pudo sortear: No se pudo conectar con el servicio/).waitFor();
+    assert.equal(
+      await d.raiz.getByRole("button", { name: "Anime", exact: true }).getAttribute("aria-disabled"),
+      "false",
+    );
   });
 });
 
