@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import koffi from "koffi";
 import { type Config, config } from "../app/config";
 
@@ -23,12 +24,23 @@ export function lineaDeInicio(c: Config = config()): string {
     : "Telegram: simulador (sin credenciales de la API)";
 }
 
-/** Where the bundled libtdjson lives for this platform; null when the package has none. */
+/**
+ * The prebuilt libtdjson package for this machine. Only the Linux x64 (glibc) build is a dependency,
+ * because it is the one the package registry we install from carries; other platforms name their
+ * library with ORUVANTA_TDJSON.
+ */
+const PAQUETES_TDJSON: Record<string, { paquete: string; archivo: string }> = {
+  "linux-x64": { paquete: "@prebuilt-tdlib/linux-x64-glibc", archivo: "libtdjson.so" },
+};
+
+/** Where the bundled libtdjson lives for this platform; null when there is none. */
 export function rutaLibtdjson(c: Config = config()): string | null {
   if (c.tdjson) return c.tdjson;
+  const p = PAQUETES_TDJSON[`${process.platform}-${process.arch}`];
+  if (!p) return null;
   try {
-    const { getTdjson } = createRequire(import.meta.url)("prebuilt-tdlib") as { getTdjson(): string };
-    return getTdjson();
+    const raiz = dirname(createRequire(import.meta.url).resolve(`${p.paquete}/package.json`));
+    return join(raiz, p.archivo);
   } catch {
     return null;
   }
