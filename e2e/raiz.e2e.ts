@@ -239,10 +239,10 @@ describe("búsqueda de la cabecera", () => {
     try {
       await shell.esperarRaiz();
       const campo = pagina.getByPlaceholder("Busca un anime");
-      await campo.fill(" Frieren ");
+      await campo.fill(" Hoshizora ");
       await campo.press("Enter");
       await shell.tituloPagina.getByText("Buscar").waitFor();
-      assert.equal(decodeURIComponent(new URL(pagina.url()).hash), "#/buscar? Frieren ");
+      assert.equal(decodeURIComponent(new URL(pagina.url()).hash), "#/buscar? Hoshizora ");
       await pagina.goBack();
       await shell.paginaSuperior.waitFor({ state: "detached" });
       await campo.fill("");
@@ -276,7 +276,7 @@ describe("búsqueda de la cabecera", () => {
     try {
       await shell.esperarRaiz();
       await abrirDialogo();
-      await pagina.keyboard.type("Dandadan");
+      await pagina.keyboard.type("Kazehana");
       await shell.dialogo.getByRole("button", { name: "Cancelar" }).click();
       await shell.dialogo.waitFor({ state: "detached" });
       assert.equal(await shell.paginaSuperior.count(), 0);
@@ -290,10 +290,10 @@ describe("búsqueda de la cabecera", () => {
 
       await abrirDialogo();
       // The field has the focus at once: typing goes straight in.
-      await pagina.keyboard.type("  Dandadan ");
+      await pagina.keyboard.type("  Kazehana ");
       await pagina.keyboard.press("Enter");
       await shell.tituloPagina.getByText("Buscar").waitFor();
-      assert.equal(decodeURIComponent(new URL(pagina.url()).hash), "#/buscar?Dandadan");
+      assert.equal(decodeURIComponent(new URL(pagina.url()).hash), "#/buscar?Kazehana");
     } finally {
       await cerrar();
     }
