@@ -81,7 +81,7 @@ let siguiente = 0;
 const usuarioNuevo = () => `e2e_cuenta_${++siguiente}`;
 
 describe("cuenta", () => {
-  test("crear cuenta la deja iniciada en la cabecera; Cerrar sesion la cierra y olvida las cookies", async () => {
+  test("crear cuenta la deja iniciada en la cabecera; Cerrar sesion la cierra, aun sin servicio, y olvida las cookies", async () => {
     const { cuenta, cerrar } = await abrir();
     const usuario = usuarioNuevo();
     const [anime] = (await apiApp().directorio("", "", "", "name", 1)).anime;
@@ -101,10 +101,16 @@ describe("cuenta", () => {
       await cuenta.abrir();
       await cuenta.shell.paginaSuperior.getByText("Sesion iniciada como").waitFor();
       await cuenta.shell.paginaSuperior.getByText(usuario, { exact: true }).waitFor();
-      await cuenta.boton("Cerrar sesion").click();
-      await cuenta.cerrada();
-      await hasta(async () => (await cuenta.botonCabecera.getAttribute("aria-label")) === "Cuenta");
-      assert.equal(Sesion.instancia.usuario, null);
+      // Signing out works even when the service cannot be reached.
+      await ref.control.detener();
+      try {
+        await cuenta.boton("Cerrar sesion").click();
+        await cuenta.cerrada();
+        await hasta(async () => (await cuenta.botonCabecera.getAttribute("aria-label")) === "Cuenta");
+        assert.equal(Sesion.instancia.usuario, null);
+      } finally {
+        await ref.control.reanudar();
+      }
       await hasta(() =>
         apiApp()
           .marcas(anime!.id)
@@ -212,8 +218,20 @@ describe("cuenta", () => {
       await cuenta.boton("Traer el catalogo entero").click();
       const barra = cuenta.shell.paginaSuperior.getByRole("progressbar", { name: "Catalogo" });
       await barra.waitFor();
-      await cuenta.shell.paginaSuperior.getByText(`100 de ${TOTAL} animes…`).waitFor();
-      assert.equal(await barra.getAttribute("aria-valuenow"), String(100 / TOTAL));
+      // The bar and its text, read together from one state of the page.
+      const avance = () =>
+        cuenta.shell.paginaSuperior
+          .locator(".progreso-catalogo")
+          .evaluate((e) => [
+            e.textContent,
+            e.querySelector("[role=progressbar]")?.getAttribute("aria-valuenow"),
+          ]);
+      await hasta(
+        async () =>
+          JSON.stringify(await avance()) === JSON.stringify([`100 de ${TOTAL} animes…`, String(100 / TOTAL)]),
+        5000,
+        "no se vio el avance de la primera página",
+      );
       await cuenta.pagina
         .getByRole("status")
         .getByText(`${TOTAL} animes guardados. Ya puedes buscarlos sin conexion.`)

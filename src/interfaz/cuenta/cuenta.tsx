@@ -200,7 +200,7 @@ export function PantallaCuenta() {
             alActivar={() => void _enviar(true)}
           />
         </form>
-        <p className="texto" style={{ color: T.fg2, margin: "14px 0 6px" }}>
+        <p className="texto" style={{ color: T.fg2, margin: "14px 0 6px", fontSize: 14 }}>
           ¿Todavía no tienes cuenta? Es gratis y no hace falta correo. El botón de arriba la crea con lo que
           hayas escrito.
         </p>
