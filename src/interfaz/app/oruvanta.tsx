@@ -12,13 +12,17 @@ import { BarraInferior } from "./barra";
 import { CapaFoco } from "./foco";
 import { correrEnOrden, pasosTrasPortada } from "./inicio";
 import { navegador } from "./navegador";
-import { espejos, useConexion, useEspejo } from "./nucleo";
+import { espejos, rpc, useConexion, useEspejo } from "./nucleo";
+import { ContextoPortadas, type PedirPortada } from "./portada";
 import { PortadaInicio } from "./portada_inicio";
 import { Raiz } from "./raiz";
 import { T } from "./tema";
 import { Tv } from "./tv";
 
 const MS_CAMBIO_TEMA = 200;
+
+/** Every cover shown is stored in the core's cache, so it shows again without the network. */
+const pedirPortada: PedirPortada = (id, url) => rpc.local.portadas.obtener.mutate({ id, url });
 
 /** On a TV with a scale above 1.001, lay out on a canvas that much larger and shrink it to the screen. */
 function Escala({ escala, children }: { escala: number; children: ReactNode }) {
@@ -83,28 +87,30 @@ export function Oruvanta() {
   const trasPortada = useCallback(() => void correrEnOrden(pasosTrasPortada, () => viva.current), []);
 
   return (
-    <Escala escala={ajustes?.escalaTv ?? 1}>
-      <CapaFoco
-        clave="capa-raiz"
-        activa={capas.length === 0}
-        preferido="pestanas"
-        className="capa capa-pantalla"
-      >
-        <Raiz />
-        <PortadaInicio alTerminar={trasPortada} />
-      </CapaFoco>
-      {capas.map((c, i) => (
+    <ContextoPortadas.Provider value={pedirPortada}>
+      <Escala escala={ajustes?.escalaTv ?? 1}>
         <CapaFoco
-          key={c.id}
-          clave={claveCapa(c.id)}
-          activa={i === capas.length - 1}
-          className={`capa capa-${c.tipo} entrar-${c.tipo}`}
+          clave="capa-raiz"
+          activa={capas.length === 0}
+          preferido="pestanas"
+          className="capa capa-pantalla"
         >
-          {c.nodo}
+          <Raiz />
+          <PortadaInicio alTerminar={trasPortada} />
         </CapaFoco>
-      ))}
-      <BarraInferior />
-    </Escala>
+        {capas.map((c, i) => (
+          <CapaFoco
+            key={c.id}
+            clave={claveCapa(c.id)}
+            activa={i === capas.length - 1}
+            className={`capa capa-${c.tipo} entrar-${c.tipo}`}
+          >
+            {c.nodo}
+          </CapaFoco>
+        ))}
+        <BarraInferior />
+      </Escala>
+    </ContextoPortadas.Provider>
   );
 }
 
