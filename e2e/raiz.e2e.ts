@@ -254,6 +254,34 @@ describe("búsqueda de la cabecera", () => {
     }
   });
 
+  test("Enter en un campo de texto llega a los manejadores del campo, y el formulario se envía", async () => {
+    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+    const shell = new Shell(pagina);
+    try {
+      await shell.esperarRaiz();
+      const campo = pagina.getByPlaceholder("Busca un anime");
+      // What the field's own key handlers see.
+      await campo.evaluate((c) => {
+        const vistas: string[] = [];
+        (window as unknown as { vistas: string[] }).vistas = vistas;
+        c.addEventListener("keydown", (e) => vistas.push((e as KeyboardEvent).key));
+      });
+      await campo.fill("Kazehana");
+      await campo.press("ArrowLeft");
+      await campo.press("Enter");
+      await shell.tituloPagina.getByText("Buscar").waitFor();
+      assert.deepEqual(await pagina.evaluate(() => (window as unknown as { vistas: string[] }).vistas), [
+        "ArrowLeft",
+        "Enter",
+      ]);
+      // Outside text fields Escape still goes back.
+      await pagina.keyboard.press("Escape");
+      await shell.paginaSuperior.waitFor({ state: "detached" });
+    } finally {
+      await cerrar();
+    }
+  });
+
   test("televisor: el botón abre el diálogo; cancelar o dejarlo en blanco no abre nada; un título abre '/buscar'", async () => {
     const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, {
       tamano: TELEVISOR,

@@ -39,11 +39,24 @@ function caretSeMueve(campo: HTMLInputElement | HTMLTextAreaElement, tecla: stri
   return campo instanceof HTMLTextAreaElement;
 }
 
+/** Enter and the caret's arrows in a text field belong to the field, never to the spatial focus. */
+function esDelCampo(e: KeyboardEvent): boolean {
+  return (
+    esCampoDeTexto(e.target) && (e.key === "Enter" || (FLECHAS.has(e.key) && caretSeMueve(e.target, e.key)))
+  );
+}
+
+/**
+ * On the window in the bubble phase, before the spatial navigation's own listener there: the key has
+ * already reached the field and its handlers (and keeps its default action, such as submitting the
+ * form); only the spatial navigation does not see it.
+ */
+function cederAlCampo(e: KeyboardEvent): void {
+  if (esDelCampo(e)) e.stopImmediatePropagation();
+}
+
 function filtrarTeclas(e: KeyboardEvent): void {
-  if (esCampoDeTexto(e.target)) {
-    if (e.key === "Enter" || (FLECHAS.has(e.key) && caretSeMueve(e.target, e.key))) e.stopPropagation();
-    return;
-  }
+  if (esCampoDeTexto(e.target)) return;
   if (TECLAS_VOLVER.has(e.key) || CODIGOS_VOLVER.has(e.keyCode)) {
     e.preventDefault();
     e.stopPropagation();
@@ -66,6 +79,7 @@ function filtrarTeclas(e: KeyboardEvent): void {
 export function iniciarFoco(opciones: { volver: () => void; capa: () => string | null }): void {
   volverRuta = opciones.volver;
   capaSuperior = opciones.capa;
+  window.addEventListener("keydown", cederAlCampo);
   init({
     shouldFocusDOMNode: true,
     domNodeFocusOptions: { preventScroll: false },
