@@ -73,15 +73,131 @@ function enteroDeCanal(canal: Json, clave: string, defecto: number): number {
   throw new TypeError(`canal: "${clave}" no es un número (${texto(v)})`);
 }
 
+/** The `langs` column: the JSON text of the text forms of a list, "[]" for anything else. */
+function langsDeCanal(langs: unknown): string {
+  if (!Array.isArray(langs)) return "[]";
+  // Lists of texts, the usual case, are written as they are without building a copy.
+  for (let i = 0; i < langs.length; i++)
+    if (typeof langs[i] !== "string") return JSON.stringify(langs.map(texto));
+  return JSON.stringify(langs);
+}
+
+const PONER_ANIME = "INSERT OR REPLACE INTO anime (id, nombre, nombre_busqueda, doc, actualizado) VALUES ";
+const PONER_CANAL = "INSERT INTO canal (anime_id, ordinal, url, tipo, langs, estado, titulo) VALUES ";
+const COLUMNAS_ANIME = 5;
+const COLUMNAS_CANAL = 7;
+
+/** Rows per statement in a whole replacement: one call per row costs more than SQLite's work on it. */
+export const FILAS_POR_LOTE = 64;
+
+/** The VALUES list of `filas` rows of `columnas` positional parameters. */
+const marcadores = (columnas: number, filas: number) =>
+  Array(filas)
+    .fill(`(${Array(columnas).fill("?").join(", ")})`)
+    .join(", ");
+
+/** Where `_encolarAnime` puts the rows of one anime, in column order. */
+interface Filas {
+  anime(id: string, nombre: string, busqueda: string, doc: string, actualizado: number): void;
+  canal(
+    animeId: string,
+    ordinal: number,
+    url: string,
+    tipo: string,
+    langs: string,
+    estado: number,
+    titulo: string,
+  ): void;
+}
+
+/**
+ * Rows of one table gathered and written `FILAS_POR_LOTE` at a time by one multi-row INSERT, the
+ * rest one by one by `escribir`; the rows of the table reach SQLite in the order they came.
+ */
+class Lote {
+  private readonly valores: unknown[];
+  private n = 0;
+
+  constructor(
+    private readonly una: Database.Statement,
+    private readonly varias: Database.Statement,
+    private readonly columnas: number,
+  ) {
+    this.valores = new Array(columnas * FILAS_POR_LOTE);
+  }
+
+  /** Takes the next value of the current row; a full batch is written at once. */
+  poner(v: unknown): void {
+    this.valores[this.n++] = v;
+    if (this.n === this.valores.length) {
+      this.n = 0;
+      this.varias.run(this.valores);
+    }
+  }
+
+  /** Writes the rows still gathered. */
+  escribir(): void {
+    for (let i = 0; i < this.n; i += this.columnas) this.una.run(this.valores.slice(i, i + this.columnas));
+    this.n = 0;
+  }
+}
+
 interface Sentencias {
   ponerAnime: Database.Statement;
   ponerCanal: Database.Statement;
+  ponerAnimes: Database.Statement;
+  ponerCanales: Database.Statement;
   quitarAnime: Database.Statement;
   quitarCanales: Database.Statement;
   vaciarAnime: Database.Statement;
   vaciarCanal: Database.Statement;
   ponerMeta: Database.Statement;
   leerMeta: Database.Statement<[string], { valor: string | null }>;
+}
+
+/** The rows of a whole replacement, gathered per table into multi-row statements. */
+class FilasEnLotes implements Filas {
+  private readonly animes: Lote;
+  private readonly canales: Lote;
+
+  constructor(s: Sentencias) {
+    this.animes = new Lote(s.ponerAnime, s.ponerAnimes, COLUMNAS_ANIME);
+    this.canales = new Lote(s.ponerCanal, s.ponerCanales, COLUMNAS_CANAL);
+  }
+
+  anime(id: string, nombre: string, busqueda: string, doc: string, actualizado: number): void {
+    const l = this.animes;
+    l.poner(id);
+    l.poner(nombre);
+    l.poner(busqueda);
+    l.poner(doc);
+    l.poner(actualizado);
+  }
+
+  canal(
+    animeId: string,
+    ordinal: number,
+    url: string,
+    tipo: string,
+    langs: string,
+    estado: number,
+    titulo: string,
+  ): void {
+    const l = this.canales;
+    l.poner(animeId);
+    l.poner(ordinal);
+    l.poner(url);
+    l.poner(tipo);
+    l.poner(langs);
+    l.poner(estado);
+    l.poner(titulo);
+  }
+
+  /** Writes the rows still gathered. */
+  escribir(): void {
+    this.animes.escribir();
+    this.canales.escribir();
+  }
 }
 
 /** An open database with its statements and transactions, prepared once. */
@@ -143,12 +259,10 @@ export class CatalogoDb {
 
   private _prepararSentencias(db: Database.Database): Base {
     const s: Sentencias = {
-      ponerAnime: db.prepare(
-        "INSERT OR REPLACE INTO anime (id, nombre, nombre_busqueda, doc, actualizado) VALUES (?, ?, ?, ?, ?)",
-      ),
-      ponerCanal: db.prepare(
-        "INSERT INTO canal (anime_id, ordinal, url, tipo, langs, estado, titulo) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      ),
+      ponerAnime: db.prepare(PONER_ANIME + marcadores(COLUMNAS_ANIME, 1)),
+      ponerCanal: db.prepare(PONER_CANAL + marcadores(COLUMNAS_CANAL, 1)),
+      ponerAnimes: db.prepare(PONER_ANIME + marcadores(COLUMNAS_ANIME, FILAS_POR_LOTE)),
+      ponerCanales: db.prepare(PONER_CANAL + marcadores(COLUMNAS_CANAL, FILAS_POR_LOTE)),
       quitarAnime: db.prepare("DELETE FROM anime WHERE id = ?"),
       quitarCanales: db.prepare("DELETE FROM canal WHERE anime_id = ?"),
       vaciarAnime: db.prepare("DELETE FROM anime"),
@@ -156,11 +270,25 @@ export class CatalogoDb {
       ponerMeta: db.prepare("INSERT OR REPLACE INTO meta (clave, valor) VALUES (?, ?)"),
       leerMeta: db.prepare("SELECT valor FROM meta WHERE clave = ?"),
     };
+    // A delta writes each row as soon as it is known.
+    const directas: Filas = {
+      anime: (...fila) => s.ponerAnime.run(fila),
+      canal: (...fila) => s.ponerCanal.run(fila),
+    };
     const reemplazar = db.transaction((lista: Json[]) => {
       s.vaciarAnime.run();
       s.vaciarCanal.run();
       const ahora = Date.now();
-      for (const anime of lista) this._encolarAnime(s, anime, ahora);
+      const lotes = new FilasEnLotes(s);
+      try {
+        for (const anime of lista) this._encolarAnime(lotes, anime, ahora);
+      } catch (e) {
+        // A malformed anime fails only after the rows before it, so an earlier duplicate channel
+        // is still the error reported; a failed write stops everything at once.
+        if (!(e instanceof Database.SqliteError)) lotes.escribir();
+        throw e;
+      }
+      lotes.escribir();
     });
     const delta = db.transaction((cambiados: Json[], borrados: string[]) => {
       for (const id of borrados) {
@@ -172,7 +300,7 @@ export class CatalogoDb {
         const id = idDe(anime);
         if (id === null) continue;
         s.quitarCanales.run(id);
-        this._encolarAnime(s, anime, ahora);
+        this._encolarAnime(directas, anime, ahora);
       }
     });
     return { db, s, reemplazar, delta };
@@ -188,25 +316,26 @@ export class CatalogoDb {
    * Writes the rows of one anime inside the running transaction. An anime without id is skipped; a
    * duplicate channel key or a malformed number fails the whole transaction.
    */
-  private _encolarAnime(s: Sentencias, anime: Json, ahora: number): void {
+  private _encolarAnime(filas: Filas, anime: Json, ahora: number): void {
     const id = idDe(anime);
     if (id === null) return;
     const nombre = anime.name === undefined || anime.name === null ? id : texto(anime.name);
-    s.ponerAnime.run(id, nombre, normalizarBusqueda(nombre), JSON.stringify(anime), ahora);
+    filas.anime(id, nombre, normalizarBusqueda(nombre), JSON.stringify(anime), ahora);
     const canales = anime.channels;
     if (!Array.isArray(canales)) return;
-    canales.forEach((c: unknown, i) => {
-      if (!esMapa(c)) return;
-      s.ponerCanal.run(
+    for (let i = 0; i < canales.length; i++) {
+      const c: unknown = canales[i];
+      if (!esMapa(c)) continue;
+      filas.canal(
         id,
         enteroDeCanal(c, "ordinal", i),
         _urlCanal(c),
         textoODefecto(c.type),
-        JSON.stringify(Array.isArray(c.langs) ? c.langs.map(texto) : []),
+        langsDeCanal(c.langs),
         enteroDeCanal(c, "status", 0),
         textoODefecto(c.title),
       );
-    });
+    }
   }
 
   /** Replaces the whole catalogue in one transaction. */
