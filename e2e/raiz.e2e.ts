@@ -35,11 +35,25 @@ describe("portada y rutas", () => {
     try {
       await shell.portada.waitFor();
       assert.equal(await shell.portada.getAttribute("data-estado"), "visible");
+      // Record every state the splash goes through, so a busy machine cannot make the short fade unseen.
+      await pagina.evaluate(() => {
+        const w = window as unknown as { estadosPortada: string[] };
+        const portada = document.querySelector<HTMLElement>(".portada-inicio");
+        w.estadosPortada = [portada?.dataset.estado ?? "ninguno"];
+        if (!portada) return;
+        new MutationObserver(() => w.estadosPortada.push(portada.dataset.estado ?? "")).observe(portada, {
+          attributes: true,
+          attributeFilter: ["data-estado"],
+        });
+      });
       assert.equal(await pagina.getByRole("img", { name: "Oruvanta by Tessvald" }).count(), 1);
       // The root screen is built under the splash from the start.
       assert.equal(await shell.pestana("Emision").count(), 1);
-      await pagina.locator('.portada-inicio[data-estado="desvaneciendo"]').waitFor({ timeout: 3000 });
-      await shell.portada.waitFor({ state: "detached", timeout: 3000 });
+      await shell.portada.waitFor({ state: "detached", timeout: 5000 });
+      const estados = await pagina.evaluate(
+        () => (window as unknown as { estadosPortada: string[] }).estadosPortada,
+      );
+      assert.deepEqual(estados, ["visible", "desvaneciendo"]);
       assert.equal(await shell.pestana("Emision").getAttribute("aria-selected"), "true");
     } finally {
       await cerrar();
