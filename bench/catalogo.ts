@@ -20,7 +20,8 @@ import { CatalogoSync } from "../src/nucleo/catalogo/catalogo_sync";
  */
 const TAMANOS = [10_000, 50_000];
 const CAMBIOS_DELTA = 1_000;
-const REPETICIONES = 3;
+// Five alternating rounds per side: on a shared machine a median of three still swings by a fifth.
+const REPETICIONES = 5;
 const ESTE = fileURLToPath(import.meta.url);
 
 interface Medida {
