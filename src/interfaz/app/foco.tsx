@@ -1,4 +1,5 @@
 import {
+  doesFocusableExist,
   FocusContext,
   getCurrentFocusKey,
   init,
@@ -6,7 +7,18 @@ import {
   setFocus,
   useFocusable,
 } from "@noriginmedia/norigin-spatial-navigation";
-import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from "react";
 import { T } from "./tema";
 import { Tv } from "./tv";
 
@@ -176,9 +188,23 @@ export function GrupoFoco({
   );
 }
 
+/** A layer's way of taking the focus for one of its controls. */
+const ContextoCapa = createContext<((clave: string) => void) | null>(null);
+
+/**
+ * Gives the focus to a control of the caller's layer (a first card, a step's first control). Only the
+ * top layer takes the focus: a layer under a pushed screen or a dialog keeps the request and honours
+ * it when it is the top again.
+ */
+export function useEnfocar(): (clave: string) => void {
+  const capa = useContext(ContextoCapa);
+  return useCallback((clave: string) => (capa ? capa(clave) : void setFocus(clave)), [capa]);
+}
+
 /**
  * One layer of the route stack (the root screen, a pushed screen, a dialog). Only the top layer takes
- * focus and input; when it becomes the top again its last focused control gets the focus back.
+ * focus and input; when it becomes the top again its last focused control gets the focus back, or the
+ * control one of its screens asked for meanwhile.
  */
 export function CapaFoco({
   clave,
@@ -200,17 +226,35 @@ export function CapaFoco({
     saveLastFocusedChild: true,
     ...(preferido ? { preferredChildFocusKey: preferido } : {}),
   });
+  const esTope = useRef(activa);
+  const pedida = useRef<string | null>(null);
+  // Before the screens' own effects run, so that they see whether their layer is the top one.
+  useLayoutEffect(() => {
+    esTope.current = activa;
+  }, [activa]);
+  const enfocar = useMemo(
+    () => (c: string) => {
+      if (esTope.current) void setFocus(c);
+      else pedida.current = c;
+    },
+    [],
+  );
   useEffect(() => {
+    if (!activa) return;
     const actual = getCurrentFocusKey();
     const hayFoco = actual && actual !== ROOT_FOCUS_KEY;
+    const p = pedida.current;
+    pedida.current = null;
     // A TV always has a focused control; a phone only once keys were used.
-    if (activa && (Tv.esTv || hayFoco)) setFocus(clave);
+    if (Tv.esTv || hayFoco) setFocus(p !== null && doesFocusableExist(p) ? p : clave);
   }, [activa, clave]);
   return (
     <FocusContext.Provider value={focusKey}>
-      <div ref={ref} className={className} inert={!activa}>
-        {children}
-      </div>
+      <ContextoCapa.Provider value={enfocar}>
+        <div ref={ref} className={className} inert={!activa}>
+          {children}
+        </div>
+      </ContextoCapa.Provider>
     </FocusContext.Provider>
   );
 }

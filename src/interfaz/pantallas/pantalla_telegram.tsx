@@ -1,10 +1,9 @@
-import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
+import { doesFocusableExist } from "@noriginmedia/norigin-spatial-navigation";
 import { BadgeCheck } from "lucide-react";
 import QRCode from "qrcode";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { diag } from "../app/diagnostico";
-import { ConFoco } from "../app/foco";
-import { navegador } from "../app/navegador";
+import { ConFoco, useEnfocar } from "../app/foco";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { Pagina } from "../app/rutas";
 import { alfa, T } from "../app/tema";
@@ -87,11 +86,12 @@ export function PantallaTelegram({
   }, [_arrancar]);
 
   const estado = tg?.estado;
+  const enfocar = useEnfocar();
   useEffect(() => {
-    // The control that had the focus belonged to the previous step; a dialog on top keeps its own.
-    if (!Tv.esTv || estado === undefined || navegador.capas().at(-1)?.tipo === "dialogo") return;
-    if (doesFocusableExist(CLAVE_PASO)) setFocus(CLAVE_PASO);
-  }, [estado]);
+    // The control that had the focus belonged to the previous step; a layer on top keeps its own.
+    if (!Tv.esTv || estado === undefined) return;
+    if (doesFocusableExist(CLAVE_PASO)) enfocar(CLAVE_PASO);
+  }, [estado, enfocar]);
 
   const _enviarTelefono = () => {
     const digitos = texto.replace(/[^0-9]/g, "");

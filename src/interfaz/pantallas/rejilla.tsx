@@ -1,7 +1,6 @@
-import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Anime } from "../../comun/anime";
-import { GrupoFoco } from "../app/foco";
+import { GrupoFoco, useEnfocar } from "../app/foco";
 import { T } from "../app/tema";
 import { TarjetaAnime } from "./tarjeta_anime";
 
@@ -122,13 +121,14 @@ export function RejillaAnime({
     if (enfocada !== null && enfocada >= anime.length) setEnfocada(null);
   }, [anime.length, enfocada]);
 
+  const darFoco = useEnfocar();
   useEffect(() => {
     if (enfocar === null || enfocar === undefined || enfocar >= anime.length || ancho === 0) return;
     mostrarFila(Math.floor(enfocar / m.columnas));
     setEnfocada(enfocar);
-    setFocus(`${prefijo}-${enfocar}`);
+    darFoco(`${prefijo}-${enfocar}`);
     alEnfocar?.();
-  }, [enfocar, anime.length, ancho, m.columnas, mostrarFila, prefijo, alEnfocar]);
+  }, [enfocar, anime.length, ancho, m.columnas, mostrarFila, prefijo, alEnfocar, darFoco]);
 
   const indices: number[] = [];
   for (let f = desde; f <= hasta; f++) indices.push(f);

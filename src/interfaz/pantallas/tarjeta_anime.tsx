@@ -1,7 +1,6 @@
-import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { useCallback, useEffect, useId, useRef } from "react";
 import type { Anime } from "../../comun/anime";
-import { ConFoco } from "../app/foco";
+import { ConFoco, useEnfocar } from "../app/foco";
 import { Portada } from "../app/portada";
 import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
@@ -33,9 +32,10 @@ export interface PropsTarjetaAnime {
 export function TarjetaAnime({ anime, focoInicial = false, clave, alCambiarFoco }: PropsTarjetaAnime) {
   const propia = useId();
   const claveFoco = clave ?? `tarjeta${propia}`;
+  const enfocar = useEnfocar();
   useEffect(() => {
-    if (focoInicial && Tv.esTv) setFocus(claveFoco);
-  }, [focoInicial, claveFoco]);
+    if (focoInicial && Tv.esTv) enfocar(claveFoco);
+  }, [focoInicial, claveFoco, enfocar]);
   // One function for the card's life, so the focus ring reports only real focus changes.
   const aviso = useRef(alCambiarFoco);
   aviso.current = alCambiarFoco;

@@ -1,0 +1,118 @@
+import assert from "node:assert/strict";
+import { after, before, beforeEach, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { json } from "../referencia/rutas";
+import { iniciarReferencia, type Referencia } from "../referencia/servidor";
+import { Local } from "../src/nucleo/catalogo/local";
+import {
+  abrirNavegador,
+  abrirPagina,
+  hasta,
+  iniciarNucleoDePrueba,
+  type NucleoDePrueba,
+  TELEVISOR,
+} from "./ayuda";
+
+/**
+ * The remote's focus across layers and across the root screen's bands, keys only. Every day of the
+ * week has the same two anime, so today is the day shown whatever the date. The page's clock is left
+ * running: the spatial focus measures controls again only once their last measure is old.
+ */
+
+const RUTA_SEMANA = "/oruvanta/api/schedule";
+const ETIQUETAS = ["Lunes", "Martes", "Miercoles", "Jueves", "Viernes", "Sabado", "Domingo"];
+/** Today's chip as its text reads (label and count), in the service's zone (UTC − 4 h). */
+const chipDeHoy = () => `${ETIQUETAS[(new Date(Date.now() - 4 * 3600_000).getUTCDay() + 6) % 7]}2`;
+
+let ref: Referencia;
+let prueba: NucleoDePrueba;
+let navegador: Browser;
+
+before(async () => {
+  ref = await iniciarReferencia({ demo: true, cantidad: 60 });
+  prueba = await iniciarNucleoDePrueba({ origen: ref.origen });
+  navegador = await abrirNavegador();
+});
+
+after(async () => {
+  await navegador?.close();
+  await prueba?.parar();
+  await ref?.parar();
+});
+
+const anime = (id: string) => ({ id, name: `Serie ${id}`, state: "emision", eps_count: 3 });
+const DIAS = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"];
+const SEMANA = Object.fromEntries(DIAS.map((d) => [d, ["b", "c"].map(anime)]));
+
+beforeEach(async () => {
+  await Local.instancia.borrarTodo();
+  ref.control.interceptar(RUTA_SEMANA, json(SEMANA));
+});
+
+function abrirTv(ruta?: string) {
+  return abrirPagina(navegador, prueba.nucleo, {
+    tamano: TELEVISOR,
+    consulta: "tv=1",
+    ...(ruta ? { ruta } : {}),
+  });
+}
+
+/** The focused control by its name as the user reads it, and whether it sits in the top layer. */
+function enfocado(p: Page): Promise<{ nombre: string; enTope: boolean }> {
+  return p.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    const capas = document.querySelectorAll(".capa");
+    const nombre = e?.title || e?.getAttribute("aria-label") || e?.textContent?.trim() || "";
+    return { nombre, enTope: !!e && capas[capas.length - 1]?.contains(e) === true };
+  });
+}
+
+/** Presses each key and checks where the focus lands, in order. */
+async function recorrer(
+  p: Page,
+  pasos: readonly (readonly [tecla: string, nombre: string])[],
+): Promise<void> {
+  for (const paso of pasos) {
+    const [tecla, nombre] = paso;
+    await p.keyboard.press(tecla);
+    await hasta(
+      async () => (await enfocado(p)).nombre === nombre,
+      2000,
+      `paso ${pasos.indexOf(paso)}: ${tecla} debía llevar a «${nombre}»; está en «${(await enfocado(p)).nombre}»`,
+    );
+  }
+}
+
+describe("capas", () => {
+  test("la rejilla de la raíz no toma el foco bajo una página abierta; lo toma al volver a ser la de arriba", async () => {
+    // The schedule arrives well after the page on top has its focus.
+    ref.control.retrasar(1500, RUTA_SEMANA);
+    const { pagina, cerrar } = await abrirTv("/telegram");
+    try {
+      await hasta(
+        async () => (await enfocado(pagina)).nombre === "Numero sin prefijo",
+        8000,
+        "el paso de Telegram no tomó el foco",
+      );
+      await pagina
+        .locator(".rejilla-tarjetas .tarjeta-anime")
+        .nth(1)
+        .waitFor({ state: "attached", timeout: 8000 });
+      await pagina.waitForTimeout(400);
+      assert.deepEqual(await enfocado(pagina), { nombre: "Numero sin prefijo", enTope: true });
+      assert.equal(await pagina.locator(".capa[inert] .con-foco[data-enfocado]").count(), 0);
+
+      await pagina.keyboard.press("Escape");
+      await hasta(async () => new URL(pagina.url()).hash === "", 3000, "Atrás no volvió");
+      // The request the schedule made meanwhile: its first card.
+      await hasta(
+        async () => (await enfocado(pagina)).nombre === "Serie b",
+        3000,
+        "la tarjeta no tomó el foco",
+      );
+    } finally {
+      ref.control.retrasar(0, RUTA_SEMANA);
+      await cerrar();
+    }
+  });
+});
