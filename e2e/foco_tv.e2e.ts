@@ -10,6 +10,7 @@ import {
   hasta,
   iniciarNucleoDePrueba,
   type NucleoDePrueba,
+  Shell,
   TELEVISOR,
 } from "./ayuda";
 
@@ -112,6 +113,112 @@ describe("capas", () => {
       );
     } finally {
       ref.control.retrasar(0, RUTA_SEMANA);
+      await cerrar();
+    }
+  });
+});
+
+describe("bandas de la raíz con el mando", () => {
+  test("Emision: tarjetas, días, pestañas y cabecera en orden, arriba y abajo; cada control se alcanza", async () => {
+    const { pagina, cerrar } = await abrirTv();
+    try {
+      await new Shell(pagina).esperarRaiz();
+      await hasta(
+        async () => (await enfocado(pagina)).nombre === "Serie b",
+        5000,
+        "la tarjeta no tomó el foco",
+      );
+      const hoy = chipDeHoy();
+      const otro = hoy.startsWith("Lunes") ? "Martes2" : "Lunes2";
+      await recorrer(pagina, [
+        ["ArrowUp", hoy],
+        ["ArrowUp", "Emision"],
+        // The header is entered at the search, then at the control last left.
+        ["ArrowUp", "Busca un anime"],
+        ["ArrowLeft", "Cuenta"],
+        ["ArrowRight", "Busca un anime"],
+        ["ArrowRight", "Ajustes"],
+        ["ArrowDown", "Emision"],
+        ["ArrowUp", "Ajustes"],
+        ["ArrowDown", "Emision"],
+        ["ArrowRight", "Directorio"],
+        ["ArrowRight", "Sincronizados"],
+        ["ArrowRight", "Mis listas"],
+        ["ArrowLeft", "Sincronizados"],
+        ["ArrowLeft", "Directorio"],
+        ["ArrowLeft", "Emision"],
+        ["ArrowDown", hoy],
+      ]);
+      // Every chip from the first to the last, then another day chosen and its cards.
+      for (let i = 0; i < 7; i++) await pagina.keyboard.press("ArrowLeft");
+      await recorrer(pagina, [
+        ["ArrowLeft", "Lunes2"],
+        ...ETIQUETAS.slice(1).map((e) => ["ArrowRight", `${e}2`] as const),
+      ]);
+      for (let i = 0; i < 7; i++) await pagina.keyboard.press("ArrowLeft");
+      if (otro === "Martes2") await pagina.keyboard.press("ArrowRight");
+      await recorrer(pagina, [
+        ["Enter", otro],
+        ["ArrowDown", "Serie b"],
+        ["ArrowUp", otro],
+        ["ArrowUp", "Emision"],
+        ["ArrowDown", otro],
+        ["ArrowDown", "Serie b"],
+        ["ArrowRight", "Serie c"],
+        ["ArrowLeft", "Serie b"],
+      ]);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("Directorio: del campo a las pestañas y a la cabecera, y de vuelta", async () => {
+    const { pagina, cerrar } = await abrirTv();
+    try {
+      await new Shell(pagina).esperarRaiz();
+      await hasta(
+        async () => (await enfocado(pagina)).nombre === "Serie b",
+        5000,
+        "la tarjeta no tomó el foco",
+      );
+      await recorrer(pagina, [
+        ["ArrowUp", chipDeHoy()],
+        ["ArrowUp", "Emision"],
+        ["ArrowRight", "Directorio"],
+        ["Enter", "Directorio"],
+        ["ArrowDown", "Buscar en el directorio"],
+        ["ArrowDown", "Estado"],
+        ["ArrowUp", "Buscar en el directorio"],
+        ["ArrowUp", "Directorio"],
+        ["ArrowUp", "Busca un anime"],
+        ["ArrowDown", "Directorio"],
+        ["ArrowDown", "Buscar en el directorio"],
+      ]);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("'/telegram': Volver arriba, el país y el número, y los botones debajo", async () => {
+    const { pagina, cerrar } = await abrirTv("/telegram");
+    try {
+      await hasta(
+        async () => (await enfocado(pagina)).nombre === "Numero sin prefijo",
+        8000,
+        "el paso de Telegram no tomó el foco",
+      );
+      await recorrer(pagina, [
+        ["ArrowUp", "Volver"],
+        ["ArrowDown", "Numero sin prefijo"],
+        ["ArrowLeft", "Pais del numero"],
+        ["ArrowRight", "Numero sin prefijo"],
+        ["ArrowDown", "Enviar codigo"],
+        ["ArrowDown", "Prefiero el QR"],
+        ["ArrowUp", "Enviar codigo"],
+        ["ArrowUp", "Numero sin prefijo"],
+        ["ArrowUp", "Volver"],
+      ]);
+    } finally {
       await cerrar();
     }
   });

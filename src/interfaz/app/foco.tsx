@@ -116,7 +116,12 @@ export interface PropsConFoco<E extends HTMLElement> {
  * A focusable control with the remote's focus ring: a 2-px `sakura` border while it holds the focus, on
  * TVs only (a phone keeps the control's own focus colour).
  */
-export function ConFoco<E extends HTMLElement = HTMLElement>({
+export function ConFoco<E extends HTMLElement = HTMLElement>(props: PropsConFoco<E>) {
+  // The spatial focus registers a control under the key it first had: a new key is a new control.
+  return <ControlConFoco<E> key={props.clave} {...props} />;
+}
+
+function ControlConFoco<E extends HTMLElement>({
   radio,
   children,
   alActivar,
@@ -157,6 +162,10 @@ export function ConFoco<E extends HTMLElement = HTMLElement>({
     </div>
   );
 }
+
+/** Styles of a group that is a band of a column: one as tall as its content, one filling the rest. */
+export const BANDA_FIJA: CSSProperties = { flex: "none" };
+export const BANDA_RESTO: CSSProperties = { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" };
 
 /**
  * A group of focusable controls the focus enters as one (a tab bar, a row): it remembers its last

@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
 import { Cuenta, SALIR } from "../cuenta/cuenta";
-import { Cabecera } from "../pantallas/cabecera";
+import { Cabecera, CLAVE_BUSCAR } from "../pantallas/cabecera";
 import { diag } from "./diagnostico";
+import { BANDA_FIJA, BANDA_RESTO, GrupoFoco } from "./foco";
 import { alCrearRaiz, alVolverAlFrente, disparar } from "./inicio";
 import { espejos, rpc, useEspejo } from "./nucleo";
 import { PESTANAS, Pestanas } from "./pestanas";
@@ -48,14 +49,19 @@ export function Raiz() {
   const pestana = PESTANAS[indice] ?? PESTANAS[0];
   return (
     <div className="raiz" style={{ background: T.bg, color: T.fg }}>
-      <Cabecera
-        usuario={sesion?.usuario ?? null}
-        alAbrirCuenta={() => void _abrirCuenta(() => montada.si).catch((e) => alFallar("cuenta", e))}
-      />
+      {/* Three bands, top to bottom: the remote moves between them in this order, up and down. */}
+      <GrupoFoco clave="cabecera" preferido={CLAVE_BUSCAR} estilo={BANDA_FIJA}>
+        <Cabecera
+          usuario={sesion?.usuario ?? null}
+          alAbrirCuenta={() => void _abrirCuenta(() => montada.si).catch((e) => alFallar("cuenta", e))}
+        />
+      </GrupoFoco>
       <Pestanas indice={indice} alElegir={setIndice} />
-      <main className="contenido-pestana" key={indice}>
-        {pestana?.pantalla()}
-      </main>
+      <GrupoFoco clave="contenido-pestana" estilo={BANDA_RESTO}>
+        <main className="contenido-pestana" key={indice}>
+          {pestana?.pantalla()}
+        </main>
+      </GrupoFoco>
       {/* The floating downloads button (it opens "/descargas") goes in this slot. */}
       <div className="ranura-descargas" />
     </div>

@@ -1,12 +1,12 @@
 import { ArrowLeft } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import { PantallaCuenta } from "../cuenta/cuenta";
 import { PantallaAnimeProvisional } from "../pantallas/anime_provisional";
 import { PantallaBuscar } from "../pantallas/buscar";
 import { Vacio } from "../pantallas/cabecera";
 import { PantallaTelegram } from "../pantallas/pantalla_telegram";
 import { diag } from "./diagnostico";
-import { ConFoco } from "./foco";
+import { BANDA_FIJA, BANDA_RESTO, ConFoco, GrupoFoco } from "./foco";
 import { navegador } from "./navegador";
 import { T } from "./tema";
 
@@ -85,27 +85,33 @@ export function volver(resultado?: unknown): void {
 
 /** A pushed screen: a top bar with Back and the title, then the body. */
 export function Pagina({ titulo, children }: { titulo: string; children: ReactNode }) {
+  const id = useId();
+  // The bar and the body are two bands: from the bar the remote goes back to the body's last control.
   return (
     <div className="pagina" style={{ background: T.bg, color: T.fg }}>
-      <header className="barra-superior" style={{ background: T.bg, color: T.fg }}>
-        <ConFoco<HTMLButtonElement> radio={999} alActivar={() => volver()}>
-          {(_, ref) => (
-            <button
-              ref={ref}
-              type="button"
-              className="boton-icono boton-texto"
-              aria-label="Volver"
-              onClick={() => volver()}
-            >
-              <ArrowLeft size={22} color={T.fg} />
-            </button>
-          )}
-        </ConFoco>
-        <h1 className="titulo-medio" style={{ color: T.fg }}>
-          {titulo}
-        </h1>
-      </header>
-      <div className="cuerpo-pagina">{children}</div>
+      <GrupoFoco clave={`pagina${id}-barra`} estilo={BANDA_FIJA}>
+        <header className="barra-superior" style={{ background: T.bg, color: T.fg }}>
+          <ConFoco<HTMLButtonElement> radio={999} alActivar={() => volver()}>
+            {(_, ref) => (
+              <button
+                ref={ref}
+                type="button"
+                className="boton-icono boton-texto"
+                aria-label="Volver"
+                onClick={() => volver()}
+              >
+                <ArrowLeft size={22} color={T.fg} />
+              </button>
+            )}
+          </ConFoco>
+          <h1 className="titulo-medio" style={{ color: T.fg }}>
+            {titulo}
+          </h1>
+        </header>
+      </GrupoFoco>
+      <GrupoFoco clave={`pagina${id}-cuerpo`} estilo={BANDA_RESTO}>
+        <div className="cuerpo-pagina">{children}</div>
+      </GrupoFoco>
     </div>
   );
 }

@@ -107,6 +107,9 @@ export function _BotonAjustes({ alActivar }: { alActivar: () => void }) {
   );
 }
 
+/** Focus key of the search entry, where the remote enters the header. */
+export const CLAVE_BUSCAR = "cabecera-buscar";
+
 /** Phone: a text field; submitting opens "/buscar" with the text exactly as typed. */
 function Buscador() {
   const [texto, setTexto] = useState("");
@@ -116,7 +119,7 @@ function Buscador() {
   };
   return (
     <form onSubmit={enviar} style={{ flex: 1, minWidth: 0 }}>
-      <ConFoco<HTMLInputElement> radio={999}>
+      <ConFoco<HTMLInputElement> radio={999} clave={CLAVE_BUSCAR}>
         {(enfocado, ref) => (
           <label
             className="campo-buscar"
@@ -151,7 +154,12 @@ function BuscadorTv() {
   }, []);
   const abrir = () => void _dialogoBuscar(() => montado.current);
   return (
-    <ConFoco<HTMLButtonElement> radio={999} alActivar={abrir} estilo={{ flex: 1, minWidth: 0 }}>
+    <ConFoco<HTMLButtonElement>
+      radio={999}
+      clave={CLAVE_BUSCAR}
+      alActivar={abrir}
+      estilo={{ flex: 1, minWidth: 0 }}
+    >
       {(enfocado, ref) => (
         <button
           ref={ref}
