@@ -150,6 +150,30 @@ describe("tema", () => {
     }
   });
 
+  test("una pantalla abierta encima sigue al cambio de tema aunque no lea los ajustes", async () => {
+    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, { ruta: "/no-existe" });
+    const shell = new Shell(pagina);
+    const colores = () =>
+      shell.paginaSuperior.evaluate((p) => [
+        getComputedStyle(p).backgroundColor,
+        getComputedStyle(p.querySelector("h1") as Element).color,
+      ]);
+    try {
+      await shell.tituloPagina.getByText("No encontrado").waitFor();
+      assert.deepEqual(await colores(), [rgb(PALETA_OSCURA.bg), rgb(PALETA_OSCURA.fg)]);
+      await Ajustes.instancia.ponerTema(ModoTema.claro);
+      await hasta(
+        async () =>
+          JSON.stringify(await colores()) === JSON.stringify([rgb(PALETA_CLARA.bg), rgb(PALETA_CLARA.fg)]),
+        3000,
+        `la pantalla de encima no pasó a la paleta clara: ${await colores()}`,
+      );
+    } finally {
+      await Ajustes.instancia.ponerTema(ModoTema.oscuro);
+      await cerrar();
+    }
+  });
+
   test("tras una conexión cortada la página vuelve a seguir al núcleo", async () => {
     const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
     const shell = new Shell(pagina);

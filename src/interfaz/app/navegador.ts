@@ -10,7 +10,11 @@ export type TipoCapa = "pantalla" | "dialogo";
 export interface Capa {
   id: number;
   tipo: TipoCapa;
-  nodo: ReactNode;
+  /**
+   * Builds the layer's screen. The root calls it on every redraw, so that a layer follows the theme
+   * and the settings like the root screen does; the screen's own state lives in its components.
+   */
+  construir(): ReactNode;
   /** Shown in the address (after "#") so a reload opens the same route; dialogs have none. */
   direccion: string | null;
   cerrar(resultado?: unknown): void;
@@ -55,8 +59,7 @@ class Navegador {
   ) {
     const id = this.siguiente++;
     const cerrar = (r?: R) => this.cerrarCapa(id, r);
-    const capa: Capa = { id, tipo, nodo: null, direccion, cerrar };
-    capa.nodo = construir(cerrar);
+    const capa: Capa = { id, tipo, construir: () => construir(cerrar), direccion, cerrar };
     const hecho = new Promise<R | undefined>((resolve) => {
       this.resolutores.set(id, resolve as (r: unknown) => void);
     });

@@ -105,7 +105,7 @@ export function Oruvanta() {
             activa={i === capas.length - 1}
             className={`capa capa-${c.tipo} entrar-${c.tipo}`}
           >
-            {c.nodo}
+            {c.construir()}
           </CapaFoco>
         ))}
         <BarraInferior />

@@ -224,8 +224,9 @@ function CampoDialogo({
 
 /** The TV search dialog; a text that is not blank opens "/buscar" trimmed, if the caller is still shown. */
 export async function _dialogoBuscar(sigueMontado: () => boolean): Promise<void> {
+  // Outside the builder, which runs again on every redraw of the root.
+  let texto = "";
   const respuesta = await mostrarDialogo<string>((cerrar) => {
-    let texto = "";
     return (
       <Dialogo
         titulo="Buscar anime"
