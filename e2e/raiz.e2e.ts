@@ -101,6 +101,29 @@ describe("portada y rutas", () => {
     }
   });
 
+  test("la portada es de la pantalla raíz: una ruta abierta desde la dirección se dibuja encima", async () => {
+    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, { ruta: "/anime?a-12" });
+    const shell = new Shell(pagina);
+    try {
+      const titulo = shell.tituloPagina.getByText("Anime");
+      await titulo.waitFor();
+      // The page's top bar as drawn while the splash is still up, and once it is gone: the same.
+      const barra = shell.paginaSuperior.locator(".barra-superior");
+      const conPortada = await barra.screenshot({ animations: "disabled" });
+      assert.equal(await shell.portada.getAttribute("data-estado"), "visible");
+      await shell.portada.waitFor({ state: "detached", timeout: 5000 });
+      assert.ok(
+        conPortada.equals(await barra.screenshot({ animations: "disabled" })),
+        "la portada tapa la página",
+      );
+      // Keys go to the page.
+      await pagina.keyboard.press("Escape");
+      await shell.paginaSuperior.waitFor({ state: "detached" });
+    } finally {
+      await cerrar();
+    }
+  });
+
   test("elegir una pestaña la marca y crea su pantalla", async () => {
     const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
     const shell = new Shell(pagina);

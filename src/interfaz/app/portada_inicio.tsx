@@ -34,7 +34,9 @@ function Girador() {
 
 /**
  * The splash over the root screen: shown 1.6 s, then fades out over 420 ms (no longer taking touches),
- * then is removed for good; after the next frame the consent notice and `alTerminar` run.
+ * then is removed for good; after the next frame the consent notice and `alTerminar` run. It belongs to
+ * the root's layer: a route opened from the address is drawn over it and takes the keys, and it holds
+ * nothing focusable, so it never keeps the remote's focus.
  */
 export function PortadaInicio({ alTerminar }: { alTerminar: () => void }) {
   const [visible, setVisible] = useState(true);
