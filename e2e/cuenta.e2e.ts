@@ -280,11 +280,15 @@ describe("cuenta", () => {
     const { cuenta, cerrar } = await abrir();
     try {
       await cuenta.abrir();
-      await hasta(async () => (await cuenta.valor("Portadas bajadas").innerText()) !== "0  ·  0 B");
+      // The screens under the account screen store the covers they show too, so the figure is the cache's.
+      await hasta(async () =>
+        (await cuenta.valor("Portadas bajadas").innerText()).startsWith(`${Portadas.instancia.count()}  ·  `),
+      );
       assert.equal(await cuenta.valor("Catalogo guardado").innerText(), "2 animes");
       assert.equal(await cuenta.valor("Fichas abiertas").innerText(), "1");
-      assert.match(await cuenta.valor("Portadas bajadas").innerText(), /^1 {2}· {2}\d+ (B|KB)$/);
+      assert.match(await cuenta.valor("Portadas bajadas").innerText(), /^\d+ {2}· {2}\d+(\.\d+)? (B|KB|MB)$/);
       assert.ok(bytes > 0);
+      const portadasAntes = Portadas.instancia.count();
 
       await cuenta.boton("Borrar lo guardado").click();
       const dialogo = cuenta.shell.dialogo;
@@ -292,7 +296,7 @@ describe("cuenta", () => {
       await dialogo.getByRole("button", { name: "Cancelar" }).click();
       await dialogo.waitFor({ state: "detached" });
       assert.equal(Local.instancia.animesEnDirectorio, 2);
-      assert.equal(Portadas.instancia.count(), 1);
+      assert.ok(Portadas.instancia.count() >= portadasAntes, "Cancelar no borra portadas");
 
       await cuenta.boton("Borrar lo guardado").click();
       await dialogo.getByRole("button", { name: "Borrar" }).click();
