@@ -21,16 +21,10 @@ buscar_chromium() {
   return 1
 }
 
+source scripts/paquetes.sh
 if ! buscar_chromium; then
-  if [[ "$(id -u)" == 0 ]] && command -v apt-get >/dev/null; then
-    echo "Instalando Chromium de Debian (apt-get install chromium)…" >&2
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends chromium
-    buscar_chromium || { echo "Chromium sigue sin aparecer en el PATH." >&2; exit 1; }
-  else
-    echo "Falta Chromium: instala el paquete «chromium» (sudo apt-get install chromium) o indica su ruta en ORUVANTA_CHROMIUM." >&2
-    exit 1
-  fi
+  instalar_paquete chromium "las pruebas en el navegador; o indica su ruta en ORUVANTA_CHROMIUM"
+  buscar_chromium || { echo "Chromium sigue sin aparecer en el PATH." >&2; exit 1; }
 fi
 
 npx vite build --logLevel warn

@@ -3,6 +3,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 shopt -s globstar nullglob
+source scripts/paquetes.sh
+# The proxy is checked with real players as clients.
+command -v ffmpeg >/dev/null && command -v ffprobe >/dev/null || instalar_paquete ffmpeg "las pruebas del proxy de vídeo"
 archivos=(test/**/*.test.ts)
 if ((${#archivos[@]} == 0)); then
   echo "No hay pruebas en test/" >&2
