@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { Girador } from "./girador";
 import { alQuitarPortada } from "./inicio";
 import { IMAGEN_MARCA, NombreMarca } from "./marca";
 import { T } from "./tema";
@@ -12,22 +13,6 @@ function IconoPlay({ tamano }: { tamano: number }) {
     <svg width={tamano} height={tamano} viewBox="0 0 24 24" aria-hidden>
       <circle cx="12" cy="12" r="10" fill={T.sakura} />
       <path d="M10 8.2v7.6l6-3.8z" fill={T.claro ? "#ffffff" : "#000000"} />
-    </svg>
-  );
-}
-
-function Girador() {
-  return (
-    <svg className="girador" width={26} height={26} viewBox="0 0 26 26" aria-hidden>
-      <circle
-        cx="13"
-        cy="13"
-        r="11.4"
-        fill="none"
-        stroke={T.sakura}
-        strokeWidth={2.2}
-        strokeDasharray="48 100"
-      />
     </svg>
   );
 }

@@ -14,6 +14,7 @@ import { mostrarBarra } from "../app/barra";
 import { diag } from "../app/diagnostico";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco, GrupoFoco } from "../app/foco";
+import { Girador } from "../app/girador";
 import { espejos, rpc } from "../app/nucleo";
 import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
@@ -477,27 +478,15 @@ function _botonAzar({
           onClick={pulsar}
           style={{ color: sorteando ? T.fg3 : T.fg }}
         >
-          {sorteando ? <Girador /> : <Shuffle size={16} color={T.sakura} aria-hidden />}
+          {sorteando ? (
+            <Girador tamano={16} grosor={2.6} />
+          ) : (
+            <Shuffle size={16} color={T.sakura} aria-hidden />
+          )}
           {etiqueta}
         </button>
       )}
     </ConFoco>
-  );
-}
-
-function Girador({ tamano = 16 }: { tamano?: number }) {
-  return (
-    <svg className="girador" width={tamano} height={tamano} viewBox="0 0 26 26" aria-label="Cargando">
-      <circle
-        cx="13"
-        cy="13"
-        r="11"
-        fill="none"
-        stroke={T.sakura}
-        strokeWidth={2.6}
-        strokeDasharray="48 100"
-      />
-    </svg>
   );
 }
 

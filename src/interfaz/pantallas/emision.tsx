@@ -2,10 +2,11 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Json } from "../../comun/anime";
 import { diag } from "../app/diagnostico";
 import { ConFoco, GrupoFoco } from "../app/foco";
+import { Girador } from "../app/girador";
 import { rpc } from "../app/nucleo";
 import { T } from "../app/tema";
 import { Vacio } from "./cabecera";
-import { Girador, Refrescable, RejillaTarjetas } from "./lista_tarjetas";
+import { Refrescable, RejillaTarjetas } from "./lista_tarjetas";
 import { _hoyEnDia, armarSemana, DIAS, elegirDia, type Semana } from "./semana";
 import "./listas.css";
 
@@ -94,7 +95,7 @@ export function PantallaEmision() {
   if (estado.cargando) {
     return (
       <div className="centrado">
-        <Girador />
+        <Girador tamano={30} />
       </div>
     );
   }

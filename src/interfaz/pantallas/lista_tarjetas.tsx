@@ -6,29 +6,11 @@ import { TarjetaAnime } from "./tarjeta_anime";
 
 /**
  * Pieces of the screens that show a short run of cards inside one scrolling list (the schedule's day,
- * the user's lists): the list with pull-to-refresh, a spinner, and a plain grid that draws every card.
+ * the user's lists): the list with pull-to-refresh and a plain grid that draws every card.
  */
 
 /** How far a pull must go (after damping) to reload. */
 const TIRON_RECARGA = 64;
-
-export function Girador({ tamano = 30 }: { tamano?: number }) {
-  return (
-    <div role="progressbar" aria-label="Cargando" style={{ display: "grid", placeItems: "center" }}>
-      <svg className="girador" width={tamano} height={tamano} viewBox="0 0 26 26" aria-hidden>
-        <circle
-          cx="13"
-          cy="13"
-          r="11"
-          fill="none"
-          stroke={T.sakura}
-          strokeWidth={2.2}
-          strokeDasharray="48 100"
-        />
-      </svg>
-    </div>
-  );
-}
 
 /** A vertical scrolling list; a touch that starts at the very top and drags down reloads. */
 export function Refrescable({

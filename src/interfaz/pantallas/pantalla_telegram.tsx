@@ -4,6 +4,7 @@ import QRCode from "qrcode";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { diag } from "../app/diagnostico";
 import { ConFoco, useEnfocar } from "../app/foco";
+import { Girador } from "../app/girador";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { Pagina } from "../app/rutas";
 import { alfa, T } from "../app/tema";
@@ -197,7 +198,7 @@ export function PantallaTelegram({
                 placeItems: "center",
               }}
             >
-              {tg?.enlaceQr ? <CodigoQr enlace={tg.enlaceQr} /> : <Girador caja={220} />}
+              {tg?.enlaceQr ? <CodigoQr enlace={tg.enlaceQr} /> : <Girador tamano={36} caja={220} />}
             </div>
             <Boton texto="Generar otro QR" alActivar={_pedirQr} soloTexto clave={CLAVE_PASO} />
             <Texto texto="¿No puedes escanear? Entra con tu numero." />
@@ -267,7 +268,7 @@ export function PantallaTelegram({
         // Starting, closing, or no snapshot of the session yet.
         return (
           <div style={{ display: "grid", placeItems: "center", padding: 24 }}>
-            <Girador caja={64} />
+            <Girador tamano={36} caja={64} />
           </div>
         );
     }
@@ -469,24 +470,6 @@ function CodigoQr({ enlace }: { enlace: string }) {
       vivo = false;
     };
   }, [enlace]);
-  if (!imagen) return <Girador caja={220} />;
+  if (!imagen) return <Girador tamano={36} caja={220} />;
   return <img src={imagen} width={220} height={220} alt="Codigo QR para vincular Telegram" />;
-}
-
-function Girador({ caja }: { caja: number }) {
-  return (
-    <div role="progressbar" style={{ width: caja, height: caja, display: "grid", placeItems: "center" }}>
-      <svg className="girador" width={36} height={36} viewBox="0 0 26 26" aria-hidden>
-        <circle
-          cx="13"
-          cy="13"
-          r="11"
-          fill="none"
-          stroke={T.sakura}
-          strokeWidth={2.2}
-          strokeDasharray="48 100"
-        />
-      </svg>
-    </div>
-  );
 }
