@@ -47,7 +47,10 @@ test("una portada vista queda en la caché del núcleo y se ve sin red tras reca
     await caja.waitFor({ timeout: 8000 });
     let ruta: string | null = null;
     await hasta(
-      async () => (ruta = await portadaGuardada(caja)) !== null,
+      async () => {
+        ruta = await portadaGuardada(caja);
+        return ruta !== null;
+      },
       8000,
       "la portada no llegó a servirse desde el núcleo",
     );
