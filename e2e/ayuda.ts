@@ -182,3 +182,25 @@ export async function hasta(
   }
   throw new Error(mensaje);
 }
+
+/**
+ * A touch drag down from the top of a scrolling list, as a finger pulls it. Each touch is its own task,
+ * so the page redraws between them; `deUnaVez` dispatches them all in one task, as a quick flick whose
+ * release comes before any redraw.
+ */
+export async function tirar(lista: Locator, deUnaVez = false): Promise<void> {
+  const pasos: [string, number | null][] = [
+    ["touchstart", 150],
+    ["touchmove", 250],
+    ["touchmove", 350],
+    ["touchend", null],
+  ];
+  const tocar = (e: Element, toques: [string, number | null][]) => {
+    for (const [tipo, y] of toques) {
+      const puntos = y === null ? [] : [new Touch({ identifier: 1, target: e, clientX: 120, clientY: y })];
+      e.dispatchEvent(new TouchEvent(tipo, { touches: puntos, bubbles: true, cancelable: true }));
+    }
+  };
+  if (deUnaVez) await lista.evaluate(tocar, pasos);
+  else for (const paso of pasos) await lista.evaluate(tocar, [paso]);
+}

@@ -3,7 +3,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import type { Browser } from "playwright-core";
 import { json } from "../referencia/rutas";
 import { Local } from "../src/nucleo/catalogo/local";
-import { abrirNavegador, abrirPagina, hasta } from "./ayuda";
+import { abrirNavegador, abrirPagina, hasta, tirar } from "./ayuda";
 import { entornoDirectorio, idsEnCopia, PaginaDirectorio, RUTA_DIRECTORIO } from "./directorio_pagina";
 
 /**
@@ -154,6 +154,20 @@ describe("páginas y copia sin conexión", () => {
     assert.equal(await d.raiz.locator(".girador").count(), 0);
     assert.equal(idsEnCopia().length, 24);
   });
+});
+
+describe("tirar para actualizar", () => {
+  for (const deUnaVez of [false, true]) {
+    test(`un tirón desde arriba vuelve a pedir el directorio (${deUnaVez ? "rápido" : "paso a paso"})`, async () => {
+      const d = await abrirDirectorio();
+      await d.esperarCuenta("60 animes");
+      const control = entorno.referencia.control;
+      const antes = control.peticiones(RUTA_DIRECTORIO);
+      await tirar(d.vista, deUnaVez);
+      await hasta(async () => control.peticiones(RUTA_DIRECTORIO) > antes, 3000, "no se volvió a pedir");
+      await d.esperarCuenta("60 animes");
+    });
+  }
 });
 
 describe("sin conexión", () => {

@@ -14,6 +14,7 @@ import {
   rgb,
   Shell,
   TELEVISOR,
+  tirar,
 } from "./ayuda";
 
 const RUTA_SEMANA = "/oruvanta/api/schedule";
@@ -78,23 +79,8 @@ class Emision {
     );
   }
   /** A touch drag down from the top of the list, as a finger pulls it. */
-  async tirar(): Promise<void> {
-    const lista = this.pagina.locator(".lista-refrescable");
-    const toque = (tipo: string, y: number | null) =>
-      lista.evaluate(
-        (e, [tipo, y]) => {
-          const toques =
-            y === null ? [] : [new Touch({ identifier: 1, target: e, clientX: 120, clientY: y as number })];
-          e.dispatchEvent(
-            new TouchEvent(tipo as string, { touches: toques, bubbles: true, cancelable: true }),
-          );
-        },
-        [tipo, y] as const,
-      );
-    await toque("touchstart", 150);
-    await toque("touchmove", 250);
-    await toque("touchmove", 350);
-    await toque("touchend", null);
+  tirar(): Promise<void> {
+    return tirar(this.pagina.locator(".lista-refrescable"));
   }
 }
 

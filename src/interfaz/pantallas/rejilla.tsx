@@ -1,8 +1,8 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Anime } from "../../comun/anime";
 import { GrupoFoco, useEnfocar } from "../app/foco";
-import { T } from "../app/tema";
 import { TarjetaAnime } from "./tarjeta_anime";
+import { useTiron } from "./tiron";
 
 /** Cards at most this wide, this far apart, with this width-to-height ratio. */
 export const ANCHO_MAXIMO = 190;
@@ -13,8 +13,6 @@ const MARGEN_LADO = 14;
 const FILAS_DE_MAS = 2;
 /** Room kept above and below a focused card when the grid scrolls to it. */
 const MARGEN_FOCO = 16;
-/** How far a pull must go (after damping) to reload. */
-const TIRON_RECARGA = 64;
 
 export interface Medidas {
   columnas: number;
@@ -23,12 +21,17 @@ export interface Medidas {
   altoFila: number;
 }
 
-/** As many columns as fit cards of at most 190 px with 12 px between them. */
+/** As many columns as fit cards of at most `maximo` px with `separacion` px between them. */
+export function columnas(ancho: number, maximo: number, separacion: number): number {
+  return Math.max(1, Math.ceil((ancho + separacion) / (maximo + separacion)));
+}
+
+/** The grid's columns and card sizes for a usable width: cards at most 190 px with 12 px between them. */
 export function medidas(anchoUtil: number): Medidas {
-  const columnas = Math.max(1, Math.ceil((anchoUtil + SEPARACION) / (ANCHO_MAXIMO + SEPARACION)));
-  const anchoTarjeta = Math.max(1, (anchoUtil - SEPARACION * (columnas - 1)) / columnas);
+  const n = columnas(anchoUtil, ANCHO_MAXIMO, SEPARACION);
+  const anchoTarjeta = Math.max(1, (anchoUtil - SEPARACION * (n - 1)) / n);
   const altoTarjeta = anchoTarjeta / PROPORCION;
-  return { columnas, anchoTarjeta, altoTarjeta, altoFila: altoTarjeta + SEPARACION };
+  return { columnas: n, anchoTarjeta, altoTarjeta, altoFila: altoTarjeta + SEPARACION };
 }
 
 /** The rows to draw for a scroll position: the visible ones and a few around them. */
@@ -73,7 +76,6 @@ export function RejillaAnime({
   const [alto, setAlto] = useState(0);
   const [desplazamiento, setDesplazamiento] = useState(0);
   const [enfocada, setEnfocada] = useState<number | null>(null);
-  const [tiron, setTiron] = useState(0);
 
   useLayoutEffect(() => {
     const v = vista.current;
@@ -137,42 +139,11 @@ export function RejillaAnime({
     indices.push(filaEnfocada);
   }
 
-  // Pull to refresh: a touch that starts at the very top and drags down.
-  const inicioToque = useRef<number | null>(null);
-  const tocar = {
-    onTouchStart: (e: React.TouchEvent) => {
-      inicioToque.current = (vista.current?.scrollTop ?? 1) <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-    },
-    onTouchMove: (e: React.TouchEvent) => {
-      if (inicioToque.current === null || !alRecargar) return;
-      const dy = (e.touches[0]?.clientY ?? 0) - inicioToque.current;
-      setTiron(dy > 0 ? Math.min(dy / 2, TIRON_RECARGA * 1.25) : 0);
-    },
-    onTouchEnd: () => {
-      if (tiron >= TIRON_RECARGA) alRecargar?.();
-      inicioToque.current = null;
-      setTiron(0);
-    },
-  };
+  const { tocar, aviso } = useTiron(vista, alRecargar);
 
   return (
-    <div
-      ref={vista}
-      className="rejilla-vista"
-      onScroll={alScroll}
-      onTouchStart={tocar.onTouchStart}
-      onTouchMove={tocar.onTouchMove}
-      onTouchEnd={tocar.onTouchEnd}
-      onTouchCancel={tocar.onTouchEnd}
-    >
-      {tiron > 0 ? (
-        <div
-          className="rejilla-tiron"
-          style={{ height: tiron, color: tiron >= TIRON_RECARGA ? T.sakura : T.fg3 }}
-        >
-          {tiron >= TIRON_RECARGA ? "Suelta para actualizar" : "Desliza para actualizar"}
-        </div>
-      ) : null}
+    <div ref={vista} className="rejilla-vista" onScroll={alScroll} {...tocar}>
+      {aviso}
       {/* One group: the remote enters the grid at the card it left (the first card at the start). */}
       <GrupoFoco clave={`${prefijo}-rejilla`}>
         <div className="rejilla" style={{ height: altoRejilla, margin: `0 ${MARGEN_LADO}px` }}>
