@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
 import { ConFoco } from "./foco";
 import { navegador } from "./navegador";
 import { T } from "./tema";
@@ -11,16 +11,21 @@ export function mostrarDialogo<R>(construir: (cerrar: (r?: R) => void) => ReactN
   return navegador.abrir<R>("dialogo", construir, null);
 }
 
+/** The dialog's frame: its title, its body and its actions; `estilo` sizes it, `alTeclear` hears its keys. */
 export function Dialogo({
   titulo,
   children,
   acciones,
   alCerrar,
+  estilo,
+  alTeclear,
 }: {
   titulo: string;
   children?: ReactNode;
   acciones: ReactNode;
   alCerrar: () => void;
+  estilo?: CSSProperties;
+  alTeclear?: (e: KeyboardEvent) => void;
 }) {
   return (
     <div
@@ -33,7 +38,8 @@ export function Dialogo({
         role="dialog"
         aria-label={titulo}
         className="dialogo"
-        style={{ background: T.surface, color: T.fg }}
+        onKeyDown={alTeclear}
+        style={{ background: T.surface, color: T.fg, ...estilo }}
       >
         <h2 className="titulo-medio" style={{ color: T.fg }}>
           {titulo}

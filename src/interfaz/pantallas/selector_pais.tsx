@@ -1,6 +1,6 @@
 import { Check, Search } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { BotonDialogo, mostrarDialogo } from "../app/dialogo";
+import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
 import { T } from "../app/tema";
 import { buscarPais, type Pais, paises, sugeridos } from "./paises";
@@ -31,63 +31,52 @@ function SelectorPais({ actual, alCerrar }: { actual: Pais; alCerrar: (p?: Pais)
   }
 
   return (
-    <div
-      className="fondo-dialogo"
-      onPointerDown={(e) => {
-        if (e.target === e.currentTarget) alCerrar();
-      }}
+    <Dialogo
+      titulo="Pais del numero"
+      alCerrar={alCerrar}
+      estilo={{ height: "65vh", gap: 12 }}
+      acciones={<BotonDialogo texto="Cancelar" alActivar={() => alCerrar()} />}
     >
-      <div
-        role="dialog"
-        aria-label="Pais del numero"
-        className="dialogo"
-        style={{ background: T.surface, color: T.fg, height: "65vh", gap: 12 }}
-      >
-        <h2 className="titulo-medio">Pais del numero</h2>
-        <ConFoco<HTMLInputElement> radio={10}>
-          {(enfocado, ref) => (
-            <label
-              className="campo-dialogo"
+      <ConFoco<HTMLInputElement> radio={10}>
+        {(enfocado, ref) => (
+          <label
+            className="campo-dialogo"
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 8,
+              borderColor: enfocado ? T.sakura : T.linea,
+              background: T.bg,
+            }}
+          >
+            <Search size={18} color={T.fg3} aria-hidden />
+            <input
+              ref={ref}
+              type="search"
+              value={busqueda}
+              placeholder="Buscar pais o prefijo"
+              aria-label="Buscar pais o prefijo"
+              onChange={(e) => setBusqueda(e.target.value)}
               style={{
-                display: "flex",
-                alignItems: "center",
-                gap: 8,
-                borderColor: enfocado ? T.sakura : T.linea,
-                background: T.bg,
+                flex: 1,
+                minWidth: 0,
+                border: 0,
+                background: "transparent",
+                fontSize: 15,
+                outline: "none",
               }}
-            >
-              <Search size={18} color={T.fg3} aria-hidden />
-              <input
-                ref={ref}
-                type="search"
-                value={busqueda}
-                placeholder="Buscar pais o prefijo"
-                aria-label="Buscar pais o prefijo"
-                onChange={(e) => setBusqueda(e.target.value)}
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  border: 0,
-                  background: "transparent",
-                  fontSize: 15,
-                  outline: "none",
-                }}
-              />
-            </label>
-          )}
-        </ConFoco>
-        <div
-          role="listbox"
-          aria-label="Paises"
-          style={{ flex: 1, minHeight: 0, overflowY: "auto", margin: "0 -8px" }}
-        >
-          {lista}
-        </div>
-        <div className="acciones-dialogo">
-          <BotonDialogo texto="Cancelar" alActivar={() => alCerrar()} />
-        </div>
+            />
+          </label>
+        )}
+      </ConFoco>
+      <div
+        role="listbox"
+        aria-label="Paises"
+        style={{ flex: 1, minHeight: 0, overflowY: "auto", margin: "0 -8px" }}
+      >
+        {lista}
       </div>
-    </div>
+    </Dialogo>
   );
 }
 

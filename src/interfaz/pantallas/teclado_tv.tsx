@@ -1,5 +1,5 @@
 import { type KeyboardEvent, useState } from "react";
-import { BotonDialogo, mostrarDialogo } from "../app/dialogo";
+import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
 import { alfa, T } from "../app/tema";
 import { Tv } from "../app/tv";
@@ -48,82 +48,71 @@ function TecladoTv({
   };
 
   return (
-    <div
-      className="fondo-dialogo"
-      onPointerDown={(e) => {
-        if (e.target === e.currentTarget) alCerrar();
-      }}
+    <Dialogo
+      titulo={titulo}
+      alCerrar={alCerrar}
+      alTeclear={alTeclear}
+      estilo={{ width: "min(300px, 100%)", height: "55vh", gap: 12 }}
+      acciones={<BotonDialogo texto="Cancelar" alActivar={() => alCerrar()} />}
     >
-      <div
-        role="dialog"
-        aria-label={titulo}
-        className="dialogo"
-        onKeyDown={alTeclear}
-        style={{ background: T.surface, color: T.fg, width: "min(300px, 100%)", height: "55vh", gap: 12 }}
+      <output
+        aria-label="Digitos"
+        style={{
+          fontSize: 26,
+          fontWeight: 600,
+          letterSpacing: 2,
+          textAlign: "center",
+          padding: "6px 0",
+          color: digitos ? T.fg : T.fg3,
+          opacity: digitos ? 1 : 0.6,
+        }}
       >
-        <h2 className="titulo-medio">{titulo}</h2>
-        <output
-          aria-label="Digitos"
-          style={{
-            fontSize: 26,
-            fontWeight: 600,
-            letterSpacing: 2,
-            textAlign: "center",
-            padding: "6px 0",
-            color: digitos ? T.fg : T.fg3,
-            opacity: digitos ? 1 : 0.6,
-          }}
-        >
-          {digitos || "—"}
-        </output>
-        <div
-          style={{
-            flex: 1,
-            minHeight: 0,
-            display: "grid",
-            gridTemplateColumns: "repeat(3, 1fr)",
-            gridAutoRows: "1fr",
-            gap: 8,
-          }}
-        >
-          {TECLAS.map((tecla) => {
-            const hacer = accion(tecla);
-            const acento = tecla === "Listo";
-            return (
-              <ConFoco<HTMLButtonElement>
-                key={tecla}
-                radio={10}
-                alActivar={() => hacer?.()}
-                estilo={{ minHeight: 0 }}
-              >
-                {(_, ref) => (
-                  <button
-                    ref={ref}
-                    type="button"
-                    className={acento ? "boton boton-relleno" : "boton boton-contorno"}
-                    aria-disabled={hacer === null}
-                    onClick={() => hacer?.()}
-                    style={{
-                      flex: 1,
-                      borderRadius: 10,
-                      padding: 0,
-                      fontSize: acento ? 15 : 20,
-                      background: acento ? T.sakura : alfa(T.fg, 0.04),
-                      color: acento ? "var(--en-primario)" : T.fg,
-                      opacity: hacer === null ? 0.35 : 1,
-                    }}
-                  >
-                    {tecla}
-                  </button>
-                )}
-              </ConFoco>
-            );
-          })}
-        </div>
-        <div className="acciones-dialogo">
-          <BotonDialogo texto="Cancelar" alActivar={() => alCerrar()} />
-        </div>
+        {digitos || "—"}
+      </output>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "grid",
+          gridTemplateColumns: "repeat(3, 1fr)",
+          gridAutoRows: "1fr",
+          gap: 8,
+        }}
+      >
+        {TECLAS.map((tecla) => {
+          const hacer = accion(tecla);
+          const acento = tecla === "Listo";
+          return (
+            <ConFoco<HTMLButtonElement>
+              key={tecla}
+              radio={10}
+              alActivar={() => hacer?.()}
+              estilo={{ minHeight: 0 }}
+            >
+              {(_, ref) => (
+                <button
+                  ref={ref}
+                  type="button"
+                  className={acento ? "boton boton-relleno" : "boton boton-contorno"}
+                  aria-disabled={hacer === null}
+                  onClick={() => hacer?.()}
+                  style={{
+                    flex: 1,
+                    borderRadius: 10,
+                    padding: 0,
+                    fontSize: acento ? 15 : 20,
+                    background: acento ? T.sakura : alfa(T.fg, 0.04),
+                    color: acento ? "var(--en-primario)" : T.fg,
+                    opacity: hacer === null ? 0.35 : 1,
+                  }}
+                >
+                  {tecla}
+                </button>
+              )}
+            </ConFoco>
+          );
+        })}
       </div>
-    </div>
+    </Dialogo>
   );
 }
