@@ -6,6 +6,7 @@ import { Marca } from "../app/marca";
 import { empujar } from "../app/rutas";
 import { alfa, T } from "../app/tema";
 import { Tv } from "../app/tv";
+import { EntradaBuscar } from "./entrada_buscar";
 
 /** The TV outline crossed out: the empty-state icon. */
 export const TvTachada = createLucideIcon("tv-tachada", [
@@ -119,26 +120,14 @@ function Buscador() {
   };
   return (
     <form onSubmit={enviar} style={{ flex: 1, minWidth: 0 }}>
-      <ConFoco<HTMLInputElement> radio={999} clave={CLAVE_BUSCAR}>
-        {(enfocado, ref) => (
-          <label
-            className="campo-buscar"
-            style={{ background: T.surface, border: `1px solid ${enfocado ? T.sakura : T.linea}` }}
-          >
-            <Search size={18} color={T.fg3} aria-hidden />
-            <input
-              ref={ref}
-              type="search"
-              enterKeyHint="search"
-              placeholder="Busca un anime"
-              aria-label="Busca un anime"
-              value={texto}
-              onChange={(e) => setTexto(e.target.value)}
-              style={{ color: T.fg }}
-            />
-          </label>
-        )}
-      </ConFoco>
+      <EntradaBuscar
+        etiqueta="Busca un anime"
+        texto={texto}
+        alCambiar={setTexto}
+        clase="campo-buscar"
+        icono={18}
+        clave={CLAVE_BUSCAR}
+      />
     </form>
   );
 }

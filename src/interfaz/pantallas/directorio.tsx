@@ -1,4 +1,4 @@
-import { Check, ChevronDown, RefreshCw, Search, Shuffle, X } from "lucide-react";
+import { Check, ChevronDown, RefreshCw, Shuffle, X } from "lucide-react";
 import {
   type FormEvent,
   type RefObject,
@@ -19,6 +19,7 @@ import { espejos, rpc } from "../app/nucleo";
 import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
 import { Vacio } from "./cabecera";
+import { EntradaBuscar } from "./entrada_buscar";
 import { RejillaAnime } from "./rejilla";
 import "./pantallas.css";
 
@@ -507,26 +508,14 @@ function CampoBuscar({
   };
   return (
     <form onSubmit={enviar} className="fila-buscar">
-      <ConFoco<HTMLInputElement> radio={999} estilo={{ flex: 1, minWidth: 0 }}>
-        {(enfocado, ref) => (
-          <label
-            className="campo-directorio"
-            style={{ background: T.surface, border: `1px solid ${enfocado ? T.sakura : T.linea}` }}
-          >
-            <Search size={17} color={T.fg3} aria-hidden />
-            <input
-              ref={ref}
-              type="search"
-              enterKeyHint="search"
-              placeholder="Buscar en el directorio"
-              aria-label="Buscar en el directorio"
-              value={texto}
-              onChange={(e) => alCambiar(e.target.value)}
-              style={{ color: T.fg }}
-            />
-          </label>
-        )}
-      </ConFoco>
+      <EntradaBuscar
+        etiqueta="Buscar en el directorio"
+        texto={texto}
+        alCambiar={alCambiar}
+        clase="campo-directorio"
+        icono={17}
+        estilo={{ flex: 1, minWidth: 0 }}
+      />
       {texto !== "" ? (
         <ConFoco<HTMLButtonElement> radio={999} alActivar={alLimpiar} estilo={{ flex: "none" }}>
           {(_, ref) => (
