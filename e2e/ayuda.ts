@@ -1,7 +1,9 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { after, before } from "node:test";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
+import { iniciarReferencia, type Referencia } from "../referencia/servidor";
 import { iniciarNucleo, type Nucleo } from "../src/nucleo/app/arranque";
 import { type Config, config, leerConfig, ponerConfig } from "../src/nucleo/app/config";
 import { escucharDiagnostico, silenciarDiagnostico } from "../src/nucleo/app/diagnostico";
@@ -72,6 +74,47 @@ export async function iniciarNucleoDePrueba(cambios: Partial<Config> = {}): Prom
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A test file's core and browser. */
+export interface Entorno {
+  prueba: NucleoDePrueba;
+  navegador: Browser;
+}
+
+/** A test file's core, browser, and the reference service the core is pointed at. */
+export interface EntornoConReferencia extends Entorno {
+  ref: Referencia;
+}
+
+/**
+ * Registers a file's setup: before its tests, a core on a fresh folder (pointed at a reference service of
+ * `cantidad` demo anime when given) and the browser; after them, all stopped. `alArrancar` runs as soon
+ * as the core is up, before anything else reaches it (a test peer put in place of one of its services).
+ * The fields are filled in once the file's tests and later hooks run.
+ */
+function preparar(cantidad: number | null, alArrancar?: () => void): Partial<EntornoConReferencia> {
+  const e: Partial<EntornoConReferencia> = {};
+  before(async () => {
+    if (cantidad !== null) e.ref = await iniciarReferencia({ demo: true, cantidad });
+    e.prueba = await iniciarNucleoDePrueba(e.ref ? { origen: e.ref.origen } : {});
+    alArrancar?.();
+    e.navegador = await abrirNavegador();
+  });
+  after(async () => {
+    await e.navegador?.close();
+    await e.prueba?.parar();
+    await e.ref?.parar();
+  });
+  return e;
+}
+
+export function entornoDePrueba(alArrancar?: () => void): Entorno {
+  return preparar(null, alArrancar) as Entorno;
+}
+
+export function entornoConReferencia(cantidad: number): EntornoConReferencia {
+  return preparar(cantidad) as EntornoConReferencia;
 }
 
 /** Opens the interface the way the user does: the printed address, then the cookie. */

@@ -1,39 +1,17 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
-import type { Browser, Locator, Page } from "playwright-core";
-import { iniciarReferencia, type Referencia } from "../referencia/servidor";
+import { afterEach, describe, test } from "node:test";
+import type { Locator, Page } from "playwright-core";
 import { Sesion } from "../src/nucleo/app/sesion";
 import { apiApp } from "../src/nucleo/catalogo/api";
 import { Local } from "../src/nucleo/catalogo/local";
 import { Portadas } from "../src/nucleo/catalogo/portadas";
-import {
-  abrirNavegador,
-  abrirPagina,
-  hasta,
-  iniciarNucleoDePrueba,
-  type NucleoDePrueba,
-  Shell,
-} from "./ayuda";
+import { abrirPagina, entornoConReferencia, hasta, Shell } from "./ayuda";
 
 const TOTAL = 250;
-let ref: Referencia;
-let prueba: NucleoDePrueba;
-let navegador: Browser;
-
-before(async () => {
-  ref = await iniciarReferencia({ demo: true, cantidad: TOTAL });
-  prueba = await iniciarNucleoDePrueba({ origen: ref.origen });
-  navegador = await abrirNavegador();
-});
-
-after(async () => {
-  await navegador?.close();
-  await prueba?.parar();
-  await ref?.parar();
-});
+const entorno = entornoConReferencia(TOTAL);
 
 afterEach(async () => {
-  ref.control.retrasar(0);
+  entorno.ref.control.retrasar(0);
   Sesion.instancia.salir();
   await apiApp().salir();
 });
@@ -72,7 +50,7 @@ class Cuenta {
 }
 
 async function abrir() {
-  const abierta = await abrirPagina(navegador, prueba.nucleo);
+  const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo);
   await new Shell(abierta.pagina).esperarRaiz();
   return { ...abierta, cuenta: new Cuenta(abierta.pagina) };
 }
@@ -102,14 +80,14 @@ describe("cuenta", () => {
       await cuenta.shell.paginaSuperior.getByText("Sesion iniciada como").waitFor();
       await cuenta.shell.paginaSuperior.getByText(usuario, { exact: true }).waitFor();
       // Signing out works even when the service cannot be reached.
-      await ref.control.detener();
+      await entorno.ref.control.detener();
       try {
         await cuenta.boton("Cerrar sesion").click();
         await cuenta.cerrada();
         await hasta(async () => (await cuenta.botonCabecera.getAttribute("aria-label")) === "Cuenta");
         assert.equal(Sesion.instancia.usuario, null);
       } finally {
-        await ref.control.reanudar();
+        await entorno.ref.control.reanudar();
       }
       await hasta(() =>
         apiApp()
@@ -157,13 +135,13 @@ describe("cuenta", () => {
       await cuenta.boton("Crear cuenta con estos datos").click();
       await cuenta.error.getByText(/^El usuario debe tener de 3 a 32/).waitFor();
 
-      await ref.control.detener();
+      await entorno.ref.control.detener();
       try {
         await cuenta.escribir("alguien", "lo-que-sea-123");
         await cuenta.boton("Entrar").click();
         await cuenta.error.getByText("Error de red. Comprueba la conexion.", { exact: true }).waitFor();
       } finally {
-        await ref.control.reanudar();
+        await entorno.ref.control.reanudar();
       }
       // Back without an answer leaves the header as it was.
       await cuenta.pagina.goBack();
@@ -185,8 +163,8 @@ describe("cuenta", () => {
     try {
       await cuenta.abrir();
       await cuenta.escribir(usuario, "clave-correcta-2");
-      ref.control.retrasar(1200, "/oruvanta/cuenta/entrar");
-      ref.control.reiniciarConteo();
+      entorno.ref.control.retrasar(1200, "/oruvanta/cuenta/entrar");
+      entorno.ref.control.reiniciarConteo();
       await cuenta.boton("Entrar").click();
       await cuenta.shell.paginaSuperior.getByRole("status").getByText("Un momento…").waitFor();
       for (const b of [
@@ -199,7 +177,7 @@ describe("cuenta", () => {
       }
       await cuenta.shell.paginaSuperior.getByLabel("Contrasena").press("Enter");
       await cuenta.cerrada();
-      assert.equal(ref.control.peticiones("/oruvanta/cuenta/entrar"), 1);
+      assert.equal(entorno.ref.control.peticiones("/oruvanta/cuenta/entrar"), 1);
       await hasta(
         async () => (await cuenta.botonCabecera.getAttribute("aria-label")) === `Cuenta de ${usuario}`,
       );
@@ -214,7 +192,7 @@ describe("cuenta", () => {
     try {
       await cuenta.abrir();
       assert.equal(await cuenta.valor("Catalogo guardado").innerText(), "0 animes");
-      ref.control.retrasar(400, "/oruvanta/api/anime");
+      entorno.ref.control.retrasar(400, "/oruvanta/api/anime");
       await cuenta.boton("Traer el catalogo entero").click();
       const barra = cuenta.shell.paginaSuperior.getByRole("progressbar", { name: "Catalogo" });
       await barra.waitFor();
@@ -251,7 +229,7 @@ describe("cuenta", () => {
     const { cuenta, cerrar } = await abrir();
     try {
       await cuenta.abrir();
-      ref.control.interceptar("/oruvanta/api/anime", {
+      entorno.ref.control.interceptar("/oruvanta/api/anime", {
         status: 503,
         tipo: "application/json",
         cuerpo: '{"error":"En mantenimiento"}',

@@ -1,39 +1,14 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
-import type { Browser, Locator, Page } from "playwright-core";
+import { beforeEach, describe, test } from "node:test";
+import type { Locator, Page } from "playwright-core";
 import { json } from "../referencia/rutas";
-import { iniciarReferencia, type Referencia } from "../referencia/servidor";
 import { PALETA_OSCURA } from "../src/interfaz/app/tema";
 import { Local } from "../src/nucleo/catalogo/local";
-import {
-  abrirNavegador,
-  abrirPagina,
-  hasta,
-  iniciarNucleoDePrueba,
-  type NucleoDePrueba,
-  rgb,
-  Shell,
-  TELEVISOR,
-  tirar,
-} from "./ayuda";
+import { abrirPagina, entornoConReferencia, hasta, rgb, Shell, TELEVISOR, tirar } from "./ayuda";
 
 const RUTA_SEMANA = "/oruvanta/api/schedule";
 
-let ref: Referencia;
-let prueba: NucleoDePrueba;
-let navegador: Browser;
-
-before(async () => {
-  ref = await iniciarReferencia({ demo: true, cantidad: 60 });
-  prueba = await iniciarNucleoDePrueba({ origen: ref.origen });
-  navegador = await abrirNavegador();
-});
-
-after(async () => {
-  await navegador?.close();
-  await prueba?.parar();
-  await ref?.parar();
-});
+const entorno = entornoConReferencia(60);
 
 // Every case starts without a stored schedule, so what is shown is what the service answered.
 beforeEach(() => Local.instancia.borrarTodo());
@@ -86,7 +61,10 @@ class Emision {
 
 /** Opens the interface with the page's clock fixed at a UTC instant. */
 async function abrirEn(instante: string, opciones: Parameters<typeof abrirPagina>[2] = {}) {
-  const abierta = await abrirPagina(navegador, prueba.nucleo, { ...opciones, reloj: new Date(instante) });
+  const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+    ...opciones,
+    reloj: new Date(instante),
+  });
   await new Shell(abierta.pagina).esperarRaiz();
   return { ...abierta, emision: new Emision(abierta.pagina) };
 }
@@ -136,7 +114,7 @@ describe("emisión", () => {
     ];
     for (const caso of casos) {
       await Local.instancia.borrarTodo();
-      ref.control.interceptar(RUTA_SEMANA, json(semana(caso.dias)));
+      entorno.ref.control.interceptar(RUTA_SEMANA, json(semana(caso.dias)));
       const { pagina, emision, cerrar } = await abrirEn(caso.cuando);
       try {
         await emision.esperar(caso.elegido, caso.titulos);
@@ -154,17 +132,17 @@ describe("emisión", () => {
   });
 
   test("elegir un día y tirar de la lista hacia abajo vuelve a hoy y pide la semana otra vez", async () => {
-    ref.control.interceptar(RUTA_SEMANA, json(semana({ tuesday: ["b"], friday: ["f", "g"] })), 2);
+    entorno.ref.control.interceptar(RUTA_SEMANA, json(semana({ tuesday: ["b"], friday: ["f", "g"] })), 2);
     const { emision, cerrar } = await abrirEn("2030-01-01T05:00:00Z");
     try {
       await emision.esperar("Martes", ["Serie b"]);
       await emision.chip("Viernes").click();
       await emision.esperar("Viernes", ["Serie f", "Serie g"]);
-      ref.control.reiniciarConteo();
+      entorno.ref.control.reiniciarConteo();
       await emision.tirar();
       await emision.esperar("Martes", ["Serie b"]);
       await hasta(
-        async () => ref.control.peticiones(RUTA_SEMANA) === 1,
+        async () => entorno.ref.control.peticiones(RUTA_SEMANA) === 1,
         3000,
         "no se pidió la semana otra vez",
       );
@@ -174,7 +152,7 @@ describe("emisión", () => {
   });
 
   test("sin servicio: la semana guardada se ve sin error; sin semana guardada, «No se pudo cargar»", async () => {
-    ref.control.interceptar(RUTA_SEMANA, json(semana({ monday: ["guardada"] })));
+    entorno.ref.control.interceptar(RUTA_SEMANA, json(semana({ monday: ["guardada"] })));
     const primera = await abrirEn("2030-01-01T05:00:00Z");
     try {
       await primera.emision.esperar("Lunes", ["Serie guardada"]);
@@ -182,7 +160,7 @@ describe("emisión", () => {
     } finally {
       await primera.cerrar();
     }
-    await ref.control.detener();
+    await entorno.ref.control.detener();
     try {
       const sinRed = await abrirEn("2030-01-01T05:00:00Z");
       try {
@@ -205,12 +183,12 @@ describe("emisión", () => {
         await vacia.cerrar();
       }
     } finally {
-      await ref.control.reanudar();
+      await entorno.ref.control.reanudar();
     }
   });
 
   test("en el televisor se maneja solo con el teclado: tarjeta, días, otra tarjeta, la ficha y vuelta", async () => {
-    ref.control.interceptar(RUTA_SEMANA, json(semana({ tuesday: ["b", "c"], friday: ["f"] })));
+    entorno.ref.control.interceptar(RUTA_SEMANA, json(semana({ tuesday: ["b", "c"], friday: ["f"] })));
     const { pagina, emision, cerrar } = await abrirEn("2030-01-01T05:00:00Z", {
       tamano: TELEVISOR,
       consulta: "tv=1",

@@ -1,18 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { beforeEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { json } from "../referencia/rutas";
-import { iniciarReferencia, type Referencia } from "../referencia/servidor";
 import { Local } from "../src/nucleo/catalogo/local";
-import {
-  abrirNavegador,
-  abrirPagina,
-  hasta,
-  iniciarNucleoDePrueba,
-  type NucleoDePrueba,
-  Shell,
-  TELEVISOR,
-} from "./ayuda";
+import { abrirPagina, entornoConReferencia, hasta, Shell, TELEVISOR } from "./ayuda";
 
 /**
  * The remote's focus across layers and across the root screen's bands, keys only. Every day of the
@@ -25,21 +16,7 @@ const ETIQUETAS = ["Lunes", "Martes", "Miercoles", "Jueves", "Viernes", "Sabado"
 /** Today's chip as its text reads (label and count), in the service's zone (UTC − 4 h). */
 const chipDeHoy = () => `${ETIQUETAS[(new Date(Date.now() - 4 * 3600_000).getUTCDay() + 6) % 7]}2`;
 
-let ref: Referencia;
-let prueba: NucleoDePrueba;
-let navegador: Browser;
-
-before(async () => {
-  ref = await iniciarReferencia({ demo: true, cantidad: 60 });
-  prueba = await iniciarNucleoDePrueba({ origen: ref.origen });
-  navegador = await abrirNavegador();
-});
-
-after(async () => {
-  await navegador?.close();
-  await prueba?.parar();
-  await ref?.parar();
-});
+const entorno = entornoConReferencia(60);
 
 const anime = (id: string) => ({ id, name: `Serie ${id}`, state: "emision", eps_count: 3 });
 const DIAS = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"];
@@ -47,11 +24,11 @@ const SEMANA = Object.fromEntries(DIAS.map((d) => [d, ["b", "c"].map(anime)]));
 
 beforeEach(async () => {
   await Local.instancia.borrarTodo();
-  ref.control.interceptar(RUTA_SEMANA, json(SEMANA));
+  entorno.ref.control.interceptar(RUTA_SEMANA, json(SEMANA));
 });
 
 function abrirTv(ruta?: string) {
-  return abrirPagina(navegador, prueba.nucleo, {
+  return abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
     tamano: TELEVISOR,
     consulta: "tv=1",
     ...(ruta ? { ruta } : {}),
@@ -87,7 +64,7 @@ async function recorrer(
 describe("capas", () => {
   test("la rejilla de la raíz no toma el foco bajo una página abierta; lo toma al volver a ser la de arriba", async () => {
     // The schedule arrives well after the page on top has its focus.
-    ref.control.retrasar(1500, RUTA_SEMANA);
+    entorno.ref.control.retrasar(1500, RUTA_SEMANA);
     const { pagina, cerrar } = await abrirTv("/telegram");
     try {
       await hasta(
@@ -112,7 +89,7 @@ describe("capas", () => {
         "la tarjeta no tomó el foco",
       );
     } finally {
-      ref.control.retrasar(0, RUTA_SEMANA);
+      entorno.ref.control.retrasar(0, RUTA_SEMANA);
       await cerrar();
     }
   });

@@ -1,33 +1,11 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
-import type { Browser, Locator } from "playwright-core";
-import { iniciarReferencia, type Referencia } from "../referencia/servidor";
+import { beforeEach, describe, test } from "node:test";
+import type { Locator } from "playwright-core";
 import { Sesion } from "../src/nucleo/app/sesion";
 import { Local } from "../src/nucleo/catalogo/local";
-import {
-  abrirNavegador,
-  abrirPagina,
-  hasta,
-  iniciarNucleoDePrueba,
-  type NucleoDePrueba,
-  Shell,
-} from "./ayuda";
+import { abrirPagina, entornoConReferencia, hasta, Shell } from "./ayuda";
 
-let ref: Referencia;
-let prueba: NucleoDePrueba;
-let navegador: Browser;
-
-before(async () => {
-  ref = await iniciarReferencia({ demo: true, cantidad: 20 });
-  prueba = await iniciarNucleoDePrueba({ origen: ref.origen });
-  navegador = await abrirNavegador();
-});
-
-after(async () => {
-  await navegador?.close();
-  await prueba?.parar();
-  await ref?.parar();
-});
+const entorno = entornoConReferencia(20);
 
 beforeEach(async () => {
   Sesion.instancia.salir();
@@ -37,7 +15,7 @@ beforeEach(async () => {
 const anime = (id: string, name: string) => ({ id, name, state: "emision", eps_count: 2 });
 
 async function abrirMisListas() {
-  const abierta = await abrirPagina(navegador, prueba.nucleo);
+  const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo);
   const shell = new Shell(abierta.pagina);
   await shell.esperarRaiz();
   await shell.pestana("Mis listas").click();

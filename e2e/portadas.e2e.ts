@@ -1,33 +1,11 @@
 import assert from "node:assert/strict";
 import { existsSync, statSync } from "node:fs";
-import { after, before, test } from "node:test";
-import type { Browser, Locator } from "playwright-core";
-import { iniciarReferencia, type Referencia } from "../referencia/servidor";
+import { test } from "node:test";
+import type { Locator } from "playwright-core";
 import { Portadas } from "../src/nucleo/catalogo/portadas";
-import {
-  abrirNavegador,
-  abrirPagina,
-  hasta,
-  iniciarNucleoDePrueba,
-  type NucleoDePrueba,
-  Shell,
-} from "./ayuda";
+import { abrirPagina, entornoConReferencia, hasta, Shell } from "./ayuda";
 
-let ref: Referencia;
-let prueba: NucleoDePrueba;
-let navegador: Browser;
-
-before(async () => {
-  ref = await iniciarReferencia({ demo: true, cantidad: 60 });
-  prueba = await iniciarNucleoDePrueba({ origen: ref.origen });
-  navegador = await abrirNavegador();
-});
-
-after(async () => {
-  await navegador?.close();
-  await prueba?.parar();
-  await ref?.parar();
-});
+const entorno = entornoConReferencia(60);
 
 /** The cover image of the first card, once it is drawn from the core's copy. */
 async function portadaGuardada(caja: Locator): Promise<string | null> {
@@ -39,7 +17,7 @@ async function portadaGuardada(caja: Locator): Promise<string | null> {
 }
 
 test("una portada vista queda en la caché del núcleo y se ve sin red tras recargar", async () => {
-  const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+  const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo);
   try {
     await new Shell(pagina).esperarRaiz();
     // The first card of the day whose anime has a cover address.
@@ -59,7 +37,7 @@ test("una portada vista queda en la caché del núcleo y se ve sin red tras reca
     const fichero = Portadas.instancia.ficheroDe(id);
     assert.ok(fichero && existsSync(fichero) && statSync(fichero).size > 0, `sin fichero para ${id}`);
 
-    await ref.control.detener();
+    await entorno.ref.control.detener();
     try {
       await pagina.reload();
       await new Shell(pagina).esperarRaiz();
@@ -73,7 +51,7 @@ test("una portada vista queda en la caché del núcleo y se ve sin red tras reca
         "sin red la portada no se ve",
       );
     } finally {
-      await ref.control.reanudar();
+      await entorno.ref.control.reanudar();
     }
   } finally {
     await cerrar();

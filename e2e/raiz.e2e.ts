@@ -1,36 +1,15 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import { ModoTema } from "../src/comun/enumeraciones";
 import { PALETA_CLARA, PALETA_OSCURA } from "../src/interfaz/app/tema";
 import { Ajustes } from "../src/nucleo/app/ajustes";
-import {
-  abrirNavegador,
-  abrirPagina,
-  hasta,
-  iniciarNucleoDePrueba,
-  type NucleoDePrueba,
-  rgb,
-  Shell,
-  TELEVISOR,
-} from "./ayuda";
+import { abrirPagina, entornoDePrueba, hasta, iniciarNucleoDePrueba, rgb, Shell, TELEVISOR } from "./ayuda";
 
-let navegador: Browser;
-let prueba: NucleoDePrueba;
-
-before(async () => {
-  prueba = await iniciarNucleoDePrueba();
-  navegador = await abrirNavegador();
-});
-
-after(async () => {
-  await navegador?.close();
-  await prueba?.parar();
-});
+const entorno = entornoDePrueba();
 
 describe("portada y rutas", () => {
   test("la portada se ve al abrir, se desvanece y a los ~2 s ya no está", async () => {
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo);
     const shell = new Shell(pagina);
     try {
       await shell.portada.waitFor();
@@ -61,7 +40,9 @@ describe("portada y rutas", () => {
   });
 
   test("una ruta desconocida muestra sus tres textos y la línea de diagnóstico; Atrás vuelve", async () => {
-    const { pagina, consola, cerrar } = await abrirPagina(navegador, prueba.nucleo, { ruta: "/no-existe" });
+    const { pagina, consola, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      ruta: "/no-existe",
+    });
     const shell = new Shell(pagina);
     try {
       await shell.tituloPagina.getByText("No encontrado").waitFor();
@@ -78,7 +59,7 @@ describe("portada y rutas", () => {
 
   test("'/anime' sin id no abre nada; con id abre su pantalla, y Escape vuelve", async () => {
     for (const ruta of ["/anime?", "/anime"]) {
-      const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, { ruta });
+      const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, { ruta });
       const shell = new Shell(pagina);
       try {
         await shell.esperarRaiz();
@@ -87,7 +68,9 @@ describe("portada y rutas", () => {
         await cerrar();
       }
     }
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, { ruta: "/anime?a-12" });
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      ruta: "/anime?a-12",
+    });
     const shell = new Shell(pagina);
     try {
       await shell.tituloPagina.getByText("Anime").waitFor();
@@ -102,7 +85,9 @@ describe("portada y rutas", () => {
   });
 
   test("la portada es de la pantalla raíz: una ruta abierta desde la dirección se dibuja encima", async () => {
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, { ruta: "/anime?a-12" });
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      ruta: "/anime?a-12",
+    });
     const shell = new Shell(pagina);
     try {
       const titulo = shell.tituloPagina.getByText("Anime");
@@ -125,7 +110,7 @@ describe("portada y rutas", () => {
   });
 
   test("elegir una pestaña la marca y crea su pantalla", async () => {
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo);
     const shell = new Shell(pagina);
     try {
       await shell.esperarRaiz();
@@ -143,7 +128,7 @@ describe("portada y rutas", () => {
 
 describe("tema", () => {
   test("el cambio de tema en el núcleo cambia la paleta de la página; 'sistema' sigue al navegador", async () => {
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, { claro: true });
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, { claro: true });
     const shell = new Shell(pagina);
     try {
       await shell.esperarRaiz();
@@ -174,7 +159,9 @@ describe("tema", () => {
   });
 
   test("una pantalla abierta encima sigue al cambio de tema aunque no lea los ajustes", async () => {
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, { ruta: "/no-existe" });
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      ruta: "/no-existe",
+    });
     const shell = new Shell(pagina);
     const colores = () =>
       shell.paginaSuperior.evaluate((p) => [
@@ -198,11 +185,11 @@ describe("tema", () => {
   });
 
   test("tras una conexión cortada la página vuelve a seguir al núcleo", async () => {
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo);
     const shell = new Shell(pagina);
     try {
       await shell.esperarRaiz();
-      prueba.nucleo.cerrarConexiones();
+      entorno.prueba.nucleo.cerrarConexiones();
       await pagina.waitForTimeout(100);
       await Ajustes.instancia.ponerTema(ModoTema.claro);
       await hasta(
@@ -219,7 +206,7 @@ describe("tema", () => {
 
 test("sin núcleo la página dice «Reconectando…» en lugar de quedarse muerta", async () => {
   const otro = await iniciarNucleoDePrueba();
-  const { pagina, cerrar } = await abrirPagina(navegador, otro.nucleo);
+  const { pagina, cerrar } = await abrirPagina(entorno.navegador, otro.nucleo);
   try {
     await new Shell(pagina).esperarRaiz();
     assert.equal(await pagina.getByText("Reconectando…").count(), 0);
@@ -234,7 +221,7 @@ test("sin núcleo la página dice «Reconectando…» en lugar de quedarse muert
 
 describe("televisor y foco", () => {
   test("en un televisor las flechas mueven un anillo visible por las pestañas y Enter elige", async () => {
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
       tamano: TELEVISOR,
       consulta: "tv=1",
     });
@@ -263,7 +250,7 @@ describe("televisor y foco", () => {
   });
 
   test("en un teléfono las flechas mueven el foco pero no dibujan el anillo", async () => {
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo);
     const shell = new Shell(pagina);
     try {
       await shell.esperarRaiz();
@@ -279,7 +266,7 @@ describe("televisor y foco", () => {
 
   test("el núcleo en modo televisor fuerza el modo televisor aunque el navegador sea de escritorio", async () => {
     const tv = await iniciarNucleoDePrueba({ tv: true });
-    const { pagina, cerrar } = await abrirPagina(navegador, tv.nucleo, { tamano: TELEVISOR });
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, tv.nucleo, { tamano: TELEVISOR });
     try {
       await new Shell(pagina).esperarRaiz();
       assert.equal(await pagina.evaluate(() => document.documentElement.dataset.tv), "true");
@@ -295,7 +282,7 @@ describe("televisor y foco", () => {
 
 describe("búsqueda de la cabecera", () => {
   test("teléfono: enviar el campo abre '/buscar' con el texto tal cual, también vacío", async () => {
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo);
     const shell = new Shell(pagina);
     try {
       await shell.esperarRaiz();
@@ -316,7 +303,7 @@ describe("búsqueda de la cabecera", () => {
   });
 
   test("Enter en un campo de texto llega a los manejadores del campo, y el formulario se envía", async () => {
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo);
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo);
     const shell = new Shell(pagina);
     try {
       await shell.esperarRaiz();
@@ -344,7 +331,7 @@ describe("búsqueda de la cabecera", () => {
   });
 
   test("televisor: el botón abre el diálogo; cancelar o dejarlo en blanco no abre nada; un título abre '/buscar'", async () => {
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
       tamano: TELEVISOR,
       consulta: "tv=1",
     });

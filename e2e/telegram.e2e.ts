@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { afterEach, describe, test } from "node:test";
 import { buscarPais, paises, sugeridos } from "../src/interfaz/pantallas/paises";
 import { Preferencias } from "../src/nucleo/app/preferencias";
 import { Telegram } from "../src/nucleo/telegram/servicio";
 import type { SimuladorTd } from "../src/nucleo/telegram/simulador/simulador";
-import { abrirNavegador, abrirPagina, hasta, iniciarNucleoDePrueba, type NucleoDePrueba } from "./ayuda";
+import { abrirPagina, entornoDePrueba, hasta } from "./ayuda";
 import {
   CODIGO,
   escucharTelefonos,
@@ -14,21 +13,11 @@ import {
   simularTelegram,
 } from "./telegram_pagina";
 
-let navegador: Browser;
-let prueba: NucleoDePrueba;
 let sim: SimuladorTd;
 let telefonos: string[];
-
-before(async () => {
-  prueba = await iniciarNucleoDePrueba();
+const entorno = entornoDePrueba(() => {
   sim = simularTelegram();
-  navegador = await abrirNavegador();
   telefonos = escucharTelefonos();
-});
-
-after(async () => {
-  await navegador?.close();
-  await prueba?.parar();
 });
 
 afterEach(async () => {
@@ -38,7 +27,7 @@ afterEach(async () => {
 });
 
 async function abrir() {
-  const abierta = await abrirPagina(navegador, prueba.nucleo, { ruta: "/telegram" });
+  const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, { ruta: "/telegram" });
   const t = new PaginaTelegram(abierta.pagina);
   await t.esperarPaso("Tu numero de Telegram");
   return { ...abierta, t };

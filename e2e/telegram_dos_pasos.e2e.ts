@@ -1,32 +1,21 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { afterEach, describe, test } from "node:test";
 import { Telegram } from "../src/nucleo/telegram/servicio";
 import type { SimuladorTd } from "../src/nucleo/telegram/simulador/simulador";
-import { abrirNavegador, abrirPagina, iniciarNucleoDePrueba, type NucleoDePrueba } from "./ayuda";
+import { abrirPagina, entornoDePrueba } from "./ayuda";
 import { CODIGO, PaginaTelegram, salirDeTelegram, simularTelegram } from "./telegram_pagina";
 
 const PASSWORD = " luna llena ";
 
-let navegador: Browser;
-let prueba: NucleoDePrueba;
 let sim: SimuladorTd;
-
-before(async () => {
-  prueba = await iniciarNucleoDePrueba();
+const entorno = entornoDePrueba(() => {
   sim = simularTelegram(PASSWORD);
-  navegador = await abrirNavegador();
-});
-
-after(async () => {
-  await navegador?.close();
-  await prueba?.parar();
 });
 
 afterEach(() => salirDeTelegram());
 
 async function abrir() {
-  const abierta = await abrirPagina(navegador, prueba.nucleo, { ruta: "/telegram" });
+  const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, { ruta: "/telegram" });
   const t = new PaginaTelegram(abierta.pagina);
   await t.esperarPaso("Tu numero de Telegram");
   return { ...abierta, t };

@@ -1,14 +1,7 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
-import type { Browser, Locator, Page } from "playwright-core";
-import {
-  abrirNavegador,
-  abrirPagina,
-  hasta,
-  iniciarNucleoDePrueba,
-  type NucleoDePrueba,
-  TELEVISOR,
-} from "./ayuda";
+import { afterEach, describe, test } from "node:test";
+import type { Locator, Page } from "playwright-core";
+import { abrirPagina, entornoDePrueba, hasta, TELEVISOR } from "./ayuda";
 import {
   CODIGO,
   escucharTelefonos,
@@ -17,20 +10,10 @@ import {
   simularTelegram,
 } from "./telegram_pagina";
 
-let navegador: Browser;
-let prueba: NucleoDePrueba;
 let telefonos: string[];
-
-before(async () => {
-  prueba = await iniciarNucleoDePrueba();
+const entorno = entornoDePrueba(() => {
   simularTelegram();
-  navegador = await abrirNavegador();
   telefonos = escucharTelefonos();
-});
-
-after(async () => {
-  await navegador?.close();
-  await prueba?.parar();
 });
 
 afterEach(async () => {
@@ -39,7 +22,7 @@ afterEach(async () => {
 });
 
 async function abrirEnTv() {
-  const abierta = await abrirPagina(navegador, prueba.nucleo, {
+  const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
     ruta: "/telegram",
     tamano: TELEVISOR,
     consulta: "tv=1",
