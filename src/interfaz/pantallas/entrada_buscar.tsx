@@ -29,7 +29,7 @@ export function EntradaBuscar({
     <ConFoco<HTMLInputElement> radio={999} clave={clave} estilo={estilo}>
       {(enfocado, ref) => (
         <label
-          className={clase}
+          className={`entrada-buscar ${clase}`}
           style={{ background: T.surface, border: `1px solid ${enfocado ? T.sakura : T.linea}` }}
         >
           <Search size={icono} color={T.fg3} aria-hidden />
