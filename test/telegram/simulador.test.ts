@@ -15,6 +15,18 @@ import { CARPETA_MUESTRAS, SimuladorTd } from "../../src/nucleo/telegram/simulad
 import type { ObjetoTd } from "../../src/nucleo/telegram/td";
 import { mundoPrueba } from "./apoyo";
 
+/** The client's parameters, with its folders under `dir`. */
+const parametros = (dir: string): ObjetoTd => ({
+  "@type": "setTdlibParameters",
+  database_directory: join(dir, "db"),
+  files_directory: join(dir, "files"),
+  api_id: 0,
+  api_hash: "",
+  system_language_code: "es",
+  device_model: "Prueba",
+  application_version: "1",
+});
+
 /** Drives the simulator directly through its three functions, as libtdjson would be driven. */
 async function cliente(sim: SimuladorTd, dir: string) {
   const id = sim.td_create_client_id();
@@ -34,16 +46,7 @@ async function cliente(sim: SimuladorTd, dir: string) {
       eventos.push(o);
     }
   };
-  await pedir({
-    "@type": "setTdlibParameters",
-    database_directory: join(dir, "db"),
-    files_directory: join(dir, "files"),
-    api_id: 0,
-    api_hash: "",
-    system_language_code: "es",
-    device_model: "Prueba",
-    application_version: "1",
-  });
+  await pedir(parametros(dir));
   await pedir({ "@type": "setAuthenticationPhoneNumber", phone_number: "+59170000001" });
   await pedir({ "@type": "checkAuthenticationCode", code: sim.mundo.cuenta.codigo });
   await pedir({ "@type": "loadChats", chat_list: { "@type": "chatListMain" }, limit: 200 });
@@ -243,17 +246,7 @@ test("TDLib's errors: not initialised, unauthorised, closed client, unknown requ
     }
   };
   await enviar({ "@type": "getMe", "@extra": 1 });
-  await enviar({
-    "@type": "setTdlibParameters",
-    database_directory: join(dir, "db"),
-    files_directory: join(dir, "files"),
-    api_id: 0,
-    api_hash: "",
-    system_language_code: "es",
-    device_model: "Prueba",
-    application_version: "1",
-    "@extra": { n: 2 },
-  });
+  await enviar({ ...parametros(dir), "@extra": { n: 2 } });
   await enviar({ "@type": "getMe", "@extra": 3 });
   await enviar({ "@type": "inventada", "@extra": 4 });
   await enviar({ "@type": "close", "@extra": 5 });
