@@ -68,9 +68,12 @@ describe("páginas y copia sin conexión", () => {
     await hasta(async () => idsEnCopia().length === 24, 3000, "la primera página no llegó a la copia");
 
     await d.alFinal();
-    await hasta(async () => idsEnCopia().length === 48, 5000, "la segunda página no llegó a la copia");
+    await hasta(async () => idsEnCopia().length >= 48, 5000, "la segunda página no llegó a la copia");
+    // With the end still in view the grid may go on to the third page by itself; let it settle.
+    await d.raiz.locator(".girador").waitFor({ state: "detached" });
+    const guardados = idsEnCopia().length;
     const nombres = todos().map((a) => String(a.id));
-    assert.deepEqual(idsEnCopia(), nombres.slice(0, 48));
+    assert.deepEqual(idsEnCopia(), nombres.slice(0, guardados));
 
     // An order other than "name" counts as a filter: its pages are shown, not stored.
     await d.filtrar("Orden", "Recientes");
@@ -83,7 +86,7 @@ describe("páginas y copia sin conexión", () => {
     await d.filtrar("Estado", "En emision");
     await d.raiz.locator(".linea-cuenta", { hasText: "con estos filtros" }).waitFor();
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal(idsEnCopia().length, 48);
+    assert.equal(idsEnCopia().length, guardados);
 
     // Back to "Titulo" and "Todos": the chip shows its label alone and storing resumes.
     await d.filtrar("Orden", "Titulo");
