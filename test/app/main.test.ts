@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -37,6 +39,38 @@ test("el núcleo imprime su dirección con el token, la sirve y para limpio con 
     assert.equal(await fin, 0);
   } finally {
     hijo.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("con su puerto ocupado el núcleo dice por qué y sale con error en vez de quedarse colgado", {
+  timeout: 30_000,
+}, async () => {
+  const dir = mkdtempSync(join(tmpdir(), "oruvanta-main-"));
+  const ocupante = createServer();
+  await new Promise<void>((r) => ocupante.listen(0, "127.0.0.1", r));
+  const puerto = (ocupante.address() as AddressInfo).port;
+  const hijo = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: {
+      ...process.env,
+      ORUVANTA_DIR: dir,
+      ORUVANTA_NO_ABRIR: "1",
+      ORUVANTA_PUERTO: String(puerto),
+      ORUVANTA_SILENCIO: "1",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  try {
+    let error = "";
+    hijo.stderr.on("data", (d) => {
+      error += d;
+    });
+    const codigo = await new Promise<number | null>((resolve) => hijo.once("exit", (c) => resolve(c)));
+    assert.equal(codigo, 1);
+    assert.match(error, /^Oruvanta no pudo arrancar: .*EADDRINUSE/m);
+  } finally {
+    hijo.kill("SIGKILL");
+    ocupante.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -6,7 +6,14 @@ import { diag } from "./diagnostico";
 /** The core's entry point: start-up in order, then the bridge; stops cleanly on SIGINT/SIGTERM. */
 async function main(): Promise<void> {
   instalarGanchos((origen, error) => anotarError(origen, error));
-  const nucleo = await iniciarNucleo(config());
+  let nucleo: Awaited<ReturnType<typeof iniciarNucleo>>;
+  try {
+    nucleo = await iniciarNucleo(config());
+  } catch (e) {
+    // Without its address (a port in use, say) the core has nothing to offer: say why and stop.
+    process.stderr.write(`Oruvanta no pudo arrancar: ${e instanceof Error ? e.message : e}\n`);
+    process.exit(1);
+  }
   // The one place the token is shown: the user needs the address to open the interface.
   process.stdout.write(`Oruvanta: ${nucleo.url}\n`);
   for (const linea of nucleo.lineas) process.stdout.write(`${linea}\n`);
