@@ -33,4 +33,4 @@ if ((${#archivos[@]} == 0)); then
   echo "No hay pruebas en e2e/" >&2
   exit 1
 fi
-exec node --import tsx --test --test-concurrency=2 "${archivos[@]}"
+exec node --import tsx --test --test-concurrency=2 --test-timeout=180000 "${archivos[@]}"

@@ -11,4 +11,4 @@ if ((${#archivos[@]} == 0)); then
   echo "No hay pruebas en test/" >&2
   exit 1
 fi
-exec node --import tsx --test --test-concurrency=4 "${archivos[@]}"
+exec node --import tsx --test --test-concurrency=4 --test-timeout=180000 "${archivos[@]}"
