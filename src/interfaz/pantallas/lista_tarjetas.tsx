@@ -31,16 +31,17 @@ export function Refrescable({
 }
 
 /**
- * Every card of a short list in a grid: cards at most `anchoMaximo` wide, 12 apart, at the given
- * width-to-height ratio. The first card takes the remote's focus when asked. The grid is one focus
- * group as wide as the list, so the remote leaves its top row for whatever sits above the grid.
+ * Every card of a short list in a grid: cards at most `anchoMaximo` wide, 12 apart. All cards are
+ * drawn, so no row needs a height worked out in advance: each is as tall as its tallest card, and a
+ * row of one-line titles leaves no room for a second line. The first card takes the remote's focus
+ * when asked. The grid is one focus group as wide as the list, so the remote leaves its top row for
+ * whatever sits above the grid.
  */
 export function RejillaTarjetas({
   anime,
   grupo,
   prefijo,
   anchoMaximo,
-  proporcion = 0.52,
   focoPrimera = false,
 }: {
   anime: readonly Anime[];
@@ -49,7 +50,6 @@ export function RejillaTarjetas({
   /** Prefix of the cards' focus keys. */
   prefijo: string;
   anchoMaximo: number;
-  proporcion?: number;
   focoPrimera?: boolean;
 }) {
   const caja = useRef<HTMLUListElement>(null);
@@ -75,7 +75,7 @@ export function RejillaTarjetas({
       >
         {anime.map((a, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a service's list may hold the same anime twice
-          <li key={`${a.id}-${i}`} style={{ aspectRatio: String(proporcion), display: "flex" }}>
+          <li key={`${a.id}-${i}`}>
             <TarjetaAnime anime={a} clave={`${prefijo}-${i}`} focoInicial={focoPrimera && i === 0} />
           </li>
         ))}
