@@ -69,15 +69,17 @@ describe("páginas y copia sin conexión", () => {
 
     await d.alFinal();
     await hasta(async () => idsEnCopia().length >= 48, 5000, "la segunda página no llegó a la copia");
-    // With the end still in view the grid may go on to the third page by itself; let it settle.
-    await d.raiz.locator(".girador").waitFor({ state: "detached" });
-    const guardados = idsEnCopia().length;
     const nombres = todos().map((a) => String(a.id));
-    assert.deepEqual(idsEnCopia(), nombres.slice(0, guardados));
+    assert.deepEqual(idsEnCopia(), nombres.slice(0, idsEnCopia().length));
 
     // An order other than "name" counts as a filter: its pages are shown, not stored.
     await d.filtrar("Orden", "Recientes");
     await d.esperarCuenta("60 animes con estos filtros");
+    // With the end in view the grid may have gone on to the third page before the filter came; once
+    // the filter is in, whatever was stored by then is all there is.
+    await new Promise((r) => setTimeout(r, 300));
+    const guardados = idsEnCopia().length;
+    assert.deepEqual(idsEnCopia(), nombres.slice(0, guardados));
     assert.equal(await d.chip("Orden").textContent(), "Orden: Recientes");
     assert.equal(await d.chip("Orden").getAttribute("data-activo"), "true");
     await d.alFinal();
@@ -115,8 +117,9 @@ describe("páginas y copia sin conexión", () => {
       RUTA_DIRECTORIO,
       json({ anime: [...repetidos, ...nuevos], page: 2, total_pages: 2, total: 60 }),
     );
+    // Reaching the end asks for the next page (the button would too; scrolling to it may already have).
     await d.cargarMas.waitFor();
-    await d.cargarMas.click();
+    await d.alFinal();
     await d.cargarMas.waitFor({ state: "detached" });
     // 24 + 5 cards: the grid's last index is 28.
     await d.alFinal();

@@ -1,6 +1,7 @@
 import { TRPCClientError } from "@trpc/client";
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { mostrarBarra } from "../app/barra";
+import { textoDeError } from "../app/diagnostico";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
@@ -28,7 +29,6 @@ function rechazoDe(e: unknown): string | null {
 }
 
 /** The text form of any failure, as the bridge reports it. */
-const textoDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface Mensaje {
   texto: string;
@@ -92,7 +92,7 @@ export function PantallaCuenta() {
     const fallar = (e: unknown) => {
       if (!vivo.current) return;
       setTrayendo(null);
-      mostrarBarra(`No se pudo traer el catalogo: ${textoDe(e)}`);
+      mostrarBarra(`No se pudo traer el catalogo: ${textoDeError(e)}`);
     };
     let cantidad = 0;
     // Not cancelled when the screen closes: the fetched catalogue is stored either way.
@@ -142,7 +142,7 @@ export function PantallaCuenta() {
       // The cover cache does not announce a deletion: read its figures again.
       if (vivo.current) setBorrados((n) => n + 1);
     } catch (e) {
-      if (vivo.current) mostrarBarra(textoDe(e));
+      if (vivo.current) mostrarBarra(textoDeError(e));
     }
   };
 

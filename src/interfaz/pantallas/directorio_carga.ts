@@ -1,13 +1,12 @@
 import { Anime, type Json } from "../../comun/anime";
 import { mostrarBarra } from "../app/barra";
-import { diag } from "../app/diagnostico";
+import { diag, textoDeError } from "../app/diagnostico";
 import { rpc } from "../app/nucleo";
 import { type ModoAzar, sortear } from "./azar";
 
 /** Within this many pixels of the end, the next page is asked for. */
 const CERCA_DEL_FINAL = 500;
 
-const textoDeError = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const esMapa = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 const aAnime = (lista: readonly unknown[]) => lista.filter(esMapa).map((m) => Anime.fromJson(m));
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Json } from "../../comun/anime";
-import { diag } from "../app/diagnostico";
+import { diag, textoDeError } from "../app/diagnostico";
 import { ConFoco, GrupoFoco } from "../app/foco";
 import { Girador } from "../app/girador";
 import { rpc } from "../app/nucleo";
@@ -17,7 +17,6 @@ interface Estado {
   error: string | null;
 }
 
-const textoDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const claveChip = (dia: string) => `emision-dia-${dia}`;
 
 /**
@@ -46,7 +45,7 @@ export function PantallaEmision() {
     try {
       guardada = await rpc.local.emision.query();
     } catch (e) {
-      diag("emision", `no se pudo leer la guardada: ${textoDe(e)}`);
+      diag("emision", `no se pudo leer la guardada: ${textoDeError(e)}`);
     }
     if (!vigente()) return;
     let mostrada = false;
@@ -55,7 +54,7 @@ export function PantallaEmision() {
         _aplicar(guardada);
         mostrada = true;
       } catch (e) {
-        diag("emision", `la guardada no sirve: ${textoDe(e)}`);
+        diag("emision", `la guardada no sirve: ${textoDeError(e)}`);
       }
     }
     if (!mostrada) setEstado((s) => ({ ...s, cargando: true, error: null }));
@@ -66,12 +65,12 @@ export function PantallaEmision() {
       _aplicar(semana);
       rpc.local.guardarEmision
         .mutate(semana)
-        .catch((e) => diag("emision", `no se pudo guardar: ${textoDe(e)}`));
+        .catch((e) => diag("emision", `no se pudo guardar: ${textoDeError(e)}`));
     } catch (e) {
       if (!vigente()) return;
       // Over a schedule already shown a failed refresh is silent.
       setEstado((s) =>
-        s.semana.size === 0 ? { ...s, error: textoDe(e), cargando: false } : { ...s, cargando: false },
+        s.semana.size === 0 ? { ...s, error: textoDeError(e), cargando: false } : { ...s, cargando: false },
       );
     }
   }, [_aplicar]);

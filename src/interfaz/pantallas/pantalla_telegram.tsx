@@ -2,7 +2,7 @@ import { doesFocusableExist } from "@noriginmedia/norigin-spatial-navigation";
 import { BadgeCheck } from "lucide-react";
 import QRCode from "qrcode";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { diag } from "../app/diagnostico";
+import { diag, textoDeError } from "../app/diagnostico";
 import { ConFoco, useEnfocar } from "../app/foco";
 import { Girador } from "../app/girador";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
@@ -21,11 +21,6 @@ const CLAVE_PASO = "telegram-paso";
 
 /** The shortest login code the TV keyboard accepts (codes have five digits or more). */
 const MINIMO_CODIGO = 5;
-
-/** The text form of a failure as the core reports it: TDLib's errors read "TDLib {codigo}: {mensaje}". */
-function textoError(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Links a Telegram account: draws the step the session waits for and sends what the user types. As the
@@ -54,7 +49,7 @@ export function PantallaTelegram({
       await enviarlo();
       if (visible.current) setTexto("");
     } catch (e) {
-      if (visible.current) setError(textoError(e));
+      if (visible.current) setError(textoDeError(e));
     }
   }, []);
 
@@ -62,7 +57,7 @@ export function PantallaTelegram({
     try {
       await rpc.telegram.iniciar.mutate();
     } catch (e) {
-      if (visible.current) setError(`No se pudo arrancar Telegram: ${textoError(e)}`);
+      if (visible.current) setError(`No se pudo arrancar Telegram: ${textoDeError(e)}`);
     }
   }, []);
 
@@ -119,7 +114,7 @@ export function PantallaTelegram({
     try {
       await rpc.telegram.pedirQr.mutate();
     } catch (e) {
-      if (visible.current) setError(textoError(e));
+      if (visible.current) setError(textoDeError(e));
     }
   };
   const _cerrarSesion = () => void rpc.telegram.cerrarSesion.mutate().catch((e) => diag("telegram", `${e}`));
