@@ -280,8 +280,3 @@ export function langDeCanal(tag: string): string {
   const t = tag.toLowerCase();
   return IDIOMAS.find((i) => i.etiqueta === t)?.codigo ?? tag.toUpperCase();
 }
-
-/** Display name of an episode code, or the code itself when it is not in the table. */
-export function nombreIdioma(codigo: string): string {
-  return IDIOMAS.find((i) => i.codigo === codigo)?.nombre ?? codigo;
-}

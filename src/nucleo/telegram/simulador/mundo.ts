@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import { z } from "zod";
 
 /**
@@ -97,8 +96,4 @@ export function validarMundo(datos: unknown): Mundo {
     }
   }
   return r.data;
-}
-
-export async function leerMundo(ruta: string): Promise<Mundo> {
-  return validarMundo(JSON.parse(await readFile(ruta, "utf8")));
 }
