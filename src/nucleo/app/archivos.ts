@@ -30,6 +30,12 @@ export async function escribirAtomico(ruta: string, datos: string | Uint8Array, 
   }
 }
 
+/** The file a leftover temporary of `escribirAtomico` (a write cut short by a crash) belongs to, or null. */
+export function archivoDeTemporal(nombre: string): string | null {
+  const m = /\.[0-9a-f]+\.tmp$/.exec(nombre);
+  return m ? nombre.slice(0, m.index) : null;
+}
+
 /**
  * Serialises the writes of one file: while a write is under way, later values wait and only the latest
  * one is written next. `escribir` resolves once a value at least as new as the given one is on disk.

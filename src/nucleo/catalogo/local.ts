@@ -1,7 +1,7 @@
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { _textoOpcional, type Json } from "../../comun/anime";
-import { carpetaPrivada, EscritorSerie } from "../app/archivos";
+import { archivoDeTemporal, carpetaPrivada, EscritorSerie } from "../app/archivos";
 import { diag } from "../app/diagnostico";
 import { carpetaDocumentos, directorios } from "../app/directorios";
 import { Notificador } from "../app/notificador";
@@ -46,7 +46,8 @@ export interface LocalInstantanea {
   version: number;
 }
 
-type Nombre = "emision.json" | "directorio.json" | "fichas.json" | "marcas.json" | "progresos.json";
+const ARCHIVOS = ["emision.json", "directorio.json", "fichas.json", "marcas.json", "progresos.json"] as const;
+type Nombre = (typeof ARCHIVOS)[number];
 
 const MAX_PROGRESOS = 100;
 /** The last seconds of an episode count as having finished it. */
@@ -124,9 +125,6 @@ export function armarListas(
 export function _cuandoDe(e: unknown): number {
   return esMapa(e) && typeof e.cuando === "number" && Number.isFinite(e.cuando) ? e.cuando : 0;
 }
-
-/** A leftover temporary file of one of the store's files (a write cut short by a crash). */
-const TEMPORAL = /^(emision|directorio|fichas|marcas|progresos)\.json\.[0-9a-f]+\.tmp$/;
 
 /**
  * What the program shows without the network: the last schedule, an offline directory, the records of
@@ -348,7 +346,7 @@ export class Local extends Notificador<LocalInstantanea> {
   /** Temporary files left by a write that a crash cut short; nothing writes before this runs. */
   private async _quitarTemporales(): Promise<void> {
     const nombres = await readdir(this._dir).catch(() => [] as string[]);
-    for (const n of nombres.filter((n) => TEMPORAL.test(n))) {
+    for (const n of nombres.filter((n) => ARCHIVOS.some((a) => a === archivoDeTemporal(n)))) {
       await rm(join(this._dir, n), { force: true }).catch(() => {});
     }
   }
