@@ -1,9 +1,10 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { _entero, type Json } from "../../comun/anime";
 import { diag } from "../app/diagnostico";
+import { mismoToken } from "../app/puente/acceso";
 import { interpretarRango, RangoInvalido, type RangoVideo } from "./rango_video";
 import { Telegram } from "./servicio";
 import { Td, TdError } from "./td";
@@ -162,12 +163,6 @@ export class ProxyVideo {
     this._completa = completa && ruta !== "";
   }
 
-  private _tokenValido(t: string | null): boolean {
-    const dado = Buffer.from(t ?? "");
-    const propio = Buffer.from(this._token);
-    return dado.length === propio.length && timingSafeEqual(dado, propio);
-  }
-
   _atender(req: IncomingMessage, res: ServerResponse): void {
     try {
       if (req.method !== "GET" && req.method !== "HEAD") {
@@ -178,7 +173,7 @@ export class ProxyVideo {
       const q = direccion.indexOf("?");
       const ruta = q < 0 ? direccion : direccion.slice(0, q);
       const token = new URLSearchParams(q < 0 ? "" : direccion.slice(q + 1)).get("t");
-      if (ruta !== "/v" || !this._tokenValido(token)) {
+      if (ruta !== "/v" || !mismoToken(token, this._token)) {
         res.writeHead(403, { "content-length": 0 }).end();
         return;
       }
