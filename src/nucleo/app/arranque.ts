@@ -6,7 +6,7 @@ import { lineaDeInicio } from "../telegram/tdjson";
 import { Ajustes } from "./ajustes";
 import { terminarEscrituras } from "./archivos";
 import { type Config, config, ponerConfig } from "./config";
-import { diag } from "./diagnostico";
+import { type Anotar, anotarEnDiagnostico, diag } from "./diagnostico";
 import { iniciarPuente } from "./puente/servidor";
 import { servicioDelNucleo } from "./servicio_origen";
 
@@ -46,9 +46,6 @@ export function pasosDeArranque(): Paso[] {
 /** An error escaping a fired step goes to the platform error hook. */
 export type GanchoError = (origen: string, error: unknown) => void;
 
-/** Where errors of the platform hooks and of fired steps are recorded. */
-export const anotarError: GanchoError = (origen, error) => diag("registro", `${origen}: ${error}`);
-
 export async function arrancar(pasos: Paso[], gancho: GanchoError): Promise<void> {
   for (const p of pasos) {
     if (p.modo === "esperar") {
@@ -65,7 +62,7 @@ export const ORIGEN_PLATAFORMA = "Plataforma (TypeScript / nativo)";
  * Uncaught errors and unhandled rejections are recorded and reported as handled, so the process does
  * not stop. The error log is wired in through `anotar` once it exists.
  */
-export function instalarGanchos(anotar: (origen: string, error: unknown, pila: string | null) => void): void {
+export function instalarGanchos(anotar: Anotar): void {
   const registrar = (e: unknown) => {
     try {
       anotar(ORIGEN_PLATAFORMA, e, e instanceof Error ? (e.stack ?? null) : null);
@@ -99,7 +96,7 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
   const lineas: string[] = [lineaDeInicio(c)];
   const paradas: Array<() => unknown> = [];
   await servicioDelNucleo(c, lineas, paradas);
-  await arrancar(pasosDeArranque(), anotarError);
+  await arrancar(pasosDeArranque(), anotarEnDiagnostico);
   const puente = await iniciarPuente({ puerto: c.puerto });
   permitirInterfazEn(puente.puerto);
   paradas.push(() => puente.parar());

@@ -23,6 +23,12 @@ export function silenciarDiagnostico(si: boolean): void {
   silencio = si;
 }
 
+/** Where errors that matter are recorded: the error log's `anotar(donde, error, pila)`. */
+export type Anotar = (donde: string, error: unknown, pila?: string | null) => void;
+
+/** Until the error log is wired in, an error becomes a diagnostic line. */
+export const anotarEnDiagnostico: Anotar = (donde, error) => diag("registro", `${donde}: ${error}`);
+
 /** At most a short prefix of a secret, then asterisks. */
 export function enmascarar(secreto: string | null | undefined, visibles = 2): string {
   if (!secreto) return "";

@@ -1,11 +1,11 @@
 import open from "open";
-import { anotarError, iniciarNucleo, instalarGanchos } from "./arranque";
+import { iniciarNucleo, instalarGanchos } from "./arranque";
 import { config } from "./config";
-import { diag } from "./diagnostico";
+import { anotarEnDiagnostico, diag } from "./diagnostico";
 
 /** The core's entry point: start-up in order, then the bridge; stops cleanly on SIGINT/SIGTERM. */
 async function main(): Promise<void> {
-  instalarGanchos((origen, error) => anotarError(origen, error));
+  instalarGanchos(anotarEnDiagnostico);
   let nucleo: Awaited<ReturnType<typeof iniciarNucleo>>;
   try {
     nucleo = await iniciarNucleo(config());

@@ -2,15 +2,11 @@ import { readdirSync, statSync } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { carpetaPrivada, escribirAtomico, nombreSeguro } from "../app/archivos";
-import { diag } from "../app/diagnostico";
+import { type Anotar, anotarEnDiagnostico, diag } from "../app/diagnostico";
 import { carpetaSoporte, directorios } from "../app/directorios";
 import { Notificador } from "../app/notificador";
 
-/** Where errors that matter are recorded: the error log's `anotar(donde, error, pila)`. */
-export type Anotar = (donde: string, error: unknown, pila?: string | null) => void;
-
-/** Until the error log is wired in, an error becomes a diagnostic line. */
-export const anotarEnDiagnostico: Anotar = (donde, error) => diag("registro", `${donde}: ${error}`);
+export type { Anotar };
 
 export interface PortadasInstantanea {
   listo: boolean;
