@@ -17,7 +17,8 @@ export function origenServicio(): string {
 /** The https prefix of Telegram's public short links; an invite link is this, "+" and the code. */
 export const PREFIJO_TELEGRAM = "https://t.me/";
 
-const esMapa = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+/** A JSON object: not null, not a list. */
+export const esMapa = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The text form of a value, as a JSON reader would print it. */
 export function texto(v: unknown): string {

@@ -1,6 +1,4 @@
-import { type Json, texto } from "./anime";
-
-const esMapa = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+import { esMapa, type Json, texto } from "./anime";
 
 /**
  * Merges one directory page into the offline copy: the copy is keyed by the text form of each entry's

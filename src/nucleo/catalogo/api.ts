@@ -1,4 +1,4 @@
-import { Anime, Episodio, type Json, origenServicio } from "../../comun/anime";
+import { Anime, Episodio, esMapa, type Json, origenServicio } from "../../comun/anime";
 
 /**
  * The client of the project's web service: catalogue pages, single anime, the schedule, random picks,
@@ -40,8 +40,6 @@ export type TipoMarca = (typeof TIPOS_MARCA)[number];
 export const LIMITE_PETICION_MS = 60_000;
 
 const textoDe = async (r: Response) => new TextDecoder().decode(await r.arrayBuffer());
-
-const esMapa = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function lista(v: unknown, que: string): unknown[] {
   if (v === undefined || v === null) return [];

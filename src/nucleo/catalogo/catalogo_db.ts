@@ -1,7 +1,7 @@
 import { chmod } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { type Json, PREFIJO_TELEGRAM, texto } from "../../comun/anime";
+import { esMapa, type Json, PREFIJO_TELEGRAM, texto } from "../../comun/anime";
 import { carpetaDocumentos } from "../app/directorios";
 
 /**
@@ -51,8 +51,6 @@ export function normalizarBusqueda(texto: string): string {
   // Every letter of the table is one UTF-16 unit, so a surrogate pair can never match half of it.
   return texto.toLowerCase().replace(ACENTUADAS, (c) => PLIEGUE.get(c)!);
 }
-
-const esMapa = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The text form of a value, or "" when it is missing. */
 const textoODefecto = (v: unknown) => (v === undefined || v === null ? "" : texto(v));

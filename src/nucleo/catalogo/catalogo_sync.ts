@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
-import { _textoOpcional, type Json, origenServicio, texto } from "../../comun/anime";
+import { _textoOpcional, esMapa, type Json, origenServicio, texto } from "../../comun/anime";
 import { diag } from "../app/diagnostico";
 import { Notificador } from "../app/notificador";
 import { CatalogoDb } from "./catalogo_db";
@@ -23,8 +23,6 @@ const ESPERA_DESCARGA_MS = 30_000;
 
 const descomprimir = promisify(gunzip);
 const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-const esMapa = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 
 const raizApi = () => `${origenServicio()}/oruvanta/api`;
 

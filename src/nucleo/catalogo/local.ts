@@ -1,6 +1,6 @@
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { _textoOpcional, type Json } from "../../comun/anime";
+import { _textoOpcional, esMapa, type Json } from "../../comun/anime";
 import { archivoDeTemporal, carpetaPrivada, EscritorSerie } from "../app/archivos";
 import { diag } from "../app/diagnostico";
 import { carpetaDocumentos, directorios } from "../app/directorios";
@@ -53,7 +53,6 @@ const MAX_PROGRESOS = 100;
 /** The last seconds of an episode count as having finished it. */
 const MARGEN_FINAL = 15;
 
-const esMapa = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 const mapaDe = (v: unknown): Map<string, unknown> => new Map(esMapa(v) ? Object.entries(v) : []);
 
 const CON_ACENTO = "áàäâãåéèëêíìïîóòöôõúùüûñçÁÀÄÂÃÅÉÈËÊÍÌÏÎÓÒÖÔÕÚÙÜÛÑÇ";
