@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { _entero, type Json } from "../../comun/anime";
+import { _entero, esMapa, type Json } from "../../comun/anime";
 import { diag } from "../app/diagnostico";
 import { mismoToken } from "../app/puente/acceso";
 import { interpretarRango, RangoInvalido, type RangoVideo } from "./rango_video";
@@ -18,8 +18,7 @@ export const LECTURA = 262_144;
 const PRIORIDAD = 32;
 const ESPERA_PARTE = 180_000;
 
-const objeto = (v: unknown): Json | null =>
-  typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Json) : null;
+const objeto = (v: unknown): Json | null => (esMapa(v) ? v : null);
 
 function texto(v: unknown): string {
   return typeof v === "string" ? v : "";

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { release, type } from "node:os";
 import { join } from "node:path";
+import { esMapa } from "../../comun/anime";
 import { VERSION_APP } from "../../comun/version";
 import { carpetaPrivada } from "../app/archivos";
 import { config } from "../app/config";
@@ -41,8 +42,7 @@ export const postDeMensaje = (id: number) => Math.floor(id / 2 ** DESPLAZAMIENTO
 const CINCO_MINUTOS = 5 * 60_000;
 const LIMITE_DESCARGA = 1_800_000;
 
-const esObjeto = (v: unknown): v is ObjetoTd => typeof v === "object" && v !== null && !Array.isArray(v);
-const objeto = (v: unknown): ObjetoTd | undefined => (esObjeto(v) ? v : undefined);
+const objeto = (v: unknown): ObjetoTd | undefined => (esMapa(v) ? v : undefined);
 const entero = (v: unknown): number => {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
   return Number.isFinite(n) ? Math.trunc(n) : 0;
@@ -455,7 +455,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
       const pagina = Array.isArray(r.messages) ? r.messages : [];
       if (pagina.length === 0) return lista;
       for (const m of pagina) {
-        if (!esObjeto(m)) continue;
+        if (!esMapa(m)) continue;
         if (hasta !== null && hasta >= entero(m.id)) return lista;
         lista.push(m);
       }
@@ -487,7 +487,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
         null,
       );
       const hallado = (Array.isArray(r.messages) ? r.messages : []).find(
-        (m): m is ObjetoTd => esObjeto(m) && entero(m.id) === id,
+        (m): m is ObjetoTd => esMapa(m) && entero(m.id) === id,
       );
       if (hallado) return structuredClone(hallado);
     } catch (e) {
