@@ -98,8 +98,8 @@ describe("Ajustes.cargar", () => {
     });
   }
 
-  test("un archivo ilegible deja los valores por defecto, lo dice y avisa igual", async () => {
-    const { ajustes } = await ajustesSobre("{ roto");
+  test("un archivo ilegible se aparta: valores por defecto, lo dice, avisa igual y vuelve a poder guardar", async () => {
+    const { ajustes, archivo, leer } = await ajustesSobre("{ roto");
     const d = diagnosticos();
     let avisos = 0;
     ajustes.escuchar(() => avisos++);
@@ -108,7 +108,14 @@ describe("Ajustes.cargar", () => {
     assert.deepEqual(ajustes.instantanea(), POR_DEFECTO);
     assert.equal(avisos, 1);
     assert.equal(d.lineas.length, 1);
-    assert.match(d.lineas[0] ?? "", /^\[ajustes\] no se pudieron leer: SyntaxError/);
+    assert.match(
+      d.lineas[0] ?? "",
+      /^\[preferencias\] archivo ilegible, apartado como preferencias\.json\.ilegible: SyntaxError/,
+    );
+    // Nothing is lost: the unreadable text is kept beside the store, which saves again.
+    assert.equal(readFileSync(`${archivo}.ilegible`, "utf8"), "{ roto");
+    await ajustes.ponerTema(ModoTema.claro);
+    assert.deepEqual(leer(), { oruvanta_tema: "claro" });
   });
 });
 

@@ -1,6 +1,8 @@
-import { readFile } from "node:fs/promises";
+import { readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
+import { esMapa } from "../../comun/anime";
 import { EscritorSerie } from "./archivos";
+import { diag } from "./diagnostico";
 import { carpetaSoporte } from "./directorios";
 
 type Valor = string | boolean | number;
@@ -20,11 +22,14 @@ export class Preferencias {
   private abierto: Promise<void> | null = null;
   private escritor: EscritorSerie | null = null;
 
-  /** Reads the file once; a missing or corrupt file gives an empty store. */
+  /**
+   * Reads the file once. A missing file gives an empty store; an unreadable one is moved aside (kept as
+   * "preferencias.json.ilegible" for whoever wants it back) so the store starts empty and can save again.
+   */
   abrir(): Promise<void> {
     this.abierto ??= (async () => {
       const ruta = join(await carpetaSoporte(), "preferencias.json");
-      this.escritor = new EscritorSerie(ruta);
+      this.escritor ??= new EscritorSerie(ruta);
       let texto: string;
       try {
         texto = await readFile(ruta, "utf8");
@@ -32,8 +37,15 @@ export class Preferencias {
         if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
         throw e;
       }
-      const datos: unknown = JSON.parse(texto);
-      if (typeof datos !== "object" || datos === null || Array.isArray(datos)) return;
+      let datos: unknown;
+      try {
+        datos = JSON.parse(texto);
+      } catch (e) {
+        await rename(ruta, `${ruta}.ilegible`);
+        diag("preferencias", `archivo ilegible, apartado como preferencias.json.ilegible: ${e}`);
+        return;
+      }
+      if (!esMapa(datos)) return;
       for (const [k, v] of Object.entries(datos)) {
         if (
           typeof v === "string" ||
