@@ -89,23 +89,22 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
     this.azarDescargar = v;
     return this.persistir(CLAVES.azarDescargar, v);
   }
-  async ponerEscalaTv(v: number) {
+  ponerEscalaTv(v: number) {
     this.escalaTv = Math.min(1.8, Math.max(1.0, v));
-    this.notificar();
-    try {
-      await this.prefs().poner(CLAVES.escalaTv, this.escalaTv);
-    } catch (e) {
-      diag("ajustes", `no se pudo guardar la escala de TV: ${e}`);
-    }
+    return this.persistir(CLAVES.escalaTv, this.escalaTv, "la escala de TV");
   }
 
   /** Notifies first, so listeners see the new value even when persisting is slow or fails. */
-  private async persistir(clave: string, valor: string | boolean): Promise<void> {
+  private async persistir(
+    clave: string,
+    valor: string | boolean | number,
+    que: string = clave,
+  ): Promise<void> {
     this.notificar();
     try {
       await this.prefs().poner(clave, valor);
     } catch (e) {
-      diag("ajustes", `no se pudo guardar ${clave}: ${e}`);
+      diag("ajustes", `no se pudo guardar ${que}: ${e}`);
     }
   }
 

@@ -136,7 +136,7 @@ export class ProxyVideo {
   }
 
   static _tokenAleatorio(): string {
-    return randomBytes(16).toString("base64url").replaceAll("=", "");
+    return randomBytes(16).toString("base64url");
   }
 
   static async _descargarRango(archivo: number, offset: number, limit: number): Promise<Json> {

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
+import { origenesDelPuente } from "../app/puente/acceso";
 import { type Contexto, procedimiento, router, TRPCError } from "../app/puente/trpc";
 import { ProxyVideo } from "./proxy_video";
 
@@ -9,7 +10,7 @@ let origenes: readonly string[] = [];
 
 /** Called once the bridge listens: the interface's page is loaded from either name of loopback. */
 export function permitirInterfazEn(puerto: number): void {
-  origenes = [`http://127.0.0.1:${puerto}`, `http://localhost:${puerto}`];
+  origenes = origenesDelPuente(puerto);
 }
 
 function proxiesDe(ctx: Contexto): Map<string, ProxyVideo> {

@@ -43,6 +43,11 @@ export function leerCookie(cabecera: string | undefined, nombre: string): string
   return null;
 }
 
+/** The origins the interface is served from: the bridge answers as 127.0.0.1 and as localhost. */
+export function origenesDelPuente(puerto: number): string[] {
+  return [`http://127.0.0.1:${puerto}`, `http://localhost:${puerto}`];
+}
+
 export class Acceso {
   private readonly hosts: ReadonlySet<string>;
 
@@ -50,7 +55,7 @@ export class Acceso {
     readonly puerto: number,
     readonly token: string,
   ) {
-    this.hosts = new Set([`127.0.0.1:${puerto}`, `localhost:${puerto}`]);
+    this.hosts = new Set(origenesDelPuente(puerto).map((o) => new URL(o).host));
   }
 
   /** The origin the page was loaded from, when the Host header is one of ours. */
