@@ -5,8 +5,8 @@ import { after, before } from "node:test";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { iniciarReferencia, type Referencia } from "../referencia/servidor";
 import { iniciarNucleo, type Nucleo } from "../src/nucleo/app/arranque";
-import { type Config, config, leerConfig, ponerConfig } from "../src/nucleo/app/config";
-import { escucharDiagnostico, silenciarDiagnostico } from "../src/nucleo/app/diagnostico";
+import { type Config, config, leerConfig, ponerConfig } from "../src/nucleo/base/config";
+import { escucharDiagnostico, silenciarDiagnostico } from "../src/nucleo/base/diagnostico";
 
 /**
  * What the browser tests share: the core started in this process on its own data folder, Debian's

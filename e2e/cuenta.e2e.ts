@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
-import { Sesion } from "../src/nucleo/app/sesion";
+import { Sesion } from "../src/nucleo/base/sesion";
 import { apiApp } from "../src/nucleo/catalogo/api";
 import { Local } from "../src/nucleo/catalogo/local";
 import { Portadas } from "../src/nucleo/catalogo/portadas";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
 import type { Locator } from "playwright-core";
-import { Sesion } from "../src/nucleo/app/sesion";
+import { Sesion } from "../src/nucleo/base/sesion";
 import { Local } from "../src/nucleo/catalogo/local";
 import { abrirPagina, entornoConReferencia, hasta, Shell } from "./ayuda";
 

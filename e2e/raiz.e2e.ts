@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ModoTema } from "../src/comun/enumeraciones";
 import { PALETA_CLARA, PALETA_OSCURA } from "../src/interfaz/app/tema";
-import { Ajustes } from "../src/nucleo/app/ajustes";
+import { Ajustes } from "../src/nucleo/base/ajustes";
 import { abrirPagina, entornoDePrueba, hasta, iniciarNucleoDePrueba, rgb, Shell, TELEVISOR } from "./ayuda";
 
 const entorno = entornoDePrueba();

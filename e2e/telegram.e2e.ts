@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { buscarPais, paises, sugeridos } from "../src/interfaz/pantallas/paises";
-import { Preferencias } from "../src/nucleo/app/preferencias";
+import { Preferencias } from "../src/nucleo/base/preferencias";
 import { Telegram } from "../src/nucleo/telegram/servicio";
 import type { SimuladorTd } from "../src/nucleo/telegram/simulador/simulador";
 import { abrirPagina, entornoDePrueba, hasta } from "./ayuda";

@@ -1,18 +1,18 @@
 import { join } from "node:path";
-import { directorios } from "../src/nucleo/app/directorios";
+import envPaths from "env-paths";
 import { iniciarReferencia } from "./servidor";
 
 /**
  * `npm run referencia`: the reference service on its own, with the demo catalogue. REFERENCIA_PUERTO
- * picks the port (default 8787, 0 = any free port); REFERENCIA_DIR the database folder (default: the
- * same "referencia" folder under the documents directory that the core's embedded service uses).
+ * picks the port (default 8787, 0 = any free port); REFERENCIA_DIR the database folder (default:
+ * "referencia" under the user's data directory, where the core's embedded service keeps it too).
  */
 const puerto = Number.parseInt(process.env.REFERENCIA_PUERTO ?? "8787", 10);
 if (!Number.isInteger(puerto) || puerto < 0 || puerto > 65535) {
   process.stderr.write("REFERENCIA_PUERTO debe ser un puerto entre 0 y 65535\n");
   process.exit(2);
 }
-const dir = process.env.REFERENCIA_DIR || join(directorios().documentos, "referencia");
+const dir = process.env.REFERENCIA_DIR || join(envPaths("oruvanta", { suffix: "" }).data, "referencia");
 const ref = await iniciarReferencia({ dir, demo: true, puerto });
 process.stdout.write(`Servicio de referencia en ${ref.origen} (datos en ${dir})\n`);
 

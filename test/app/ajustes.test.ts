@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { type AjustesInstantanea, ModoTema, TipoReproductor } from "../../src/comun/enumeraciones";
-import { Ajustes } from "../../src/nucleo/app/ajustes";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
-import { escucharDiagnostico, silenciarDiagnostico } from "../../src/nucleo/app/diagnostico";
-import { Preferencias } from "../../src/nucleo/app/preferencias";
+import { Ajustes } from "../../src/nucleo/base/ajustes";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
+import { escucharDiagnostico, silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
+import { Preferencias } from "../../src/nucleo/base/preferencias";
 
 silenciarDiagnostico(true);
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-ajustes-"));

@@ -5,12 +5,12 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createTRPCClient, createWSClient, TRPCClientError, wsLink } from "@trpc/client";
 import { WebSocket } from "ws";
-import { Ajustes } from "../../src/nucleo/app/ajustes";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
-import { silenciarDiagnostico } from "../../src/nucleo/app/diagnostico";
 import type { AppRouter } from "../../src/nucleo/app/puente/router";
-import { rutasArchivo } from "../../src/nucleo/app/puente/rutas_archivo";
 import { contextoDe, iniciarPuente, type Puente } from "../../src/nucleo/app/puente/servidor";
+import { Ajustes } from "../../src/nucleo/base/ajustes";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
+import { silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
+import { rutasArchivo } from "../../src/nucleo/base/rutas_archivo";
 
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-puente-"));
 const interfaz = join(raiz, "dist");

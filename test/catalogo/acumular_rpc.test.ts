@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { terminarEscrituras } from "../../src/nucleo/app/archivos";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
-import { carpetaDocumentos } from "../../src/nucleo/app/directorios";
+import { terminarEscrituras } from "../../src/nucleo/base/archivos";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
+import { carpetaDocumentos } from "../../src/nucleo/base/directorios";
 import { localRouter } from "../../src/nucleo/catalogo/rpc_local";
 
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-acumular-"));

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import type { Json } from "../../src/comun/anime";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { CatalogoDb, normalizarBusqueda } from "../../src/nucleo/catalogo/catalogo_db";
 
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-catdb-"));

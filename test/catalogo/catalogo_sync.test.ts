@@ -17,7 +17,7 @@ import {
 import { json } from "../../referencia/rutas";
 import { iniciarReferencia, type Referencia } from "../../referencia/servidor";
 import { type Json, ponerOrigenServicio } from "../../src/comun/anime";
-import { silenciarDiagnostico } from "../../src/nucleo/app/diagnostico";
+import { silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
 import { CatalogoDb } from "../../src/nucleo/catalogo/catalogo_db";
 import { _lista, _url, CatalogoSync } from "../../src/nucleo/catalogo/catalogo_sync";
 

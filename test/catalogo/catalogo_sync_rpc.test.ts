@@ -7,8 +7,8 @@ import { RUTA_MANIFIESTO } from "../../referencia/catalogo_publicacion";
 import { json } from "../../referencia/rutas";
 import { iniciarReferencia } from "../../referencia/servidor";
 import { ponerOrigenServicio } from "../../src/comun/anime";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
-import { silenciarDiagnostico } from "../../src/nucleo/app/diagnostico";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
+import { silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
 import { CatalogoSync } from "../../src/nucleo/catalogo/catalogo_sync";
 import { catalogoRouter } from "../../src/nucleo/catalogo/rpc_catalogo";
 

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import type { Json } from "../../src/comun/anime";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
-import { escucharDiagnostico, silenciarDiagnostico } from "../../src/nucleo/app/diagnostico";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
+import { escucharDiagnostico, silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
 import {
   armarListas,
   buscarEnCatalogo,

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { setTimeout as esperar } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { Local } from "../../src/nucleo/catalogo/local";
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/rafaga_local.ts", import.meta.url));

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { localRouter } from "../../src/nucleo/catalogo/rpc_local";
 
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-local-rpc-"));

@@ -13,7 +13,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { type Anotar, Portadas } from "../../src/nucleo/catalogo/portadas";
 import { resolverPortada, tipoDeImagen } from "../../src/nucleo/catalogo/ruta_portada";
 

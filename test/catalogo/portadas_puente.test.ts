@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
 import { nombreCookie } from "../../src/nucleo/app/puente/acceso";
 import { iniciarPuente, type Puente } from "../../src/nucleo/app/puente/servidor";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { Portadas } from "../../src/nucleo/catalogo/portadas";
 import { prepararPortadas } from "../../src/nucleo/catalogo/ruta_portada";
 

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { origenServicio } from "../../src/comun/anime";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
 import { servicioDelNucleo } from "../../src/nucleo/app/servicio_origen";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { apiApp } from "../../src/nucleo/catalogo/api";
 
 test("a configured origin is used as it is and nothing is started", async () => {

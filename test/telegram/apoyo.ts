@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { terminarEscrituras } from "../../src/nucleo/app/archivos";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
-import { silenciarDiagnostico } from "../../src/nucleo/app/diagnostico";
-import { Preferencias } from "../../src/nucleo/app/preferencias";
+import { terminarEscrituras } from "../../src/nucleo/base/archivos";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
+import { silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
+import { Preferencias } from "../../src/nucleo/base/preferencias";
 import { PREF_VINCULADO, Telegram } from "../../src/nucleo/telegram/servicio";
 import { type EntradaMundo, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, type TestContext, test } from "node:test";
-import type { Contexto } from "../../src/nucleo/app/puente/trpc";
+import type { Contexto } from "../../src/nucleo/base/trpc";
 import { ProxyVideo } from "../../src/nucleo/telegram/proxy_video";
 import { permitirInterfazEn, proxiesAbiertos, proxyRouter } from "../../src/nucleo/telegram/rpc_proxy";
 import { bytesDe, CHAT, entornoTelegram, pedirHttp } from "./proxy_entorno";

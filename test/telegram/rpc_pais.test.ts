@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { leerConfig, ponerConfig } from "../../src/nucleo/app/config";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { paisTelegramRouter } from "../../src/nucleo/telegram/rpc_pais";
 
 const dir = mkdtempSync(join(tmpdir(), "oruvanta-pais-"));

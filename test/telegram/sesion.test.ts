@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { terminarEscrituras } from "../../src/nucleo/app/archivos";
-import { escucharDiagnostico } from "../../src/nucleo/app/diagnostico";
-import { Preferencias } from "../../src/nucleo/app/preferencias";
+import { terminarEscrituras } from "../../src/nucleo/base/archivos";
+import { escucharDiagnostico } from "../../src/nucleo/base/diagnostico";
+import { Preferencias } from "../../src/nucleo/base/preferencias";
 import { PREF_VINCULADO, Telegram } from "../../src/nucleo/telegram/servicio";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import { Td } from "../../src/nucleo/telegram/td";

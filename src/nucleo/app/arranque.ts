@@ -1,12 +1,12 @@
+import { Ajustes } from "../base/ajustes";
+import { terminarEscrituras } from "../base/archivos";
+import { type Config, config, ponerConfig } from "../base/config";
+import { type Anotar, anotarEnDiagnostico, diag } from "../base/diagnostico";
 import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
 import { permitirInterfazEn } from "../telegram/rpc_proxy";
 import { Telegram } from "../telegram/servicio";
 import { lineaDeInicio } from "../telegram/tdjson";
-import { Ajustes } from "./ajustes";
-import { terminarEscrituras } from "./archivos";
-import { type Config, config, ponerConfig } from "./config";
-import { type Anotar, anotarEnDiagnostico, diag } from "./diagnostico";
 import { iniciarPuente } from "./puente/servidor";
 import { servicioDelNucleo } from "./servicio_origen";
 

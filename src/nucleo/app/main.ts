@@ -1,7 +1,7 @@
 import open from "open";
+import { config } from "../base/config";
+import { anotarEnDiagnostico, diag } from "../base/diagnostico";
 import { iniciarNucleo, instalarGanchos } from "./arranque";
-import { config } from "./config";
-import { anotarEnDiagnostico, diag } from "./diagnostico";
 
 /** The core's entry point: start-up in order, then the bridge; stops cleanly on SIGINT/SIGTERM. */
 async function main(): Promise<void> {

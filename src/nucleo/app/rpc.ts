@@ -2,10 +2,10 @@ import { z } from "zod";
 import { origenServicio } from "../../comun/anime";
 import { ModoTema, TipoReproductor, UbicacionDescargas } from "../../comun/enumeraciones";
 import { VERSION_APP } from "../../comun/version";
-import { Ajustes } from "./ajustes";
-import { config } from "./config";
-import { espejo, procedimiento, router } from "./puente/trpc";
-import { Sesion } from "./sesion";
+import { Ajustes } from "../base/ajustes";
+import { config } from "../base/config";
+import { Sesion } from "../base/sesion";
+import { espejo, procedimiento, router } from "../base/trpc";
 
 const nombres = <N extends string>(e: { values: ReadonlyArray<{ name: N }> }) =>
   z.enum(e.values.map((m) => m.name) as [N, ...N[]]);

@@ -2,11 +2,11 @@ import { join } from "node:path";
 import { canalesDemo } from "../../../referencia/demo";
 import { iniciarReferencia } from "../../../referencia/servidor";
 import { ponerOrigenServicio } from "../../comun/anime";
+import type { Config } from "../base/config";
+import { carpetaDocumentos } from "../base/directorios";
 import { canalesDesdeCatalogo, mundoDesdeCanales } from "../telegram/simulador/demo";
 import { ponerSimulador, SimuladorTd } from "../telegram/simulador/simulador";
 import { tipoTdjson } from "../telegram/tdjson";
-import type { Config } from "./config";
-import { carpetaDocumentos } from "./directorios";
 
 /**
  * Which web service the core talks to. With a service origin in the settings, that one. Without it,

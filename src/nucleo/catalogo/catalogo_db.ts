@@ -2,7 +2,7 @@ import { chmod } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { esMapa, type Json, PREFIJO_TELEGRAM, texto } from "../../comun/anime";
-import { carpetaDocumentos } from "../app/directorios";
+import { carpetaDocumentos } from "../base/directorios";
 
 /**
  * The service's catalogue on this machine: one SQLite file that survives restarts and is brought up to

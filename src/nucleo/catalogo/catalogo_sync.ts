@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
 import { _textoOpcional, esMapa, type Json, origenServicio, texto } from "../../comun/anime";
-import { diag } from "../app/diagnostico";
-import { Notificador } from "../app/notificador";
+import { diag } from "../base/diagnostico";
+import { Notificador } from "../base/notificador";
 import { CatalogoDb } from "./catalogo_db";
 
 /**

@@ -1,10 +1,10 @@
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { _textoOpcional, esMapa, type Json } from "../../comun/anime";
-import { archivoDeTemporal, carpetaPrivada, EscritorSerie } from "../app/archivos";
-import { diag } from "../app/diagnostico";
-import { carpetaDocumentos, directorios } from "../app/directorios";
-import { Notificador } from "../app/notificador";
+import { archivoDeTemporal, carpetaPrivada, EscritorSerie } from "../base/archivos";
+import { diag } from "../base/diagnostico";
+import { carpetaDocumentos, directorios } from "../base/directorios";
+import { Notificador } from "../base/notificador";
 
 /** One episode's viewing progress as stored in "progresos.json"; members in this order. */
 export interface EntradaProgreso {

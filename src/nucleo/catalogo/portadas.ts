@@ -1,10 +1,10 @@
 import { readdirSync, statSync } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { carpetaPrivada, escribirAtomico, nombreSeguro } from "../app/archivos";
-import { type Anotar, anotarEnDiagnostico, diag } from "../app/diagnostico";
-import { carpetaSoporte, directorios } from "../app/directorios";
-import { Notificador } from "../app/notificador";
+import { carpetaPrivada, escribirAtomico, nombreSeguro } from "../base/archivos";
+import { type Anotar, anotarEnDiagnostico, diag } from "../base/diagnostico";
+import { carpetaSoporte, directorios } from "../base/directorios";
+import { Notificador } from "../base/notificador";
 
 export type { Anotar };
 

@@ -1,6 +1,6 @@
 import type { TRPC_ERROR_CODE_KEY } from "@trpc/server";
 import { z } from "zod";
-import { procedimiento, router, TRPCError } from "../app/puente/trpc";
+import { procedimiento, router, TRPCError } from "../base/trpc";
 import { ApiError, apiApp, TIPOS_MARCA } from "./api";
 
 /**

@@ -1,4 +1,4 @@
-import { espejo, procedimiento, router } from "../app/puente/trpc";
+import { espejo, procedimiento, router } from "../base/trpc";
 import { CatalogoDb } from "./catalogo_db";
 import { CatalogoSync } from "./catalogo_sync";
 

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { acumularDirectorio } from "../../comun/directorio";
-import { espejo, procedimiento, router } from "../app/puente/trpc";
+import { espejo, procedimiento, router } from "../base/trpc";
 import { Local } from "./local";
 import { Portadas } from "./portadas";
 

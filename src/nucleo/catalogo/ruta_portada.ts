@@ -1,6 +1,6 @@
 import { open } from "node:fs/promises";
-import type { ArchivoServido } from "../app/puente/rutas_archivo";
-import { rutasArchivo } from "../app/puente/rutas_archivo";
+import type { ArchivoServido } from "../base/rutas_archivo";
+import { rutasArchivo } from "../base/rutas_archivo";
 import { Portadas } from "./portadas";
 
 /** Covers are stored under ".webp" whatever the service sent; the first bytes tell the real type. */

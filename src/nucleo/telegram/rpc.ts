@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { espejo, procedimiento, router } from "../app/puente/trpc";
+import { espejo, procedimiento, router } from "../base/trpc";
 import { Telegram } from "./servicio";
 
 /** The sign-in screen's calls; the session itself is read through the mirror. */

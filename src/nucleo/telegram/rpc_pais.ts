@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { Preferencias } from "../app/preferencias";
-import { procedimiento, router } from "../app/puente/trpc";
+import { Preferencias } from "../base/preferencias";
+import { procedimiento, router } from "../base/trpc";
 
 const CLAVE = "oruvanta_pais_iso";
 

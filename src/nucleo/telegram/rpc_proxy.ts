@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
-import { origenesDelPuente } from "../app/puente/acceso";
-import { type Contexto, procedimiento, router, TRPCError } from "../app/puente/trpc";
+import { origenesDelPuente } from "../base/origenes";
+import { type Contexto, procedimiento, router, TRPCError } from "../base/trpc";
 import { ProxyVideo } from "./proxy_video";
 
 /** The proxies each interface client opened; they are closed when that client goes away. */

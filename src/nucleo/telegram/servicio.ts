@@ -3,12 +3,12 @@ import { release, type } from "node:os";
 import { join } from "node:path";
 import { esMapa } from "../../comun/anime";
 import { VERSION_APP } from "../../comun/version";
-import { carpetaPrivada } from "../app/archivos";
-import { config } from "../app/config";
-import { diag, enmascarar } from "../app/diagnostico";
-import { carpetaSoporte } from "../app/directorios";
-import { Notificador } from "../app/notificador";
-import { Preferencias } from "../app/preferencias";
+import { carpetaPrivada } from "../base/archivos";
+import { config } from "../base/config";
+import { diag, enmascarar } from "../base/diagnostico";
+import { carpetaSoporte } from "../base/directorios";
+import { Notificador } from "../base/notificador";
+import { Preferencias } from "../base/preferencias";
 import { esperar, type ObjetoTd, Td, TdError, type Tiempo, tiempoReal } from "./td";
 
 /** The session state; only `listo` means Telegram is usable. */

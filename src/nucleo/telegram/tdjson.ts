@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import koffi from "koffi";
-import { type Config, config } from "../app/config";
+import { type Config, config } from "../base/config";
 
 /** The three functions of TDLib's JSON interface, as the rest of the core sees them. */
 export interface TdJson {

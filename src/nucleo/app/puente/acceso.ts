@@ -1,5 +1,6 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { origenesDelPuente } from "../../base/origenes";
+import { mismoToken } from "../../base/token";
 
 /**
  * Who may talk to the bridge: a request must come for our own address (no DNS rebinding), from our own
@@ -7,10 +8,6 @@ import type { IncomingMessage } from "node:http";
  * either in the cookie set on the first visit or in the address.
  */
 export type Veredicto = { ok: true; porConsulta: boolean } | { ok: false; estado: 401 | 403; motivo: string };
-
-export function nuevoToken(): string {
-  return randomBytes(32).toString("base64url");
-}
 
 export function nombreCookie(puerto: number): string {
   return `oruvanta_${puerto}`;
@@ -21,18 +18,6 @@ export function cookieDeSesion(puerto: number, token: string): string {
   return `${nombreCookie(puerto)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
 }
 
-export function mismoToken(dado: string | null | undefined, token: string): boolean {
-  if (typeof dado !== "string") return false;
-  const a = Buffer.from(dado);
-  const b = Buffer.from(token);
-  // Lengths differ only for wrong tokens; compare against itself so the time does not depend on them.
-  if (a.length !== b.length) {
-    timingSafeEqual(b, b);
-    return false;
-  }
-  return timingSafeEqual(a, b);
-}
-
 export function leerCookie(cabecera: string | undefined, nombre: string): string | null {
   if (!cabecera) return null;
   for (const parte of cabecera.split(";")) {
@@ -41,11 +26,6 @@ export function leerCookie(cabecera: string | undefined, nombre: string): string
     if (parte.slice(0, i).trim() === nombre) return parte.slice(i + 1).trim();
   }
   return null;
-}
-
-/** The origins the interface is served from: the bridge answers as 127.0.0.1 and as localhost. */
-export function origenesDelPuente(puerto: number): string[] {
-  return [`http://127.0.0.1:${puerto}`, `http://localhost:${puerto}`];
 }
 
 export class Acceso {

@@ -1,3 +1,4 @@
+import { router } from "../../base/trpc";
 import { apiRouter } from "../../catalogo/rpc_api";
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
@@ -5,7 +6,6 @@ import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
 import { ajustesRouter, aplicacionRouter, sesionRouter } from "../rpc";
-import { router } from "./trpc";
 
 /** Everything the interface may call. Each domain adds its own router here, one line each. */
 export const appRouter = router({

@@ -5,12 +5,13 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
-import { diag } from "../diagnostico";
-import { Acceso, cookieDeSesion, nuevoToken } from "./acceso";
+import { diag } from "../../base/diagnostico";
+import { rutasArchivo } from "../../base/rutas_archivo";
+import { nuevoToken } from "../../base/token";
+import type { Contexto } from "../../base/trpc";
+import { Acceso, cookieDeSesion } from "./acceso";
 import { enviarArchivo, servirInterfaz } from "./estaticos";
 import { appRouter } from "./router";
-import { rutasArchivo } from "./rutas_archivo";
-import type { Contexto } from "./trpc";
 
 /** Where `vite build` puts the interface. */
 export const CARPETA_INTERFAZ = fileURLToPath(new URL("../../../../dist", import.meta.url));

@@ -4,7 +4,7 @@ import { mkdir, open, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
-import { EscritorSerie } from "../../app/archivos";
+import { EscritorSerie } from "../../base/archivos";
 import type { ObjetoTd } from "../td";
 import type { TdJson } from "../tdjson";
 import { mundoDesdeCanales } from "./demo";

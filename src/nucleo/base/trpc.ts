@@ -1,6 +1,6 @@
 import { initTRPC, TRPCError } from "@trpc/server";
 import { z } from "zod";
-import type { Notificador } from "../notificador";
+import type { Notificador } from "./notificador";
 
 /** Per-connection context: which interface client calls, and how to run clean-up when it goes away. */
 export interface Contexto {

@@ -1,0 +1,18 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+
+/** Access tokens of the bridge and the video proxies: random, URL-safe, compared in constant time. */
+export function nuevoToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function mismoToken(dado: string | null | undefined, token: string): boolean {
+  if (typeof dado !== "string") return false;
+  const a = Buffer.from(dado);
+  const b = Buffer.from(token);
+  // Lengths differ only for wrong tokens; compare against itself so the time does not depend on them.
+  if (a.length !== b.length) {
+    timingSafeEqual(b, b);
+    return false;
+  }
+  return timingSafeEqual(a, b);
+}
