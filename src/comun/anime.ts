@@ -154,7 +154,8 @@ export class Anime {
   static _absoluto(t: string | null | undefined): string | null {
     if (t === null || t === undefined || t === "") return null;
     if (t.startsWith("http://") || t.startsWith("https://")) return t;
-    return `${_origen}${t}`;
+    // A path given without its leading slash is still a path from the origin's root.
+    return t.startsWith("/") ? `${_origen}${t}` : `${_origen}/${t}`;
   }
 
   toJson(): Json {
@@ -190,7 +191,7 @@ export class Episodio {
       m.id === undefined || m.id === null ? "" : texto(m.id),
       _entero(m.number),
       m.lang === undefined || m.lang === null ? "JP" : texto(m.lang),
-      "season" in m ? _entero(m.season) : 1,
+      m.season === undefined || m.season === null ? 1 : _entero(m.season),
       _enteroOpcional(m.duration),
       m.chat_id === undefined || m.chat_id === null ? null : texto(m.chat_id),
       _enteroOpcional(m.msg_id),

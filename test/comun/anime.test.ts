@@ -30,6 +30,8 @@ describe("Anime.fromJson", () => {
   test("cover forms", () => {
     const casos: Array<[Record<string, unknown>, string | null]> = [
       [{ cover: "/img/a.png" }, "https://servicio.ejemplo/img/a.png"],
+      [{ cover: "img/x.webp" }, "https://servicio.ejemplo/img/x.webp"],
+      [{ cover_image: "x.webp" }, "https://servicio.ejemplo/x.webp"],
       [{ cover: "" }, null],
       [{ cover_image: "https://cdn.ejemplo/x.jpg" }, "https://cdn.ejemplo/x.jpg"],
       [{ cover: "http://otro/y.jpg", cover_image: "/no" }, "http://otro/y.jpg"],
@@ -112,9 +114,22 @@ describe("Fuente.fromJson", () => {
 });
 
 describe("Episodio.fromJson", () => {
-  test("season, lang and msg_id rules", () => {
-    assert.equal(Episodio.fromJson({}).season, 1);
-    assert.equal(Episodio.fromJson({ season: "segunda" }).season, 0);
+  test("season: missing or null is 1, unreadable is 0", () => {
+    const casos: Array<[Record<string, unknown>, number]> = [
+      [{}, 1],
+      [{ season: null }, 1],
+      [{ season: "segunda" }, 0],
+      [{ season: "" }, 0],
+      [{ season: " 2 " }, 2],
+      [{ season: 3.7 }, 3],
+      [{ season: 0 }, 0],
+    ];
+    for (const [json, season] of casos) {
+      assert.equal(Episodio.fromJson(json).season, season, JSON.stringify(json));
+    }
+  });
+
+  test("lang and msg_id rules", () => {
     assert.equal(Episodio.fromJson({}).lang, "JP");
     assert.equal(Episodio.fromJson({ msg_id: "7340032" }).msgId, 7340032);
     assert.equal(Episodio.fromJson({ msg_id: "" }).msgId, null);
@@ -205,9 +220,16 @@ describe("helpers", () => {
   });
 
   test("Anime._absoluto", () => {
-    assert.equal(Anime._absoluto(null), null);
-    assert.equal(Anime._absoluto(""), null);
-    assert.equal(Anime._absoluto("https://a/b"), "https://a/b");
-    assert.equal(Anime._absoluto("/p"), "https://servicio.ejemplo/p");
+    const casos: Array<[string | null, string | null]> = [
+      [null, null],
+      ["", null],
+      ["https://a/b", "https://a/b"],
+      ["http://a/b", "http://a/b"],
+      ["/p", "https://servicio.ejemplo/p"],
+      ["p", "https://servicio.ejemplo/p"],
+      ["img/x.webp", "https://servicio.ejemplo/img/x.webp"],
+      ["/img/x.webp?v=2", "https://servicio.ejemplo/img/x.webp?v=2"],
+    ];
+    for (const [t, esperado] of casos) assert.equal(Anime._absoluto(t), esperado, JSON.stringify(t));
   });
 });
