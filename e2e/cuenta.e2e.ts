@@ -254,19 +254,21 @@ describe("cuenta", () => {
     await Local.instancia.guardarFicha("a1", { id: "a1", name: "Uno" }, []);
     const [anime] = (await apiApp().directorio("", "", "", "name", 1)).anime;
     assert.ok(await Portadas.instancia.obtener(anime!.id, anime!.cover));
-    const bytes = Portadas.instancia.bytesTotales();
+    const bytes = await Portadas.instancia.bytesTotales();
     const { cuenta, cerrar } = await abrir();
     try {
       await cuenta.abrir();
       // The screens under the account screen store the covers they show too, so the figure is the cache's.
       await hasta(async () =>
-        (await cuenta.valor("Portadas bajadas").innerText()).startsWith(`${Portadas.instancia.count()}  ·  `),
+        (await cuenta.valor("Portadas bajadas").innerText()).startsWith(
+          `${await Portadas.instancia.count()}  ·  `,
+        ),
       );
       assert.equal(await cuenta.valor("Catalogo guardado").innerText(), "2 animes");
       assert.equal(await cuenta.valor("Fichas abiertas").innerText(), "1");
       assert.match(await cuenta.valor("Portadas bajadas").innerText(), /^\d+ {2}· {2}\d+(\.\d+)? (B|KB|MB)$/);
       assert.ok(bytes > 0);
-      const portadasAntes = Portadas.instancia.count();
+      const portadasAntes = await Portadas.instancia.count();
 
       await cuenta.boton("Borrar lo guardado").click();
       const dialogo = cuenta.shell.dialogo;
@@ -274,7 +276,7 @@ describe("cuenta", () => {
       await dialogo.getByRole("button", { name: "Cancelar" }).click();
       await dialogo.waitFor({ state: "detached" });
       assert.equal(Local.instancia.animesEnDirectorio, 2);
-      assert.ok(Portadas.instancia.count() >= portadasAntes, "Cancelar no borra portadas");
+      assert.ok((await Portadas.instancia.count()) >= portadasAntes, "Cancelar no borra portadas");
 
       await cuenta.boton("Borrar lo guardado").click();
       await dialogo.getByRole("button", { name: "Borrar" }).click();
@@ -282,7 +284,7 @@ describe("cuenta", () => {
       assert.equal(await cuenta.valor("Catalogo guardado").innerText(), "0 animes");
       assert.equal(await cuenta.valor("Fichas abiertas").innerText(), "0");
       assert.equal(Local.instancia.animesGuardados, 0);
-      assert.equal(Portadas.instancia.count(), 0);
+      assert.equal(await Portadas.instancia.count(), 0);
     } finally {
       await cerrar();
     }

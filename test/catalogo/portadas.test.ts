@@ -13,6 +13,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { ponerOrigenServicio } from "../../src/comun/anime";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { type Anotar, Portadas } from "../../src/nucleo/catalogo/portadas";
 import { resolverPortada, tipoDeImagen } from "../../src/nucleo/catalogo/ruta_portada";
@@ -24,7 +25,7 @@ const PNG = Buffer.concat([
   Buffer.alloc(16, 1),
 ]);
 
-/** A small image service: counts requests per path and keeps their Accept headers. */
+/** A small image service standing for the project's: counts requests per path, keeps their Accept headers. */
 const pedidas = new Map<string, number>();
 const accepts: string[] = [];
 let soltarLenta: () => void = () => {};
@@ -68,10 +69,11 @@ after(async () => {
 });
 
 let n = 0;
-/** A cache on a fresh support folder, with the error-log entries it makes. */
-async function nueva(esperaMs?: number) {
+/** A cache on a fresh support folder, with the error-log entries it makes; `origen` is the service's. */
+async function nueva(esperaMs?: number, origen = base) {
   const dir = join(raiz, `d${++n}`);
   ponerConfig(leerConfig({ ORUVANTA_DIR: dir }));
+  ponerOrigenServicio(origen);
   const anotados: Array<{ donde: string; error: unknown; pila: string | null | undefined }> = [];
   const anotar: Anotar = (donde, error, pila) => anotados.push({ donde, error, pila });
   const portadas = new Portadas(anotar, esperaMs);
@@ -86,7 +88,7 @@ describe("Portadas", () => {
     const portadas = new Portadas();
     assert.throws(() => portadas.dir, /no está preparada/);
     assert.equal(portadas.ficheroDe("a1"), null);
-    assert.equal(portadas.count(), 0);
+    assert.equal(await portadas.count(), 0);
     let avisos = 0;
     portadas.escuchar(() => avisos++);
     await Promise.all([portadas.preparar(), portadas.preparar()]);
@@ -147,20 +149,21 @@ describe("Portadas", () => {
     });
   }
 
-  // [what goes wrong, address, time limit]
-  const fallos: Array<[string, () => string, number | undefined]> = [
-    ["a refused connection", () => `${cerrada}/img/x`, undefined],
-    ["a service that does not answer in time", () => `${base}/colgada`, 150],
-    ["an address that is not one", () => "no es una dirección", undefined],
+  // [what goes wrong, service origin, address, time limit, the error]
+  const fallos: Array<[string, () => string, () => string, number | undefined, RegExp]> = [
+    ["a refused connection", () => cerrada, () => `${cerrada}/img/x`, undefined, /ECONNREFUSED/],
+    ["a service that does not answer in time", () => base, () => `${base}/colgada`, 150, /abort|timeout/i],
+    ["an address that is not one", () => base, () => "no es una dirección", undefined, /Invalid URL/],
   ];
-  for (const [nombre, url, espera] of fallos) {
+  for (const [nombre, origen, url, espera, error] of fallos) {
     test(`${nombre} is recorded in the error log under "Portadas" and gives no file`, async () => {
-      const { portadas, anotados, carpeta } = await nueva(espera);
+      const { portadas, anotados, carpeta } = await nueva(espera, origen());
       const id = `f${n}`;
       assert.equal(await portadas.obtener(id, url()), null);
       assert.equal(anotados.length, 1);
       assert.equal(anotados[0]?.donde, "Portadas");
       assert.ok(anotados[0]?.error instanceof Error);
+      assert.match(String(anotados[0]?.error), error);
       assert.equal(typeof anotados[0]?.pila, "string");
       assert.deepEqual(readdirSync(carpeta), []);
       assert.equal(Portadas._enVuelo.has(id), false, "a failed download does not block the next one");
@@ -211,12 +214,31 @@ describe("Portadas", () => {
     await portadas.obtener("c2", `${base}/png`);
     mkdirSync(join(carpeta, "sub"));
     writeFileSync(join(carpeta, "sub", "dentro.bin"), "123");
-    assert.equal(portadas.count(), 2);
-    assert.equal(portadas.bytesTotales(), WEBP.length + PNG.length);
+    assert.equal(await portadas.count(), 2);
+    assert.equal(await portadas.bytesTotales(), WEBP.length + PNG.length);
     await portadas.borrarTodo();
-    assert.equal(portadas.count(), 0);
-    assert.equal(portadas.bytesTotales(), 0);
+    assert.equal(await portadas.count(), 0);
+    assert.equal(await portadas.bytesTotales(), 0);
     assert.equal(existsSync(join(carpeta, "sub", "dentro.bin")), true);
+  });
+
+  test("temporary files of a killed write are removed at start and never counted as covers", async () => {
+    const dir = join(raiz, `d${++n}`);
+    const carpeta = join(dir, "soporte", "portadas");
+    mkdirSync(carpeta, { recursive: true });
+    writeFileSync(join(carpeta, "a1.webp"), WEBP);
+    writeFileSync(join(carpeta, "a2.webp.0badf00d.tmp"), Buffer.alloc(4096));
+    writeFileSync(join(carpeta, "a1.webp.1234abcd.tmp"), Buffer.alloc(10));
+    writeFileSync(join(carpeta, "notas.tmp"), "no es de una escritura");
+    ponerConfig(leerConfig({ ORUVANTA_DIR: dir }));
+    const portadas = new Portadas();
+    await portadas.preparar();
+    assert.deepEqual(readdirSync(carpeta).sort(), ["a1.webp", "notas.tmp"]);
+    // A write under way later on is not a cover either.
+    writeFileSync(join(carpeta, "a3.webp.cafe0123.tmp"), Buffer.alloc(2048));
+    assert.equal(await portadas.count(), 2);
+    assert.equal(await portadas.bytesTotales(), WEBP.length + "no es de una escritura".length);
+    assert.deepEqual(readFileSync(join(carpeta, "a1.webp")), WEBP);
   });
 
   test("the cover route serves a stored cover with the type its bytes show", async () => {

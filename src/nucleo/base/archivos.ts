@@ -10,19 +10,25 @@ export async function carpetaPrivada(ruta: string): Promise<string> {
 
 /**
  * Replaces a file whole: the bytes go to "{name}.tmp" (unique per call so two writers never share it),
- * are flushed to disk, then renamed over the file. A crash leaves either the old or the new file.
+ * are flushed to disk, then renamed over the file. A crash leaves either the old or the new file; a
+ * failed write, or a stream of bytes that fails midway, leaves the old file and no temporary one.
  */
-export async function escribirAtomico(ruta: string, datos: string | Uint8Array, modo = 0o600): Promise<void> {
+export async function escribirAtomico(
+  ruta: string,
+  datos: string | Uint8Array | AsyncIterable<Uint8Array>,
+  modo = 0o600,
+): Promise<void> {
   await mkdir(dirname(ruta), { recursive: true, mode: 0o700 });
   const tmp = join(dirname(ruta), `${basename(ruta)}.${randomBytes(4).toString("hex")}.tmp`);
   const f = await open(tmp, "w", modo);
   try {
-    await f.writeFile(datos);
-    await f.sync();
-  } finally {
-    await f.close();
-  }
-  try {
+    try {
+      if (typeof datos === "string" || datos instanceof Uint8Array) await f.writeFile(datos);
+      else for await (const trozo of datos) await f.writeFile(trozo);
+      await f.sync();
+    } finally {
+      await f.close();
+    }
     await rename(tmp, ruta);
   } catch (e) {
     await rm(tmp, { force: true });

@@ -1,10 +1,11 @@
-import { readdirSync, statSync } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { carpetaPrivada, escribirAtomico, nombreSeguro } from "../base/archivos";
+import { origenServicio } from "../../comun/anime";
+import { archivoDeTemporal, carpetaPrivada, nombreSeguro } from "../base/archivos";
 import { type Anotar, anotarEnDiagnostico, diag } from "../base/diagnostico";
 import { carpetaSoporte, directorios } from "../base/directorios";
 import { Notificador } from "../base/notificador";
+import { bajarPortada } from "./bajada_portada";
 
 export type { Anotar };
 
@@ -16,6 +17,8 @@ export interface PortadasInstantanea {
 
 /** A cover is small; a service that does not answer within this time is a failure. */
 const ESPERA_MS = 20_000;
+/** Covers are a few hundred KB; anything past this is not one and is neither kept nor read further. */
+export const MAXIMO_PORTADA = 5 * 1024 * 1024;
 
 /**
  * The cover cache: one file per anime id under the support directory's "portadas", downloaded once
@@ -39,6 +42,7 @@ export class Portadas extends Notificador<PortadasInstantanea> {
   constructor(
     private readonly anotar: Anotar = anotarEnDiagnostico,
     private readonly esperaMs = ESPERA_MS,
+    private readonly maximo = MAXIMO_PORTADA,
   ) {
     super();
   }
@@ -63,6 +67,7 @@ export class Portadas extends Notificador<PortadasInstantanea> {
         const temporal = join(directorios().temporal, "portadas");
         this._dir = await carpetaPrivada(temporal).catch(() => temporal);
       }
+      await this._limpiarTemporales();
       this._listo = true;
       this._cambio();
     })();
@@ -96,13 +101,12 @@ export class Portadas extends Notificador<PortadasInstantanea> {
     if (!url || f === null || Portadas._enVuelo.has(id)) return null;
     Portadas._enVuelo.add(id);
     try {
-      const r = await fetch(url, {
-        headers: { Accept: "image/webp,image/*" },
+      const guardo = await bajarPortada(url, f, {
         signal: AbortSignal.timeout(this.esperaMs),
+        maximo: this.maximo,
+        origenPropio: origenServicio(),
       });
-      const cuerpo = new Uint8Array(await r.arrayBuffer());
-      if (r.status !== 200 || cuerpo.length === 0) return null;
-      await escribirAtomico(f, cuerpo);
+      if (!guardo) return null;
       this._cambio();
       return f;
     } catch (e) {
@@ -113,23 +117,35 @@ export class Portadas extends Notificador<PortadasInstantanea> {
     }
   }
 
-  count(): number {
-    try {
-      return readdirSync(this.dir, { withFileTypes: true }).filter((e) => e.isFile()).length;
-    } catch {
-      return 0;
-    }
+  /** The stored covers' paths: the folder's files, without the temporary ones of writes under way. */
+  private async _ficheros(): Promise<string[]> {
+    const entradas = await readdir(this.dir, { withFileTypes: true });
+    return entradas
+      .filter((e) => e.isFile() && archivoDeTemporal(e.name) === null)
+      .map((e) => join(this.dir, e.name));
   }
 
-  bytesTotales(): number {
-    try {
-      let total = 0;
-      for (const e of readdirSync(this.dir, { withFileTypes: true })) {
-        if (e.isFile()) total += statSync(join(this.dir, e.name)).size;
+  async count(): Promise<number> {
+    return (await this._ficheros().catch(() => [])).length;
+  }
+
+  async bytesTotales(): Promise<number> {
+    // A cover deleted meanwhile weighs nothing.
+    const tamano = (f: string) =>
+      stat(f)
+        .then((s) => s.size)
+        .catch(() => 0);
+    const tamanos = await Promise.all((await this._ficheros().catch(() => [])).map(tamano));
+    return tamanos.reduce((a, b) => a + b, 0);
+  }
+
+  /** Temporary files of writes cut short by a killed process: never a cover, removed at start. */
+  private async _limpiarTemporales(): Promise<void> {
+    const entradas = await readdir(this.dir, { withFileTypes: true }).catch(() => []);
+    for (const e of entradas) {
+      if (e.isFile() && archivoDeTemporal(e.name) !== null) {
+        await rm(join(this.dir, e.name), { force: true }).catch(() => {});
       }
-      return total;
-    } catch {
-      return 0;
     }
   }
 

@@ -36,7 +36,10 @@ const portadasRouter = router({
   obtener: procedimiento
     .input(z.object({ id, url: direccion.nullable() }))
     .mutation(async ({ input }) => (await portadas().obtener(input.id, input.url)) !== null),
-  tamano: procedimiento.query(() => ({ count: portadas().count(), bytes: portadas().bytesTotales() })),
+  tamano: procedimiento.query(async () => ({
+    count: await portadas().count(),
+    bytes: await portadas().bytesTotales(),
+  })),
   borrarTodo: procedimiento.mutation(() => portadas().borrarTodo()),
 });
 

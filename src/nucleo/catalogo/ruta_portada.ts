@@ -2,22 +2,17 @@ import { open } from "node:fs/promises";
 import type { ArchivoServido } from "../base/rutas_archivo";
 import { rutasArchivo } from "../base/rutas_archivo";
 import { Portadas } from "./portadas";
+import { CABEZA_IMAGEN, imagenConocida } from "./tipo_imagen";
 
 /** Covers are stored under ".webp" whatever the service sent; the first bytes tell the real type. */
 export function tipoDeImagen(cabeza: Uint8Array): string {
-  const ascii = (desde: number, hasta: number) => String.fromCharCode(...cabeza.subarray(desde, hasta));
-  if (ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "image/webp";
-  if (cabeza[0] === 0xff && cabeza[1] === 0xd8 && cabeza[2] === 0xff) return "image/jpeg";
-  if (ascii(1, 4) === "PNG") return "image/png";
-  if (ascii(0, 4) === "GIF8") return "image/gif";
-  if (ascii(4, 8) === "ftyp" && (ascii(8, 12) === "avif" || ascii(8, 12) === "avis")) return "image/avif";
-  return "image/webp";
+  return imagenConocida(cabeza) ?? "image/webp";
 }
 
 async function cabezaDe(ruta: string): Promise<Uint8Array> {
   const f = await open(ruta, "r");
   try {
-    const b = new Uint8Array(12);
+    const b = new Uint8Array(CABEZA_IMAGEN);
     const { bytesRead } = await f.read(b, 0, b.length, 0);
     return b.subarray(0, bytesRead);
   } finally {
