@@ -24,9 +24,9 @@ const HTML = Buffer.from("<!doctype html><title>Panel del router</title>");
 const enviados = new Map<string, number>();
 
 /** An answer of 64 MB that starts like a PNG, written only as fast as the client reads it. */
-function enorme(res: ServerResponse, camino: string, declarada: boolean): void {
+function enorme(res: ServerResponse, camino: string, declarada: boolean, status = 200): void {
   const total = 64 * MB;
-  res.writeHead(200, {
+  res.writeHead(status, {
     "content-type": "image/png",
     ...(declarada ? { "content-length": String(total) } : {}),
   });
@@ -56,6 +56,7 @@ const servicio = createServer((req, res) => {
   }
   if (camino === "/enorme") return enorme(res, camino, false);
   if (camino === "/enorme-declarada") return enorme(res, camino, true);
+  if (camino === "/enorme-404") return enorme(res, camino, false, 404);
   if (camino === "/html") return res.writeHead(200, { "content-type": "text/html" }).end(HTML);
   if (camino === "/disfrazada") return res.writeHead(200, { "content-type": "image/png" }).end(HTML);
   if (camino === "/adentro") return res.writeHead(302, { location: "/png" }).end();
@@ -127,11 +128,12 @@ describe("what is kept as a cover", () => {
     });
   }
 
-  test("a body past the limit is cut: the service gets to send little more than the limit", async () => {
-    for (const camino of ["/enorme", "/enorme-declarada"]) {
+  test("a body past the limit, or after a status other than 200, is cut rather than read", async () => {
+    for (const camino of ["/enorme", "/enorme-declarada", "/enorme-404"]) {
       enviados.delete(camino);
-      const { portadas } = await nueva();
+      const { portadas, carpeta } = await nueva();
       assert.equal(await portadas.obtener("a1", `${base}${camino}`), null);
+      assert.deepEqual(readdirSync(carpeta), [], camino);
       await hasta(() => enviados.has(camino));
       assert.ok(enviados.get(camino)! < MAXIMO_PORTADA + 16 * MB, `${camino}: ${enviados.get(camino)} bytes`);
     }
