@@ -36,7 +36,6 @@ export const PREF_VINCULADO = "oruvanta_telegram_vinculado";
 
 const LIMITE_DESCARGA = 1_800_000;
 
-
 export interface DependenciasTelegram {
   td: () => Td;
   prefs: () => Preferencias;

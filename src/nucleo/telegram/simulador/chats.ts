@@ -45,7 +45,12 @@ function hacerConocido(s: SimuladorTd, c: ClienteSimulado, canal: CanalMundo): v
 }
 
 /** The account's standing changes: TDLib reports it with updateSupergroup and moves the chat in or out of its list. */
-function ponerEstado(s: SimuladorTd, c: ClienteSimulado, canal: CanalMundo, estado: CanalMundo["estado"]): void {
+function ponerEstado(
+  s: SimuladorTd,
+  c: ClienteSimulado,
+  canal: CanalMundo,
+  estado: CanalMundo["estado"],
+): void {
   c.estados.set(canal.id, estado);
   if (esMiembro(estado)) c.solicitudes.delete(canal.id);
   if (c.conocidos.has(canal.id)) {
@@ -92,7 +97,8 @@ function canalDeInvitacion(s: SimuladorTd, enlace: unknown): CanalMundo {
 }
 
 function canalDeSupergrupo(s: SimuladorTd, c: ClienteSimulado, id: unknown, error: string): CanalMundo {
-  if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) throw rechazo(400, "Invalid supergroup identifier");
+  if (typeof id !== "number" || !Number.isInteger(id) || id <= 0)
+    throw rechazo(400, "Invalid supergroup identifier");
   const canal = s.mundo.canales.find((x) => o.supergrupoDe(x.id) === id);
   if (!canal || !c.conocidos.has(canal.id)) throw rechazo(400, error);
   return canal;
@@ -114,7 +120,8 @@ function unir(s: SimuladorTd, c: ClienteSimulado, canal: CanalMundo): ObjetoTd {
 
 export const ATENDER_CHATS: Record<string, Atender> = {
   loadChats(s, c, p) {
-    const tipo = p.chat_list === undefined || p.chat_list === null ? "chatListMain" : (p.chat_list as ObjetoTd)["@type"];
+    const tipo =
+      p.chat_list === undefined || p.chat_list === null ? "chatListMain" : (p.chat_list as ObjetoTd)["@type"];
     if (tipo !== "chatListMain" && tipo !== "chatListArchive") throw rechazo(400, "Chat list not found");
     const limite = entero(p.limit);
     if (limite <= 0) throw rechazo(400, "Parameter limit must be positive");
@@ -123,7 +130,10 @@ export const ATENDER_CHATS: Record<string, Atender> = {
     // A 404 only once an earlier call has loaded the whole list.
     if (estado.completa) throw rechazo(404, "Not Found");
     const lista = s.mundo.canales.filter((x) => esMiembro(c.estados.get(x.id)) && listaDe(x) === tipo);
-    const lote = lista.slice(estado.cargados, estado.cargados + Math.min(limite, MAX_CHATS_POR_LOTE, s.loteChats));
+    const lote = lista.slice(
+      estado.cargados,
+      estado.cargados + Math.min(limite, MAX_CHATS_POR_LOTE, s.loteChats),
+    );
     for (const canal of lote) hacerConocido(s, c, canal);
     estado.cargados += lote.length;
     estado.completa = estado.cargados >= lista.length;

@@ -18,7 +18,10 @@ export function publicar(s: SimuladorTd, chatId: number, post: PostMundo): void 
   s.registrarArchivo(canal, post);
   for (const c of s.clientes.values()) {
     if (!c.conocidos.has(canal.id)) continue;
-    s.emitir(c.id, { "@type": "updateNewMessage", message: o.mensaje(canal, post, s.archivoDePost(c, canal, post)) });
+    s.emitir(c.id, {
+      "@type": "updateNewMessage",
+      message: o.mensaje(canal, post, s.archivoDePost(c, canal, post)),
+    });
   }
 }
 

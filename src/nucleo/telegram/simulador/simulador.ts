@@ -7,7 +7,7 @@ import { z } from "zod";
 import { EscritorSerie } from "../../base/archivos";
 import type { ObjetoTd } from "../td";
 import type { TdJson } from "../tdjson";
-import { aprobarSolicitudes, ATENDER_CHATS, cambiarEstado } from "./chats";
+import { ATENDER_CHATS, aprobarSolicitudes, cambiarEstado } from "./chats";
 import { type Atender, entero, Rechazo, rechazo } from "./comun";
 import { mundoDesdeCanales } from "./demo";
 import { ATENDER_HISTORIAL, borrar, publicar } from "./historial";
