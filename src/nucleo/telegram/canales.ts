@@ -244,22 +244,21 @@ export class Canales {
       // TDLib chooses each page's size (often one message first); only an empty page ends the history.
       const pagina = Array.isArray(r.messages) ? r.messages : [];
       if (pagina.length === 0) return lista;
-      let siguiente = desde;
+      const antes = desde;
       for (const m of pagina) {
         if (!esMapa(m)) continue;
         const id = entero(m.id);
-        // Only messages older than the start belong to this page; anything else would make the reading go back.
+        // Newest first: only a message older than every one read so far moves the reading on.
         if (id <= 0 || (desde !== 0 && id >= desde)) continue;
         if (hasta !== null && hasta >= id) return lista;
         lista.push(m);
-        if (siguiente === 0 || id < siguiente) siguiente = id;
+        desde = id;
       }
-      if (siguiente === desde) {
-        throw new TdError(0, `TDLib dio una página del historial sin mensajes anteriores a ${desde}`);
+      if (desde === antes) {
+        throw new TdError(0, `TDLib dio una página del historial sin mensajes anteriores a ${antes}`);
       }
       paginas += 1;
       alPagina(lista.length, paginas);
-      desde = siguiente;
       await esperar(this.dep.tiempo, 40);
     }
   }
