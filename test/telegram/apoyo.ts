@@ -8,7 +8,7 @@ import { Preferencias } from "../../src/nucleo/base/preferencias";
 import { PREF_VINCULADO, Telegram } from "../../src/nucleo/telegram/servicio";
 import { type EntradaMundo, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import { Td, type Temporizador, type Tiempo } from "../../src/nucleo/telegram/td";
+import { type ObjetoTd, Td, type Temporizador, type Tiempo } from "../../src/nucleo/telegram/td";
 
 silenciarDiagnostico(true);
 
@@ -200,4 +200,52 @@ export async function hastaQue(condicion: () => boolean, que: string, ms = 5000)
     if (Date.now() > fin) throw new Error(`no se llegó a ${que}`);
     await new Promise((r) => setTimeout(r, 2));
   }
+}
+
+/** The client's parameters, with its folders under `dir`. */
+export const parametros = (dir: string): ObjetoTd => ({
+  "@type": "setTdlibParameters",
+  database_directory: join(dir, "db"),
+  files_directory: join(dir, "files"),
+  api_id: 0,
+  api_hash: "",
+  system_language_code: "es",
+  device_model: "Prueba",
+  application_version: "1",
+});
+
+/**
+ * Drives the simulator directly through its three functions, as libtdjson would be driven, signed in
+ * by phone and code; the main chat list is loaded unless told otherwise.
+ */
+export async function clienteDirecto(sim: SimuladorTd, dir: string, { cargarChats = true } = {}) {
+  const id = sim.td_create_client_id();
+  let n = 0;
+  const eventos: ObjetoTd[] = [];
+  const pedir = async (p: ObjetoTd): Promise<ObjetoTd> => {
+    const extra = `x${n++}`;
+    sim.td_send(id, JSON.stringify({ ...p, "@extra": extra }));
+    for (;;) {
+      const t = sim.td_receive(0);
+      if (t === null) {
+        await new Promise((r) => setTimeout(r, 1));
+        continue;
+      }
+      const o = JSON.parse(t) as ObjetoTd;
+      if (o["@extra"] === extra) return o;
+      eventos.push(o);
+    }
+  };
+  await pedir(parametros(dir));
+  await pedir({ "@type": "setAuthenticationPhoneNumber", phone_number: "+59170000001" });
+  await pedir({ "@type": "checkAuthenticationCode", code: sim.mundo.cuenta.codigo });
+  if (cargarChats) await pedir({ "@type": "loadChats", chat_list: { "@type": "chatListMain" }, limit: 200 });
+  return { pedir, eventos };
+}
+
+/** A temporary folder removed after the test. */
+export async function carpeta(t: { after(f: () => unknown): void }): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "oruvanta-sim-"));
+  t.after(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
+  return dir;
 }

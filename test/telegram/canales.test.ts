@@ -2,17 +2,19 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { idDeMensaje, postDeMensaje, Telegram } from "../../src/nucleo/telegram/servicio";
+import { idDeMensaje, postDeMensaje, SolicitudPendiente } from "../../src/nucleo/telegram/canales";
+import { Telegram } from "../../src/nucleo/telegram/servicio";
 import { type EntradaMundo, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { CARPETA_MUESTRAS, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import type { ObjetoTd } from "../../src/nucleo/telegram/td";
-import { type Entorno, entorno, entrar, mundoPrueba } from "./apoyo";
+import { type Entorno, entorno, entrar, hastaQue, mundoPrueba } from "./apoyo";
 
 const PRIVADO = -1001000000001;
-const OCULTO = -1001000000002;
+const ADMIN = -1001000000002;
 const AJENO = -1001000000003;
 const PUBLICO = -1001000000004;
 const EXPULSADO = -1001000000005;
+const SOLICITUD = -1001000000007;
 
 const canal = (id: number, extra: Partial<EntradaMundo["canales"][number]>) => ({
   id,
@@ -27,11 +29,12 @@ function mundo() {
     ...base,
     canales: [
       ...base.canales,
-      canal(OCULTO, { invitacion: "OcultoLista", estado: "miembro", listaOculta: true }),
+      canal(ADMIN, { invitacion: "AdminPriv01", estado: "administrador" }),
       canal(AJENO, { invitacion: "AjenoPriv01" }),
       canal(PUBLICO, { usuario: "kazehana_sub", invitacion: "KazehanaPub" }),
       canal(EXPULSADO, { invitacion: "Expulsado01", estado: "expulsado" }),
       canal(-1001000000006, { invitacion: "Caducada001", invitacionCaducada: true }),
+      canal(SOLICITUD, { usuario: "con_solicitud", invitacion: "Solicitud01", conSolicitud: true }),
     ],
   });
 }
@@ -87,14 +90,15 @@ test("a post TDLib cannot fetch alone is found through the history; a missing on
   await assert.rejects(e.tg.mensaje(-1009999999999, 1), { message: "TDLib 400: Chat not found" });
 });
 
-test("membership: member, hidden member list, left and banned", async (t) => {
+test("membership comes from the channel's supergroup: member, admin, left, banned", async (t) => {
   const e = await listo();
   t.after(() => e.cerrar());
   // Known without joining: a public channel reached through its invite link.
   assert.equal(await e.tg.cargarCanal("https://t.me/+KazehanaPub"), false);
+  const enviados = espiar(e);
   const casos: Array<[string, number, boolean]> = [
     ["member", PRIVADO, true],
-    ["hidden member list", OCULTO, true],
+    ["administrator", ADMIN, true],
     ["left", PUBLICO, false],
     ["banned", EXPULSADO, false],
   ];
@@ -102,8 +106,28 @@ test("membership: member, hidden member list, left and banned", async (t) => {
     assert.equal(await e.tg.enElCanal(id), esperado, que);
     assert.equal(e.tg._miembroVisto.has(id), esperado, `cache after ${que}`);
   }
-  await e.tg.unirsePublico("@kazehana_sub");
+  assert.ok(
+    enviados.every((x) => x["@type"] !== "getChatMember"),
+    "TDLib refuses getChatMember on a broadcast channel to anyone but its admins",
+  );
+  assert.equal(await e.tg.unirsePublico("@kazehana_sub"), PUBLICO);
   assert.equal(await e.tg.enElCanal(PUBLICO), true, "after joining by name");
+});
+
+test("membership is false at once after leaving and after a ban, cached or not", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  assert.equal(await e.tg.enElCanal(PRIVADO), true);
+  assert.equal(await e.tg.enElCanal(ADMIN), true);
+  e.sim.cambiarEstado(PRIVADO, "fuera");
+  e.sim.cambiarEstado(ADMIN, "expulsado");
+  // updateSupergroup reaches the service with the next poll.
+  await hastaQue(() => e.tg._miembroVisto.size === 0, "the cache follows updateSupergroup");
+  assert.equal(await e.tg.enElCanal(PRIVADO), false, "left");
+  assert.equal(await e.tg.enElCanal(ADMIN), false, "banned");
+  // A session with nothing cached reads the same from the supergroup.
+  const otra = new Telegram({ td: () => e.td, prefs: () => e.prefs, tiempo: e.tiempo });
+  assert.deepEqual([await otra.enElCanal(PRIVADO), await otra.enElCanal(ADMIN)], [false, false]);
 });
 
 test("a membership seen less than 5 minutes ago answers without asking TDLib", async (t) => {
@@ -118,20 +142,45 @@ test("a membership seen less than 5 minutes ago answers without asking TDLib", a
   assert.equal(await e.tg.enElCanal(PRIVADO), true);
   assert.deepEqual(
     enviados.map((x) => x["@type"]),
-    ["getMe", "getChat", "getChatMember"],
+    ["getSupergroup"],
   );
 });
 
-test("joining forgets every cached membership", async (t) => {
+test("joining by invite link answers the chat id at once, with no wait and no retry", async (t) => {
   const e = await listo();
   t.after(() => e.cerrar());
-  assert.equal(await e.tg.enElCanal(PRIVADO), true);
-  assert.equal(e.tg._miembroVisto.size, 1);
+  const enviados = espiar(e);
+  const esperas: number[] = [];
+  const despues = e.tiempo.despues.bind(e.tiempo);
+  e.tiempo.despues = (ms, f) => {
+    // The TDLib client's request time limits are not waits.
+    if (ms < 20_000) esperas.push(ms);
+    return despues(ms, f);
+  };
   assert.equal(await e.tg.unirse("https://t.me/+AjenoPriv01"), AJENO);
-  assert.equal(e.tg._miembroVisto.size, 0);
+  assert.deepEqual(
+    enviados.map((x) => x["@type"]),
+    ["checkChatInviteLink", "joinChatByInviteLink"],
+  );
+  assert.deepEqual(esperas, []);
   assert.equal(await e.tg.enElCanal(AJENO), true);
   assert.equal(await e.tg.unirsePublico("kazehana_sub"), PUBLICO);
-  assert.equal(e.tg._miembroVisto.size, 0);
+  assert.equal(await e.tg.enElCanal(PUBLICO), true);
+});
+
+test("a join that awaits the administrators' approval is its own outcome", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  const pendiente = (err: unknown) =>
+    err instanceof SolicitudPendiente &&
+    err.message === "Tu solicitud para unirte al canal espera la aprobación de sus administradores.";
+  await assert.rejects(e.tg.unirse("https://t.me/+Solicitud01"), pendiente, "by invite link");
+  await assert.rejects(e.tg.unirsePublico("@con_solicitud"), pendiente, "by public name");
+  assert.equal(await e.tg.enElCanal(SOLICITUD), false, "not a member while it waits");
+  e.sim.aprobarSolicitudes(SOLICITUD);
+  await hastaQue(() => e.tg._miembroVisto.has(SOLICITUD), "the approval reaches the service");
+  assert.equal(await e.tg.enElCanal(SOLICITUD), true);
+  assert.equal(await e.tg.unirse("https://t.me/+Solicitud01"), SOLICITUD, "once approved");
 });
 
 test("joining by link or name answers none where the channel cannot be joined", async (t) => {
@@ -189,10 +238,12 @@ test("history pages newest first without repeats and reports every page", async 
     todo.map((m) => postDeMensaje(Number(m.id))),
     Array.from({ length: 250 }, (_, i) => 250 - i),
   );
+  // TDLib first holds only the chat's last message.
   assert.deepEqual(paginas, [
-    [100, 1],
-    [200, 2],
-    [250, 3],
+    [1, 1],
+    [101, 2],
+    [201, 3],
+    [250, 4],
   ]);
   const hasta = await e.tg.historialDe(PRIVADO, idDeMensaje(245), () => {});
   assert.deepEqual(
@@ -293,5 +344,117 @@ test("a post without video cannot be downloaded", async (t) => {
         message: "TDLib 0: Ese mensaje no tiene vídeo",
       },
     );
+  }
+});
+
+test("channels beyond the first loadChats batch open after a fresh sign-in", async (t) => {
+  const muchos = Array.from({ length: 5 }, (_, i) =>
+    canal(-1002000000001 - i, { invitacion: `Lote000${i}`, estado: "miembro", archivado: i === 4 }),
+  );
+  const sim = new SimuladorTd(validarMundo({ ...mundo(), canales: muchos }), { loteChats: 1 });
+  const e = await entorno(sim);
+  t.after(() => e.cerrar());
+  const cargas: string[] = [];
+  const original = sim.td_send.bind(sim);
+  sim.td_send = (cliente, json) => {
+    const p = JSON.parse(json);
+    if (p["@type"] === "loadChats") cargas.push(p.chat_list["@type"]);
+    original(cliente, json);
+  };
+  await entrar(e);
+  for (const c of [muchos[3]!, muchos[4]!]) {
+    const m = await e.tg.mensaje(c.id, 1);
+    assert.equal(m.chat_id, c.id);
+    assert.equal(await e.tg.enElCanal(c.id), true);
+    assert.equal((await e.tg.historialDe(c.id, null, () => {})).length, 1);
+  }
+  // Each list is loaded until TDLib answers 404, once, however many asked for a chat meanwhile.
+  await e.tg._sincronizarChats();
+  const main = cargas.filter((x) => x === "chatListMain").length;
+  const archivo = cargas.filter((x) => x === "chatListArchive").length;
+  assert.ok(main >= 5 && archivo >= 2, `${main} main, ${archivo} archive`);
+});
+
+/** A world whose one channel has `posts` text posts and TDLib's page sizes `paginas`. */
+function mundoPaginado(posts: number, paginas: number[]) {
+  return validarMundo({
+    ...mundo(),
+    canales: [
+      canal(PRIVADO, {
+        invitacion: "HoshizoraPriv",
+        estado: "miembro",
+        paginas,
+        posts: Array.from({ length: posts }, (_, i) => ({
+          numero: i + 1,
+          fecha: 1_700_000_000 + i,
+          tipo: "texto" as const,
+        })),
+      }),
+    ],
+  });
+}
+
+test("a history whose first pages hold one message is read whole, once", async (t) => {
+  const e = await listo(new SimuladorTd(mundoPaginado(12, [1, 1, 1])));
+  t.after(() => e.cerrar());
+  const enviados = espiar(e);
+  const paginas: Array<[number, number]> = [];
+  const todo = await e.tg.historialDe(PRIVADO, null, (m, p) => paginas.push([m, p]));
+  assert.deepEqual(
+    todo.map((m) => postDeMensaje(Number(m.id))),
+    Array.from({ length: 12 }, (_, i) => 12 - i),
+  );
+  assert.deepEqual(paginas, [
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [12, 4],
+  ]);
+  assert.deepEqual(
+    enviados.map((x) => [x["@type"], postDeMensaje(Number(x.from_message_id))]),
+    [
+      ["getChatHistory", 0],
+      ["getChatHistory", 12],
+      ["getChatHistory", 11],
+      ["getChatHistory", 10],
+      ["getChatHistory", 1],
+    ],
+    "one request a page, and one that finds the end",
+  );
+});
+
+test("a page ending in something unexpected never restarts the history from the newest post", async () => {
+  const casos: Array<[string, (mensajes: unknown[]) => unknown[], number[] | RegExp]> = [
+    ["a non-object after the messages", (m) => [...m, "x", null], [6, 5, 4, 3, 2, 1]],
+    ["an entry without id last", (m) => [...m, { "@type": "message" }], [6, 5, 4, 3, 2, 1]],
+    ["a newer message repeated last", (m) => [...m, m[0]], [6, 5, 4, 3, 2, 1]],
+    ["nothing but unusable entries", () => ["x"], /sin mensajes anteriores a 0/],
+  ];
+  for (const [que, alterar, esperado] of casos) {
+    const sim = new SimuladorTd(mundoPaginado(6, [2, 2]));
+    const e = await listo(sim);
+    let pedidas = 0;
+    const recibir = sim.td_receive.bind(sim);
+    sim.td_receive = (espera) => {
+      const t = recibir(espera);
+      if (t === null || !t.includes('"@type":"messages"')) return t;
+      if (++pedidas > 20) throw new Error(`${que}: the history does not end`);
+      const r = JSON.parse(t);
+      // The end of the history stays an empty page.
+      if (r.messages.length > 0) r.messages = alterar(r.messages);
+      return JSON.stringify(r);
+    };
+    try {
+      const leido = e.tg.historialDe(PRIVADO, null, () => {});
+      if (esperado instanceof RegExp) await assert.rejects(leido, esperado, que);
+      else
+        assert.deepEqual(
+          (await leido).map((m) => postDeMensaje(Number(m.id))),
+          esperado,
+          que,
+        );
+    } finally {
+      await e.cerrar();
+    }
   }
 });

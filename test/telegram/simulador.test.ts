@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
 import { readFileSync, statSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { canalesDemo } from "../../referencia/demo";
@@ -13,51 +11,7 @@ import {
 import { validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { CARPETA_MUESTRAS, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import type { ObjetoTd } from "../../src/nucleo/telegram/td";
-import { mundoPrueba } from "./apoyo";
-
-/** The client's parameters, with its folders under `dir`. */
-const parametros = (dir: string): ObjetoTd => ({
-  "@type": "setTdlibParameters",
-  database_directory: join(dir, "db"),
-  files_directory: join(dir, "files"),
-  api_id: 0,
-  api_hash: "",
-  system_language_code: "es",
-  device_model: "Prueba",
-  application_version: "1",
-});
-
-/** Drives the simulator directly through its three functions, as libtdjson would be driven. */
-async function cliente(sim: SimuladorTd, dir: string) {
-  const id = sim.td_create_client_id();
-  let n = 0;
-  const eventos: ObjetoTd[] = [];
-  const pedir = async (p: ObjetoTd): Promise<ObjetoTd> => {
-    const extra = `x${n++}`;
-    sim.td_send(id, JSON.stringify({ ...p, "@extra": extra }));
-    for (;;) {
-      const t = sim.td_receive(0);
-      if (t === null) {
-        await new Promise((r) => setTimeout(r, 1));
-        continue;
-      }
-      const o = JSON.parse(t) as ObjetoTd;
-      if (o["@extra"] === extra) return o;
-      eventos.push(o);
-    }
-  };
-  await pedir(parametros(dir));
-  await pedir({ "@type": "setAuthenticationPhoneNumber", phone_number: "+59170000001" });
-  await pedir({ "@type": "checkAuthenticationCode", code: sim.mundo.cuenta.codigo });
-  await pedir({ "@type": "loadChats", chat_list: { "@type": "chatListMain" }, limit: 200 });
-  return { pedir, eventos };
-}
-
-async function carpeta(t: { after(f: () => unknown): void }) {
-  const dir = await mkdtemp(join(tmpdir(), "oruvanta-sim-"));
-  t.after(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
-  return dir;
-}
+import { carpeta, clienteDirecto, mundoPrueba, parametros } from "./apoyo";
 
 const CHAT = -1001000000001;
 
@@ -119,24 +73,9 @@ test("the demo world is built from channel links, with playable samples and capt
   assert.throws(() => mundoDesdeCanales([{ enlace: "ftp://x", titulo: "x", episodios: 1, idioma: "x" }]));
 });
 
-test("history is newest first and from_message_id is exclusive", async (t) => {
-  const sim = new SimuladorTd(mundoPrueba());
-  const { pedir } = await cliente(sim, await carpeta(t));
-  const ids = async (desde: number, limit: number, offset = 0) =>
-    (
-      (await pedir({ "@type": "getChatHistory", chat_id: CHAT, from_message_id: desde, offset, limit }))
-        .messages as ObjetoTd[]
-    ).map((m) => Number(m.id) / 2 ** 20);
-  assert.deepEqual(await ids(0, 100), [7, 3, 2, 1]);
-  assert.deepEqual(await ids(3 * 2 ** 20, 2), [2, 1]);
-  assert.deepEqual(await ids(1 * 2 ** 20, 10), []);
-  assert.deepEqual(await ids(3 * 2 ** 20, 2, -1), [3, 2], "a negative offset takes newer ones too");
-  assert.equal((await pedir({ "@type": "getChatHistory", chat_id: CHAT, limit: 0 })).code, 400);
-});
-
 test("parts are written where asked, counted, and reported synchronously or by updates", async (t) => {
   const sim = new SimuladorTd(mundoPrueba());
-  const { pedir, eventos } = await cliente(sim, await carpeta(t));
+  const { pedir, eventos } = await clienteDirecto(sim, await carpeta(t));
   const archivo = (
     ((await pedir({ "@type": "getMessage", chat_id: CHAT, message_id: 7 * 2 ** 20 })).content as ObjetoTd)
       .document as ObjetoTd
@@ -210,7 +149,7 @@ test("parts are written where asked, counted, and reported synchronously or by u
 
 test("a slow speed makes a part take its time", async (t) => {
   const sim = new SimuladorTd(mundoPrueba());
-  const { pedir } = await cliente(sim, await carpeta(t));
+  const { pedir } = await clienteDirecto(sim, await carpeta(t));
   sim.velocidad = 2 * 1024 * 1024;
   const m = await pedir({ "@type": "getMessage", chat_id: CHAT, message_id: 7 * 2 ** 20 });
   const id = (((m.content as ObjetoTd).document as ObjetoTd).document as ObjetoTd).id;

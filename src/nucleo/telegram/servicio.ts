@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { release, type } from "node:os";
 import { join } from "node:path";
-import { esMapa } from "../../comun/anime";
 import { VERSION_APP } from "../../comun/version";
 import { carpetaPrivada } from "../base/archivos";
 import { config } from "../base/config";
@@ -9,7 +8,9 @@ import { diag, enmascarar } from "../base/diagnostico";
 import { carpetaSoporte } from "../base/directorios";
 import { Notificador } from "../base/notificador";
 import { Preferencias } from "../base/preferencias";
-import { esperar, type ObjetoTd, Td, TdError, type Tiempo, tiempoReal } from "./td";
+import { Canales } from "./canales";
+import { type ObjetoTd, Td, TdError, type Tiempo, tiempoReal } from "./td";
+import { entero, objeto, texto } from "./valores";
 
 /** The session state; only `listo` means Telegram is usable. */
 export const EstadoTelegram = {
@@ -33,25 +34,7 @@ export interface TelegramInstantanea {
 
 export const PREF_VINCULADO = "oruvanta_telegram_vinculado";
 
-const DESPLAZAMIENTO_POST = 20;
-/** TDLib's message identifier of a channel post. */
-export const idDeMensaje = (post: number) => post * 2 ** DESPLAZAMIENTO_POST;
-/** The post number users see, from TDLib's message identifier. */
-export const postDeMensaje = (id: number) => Math.floor(id / 2 ** DESPLAZAMIENTO_POST);
-
-const CINCO_MINUTOS = 5 * 60_000;
 const LIMITE_DESCARGA = 1_800_000;
-
-const objeto = (v: unknown): ObjetoTd | undefined => (esMapa(v) ? v : undefined);
-const entero = (v: unknown): number => {
-  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-};
-const texto = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-const yaMiembro = (e: TdError) => {
-  const m = e.mensaje.toLowerCase();
-  return m.includes("already") || m.includes("participant");
-};
 
 export interface DependenciasTelegram {
   td: () => Td;
@@ -73,7 +56,8 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   usuario: string | null = null;
   idUsuario: number | null = null;
   _escuchando = false;
-  readonly _miembroVisto = new Map<number, number>();
+  /** The channels and messages half of the service. */
+  readonly canales: Canales;
 
   /** Run once signed in, not waited for; the device identity service puts its registration here. */
   registrarDispositivo: () => Promise<unknown> = async () => {};
@@ -89,6 +73,11 @@ export class Telegram extends Notificador<TelegramInstantanea> {
       soporte: carpetaSoporte,
       ...dep,
     };
+    this.canales = new Canales({ td: () => this.td, tiempo: this.dep.tiempo });
+  }
+
+  get _miembroVisto(): Map<number, number> {
+    return this.canales._miembroVisto;
   }
 
   private get td(): Td {
@@ -134,6 +123,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   }
 
   _evento(e: ObjetoTd): void {
+    this.canales.alEvento(e);
     if (e["@type"] !== "updateAuthorizationState") return;
     const estado = objeto(e.authorization_state);
     if (!estado) return;
@@ -219,15 +209,8 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     this.notificar();
   }
 
-  async _sincronizarChats(): Promise<void> {
-    for (const lista of ["chatListMain", "chatListArchive"]) {
-      try {
-        await this.td.pedir({ "@type": "loadChats", chat_list: { "@type": lista }, limit: 200 });
-      } catch (e) {
-        if (!(e instanceof TdError)) throw e;
-        if (!e.noEncontrado) diag("telegram", `loadChats ${lista}: ${e}`);
-      }
-    }
+  _sincronizarChats(): Promise<void> {
+    return this.canales.cargarChats();
   }
 
   async cerrarSesion(): Promise<void> {
@@ -295,205 +278,34 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     }
   }
 
-  // --- channels and messages ---
+  // --- channels and messages, in Canales ---
 
-  async unirse(enlace: string): Promise<number | null> {
-    const link = enlace.trim();
-    if (link === "") return null;
-    let id: number;
-    try {
-      const info = await this.td.pedir({ "@type": "checkChatInviteLink", invite_link: link });
-      id = entero(info.chat_id);
-    } catch (e) {
-      if (!(e instanceof TdError)) throw e;
-      diag("telegram", `checkChatInviteLink ${link}: ${e}`);
-      return null;
-    }
-    if (id === 0) {
-      try {
-        const chat = await this.td.pedir({ "@type": "joinChatByInviteLink", invite_link: link });
-        id = entero(chat.id);
-      } catch (e) {
-        if (!(e instanceof TdError)) throw e;
-        if (!yaMiembro(e)) diag("telegram", `joinChatByInviteLink ${link}: ${e}`);
-      }
-    }
-    for (let k = 1; id === 0 && k <= 5; k++) {
-      await esperar(this.dep.tiempo, k * 400);
-      try {
-        const info = await this.td.pedir({ "@type": "checkChatInviteLink", invite_link: link });
-        id = entero(info.chat_id);
-      } catch (e) {
-        if (!(e instanceof TdError)) throw e;
-      }
-    }
-    if (id === 0) return null;
-    this._miembroVisto.clear();
-    await this.cargarCanal(link);
-    return id;
+  unirse(enlace: string): Promise<number | null> {
+    return this.canales.unirse(enlace);
   }
 
-  async unirsePublico(nombrePublico: string): Promise<number | null> {
-    const nombre = nombrePublico.trim().replace("@", "");
-    if (nombre === "") return null;
-    let id: number;
-    try {
-      const chat = await this.td.pedir({ "@type": "searchPublicChat", username: nombre });
-      id = entero(chat.id);
-    } catch (e) {
-      if (!(e instanceof TdError)) throw e;
-      diag("telegram", `searchPublicChat ${nombre}: ${e}`);
-      return null;
-    }
-    if (id === 0) return null;
-    try {
-      await this.td.pedir({ "@type": "joinChat", chat_id: id });
-    } catch (e) {
-      if (!(e instanceof TdError)) throw e;
-      if (!yaMiembro(e)) diag("telegram", `joinChat ${nombre}: ${e}`);
-    }
-    this._miembroVisto.clear();
-    return id;
+  unirsePublico(nombrePublico: string): Promise<number | null> {
+    return this.canales.unirsePublico(nombrePublico);
   }
 
-  async cargarCanal(enlace: string): Promise<boolean> {
-    const link = enlace.trim();
-    const info = await this.td.pedir({ "@type": "checkChatInviteLink", invite_link: link });
-    const id = entero(info.chat_id);
-    if (info["@type"] !== "chatInviteLinkInfo" || id === 0 || info.is_public === true) return false;
-    try {
-      await this.td.pedir({ "@type": "getChat", chat_id: id });
-      this._miembroVisto.delete(id);
-      return true;
-    } catch (e) {
-      if (!(e instanceof TdError) || !e.noEncontrado) throw e;
-    }
-    try {
-      await this.td.pedir({ "@type": "joinChatByInviteLink", invite_link: link });
-    } catch (e) {
-      if (!(e instanceof TdError) || !yaMiembro(e)) throw e;
-    }
-    await this._sincronizarChats();
-    await esperar(this.dep.tiempo, 400);
-    try {
-      await this.td.pedir({ "@type": "getChat", chat_id: id });
-    } catch (e) {
-      if (e instanceof TdError) return false;
-      throw e;
-    }
-    this._miembroVisto.clear();
-    return true;
+  cargarCanal(enlace: string): Promise<boolean> {
+    return this.canales.cargarCanal(enlace);
   }
 
-  async enElCanal(chatId: number): Promise<boolean> {
-    const visto = this._miembroVisto.get(chatId);
-    if (visto !== undefined && this.dep.tiempo.ahora() - visto < CINCO_MINUTOS) return true;
-    const yo = await this.td.pedir({ "@type": "getMe" });
-    if (yo.id === undefined || yo.id === null) return false;
-    const usuario = entero(yo.id);
-    for (let i = 0; i < 4; i++) {
-      try {
-        await this.td.pedir({ "@type": "getChat", chat_id: chatId });
-        const miembro = await this.td.pedir({
-          "@type": "getChatMember",
-          chat_id: chatId,
-          member_id: { "@type": "messageSenderUser", user_id: usuario },
-        });
-        const estado = objeto(miembro.status);
-        switch (texto(estado?.["@type"])) {
-          case "chatMemberStatusMember":
-          case "chatMemberStatusAdministrator":
-          case "chatMemberStatusCreator":
-            this._miembroVisto.set(chatId, this.dep.tiempo.ahora());
-            return true;
-          case "chatMemberStatusRestricted":
-            if (estado?.is_member === true) {
-              this._miembroVisto.set(chatId, this.dep.tiempo.ahora());
-              return true;
-            }
-            break;
-          case "chatMemberStatusLeft":
-          case "chatMemberStatusBanned":
-            this._miembroVisto.delete(chatId);
-            return false;
-        }
-      } catch (e) {
-        if (!(e instanceof TdError)) throw e;
-        const m = e.mensaje.toLowerCase();
-        if (m.includes("inaccessible") || m.includes("member list")) {
-          this._miembroVisto.set(chatId, this.dep.tiempo.ahora());
-          return true;
-        }
-        if (e.codigo !== 404 && e.codigo !== 400) throw e;
-      }
-      if (i < 3) await esperar(this.dep.tiempo, (i + 1) * 700);
-    }
-    this._miembroVisto.delete(chatId);
-    return false;
+  enElCanal(chatId: number): Promise<boolean> {
+    return this.canales.enElCanal(chatId);
   }
 
-  async historialDe(
+  historialDe(
     chatId: number,
     hasta: number | null,
     alPagina: (mensajes: number, paginas: number) => void,
   ): Promise<ObjetoTd[]> {
-    const lista: ObjetoTd[] = [];
-    let desde = 0;
-    let paginas = 0;
-    for (;;) {
-      const r = await this.td.pedir(
-        {
-          "@type": "getChatHistory",
-          chat_id: chatId,
-          from_message_id: desde,
-          offset: 0,
-          limit: 100,
-          only_local: false,
-        },
-        null,
-      );
-      const pagina = Array.isArray(r.messages) ? r.messages : [];
-      if (pagina.length === 0) return lista;
-      for (const m of pagina) {
-        if (!esMapa(m)) continue;
-        if (hasta !== null && hasta >= entero(m.id)) return lista;
-        lista.push(m);
-      }
-      paginas += 1;
-      alPagina(lista.length, paginas);
-      desde = entero(objeto(pagina[pagina.length - 1])?.id);
-      await esperar(this.dep.tiempo, 40);
-    }
+    return this.canales.historialDe(chatId, hasta, alPagina);
   }
 
-  async mensaje(chatId: number, msgId: number): Promise<ObjetoTd> {
-    await this.td.pedir({ "@type": "getChat", chat_id: chatId });
-    const id = idDeMensaje(msgId);
-    try {
-      return await this.td.pedir({ "@type": "getMessage", chat_id: chatId, message_id: id });
-    } catch (e) {
-      if (!(e instanceof TdError) || !e.noEncontrado) throw e;
-    }
-    try {
-      const r = await this.td.pedir(
-        {
-          "@type": "getChatHistory",
-          chat_id: chatId,
-          from_message_id: id + 1,
-          offset: 0,
-          limit: 1,
-          only_local: false,
-        },
-        null,
-      );
-      const hallado = (Array.isArray(r.messages) ? r.messages : []).find(
-        (m): m is ObjetoTd => esMapa(m) && entero(m.id) === id,
-      );
-      if (hallado) return structuredClone(hallado);
-    } catch (e) {
-      if (!(e instanceof TdError)) throw e;
-    }
-    throw new TdError(404, "Not Found");
+  mensaje(chatId: number, msgId: number): Promise<ObjetoTd> {
+    return this.canales.mensaje(chatId, msgId);
   }
 
   _archivoDe(mensaje: ObjetoTd): ObjetoTd | null {

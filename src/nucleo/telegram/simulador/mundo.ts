@@ -47,8 +47,13 @@ export const esquemaCanal = z.object({
   estado: z
     .enum(["miembro", "fuera", "expulsado", "administrador", "creador", "restringido"])
     .default("fuera"),
-  /** The channel hides its member list: asking for a member fails. */
-  listaOculta: z.boolean().default(false),
+  /** Joining sends a request the channel's administrators must approve. */
+  conSolicitud: z.boolean().default(false),
+  /**
+   * How many messages each getChatHistory answers in turn for one client, before it answers up to the
+   * limit asked; TDLib first knows only the chat's last message, so its first page often holds just that.
+   */
+  paginas: z.array(z.number().int().positive()).default([1]),
   archivado: z.boolean().default(false),
   posts: z.array(esquemaPost).default([]),
 });

@@ -18,6 +18,18 @@ export function texto(t: string): ObjetoTd {
   return { "@type": "formattedText", text: t, entities: [] };
 }
 
+function nombres(nombre: string | null): ObjetoTd | null {
+  return nombre
+    ? {
+        "@type": "usernames",
+        active_usernames: [nombre],
+        disabled_usernames: [],
+        editable_username: nombre,
+        collectible_usernames: [],
+      }
+    : null;
+}
+
 export function usuario(m: Mundo): ObjetoTd {
   const c = m.cuenta;
   return {
@@ -25,15 +37,7 @@ export function usuario(m: Mundo): ObjetoTd {
     id: c.id,
     first_name: c.nombre,
     last_name: "",
-    usernames: c.usuario
-      ? {
-          "@type": "usernames",
-          active_usernames: [c.usuario],
-          disabled_usernames: [],
-          editable_username: c.usuario,
-          collectible_usernames: [],
-        }
-      : null,
+    usernames: nombres(c.usuario),
     phone_number: "",
     status: { "@type": "userStatusOnline", expires: 0 },
     profile_photo: null,
@@ -93,16 +97,10 @@ export const ESTADOS_MIEMBRO: Record<CanalMundo["estado"], () => ObjetoTd> = {
   miembro: () => ({ "@type": "chatMemberStatusMember", member_until_date: 0 }),
   administrador: () => ({
     "@type": "chatMemberStatusAdministrator",
-    custom_title: "",
     can_be_edited: false,
     rights: { "@type": "chatAdministratorRights", can_manage_chat: true, can_post_messages: true },
   }),
-  creador: () => ({
-    "@type": "chatMemberStatusCreator",
-    custom_title: "",
-    is_anonymous: false,
-    is_member: true,
-  }),
+  creador: () => ({ "@type": "chatMemberStatusCreator", is_anonymous: false, is_member: true }),
   restringido: () => ({
     "@type": "chatMemberStatusRestricted",
     is_member: true,
@@ -112,6 +110,38 @@ export const ESTADOS_MIEMBRO: Record<CanalMundo["estado"], () => ObjetoTd> = {
   fuera: () => ({ "@type": "chatMemberStatusLeft" }),
   expulsado: () => ({ "@type": "chatMemberStatusBanned", banned_until_date: 0 }),
 };
+
+/** The channel's supergroup as one account sees it: `status` is that account's own standing. */
+export function supergrupo(c: CanalMundo, estado: CanalMundo["estado"]): ObjetoTd {
+  return {
+    "@type": "supergroup",
+    id: supergrupoDe(c.id),
+    usernames: nombres(c.usuario),
+    date: c.posts[0]?.fecha ?? 0,
+    status: ESTADOS_MIEMBRO[estado](),
+    member_count: 0,
+    boost_level: 0,
+    has_automatic_translation: false,
+    has_linked_chat: false,
+    has_location: false,
+    sign_messages: false,
+    show_message_sender: false,
+    join_to_send_messages: true,
+    join_by_request: c.conSolicitud,
+    is_slow_mode_enabled: false,
+    is_channel: true,
+    is_broadcast_group: false,
+    is_forum: false,
+    is_direct_messages_group: false,
+    is_administered_direct_messages_group: false,
+    verification_status: null,
+    has_direct_messages_group: false,
+    has_forum_tabs: false,
+    restriction_info: null,
+    paid_message_star_count: 0,
+    active_story_state: null,
+  };
+}
 
 /** A file as one simulated account sees it: its bytes come from a sample, repeated to the declared size. */
 export interface ArchivoSim {

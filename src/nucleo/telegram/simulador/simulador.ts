@@ -7,7 +7,10 @@ import { z } from "zod";
 import { EscritorSerie } from "../../base/archivos";
 import type { ObjetoTd } from "../td";
 import type { TdJson } from "../tdjson";
+import { ATENDER_CHATS, aprobarSolicitudes, cambiarEstado } from "./chats";
+import { type Atender, entero, Rechazo, rechazo } from "./comun";
 import { mundoDesdeCanales } from "./demo";
+import { ATENDER_HISTORIAL, borrar, publicar } from "./historial";
 import type { CanalMundo, Mundo, PostMundo } from "./mundo";
 import * as o from "./objetos";
 import { Tramos } from "./tramos";
@@ -29,6 +32,8 @@ export interface OpcionesSimulador {
   carpetaMuestras?: string;
   /** Confirms a QR sign-in by itself after this many milliseconds (the demo has no second device). */
   confirmarQrTrasMs?: number | null;
+  /** The most chats one loadChats loads (TDLib chooses; the server gives at most 100). */
+  loteChats?: number;
 }
 
 type EstadoAuth =
@@ -48,24 +53,15 @@ const esquemaGuardado = z.object({
     .record(z.string(), z.enum(["miembro", "fuera", "expulsado", "administrador", "creador", "restringido"]))
     .default({}),
   conocidos: z.array(z.number().int()).default([]),
+  solicitudes: z.array(z.number().int()).default([]),
   archivos: z.record(z.string(), z.array(z.tuple([z.number().int(), z.number().int()]))).default({}),
 });
 
-/** Failure answered to the request that caused it. */
-class Rechazo extends Error {
-  constructor(readonly respuesta: ObjetoTd) {
-    super(String(respuesta.message));
-  }
-}
-const rechazo = (code: number, message: string) => new Rechazo(o.error(code, message));
-
 const BLOQUE = 256 * 1024;
 const TAMANO_FOTO = 24_576;
-const RE_INVITACION = /^(?:https?:\/\/)?(?:t|telegram)\.me\/(?:\+|joinchat\/)([A-Za-z0-9_-]+)\/?$/i;
-const RE_INVITACION_TG = /^tg:\/\/join\?invite=([A-Za-z0-9_-]+)$/i;
 
 /** One account on one database folder, as a TDLib client of the simulator. */
-class ClienteSimulado {
+export class ClienteSimulado {
   auth: EstadoAuth = "authorizationStateWaitTdlibParameters";
   arrancado = false;
   carpetaDb = "";
@@ -74,7 +70,12 @@ class ClienteSimulado {
   tokenQr = "";
   readonly estados = new Map<number, CanalMundo["estado"]>();
   readonly conocidos = new Set<number>();
-  readonly listasCargadas = new Set<string>();
+  /** Join requests awaiting the channel administrators' approval. */
+  readonly solicitudes = new Set<number>();
+  /** How far each chat list has been loaded. */
+  readonly listas = new Map<string, { cargados: number; completa: boolean }>();
+  /** getChatHistory calls answered so far, by chat. */
+  readonly paginasPedidas = new Map<number, number>();
   readonly tramos = new Map<number, Tramos>();
   readonly activos = new Map<number, number>();
   readonly desde = new Map<number, number>();
@@ -94,7 +95,8 @@ export class SimuladorTd implements TdJson {
   velocidad = Number.POSITIVE_INFINITY;
   readonly partes: ParteSimulada[] = [];
   private readonly salida: string[] = [];
-  private readonly clientes = new Map<number, ClienteSimulado>();
+  readonly clientes = new Map<number, ClienteSimulado>();
+  readonly loteChats: number;
   private siguienteCliente = 1;
   private readonly archivos = new Map<number, o.ArchivoSim>();
   private readonly postDeArchivo = new Map<number, { canal: CanalMundo; post: PostMundo }>();
@@ -108,15 +110,8 @@ export class SimuladorTd implements TdJson {
   ) {
     this.carpetaMuestras = opciones.carpetaMuestras ?? CARPETA_MUESTRAS;
     this.confirmarQrTrasMs = opciones.confirmarQrTrasMs ?? null;
-    let id = 1;
-    for (const canal of mundo.canales) {
-      for (const post of canal.posts) {
-        if (post.tipo === "texto") continue;
-        const a = this.describirArchivo(id++, post);
-        this.archivos.set(a.id, a);
-        this.postDeArchivo.set(a.id, { canal, post });
-      }
-    }
+    this.loteChats = opciones.loteChats ?? 100;
+    for (const canal of mundo.canales) for (const post of canal.posts) this.registrarArchivo(canal, post);
   }
 
   // --- the three functions ---
@@ -180,9 +175,26 @@ export class SimuladorTd implements TdJson {
     return this.mundo.canales.find((c) => c.id === id);
   }
 
+  /** The account's standing in a channel changes outside the app: left elsewhere, banned, made admin. */
+  cambiarEstado(chatId: number, estado: CanalMundo["estado"]): void {
+    cambiarEstado(this, chatId, estado);
+  }
+
+  aprobarSolicitudes(chatId: number): void {
+    aprobarSolicitudes(this, chatId);
+  }
+
+  publicar(chatId: number, post: PostMundo): void {
+    publicar(this, chatId, post);
+  }
+
+  borrar(chatId: number, numero: number): void {
+    borrar(this, chatId, numero);
+  }
+
   // --- plumbing ---
 
-  private emitir(cliente: number, objeto: ObjetoTd): void {
+  emitir(cliente: number, objeto: ObjetoTd): void {
     this.salida.push(JSON.stringify({ ...objeto, "@client_id": cliente }));
   }
 
@@ -271,6 +283,7 @@ export class SimuladorTd implements TdJson {
       c.estados.set(canal.id, guardado.estados[String(canal.id)] ?? canal.estado);
     }
     for (const id of guardado.conocidos) c.conocidos.add(id);
+    for (const id of guardado.solicitudes) c.solicitudes.add(id);
     for (const [id, t] of Object.entries(guardado.archivos)) c.tramos.set(Number(id), new Tramos(t));
     this.ponerAuth(c, guardado.autorizado ? "authorizationStateReady" : "authorizationStateWaitPhoneNumber");
     return o.ok();
@@ -284,6 +297,7 @@ export class SimuladorTd implements TdJson {
           autorizado,
           estados: Object.fromEntries([...c.estados].map(([k, v]) => [String(k), v])),
           conocidos: [...c.conocidos],
+          solicitudes: [...c.solicitudes],
           archivos: Object.fromEntries([...c.tramos].map(([k, t]) => [String(k), t.lista()])),
         }),
       )
@@ -345,54 +359,14 @@ export class SimuladorTd implements TdJson {
     }
   }
 
-  // --- chats ---
-
-  canalConocido(c: ClienteSimulado, chatId: unknown): CanalMundo {
-    const canal = typeof chatId === "number" ? this.canal(chatId) : undefined;
-    if (!canal || !c.conocidos.has(canal.id)) throw rechazo(400, "Chat not found");
-    return canal;
-  }
-
-  hacerConocido(c: ClienteSimulado, canal: CanalMundo): void {
-    if (c.conocidos.has(canal.id)) return;
-    c.conocidos.add(canal.id);
-    this.emitir(c.id, { "@type": "updateNewChat", chat: this.chat(c, canal) });
-    this.guardar(c);
-  }
-
-  chat(c: ClienteSimulado, canal: CanalMundo): ObjetoTd {
-    return o.chat(
-      canal,
-      esMiembro(c.estados.get(canal.id))
-        ? { lista: canal.archivado ? "chatListArchive" : "chatListMain" }
-        : null,
-    );
-  }
-
-  legible(c: ClienteSimulado, canal: CanalMundo): void {
-    const estado = c.estados.get(canal.id);
-    if (estado === "expulsado") throw rechazo(400, "CHANNEL_PRIVATE");
-    if (!esMiembro(estado) && !canal.usuario) throw rechazo(400, "CHANNEL_PRIVATE");
-  }
-
-  canalDeInvitacion(enlace: unknown): CanalMundo {
-    const t = typeof enlace === "string" ? enlace.trim() : "";
-    const hash = RE_INVITACION.exec(t)?.[1] ?? RE_INVITACION_TG.exec(t)?.[1];
-    if (!hash) throw rechazo(400, "Wrong invite link");
-    const canal = this.mundo.canales.find((x) => x.invitacion === hash);
-    if (!canal) throw rechazo(400, "INVITE_HASH_INVALID");
-    if (canal.invitacionCaducada) throw rechazo(400, "INVITE_HASH_EXPIRED");
-    return canal;
-  }
-
-  unir(c: ClienteSimulado, canal: CanalMundo): void {
-    c.estados.set(canal.id, "miembro");
-    c.conocidos.delete(canal.id);
-    this.hacerConocido(c, canal);
-    this.guardar(c);
-  }
-
   // --- files ---
+
+  registrarArchivo(canal: CanalMundo, post: PostMundo): void {
+    if (post.tipo === "texto") return;
+    const a = this.describirArchivo(this.archivos.size + 1, post);
+    this.archivos.set(a.id, a);
+    this.postDeArchivo.set(a.id, { canal, post });
+  }
 
   private describirArchivo(id: number, post: PostMundo): o.ArchivoSim {
     const muestra = post.muestra ?? null;
@@ -503,10 +477,6 @@ export class SimuladorTd implements TdJson {
   }
 }
 
-function esMiembro(e: CanalMundo["estado"] | undefined): boolean {
-  return e === "miembro" || e === "administrador" || e === "creador" || e === "restringido";
-}
-
 function readFileSyncSeguro(ruta: string): Buffer {
   try {
     return readFileSync(ruta);
@@ -515,12 +485,10 @@ function readFileSyncSeguro(ruta: string): Buffer {
   }
 }
 
-const entero = (v: unknown, def = 0) => (typeof v === "number" && Number.isInteger(v) ? v : def);
-
-type Atender = (s: SimuladorTd, c: ClienteSimulado, p: ObjetoTd) => ObjetoTd | Promise<ObjetoTd>;
-
 /** What each request does once TDLib is initialised (and, after the sign-in ones, authorised). */
 const ATENDER: Record<string, Atender> = {
+  ...ATENDER_CHATS,
+  ...ATENDER_HISTORIAL,
   setAuthenticationPhoneNumber(s, c, p) {
     if (
       c.auth !== "authorizationStateWaitPhoneNumber" &&
@@ -578,139 +546,6 @@ const ATENDER: Record<string, Atender> = {
   },
   getMe(s) {
     return o.usuario(s.mundo);
-  },
-  loadChats(s, c, p) {
-    const lista = (p.chat_list as ObjetoTd | undefined)?.["@type"];
-    if (lista !== "chatListMain" && lista !== "chatListArchive") {
-      throw rechazo(400, "Chat list must be non-empty");
-    }
-    if (entero(p.limit) <= 0) throw rechazo(400, "Parameter limit must be positive");
-    if (c.listasCargadas.has(lista)) throw rechazo(404, "Not Found");
-    c.listasCargadas.add(lista);
-    for (const canal of s.mundo.canales) {
-      if (esMiembro(c.estados.get(canal.id)) && (lista === "chatListArchive") === canal.archivado) {
-        s.hacerConocido(c, canal);
-      }
-    }
-    return o.ok();
-  },
-  checkChatInviteLink(s, c, p) {
-    const canal = s.canalDeInvitacion(p.invite_link);
-    const estado = c.estados.get(canal.id);
-    if (estado === "expulsado") throw rechazo(400, "USER_BANNED_IN_CHANNEL");
-    const accesible = esMiembro(estado) || canal.usuario !== null;
-    if (accesible) s.hacerConocido(c, canal);
-    return {
-      "@type": "chatInviteLinkInfo",
-      chat_id: accesible ? canal.id : 0,
-      accessible_for: 0,
-      type: { "@type": "inviteLinkChatTypeChannel" },
-      title: canal.titulo,
-      photo: null,
-      accent_color_id: 0,
-      description: "",
-      member_count: 1200,
-      member_user_ids: [],
-      subscription_info: null,
-      creates_join_request: false,
-      is_public: canal.usuario !== null,
-      verification_status: null,
-    };
-  },
-  joinChatByInviteLink(s, c, p) {
-    const canal = s.canalDeInvitacion(p.invite_link);
-    const estado = c.estados.get(canal.id);
-    if (estado === "expulsado") throw rechazo(400, "USER_BANNED_IN_CHANNEL");
-    if (esMiembro(estado)) throw rechazo(400, "USER_ALREADY_PARTICIPANT");
-    s.unir(c, canal);
-    return s.chat(c, canal);
-  },
-  searchPublicChat(s, c, p) {
-    const nombre = typeof p.username === "string" ? p.username.trim().replace(/^@/, "") : "";
-    if (!/^[A-Za-z][A-Za-z0-9_]{3,31}$/.test(nombre)) throw rechazo(400, "USERNAME_INVALID");
-    const canal = s.mundo.canales.find((x) => x.usuario?.toLowerCase() === nombre.toLowerCase());
-    if (!canal) throw rechazo(400, "USERNAME_NOT_OCCUPIED");
-    s.hacerConocido(c, canal);
-    return s.chat(c, canal);
-  },
-  joinChat(s, c, p) {
-    const canal = s.canalConocido(c, p.chat_id);
-    const estado = c.estados.get(canal.id);
-    if (estado === "expulsado") throw rechazo(400, "USER_BANNED_IN_CHANNEL");
-    if (esMiembro(estado)) throw rechazo(400, "USER_ALREADY_PARTICIPANT");
-    if (!canal.usuario) throw rechazo(400, "CHANNEL_PRIVATE");
-    s.unir(c, canal);
-    return o.ok();
-  },
-  getChat(s, c, p) {
-    return s.chat(c, s.canalConocido(c, p.chat_id));
-  },
-  getChatMember(s, c, p) {
-    const canal = s.canalConocido(c, p.chat_id);
-    const miembro = p.member_id as ObjetoTd | undefined;
-    if (miembro?.["@type"] !== "messageSenderUser" || typeof miembro.user_id !== "number") {
-      throw rechazo(400, "Member identifier is not specified");
-    }
-    const estado = c.estados.get(canal.id) ?? "fuera";
-    const admin = estado === "administrador" || estado === "creador";
-    if (canal.listaOculta && !admin) throw rechazo(400, "Member list is inaccessible");
-    if (miembro.user_id !== s.mundo.cuenta.id && !admin) throw rechazo(400, "CHAT_ADMIN_REQUIRED");
-    if (miembro.user_id !== s.mundo.cuenta.id) throw rechazo(400, "USER_NOT_PARTICIPANT");
-    return {
-      "@type": "chatMember",
-      member_id: miembro,
-      inviter_user_id: 0,
-      joined_chat_date: esMiembro(estado) ? (canal.posts[0]?.fecha ?? 0) : 0,
-      status: o.ESTADOS_MIEMBRO[estado](),
-    };
-  },
-  getSupergroupMembers(s, c, p) {
-    const canal = s.mundo.canales.find((x) => o.supergrupoDe(x.id) === p.supergroup_id);
-    if (!canal || !c.conocidos.has(canal.id)) throw rechazo(400, "Supergroup not found");
-    const estado = c.estados.get(canal.id) ?? "fuera";
-    const admin = estado === "administrador" || estado === "creador";
-    if (canal.listaOculta && !admin) throw rechazo(400, "Member list is inaccessible");
-    if (!admin) throw rechazo(400, "CHAT_ADMIN_REQUIRED");
-    return {
-      "@type": "chatMembers",
-      total_count: 1,
-      members: [
-        {
-          "@type": "chatMember",
-          member_id: { "@type": "messageSenderUser", user_id: s.mundo.cuenta.id },
-          inviter_user_id: 0,
-          joined_chat_date: 0,
-          status: o.ESTADOS_MIEMBRO[estado](),
-        },
-      ],
-    };
-  },
-  getMessage(s, c, p) {
-    const canal = s.canalConocido(c, p.chat_id);
-    s.legible(c, canal);
-    const post = canal.posts.find((x) => o.idMensaje(x.numero) === p.message_id);
-    if (!post || post.soloEnHistorial) throw rechazo(404, "Not Found");
-    return o.mensaje(canal, post, s.archivoDePost(c, canal, post));
-  },
-  getChatHistory(s, c, p) {
-    const canal = s.canalConocido(c, p.chat_id);
-    s.legible(c, canal);
-    const limite = entero(p.limit);
-    const offset = entero(p.offset);
-    if (limite <= 0) throw rechazo(400, "Parameter limit must be positive");
-    if (offset > 0) throw rechazo(400, "Parameter offset must be non-positive");
-    if (offset <= -limite) throw rechazo(400, "Parameter offset must be greater than -limit");
-    const desde = entero(p.from_message_id);
-    const posts = [...canal.posts].sort((a, b) => b.numero - a.numero);
-    let i = desde === 0 ? 0 : posts.findIndex((x) => o.idMensaje(x.numero) < desde);
-    if (i < 0) i = posts.length;
-    const inicio = Math.max(0, i + offset);
-    const pagina = posts.slice(inicio, inicio + Math.min(limite, 100));
-    return {
-      "@type": "messages",
-      total_count: pagina.length,
-      messages: pagina.map((x) => o.mensaje(canal, x, s.archivoDePost(c, canal, x))),
-    };
   },
   getFile(s, c, p) {
     return s.objetoArchivo(c, s.archivoPorId(p.file_id));
