@@ -1,29 +1,27 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
-import { mkdir, open, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { EscritorSerie } from "../../base/archivos";
 import type { ObjetoTd } from "../td";
 import type { TdJson } from "../tdjson";
+import {
+  type AnfitrionArchivos,
+  ArchivosCliente,
+  ArchivosSimulados,
+  esquemaCopias,
+  type ParteSimulada,
+} from "./archivos";
 import { mundoDesdeCanales } from "./demo";
-import type { CanalMundo, Mundo, PostMundo } from "./mundo";
+import type { CanalMundo, Mundo } from "./mundo";
 import * as o from "./objetos";
-import { Tramos } from "./tramos";
+import { Rechazo, rechazo } from "./rechazo";
+
+export type { ParteSimulada } from "./archivos";
 
 /** Where the sample videos live: the project's assets/demo folder. */
 export const CARPETA_MUESTRAS = resolve(fileURLToPath(new URL("../../../../assets/demo", import.meta.url)));
-
-/** One downloadFile as the simulator received it: what tests read to see which parts were asked for. */
-export interface ParteSimulada {
-  cliente: number;
-  archivo: number;
-  offset: number;
-  limit: number;
-  prioridad: number;
-  sincrono: boolean;
-}
 
 export interface OpcionesSimulador {
   carpetaMuestras?: string;
@@ -48,19 +46,9 @@ const esquemaGuardado = z.object({
     .record(z.string(), z.enum(["miembro", "fuera", "expulsado", "administrador", "creador", "restringido"]))
     .default({}),
   conocidos: z.array(z.number().int()).default([]),
-  archivos: z.record(z.string(), z.array(z.tuple([z.number().int(), z.number().int()]))).default({}),
+  archivos: esquemaCopias,
 });
 
-/** Failure answered to the request that caused it. */
-class Rechazo extends Error {
-  constructor(readonly respuesta: ObjetoTd) {
-    super(String(respuesta.message));
-  }
-}
-const rechazo = (code: number, message: string) => new Rechazo(o.error(code, message));
-
-const BLOQUE = 256 * 1024;
-const TAMANO_FOTO = 24_576;
 const RE_INVITACION = /^(?:https?:\/\/)?(?:t|telegram)\.me\/(?:\+|joinchat\/)([A-Za-z0-9_-]+)\/?$/i;
 const RE_INVITACION_TG = /^tg:\/\/join\?invite=([A-Za-z0-9_-]+)$/i;
 
@@ -75,13 +63,16 @@ class ClienteSimulado {
   readonly estados = new Map<number, CanalMundo["estado"]>();
   readonly conocidos = new Set<number>();
   readonly listasCargadas = new Set<string>();
-  readonly tramos = new Map<number, Tramos>();
-  readonly activos = new Map<number, number>();
-  readonly desde = new Map<number, number>();
+  readonly archivos: ArchivosCliente;
   escritor: EscritorSerie | null = null;
   temporizadorQr: NodeJS.Timeout | null = null;
 
-  constructor(readonly id: number) {}
+  constructor(
+    readonly id: number,
+    alCambiar: (c: ClienteSimulado) => void,
+  ) {
+    this.archivos = new ArchivosCliente(id, () => alCambiar(this));
+  }
 }
 
 /**
@@ -89,41 +80,29 @@ class ClienteSimulado {
  * updates come out of td_receive (never blocking), each answer repeating the request's "@extra".
  * It follows TDLib's sign-in states, chat access, history paging and file downloads by parts.
  */
-export class SimuladorTd implements TdJson {
+export class SimuladorTd implements TdJson, AnfitrionArchivos {
   /** Bytes per second written for each part; Infinity writes at once. */
   velocidad = Number.POSITIVE_INFINITY;
   readonly partes: ParteSimulada[] = [];
   private readonly salida: string[] = [];
   private readonly clientes = new Map<number, ClienteSimulado>();
   private siguienteCliente = 1;
-  private readonly archivos = new Map<number, o.ArchivoSim>();
-  private readonly postDeArchivo = new Map<number, { canal: CanalMundo; post: PostMundo }>();
-  private readonly muestras = new Map<string, Buffer>();
-  private readonly carpetaMuestras: string;
+  readonly archivos: ArchivosSimulados;
   private readonly confirmarQrTrasMs: number | null;
 
   constructor(
     readonly mundo: Mundo,
     opciones: OpcionesSimulador = {},
   ) {
-    this.carpetaMuestras = opciones.carpetaMuestras ?? CARPETA_MUESTRAS;
     this.confirmarQrTrasMs = opciones.confirmarQrTrasMs ?? null;
-    let id = 1;
-    for (const canal of mundo.canales) {
-      for (const post of canal.posts) {
-        if (post.tipo === "texto") continue;
-        const a = this.describirArchivo(id++, post);
-        this.archivos.set(a.id, a);
-        this.postDeArchivo.set(a.id, { canal, post });
-      }
-    }
+    this.archivos = new ArchivosSimulados(mundo, opciones.carpetaMuestras ?? CARPETA_MUESTRAS, this);
   }
 
   // --- the three functions ---
 
   td_create_client_id(): number {
     const id = this.siguienteCliente++;
-    this.clientes.set(id, new ClienteSimulado(id));
+    this.clientes.set(id, new ClienteSimulado(id, (c) => this.guardar(c)));
     return id;
   }
 
@@ -182,7 +161,7 @@ export class SimuladorTd implements TdJson {
 
   // --- plumbing ---
 
-  private emitir(cliente: number, objeto: ObjetoTd): void {
+  emitir(cliente: number, objeto: ObjetoTd): void {
     this.salida.push(JSON.stringify({ ...objeto, "@client_id": cliente }));
   }
 
@@ -271,7 +250,7 @@ export class SimuladorTd implements TdJson {
       c.estados.set(canal.id, guardado.estados[String(canal.id)] ?? canal.estado);
     }
     for (const id of guardado.conocidos) c.conocidos.add(id);
-    for (const [id, t] of Object.entries(guardado.archivos)) c.tramos.set(Number(id), new Tramos(t));
+    c.archivos.cargar(c.carpetaArchivos, guardado.archivos);
     this.ponerAuth(c, guardado.autorizado ? "authorizationStateReady" : "authorizationStateWaitPhoneNumber");
     return o.ok();
   }
@@ -284,7 +263,7 @@ export class SimuladorTd implements TdJson {
           autorizado,
           estados: Object.fromEntries([...c.estados].map(([k, v]) => [String(k), v])),
           conocidos: [...c.conocidos],
-          archivos: Object.fromEntries([...c.tramos].map(([k, t]) => [String(k), t.lista()])),
+          archivos: c.archivos.guardadas(),
         }),
       )
       .catch(() => {});
@@ -321,13 +300,10 @@ export class SimuladorTd implements TdJson {
     this.ponerAuth(c, "authorizationStateLoggingOut");
     // TDLib destroys the account's database and files when logging out.
     c.conocidos.clear();
-    c.tramos.clear();
     for (const canal of this.mundo.canales) c.estados.set(canal.id, canal.estado);
     await c.escritor?.terminar();
     await rm(join(c.carpetaDb, "simulador.json"), { force: true });
-    for (const carpeta of ["videos", "documents", "animations", "photos"]) {
-      await rm(join(c.carpetaArchivos, carpeta), { recursive: true, force: true });
-    }
+    await c.archivos.olvidar();
     this.cerrar(c);
   }
 
@@ -392,112 +368,6 @@ export class SimuladorTd implements TdJson {
     this.guardar(c);
   }
 
-  // --- files ---
-
-  private describirArchivo(id: number, post: PostMundo): o.ArchivoSim {
-    const muestra = post.muestra ?? null;
-    const propio = muestra ? this.muestra(muestra).length : TAMANO_FOTO;
-    const carpetas = {
-      video: "videos",
-      documento: "documents",
-      animacion: "animations",
-      foto: "photos",
-    } as const;
-    return {
-      id,
-      tamano: post.tamano ?? propio,
-      conTamano: post.conTamano,
-      muestra,
-      nombre: post.tipo === "foto" ? `${id}.jpg` : `${id}.mp4`,
-      carpeta: carpetas[post.tipo as keyof typeof carpetas],
-      mime: post.tipo === "foto" ? "image/jpeg" : (post.mime ?? "video/mp4"),
-    };
-  }
-
-  private muestra(nombre: string): Buffer {
-    let b = this.muestras.get(nombre);
-    if (!b) {
-      b = readFileSyncSeguro(join(this.carpetaMuestras, nombre));
-      this.muestras.set(nombre, b);
-    }
-    return b;
-  }
-
-  archivoPorId(id: unknown): o.ArchivoSim {
-    const a = typeof id === "number" ? this.archivos.get(id) : undefined;
-    if (!a) throw rechazo(400, "Invalid file identifier");
-    return a;
-  }
-
-  rutaLocal(c: ClienteSimulado, a: o.ArchivoSim): string {
-    return join(c.carpetaArchivos, a.carpeta, a.nombre);
-  }
-
-  /** The file record; a local copy deleted behind TDLib's back is forgotten, as TDLib does. */
-  objetoArchivo(c: ClienteSimulado, a: o.ArchivoSim): ObjetoTd {
-    const t = c.tramos.get(a.id);
-    const ruta = this.rutaLocal(c, a);
-    if (t && t.total() > 0 && !existsSync(ruta)) t.vaciar();
-    const total = t?.total() ?? 0;
-    const desde = c.desde.get(a.id) ?? 0;
-    return o.archivo(a, {
-      ruta: total > 0 ? ruta : "",
-      descargando: (c.activos.get(a.id) ?? 0) > 0,
-      desde,
-      prefijo: t?.prefijo(desde) ?? 0,
-      total,
-    });
-  }
-
-  archivoDePost(c: ClienteSimulado, canal: CanalMundo, post: PostMundo): ObjetoTd | null {
-    for (const [id, x] of this.postDeArchivo) {
-      if (x.canal === canal && x.post === post) return this.objetoArchivo(c, this.archivos.get(id)!);
-    }
-    return null;
-  }
-
-  /** The bytes of [inicio, fin): the sample repeated (zeros for a file without sample). */
-  private bytes(a: o.ArchivoSim, inicio: number, fin: number): Buffer {
-    const b = Buffer.alloc(fin - inicio);
-    if (!a.muestra) return b;
-    const m = this.muestra(a.muestra);
-    for (let i = 0; i < b.length; ) {
-      const p = (inicio + i) % m.length;
-      const n = Math.min(m.length - p, b.length - i);
-      m.copy(b, i, p, p + n);
-      i += n;
-    }
-    return b;
-  }
-
-  async descargar(c: ClienteSimulado, a: o.ArchivoSim, inicio: number, fin: number): Promise<void> {
-    const tramos = c.tramos.get(a.id) ?? new Tramos();
-    c.tramos.set(a.id, tramos);
-    const ruta = this.rutaLocal(c, a);
-    await mkdir(join(c.carpetaArchivos, a.carpeta), { recursive: true, mode: 0o700 });
-    c.activos.set(a.id, (c.activos.get(a.id) ?? 0) + 1);
-    const f = await open(ruta, existsSync(ruta) ? "r+" : "w+", 0o600);
-    try {
-      for (let p = inicio; p < fin; ) {
-        const n = Math.min(BLOQUE, fin - p);
-        if (!tramos.cubre(p, p + n)) {
-          if (Number.isFinite(this.velocidad)) {
-            await new Promise((r) => setTimeout(r, (n / this.velocidad) * 1000));
-          }
-          await f.write(this.bytes(a, p, p + n), 0, n, p);
-          tramos.agregar(p, p + n);
-          this.emitir(c.id, { "@type": "updateFile", file: this.objetoArchivo(c, a) });
-        }
-        p += n;
-      }
-    } finally {
-      await f.close();
-      c.activos.set(a.id, (c.activos.get(a.id) ?? 1) - 1);
-      this.guardar(c);
-    }
-    this.emitir(c.id, { "@type": "updateFile", file: this.objetoArchivo(c, a) });
-  }
-
   registrarParte(parte: ParteSimulada): void {
     this.partes.push(parte);
   }
@@ -505,14 +375,6 @@ export class SimuladorTd implements TdJson {
 
 function esMiembro(e: CanalMundo["estado"] | undefined): boolean {
   return e === "miembro" || e === "administrador" || e === "creador" || e === "restringido";
-}
-
-function readFileSyncSeguro(ruta: string): Buffer {
-  try {
-    return readFileSync(ruta);
-  } catch (e) {
-    throw new Error(`falta la muestra del simulador ${ruta}: ${e}`);
-  }
 }
 
 const entero = (v: unknown, def = 0) => (typeof v === "number" && Number.isInteger(v) ? v : def);
@@ -690,7 +552,7 @@ const ATENDER: Record<string, Atender> = {
     s.legible(c, canal);
     const post = canal.posts.find((x) => o.idMensaje(x.numero) === p.message_id);
     if (!post || post.soloEnHistorial) throw rechazo(404, "Not Found");
-    return o.mensaje(canal, post, s.archivoDePost(c, canal, post));
+    return o.mensaje(canal, post, s.archivos.archivoDePost(c.archivos, canal, post));
   },
   getChatHistory(s, c, p) {
     const canal = s.canalConocido(c, p.chat_id);
@@ -709,36 +571,14 @@ const ATENDER: Record<string, Atender> = {
     return {
       "@type": "messages",
       total_count: pagina.length,
-      messages: pagina.map((x) => o.mensaje(canal, x, s.archivoDePost(c, canal, x))),
+      messages: pagina.map((x) => o.mensaje(canal, x, s.archivos.archivoDePost(c.archivos, canal, x))),
     };
   },
   getFile(s, c, p) {
-    return s.objetoArchivo(c, s.archivoPorId(p.file_id));
+    return s.archivos.getFile(c.archivos, p);
   },
-  async downloadFile(s, c, p) {
-    const a = s.archivoPorId(p.file_id);
-    const prioridad = entero(p.priority);
-    const offset = entero(p.offset, -1);
-    const limit = entero(p.limit, -1);
-    if (prioridad < 1 || prioridad > 32) throw rechazo(400, "Download priority must be between 1 and 32");
-    if (offset < 0) throw rechazo(400, "Download offset must be non-negative");
-    if (limit < 0) throw rechazo(400, "Download limit must be non-negative");
-    const sincrono = p.synchronous === true;
-    s.registrarParte({ cliente: c.id, archivo: a.id, offset, limit, prioridad, sincrono });
-    c.desde.set(a.id, offset);
-    const fin = limit === 0 ? a.tamano : Math.min(a.tamano, offset + limit);
-    const inicio = Math.min(offset, a.tamano);
-    const falta = !(c.tramos.get(a.id)?.cubre(inicio, fin) ?? fin <= inicio);
-    const tarea = s.descargar(c, a, inicio, fin);
-    if (sincrono) {
-      await tarea;
-      return s.objetoArchivo(c, a);
-    }
-    tarea.catch(() => {});
-    // The answer reports the download as started, before its first part is written.
-    const r = s.objetoArchivo(c, a);
-    (r.local as ObjetoTd).is_downloading_active = falta;
-    return r;
+  downloadFile(s, c, p) {
+    return s.archivos.downloadFile(c.archivos, p);
   },
 };
 
