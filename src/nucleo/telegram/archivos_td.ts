@@ -111,8 +111,7 @@ class RangoArchivo {
   /** Takes what TDLib reported (an answer or an updateFile); a whole copy ends every whole download. */
   absorber(archivo: ObjetoTd): void {
     const e = estadoDe(archivo);
-    if (e.ruta !== "" || e.completa) this.estado = e;
-    else this.estado = { ...e, ruta: this.estado.ruta };
+    this.estado = e;
     if (this.tamano > 0) {
       const fraccion = Math.min(1, Math.max(0, e.descargado / this.tamano));
       for (const x of this.enteras) x.alProgreso(fraccion);

@@ -5,8 +5,7 @@ import type { AddressInfo } from "node:net";
 import { _entero, esMapa, type Json } from "../../comun/anime";
 import { diag } from "../base/diagnostico";
 import { mismoToken } from "../base/token";
-import type { ArchivosTd } from "./archivos_td";
-import { videoDe } from "./archivos_td";
+import { type ArchivosTd, videoDe } from "./archivos_td";
 import { interpretarRango, RangoInvalido, type RangoVideo } from "./rango_video";
 import { Telegram } from "./servicio";
 import { TdError } from "./td";
@@ -80,12 +79,14 @@ export class ProxyVideo {
     if (video === null) throw new TdError(0, "Ese mensaje no tiene vídeo");
     const { archivo, mime } = video;
     const tamano = _entero(archivo.size);
-    if (_entero(archivo.id) === 0 || !(tamano > 0))
+    if (_entero(archivo.id) === 0 || !(tamano > 0)) {
       throw new TdError(0, "Telegram no dio el tamaño del vídeo");
+    }
     const archivos = telegram.archivos;
     // Without a local copy, the first part shows at once whether TDLib can fetch the file at all.
-    if (texto(objeto(archivo.local)?.path) === "")
+    if (texto(objeto(archivo.local)?.path) === "") {
       await archivos.leer(archivo, 0, Math.min(tamano, PRIMER_TROZO));
+    }
     const servidor = createServer();
     await new Promise<void>((ok, mal) => {
       servidor.once("error", mal);
