@@ -19,6 +19,7 @@ before(async () => {
     { numero: 1, fecha: 1, tipo: "video", muestra: "episodio_a.mp4", tamano: TAMANO },
     { numero: 2, fecha: 2, tipo: "documento", muestra: "episodio_b.mp4", tamano: PEQUENO, mime: "video/mp4" },
     { numero: 3, fecha: 3, tipo: "video", muestra: "episodio_a.mp4", tamano: TAMANO },
+    { numero: 4, fecha: 4, tipo: "video", muestra: "episodio_c.mp4", tamano: TAMANO },
   ]));
 });
 
@@ -112,4 +113,35 @@ test("a file already whole downloads at once, also when the message still said i
   assert.equal(await Telegram.instancia.descargar(CHAT, 2, (f) => otraVez.push(f)), ruta);
   assert.deepEqual(otraVez, [1]);
   assert.deepEqual(sim.partes, []);
+});
+
+test("a reader whose part TDLib cancels for another downloadFile asks again and gets its bytes", async () => {
+  const proxy = await ProxyVideo.abrir(CHAT, 4);
+  sim.velocidad = 4 * MIB;
+  try {
+    sim.reiniciarPartes();
+    const lectura = pedirHttp(proxy.url, { cabeceras: { range: `bytes=${4 * MIB}-${5 * MIB - 1}` } });
+    while (sim.partes.length === 0) await esperar(5);
+    // Someone outside the owner replaces the file's range: TDLib answers the reader's call with 200.
+    const ajena = await Td.i.pedir({
+      "@type": "downloadFile",
+      file_id: 4,
+      priority: 1,
+      offset: 0,
+      limit: 256 * 1024,
+      synchronous: true,
+    });
+    assert.equal(ajena["@type"], "file");
+    const r = await lectura;
+    assert.ok(r.completa);
+    assert.ok(r.cuerpo.equals((await bytesDe("episodio_c.mp4", TAMANO)).subarray(4 * MIB, 5 * MIB)));
+    assert.deepEqual(
+      sim.partes.map((p) => p.offset).filter((o) => o === 4 * MIB),
+      [4 * MIB, 4 * MIB],
+      "the reader's part was asked twice",
+    );
+  } finally {
+    sim.velocidad = Number.POSITIVE_INFINITY;
+    await proxy.cerrar();
+  }
 });
