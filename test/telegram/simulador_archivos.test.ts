@@ -140,3 +140,15 @@ test("downloadFile and getFile refuse bad arguments with TDLib's messages", asyn
     assert.deepEqual([r.code, r.message], [code, message], JSON.stringify(peticion));
   }
 });
+
+test("logging out ends a pending download uncovered and deletes the files, partial ones too", async (t) => {
+  const d = await documento(t, 2 * MIB);
+  const parte = await d.bajar(0, 512 * 1024);
+  const temporal = String(local(parte).path);
+  const pendiente = d.bajar(4 * MIB, MIB);
+  await esperar(20);
+  await d.pedir({ "@type": "logOut" });
+  const r = await pendiente;
+  assert.deepEqual([r.code, r.message], [400, "File download has failed or was canceled"]);
+  assert.equal(existsSync(temporal), false);
+});

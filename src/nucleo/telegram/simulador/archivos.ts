@@ -112,8 +112,18 @@ export class ArchivosCliente {
     );
   }
 
-  /** TDLib deletes the account's files when logging out. */
+  /**
+   * TDLib deletes the account's files when logging out; its downloads end with "Request aborted",
+   * which leaves every waiting synchronous call uncovered (FileManager::hangup).
+   */
   async olvidar(): Promise<void> {
+    for (const c of this.copias.values()) {
+      c.pedido = null;
+      c.tramos.vaciar();
+      const esperas = c.esperas;
+      c.esperas = [];
+      for (const e of esperas) e.fallo(rechazo(400, "File download has failed or was canceled"));
+    }
     this.copias.clear();
     for (const carpeta of ["temp", ...Object.values(CARPETAS)]) {
       await rm(join(this.carpeta, carpeta), { recursive: true, force: true });
