@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { _archivoDe, videoDe } from "../../src/nucleo/telegram/archivos_td";
 import { idDeMensaje, postDeMensaje, SolicitudPendiente } from "../../src/nucleo/telegram/canales";
 import { Telegram } from "../../src/nucleo/telegram/servicio";
 import { type EntradaMundo, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
@@ -268,22 +269,35 @@ test("history up to the newest message is empty after one request", async (t) =>
   );
 });
 
-test("the video file of a post by its kind", () => {
+test("the video file of a post by its kind, and its content type from the message", () => {
   const f = { "@type": "file", id: 3 };
-  const casos: Array<[ObjetoTd, ObjetoTd | null]> = [
-    [{ content: { "@type": "messageVideo", video: { video: f } } }, f],
-    [{ content: { "@type": "messageDocument", document: { mime_type: "Video/MP4", document: f } } }, f],
+  // TDLib's file object has no mime_type: the message's video, document or animation carries it.
+  const casos: Array<[ObjetoTd, ObjetoTd | null, string | null]> = [
+    [{ content: { "@type": "messageVideo", video: { mime_type: "video/webm", video: f } } }, f, "video/webm"],
+    [{ content: { "@type": "messageVideo", video: { video: f } } }, f, "video/mp4"],
+    [
+      { content: { "@type": "messageDocument", document: { mime_type: "Video/x-matroska", document: f } } },
+      f,
+      "Video/x-matroska",
+    ],
     [
       { content: { "@type": "messageDocument", document: { mime_type: "application/zip", document: f } } },
       null,
+      null,
     ],
-    [{ content: { "@type": "messageAnimation", animation: { animation: f } } }, f],
-    [{ content: { "@type": "messagePhoto", photo: {} } }, null],
-    [{ content: "texto" }, null],
-    [{}, null],
+    [
+      { content: { "@type": "messageAnimation", animation: { mime_type: " ", animation: f } } },
+      f,
+      "video/mp4",
+    ],
+    [{ content: { "@type": "messagePhoto", photo: {} } }, null, null],
+    [{ content: "texto" }, null, null],
+    [{}, null, null],
   ];
-  const tg = new Telegram();
-  for (const [m, esperado] of casos) assert.deepEqual(tg._archivoDe(m), esperado, JSON.stringify(m));
+  for (const [m, archivo, mime] of casos) {
+    assert.deepEqual(_archivoDe(m), archivo, JSON.stringify(m));
+    assert.equal(videoDe(m)?.mime ?? null, mime, JSON.stringify(m));
+  }
 });
 
 test("a whole download reports growing progress, ends at 1.0 and gives the file's path", async (t) => {
@@ -304,9 +318,10 @@ test("a whole download reports growing progress, ends at 1.0 and gives the file'
   const bytes = readFileSync(ruta);
   assert.equal(bytes.length, 6 * 1024 * 1024);
   assert.ok(bytes.subarray(0, muestra.length).equals(muestra), "the file begins with the playable sample");
+  // Synchronous, so that the answer itself tells when the file is whole.
   assert.deepEqual(
     e.sim.partes.map((p) => [p.offset, p.limit, p.prioridad, p.sincrono]),
-    [[0, 0, 16, false]],
+    [[0, 0, 16, true]],
   );
   // The listener is gone: later updates of the same file no longer reach this download.
   const antes = avance.length;

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { connect, type Socket } from "node:net";
 import { after, before, test } from "node:test";
 import { LECTURA, PRIMER_TROZO, ProxyVideo, TROZO } from "../../src/nucleo/telegram/proxy_video";
 import type { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
@@ -8,6 +9,8 @@ import { bytesDe, CHAT, entornoTelegram, MIB, pedirHttp } from "./proxy_entorno"
 const GRANDE = 6 * MIB;
 const MEDIANO = 2 * MIB;
 const LENTO = 8 * MIB;
+/** Larger than what the loopback socket buffers hold, so a reader that stops reading stalls the writer. */
+const ATASCO = 64 * MIB;
 
 let sim: SimuladorTd;
 let limpiar: () => Promise<void>;
@@ -22,6 +25,10 @@ before(async () => {
     { numero: 5, fecha: 5, tipo: "video", muestra: "episodio_c.mp4", tamano: LENTO },
     { numero: 6, fecha: 6, tipo: "video", muestra: "episodio_a.mp4", tamano: LENTO },
     { numero: 7, fecha: 7, tipo: "documento", muestra: "episodio_b.mp4", tamano: LENTO, mime: "video/mp4" },
+    { numero: 8, fecha: 8, tipo: "documento", muestra: "episodio_b.mp4", mime: "video/x-matroska" },
+    { numero: 9, fecha: 9, tipo: "video", muestra: "episodio_c.mp4", mime: "video/webm" },
+    { numero: 10, fecha: 10, tipo: "animacion", muestra: "episodio_c.mp4" },
+    { numero: 11, fecha: 11, tipo: "video", muestra: "episodio_a.mp4", tamano: ATASCO },
   ]));
 });
 
@@ -30,8 +37,8 @@ after(async () => {
   await limpiar();
 });
 
-async function abrir(post: number, origenes?: string[]): Promise<ProxyVideo> {
-  const p = await ProxyVideo.abrir(CHAT, post, { origenes });
+async function abrir(post: number, origenes?: string[], sinAvanceMs?: number): Promise<ProxyVideo> {
+  const p = await ProxyVideo.abrir(CHAT, post, { origenes, sinAvanceMs });
   abiertos.push(p);
   return p;
 }
@@ -273,4 +280,62 @@ test("closing twice is harmless", async () => {
   await p.cerrar();
   await p.cerrar();
   assert.equal(p.cerrado, true);
+});
+
+test("the content type is the one the message gives its video, document or animation", async () => {
+  for (const [post, mime] of [
+    [2, "video/mp4"],
+    [8, "video/x-matroska"],
+    [9, "video/webm"],
+    [10, "video/mp4"],
+  ] as const) {
+    const p = await abrir(post);
+    const r = await pedirHttp(p.url, { metodo: "HEAD" });
+    assert.equal(r.cabeceras["content-type"], mime, `post ${post}`);
+  }
+});
+
+/** A player that sends its request and then never reads: a real socket, paused. */
+function lectorParado(url: string): { socket: Socket; recibidos: () => Promise<Buffer> } {
+  const u = new URL(url);
+  const socket = connect(Number(u.port), u.hostname);
+  socket.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\n\r\n`);
+  socket.pause();
+  const recibidos = () =>
+    new Promise<Buffer>((ok) => {
+      const trozos: Buffer[] = [];
+      socket.on("data", (d: Buffer) => trozos.push(d));
+      socket.on("close", () => ok(Buffer.concat(trozos)));
+      socket.on("error", () => {});
+      socket.resume();
+    });
+  return { socket, recibidos };
+}
+
+test("a player that stops reading gives way to the next request of the same proxy", async () => {
+  const p = await abrir(11);
+  const datos = await bytesDe("episodio_a.mp4", ATASCO);
+  const parado = lectorParado(p.url);
+  await esperar(100);
+  const r = await pedirHttp(p.url, { cabeceras: { range: `bytes=${32 * MIB}-${33 * MIB - 1}` } });
+  assert.ok(r.completa);
+  assert.ok(r.cuerpo.equals(datos.subarray(32 * MIB, 33 * MIB)));
+  // The stalled response was cut: what it got ends well before the file's length.
+  const llegado = await parado.recibidos();
+  assert.ok(llegado.length < ATASCO, `${llegado.length} bytes`);
+  assert.match(llegado.toString("latin1", 0, 20), /^HTTP\/1\.1 200/);
+});
+
+test("with nobody waiting, a player that takes nothing for a while is dropped", async () => {
+  const p = await abrir(11, undefined, 300);
+  const parado = lectorParado(p.url);
+  const cerrado = new Promise<void>((ok) => parado.socket.once("close", () => ok()));
+  // The socket is paused, so its end shows only once it reads again: wait for the server's side.
+  await esperar(1500);
+  const llegado = await parado.recibidos();
+  await cerrado;
+  assert.ok(llegado.length < ATASCO, `${llegado.length} bytes`);
+  // The proxy goes on serving.
+  const r = await pedirHttp(p.url, { cabeceras: { range: "bytes=0-99" } });
+  assert.ok(r.cuerpo.equals((await bytesDe("episodio_a.mp4")).subarray(0, 100)));
 });

@@ -141,8 +141,8 @@ test("parts are written where asked, counted, and reported synchronously or by u
   assert.deepEqual(
     errores.map((e) => [e.code, e.message]),
     [
-      [400, "Download priority must be between 1 and 32"],
-      [400, "Invalid file identifier"],
+      [400, "Priority must be between 1 and 32"],
+      [400, "File not found"],
     ],
   );
 });

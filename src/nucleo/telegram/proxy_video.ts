@@ -5,9 +5,10 @@ import type { AddressInfo } from "node:net";
 import { _entero, esMapa, type Json } from "../../comun/anime";
 import { diag } from "../base/diagnostico";
 import { mismoToken } from "../base/token";
+import { type ArchivosTd, videoDe } from "./archivos_td";
 import { interpretarRango, RangoInvalido, type RangoVideo } from "./rango_video";
 import { Telegram } from "./servicio";
-import { Td, TdError } from "./td";
+import { TdError } from "./td";
 
 /** First chunk of a request, and the smallest part asked of TDLib. */
 export const PRIMER_TROZO = 524_288;
@@ -15,8 +16,11 @@ export const PRIMER_TROZO = 524_288;
 export const TROZO = 4_194_304;
 /** Largest read of the local copy; one buffer of this size per response. */
 export const LECTURA = 262_144;
-const PRIORIDAD = 32;
-const ESPERA_PARTE = 180_000;
+/** A response whose socket took nothing for this long is dropped while another request waits behind it. */
+export const CEDER_TRAS = 1_000;
+/** ...and, with nobody waiting, after this long: a paused player asks again with a range when it resumes. */
+const SIN_AVANCE = 60_000;
+const VIGILANCIA = 250;
 
 const objeto = (v: unknown): Json | null => (esMapa(v) ? v : null);
 
@@ -24,69 +28,64 @@ function texto(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
-/** TDLib's local copy as far as the proxy cares: where it is, and whether it is whole. */
-function copiaLocal(archivo: Json): { ruta: string; completa: boolean } {
-  const local = objeto(archivo.local);
-  return { ruta: texto(local?.path), completa: local?.is_downloading_completed === true };
-}
-
-/** Writes one block and waits until the socket took it, so the caller may reuse the buffer. */
-function escribir(res: ServerResponse, datos: Uint8Array): Promise<void> {
-  return new Promise((ok, mal) => {
-    const alCerrar = () => mal(new Error("el reproductor cerró la conexión"));
-    res.once("close", alCerrar);
-    res.write(datos, (e) => {
-      res.off("close", alCerrar);
-      if (e) mal(e);
-      else ok();
-    });
-  });
-}
-
 export interface OpcionesProxy {
   /** The interface's origins, allowed to read the media cross-origin (the equaliser needs it). */
   origenes?: readonly string[];
+  /** How long a response may take nothing with nobody waiting behind it before it is dropped. */
+  sinAvanceMs?: number;
+}
+
+/** The response being written, and since when its last block waits for the socket. */
+interface Escritura {
+  res: ServerResponse;
+  desde: number | null;
 }
 
 /**
  * A one-off loopback address for one channel post's video. Every range the player asks for makes
- * TDLib fetch that part of the file, which is then streamed from TDLib's local copy. Bodies of one
- * proxy go out one at a time, in the order the requests arrived.
+ * TDLib fetch that part of the file (through the file's one range owner, shared with every other
+ * reader and download of it), which is then streamed from TDLib's local copy. Bodies of one proxy go
+ * out one at a time, in the order the requests arrived; a response whose player stopped reading
+ * gives way to the next request.
  */
 export class ProxyVideo {
   private _cerrado = false;
   private _turno: Promise<void> = Promise.resolve();
+  /** GET bodies waiting for their turn. */
+  private _enCola = 0;
+  private _escritura: Escritura | null = null;
+  private readonly _vigia: NodeJS.Timeout;
   private readonly _url: string;
-  private readonly _dejarDeEscuchar: () => void;
 
   private constructor(
     private readonly _servidor: Server,
     private readonly _token: string,
-    private readonly _archivo: number,
+    private readonly _archivos: ArchivosTd,
+    /** TDLib's file object of the video, as the message gave it. */
+    private readonly _fichero: Json,
     private readonly _tamano: number,
     private readonly _mime: string,
-    private _ruta: string,
-    /** Once TDLib holds the whole file there is nothing left to ask of it. */
-    private _completa: boolean,
     private readonly _origenes: readonly string[],
+    private readonly _sinAvance: number,
   ) {
     this._url = `http://127.0.0.1:${(_servidor.address() as AddressInfo).port}/v?t=${_token}`;
-    this._dejarDeEscuchar = Td.i.escuchar((e) => this._alEvento(e));
+    this._vigia = setInterval(() => this._vigilar(), VIGILANCIA);
+    this._vigia.unref();
   }
 
   static async abrir(chatId: number, msgId: number, opciones: OpcionesProxy = {}): Promise<ProxyVideo> {
     const telegram = Telegram.instancia;
-    const archivo = telegram._archivoDe(await telegram.mensaje(chatId, msgId));
-    if (archivo === null) throw new TdError(0, "Ese mensaje no tiene vídeo");
-    const id = _entero(archivo.id);
+    const video = videoDe(await telegram.mensaje(chatId, msgId));
+    if (video === null) throw new TdError(0, "Ese mensaje no tiene vídeo");
+    const { archivo, mime } = video;
     const tamano = _entero(archivo.size);
-    if (id === 0 || !(tamano > 0)) throw new TdError(0, "Telegram no dio el tamaño del vídeo");
-    const mime = texto(archivo.mime_type).trim() || "video/mp4";
-    let { ruta, completa } = copiaLocal(archivo);
-    if (ruta === "") {
-      const parte = await ProxyVideo._descargarRango(id, 0, Math.min(tamano, PRIMER_TROZO));
-      ruta = ProxyVideo._rutaDe(parte);
-      completa = copiaLocal(parte).completa;
+    if (_entero(archivo.id) === 0 || !(tamano > 0)) {
+      throw new TdError(0, "Telegram no dio el tamaño del vídeo");
+    }
+    const archivos = telegram.archivos;
+    // Without a local copy, the first part shows at once whether TDLib can fetch the file at all.
+    if (texto(objeto(archivo.local)?.path) === "") {
+      await archivos.leer(archivo, 0, Math.min(tamano, PRIMER_TROZO));
     }
     const servidor = createServer();
     await new Promise<void>((ok, mal) => {
@@ -99,12 +98,12 @@ export class ProxyVideo {
     const proxy = new ProxyVideo(
       servidor,
       ProxyVideo._tokenAleatorio(),
-      id,
+      archivos,
+      archivo,
       tamano,
       mime,
-      ruta,
-      completa,
       opciones.origenes ?? [],
+      opciones.sinAvanceMs ?? SIN_AVANCE,
     );
     servidor.on("request", (req, res) => proxy._atender(req, res));
     servidor.on("error", (e) => diag("proxy", `servidor: ${e}`));
@@ -123,7 +122,7 @@ export class ProxyVideo {
   async cerrar(): Promise<void> {
     if (this._cerrado) return;
     this._cerrado = true;
-    this._dejarDeEscuchar();
+    clearInterval(this._vigia);
     // Resolves once the port is released; a server that was not listening any more is fine too.
     await new Promise<void>((listo) => {
       try {
@@ -137,29 +136,6 @@ export class ProxyVideo {
 
   static _tokenAleatorio(): string {
     return randomBytes(16).toString("base64url");
-  }
-
-  static async _descargarRango(archivo: number, offset: number, limit: number): Promise<Json> {
-    return Td.i.pedir(
-      { "@type": "downloadFile", file_id: archivo, priority: PRIORIDAD, offset, limit, synchronous: true },
-      ESPERA_PARTE,
-    );
-  }
-
-  static _rutaDe(respuesta: Json): string {
-    const ruta = copiaLocal(respuesta).ruta;
-    if (ruta === "") throw new TdError(0, "TDLib no dio ruta local");
-    return ruta;
-  }
-
-  /** Keeps the local copy's path and completeness current when TDLib reports on this file. */
-  private _alEvento(evento: Json): void {
-    if (evento["@type"] !== "updateFile") return;
-    const archivo = objeto(evento.file);
-    if (archivo === null || _entero(archivo.id) !== this._archivo) return;
-    const { ruta, completa } = copiaLocal(archivo);
-    if (ruta !== "") this._ruta = ruta;
-    this._completa = completa && ruta !== "";
   }
 
   _atender(req: IncomingMessage, res: ServerResponse): void {
@@ -231,23 +207,45 @@ export class ProxyVideo {
     this._turno = new Promise<void>((r) => {
       listo = r;
     });
-    return previo.then(operacion).finally(listo);
+    this._enCola += 1;
+    return previo
+      .then(() => {
+        this._enCola -= 1;
+        return operacion();
+      })
+      .finally(listo);
   }
 
-  /** Asks TDLib for the part unless it already holds the whole file. */
-  private async _asegurarParte(a: number, trozo: number): Promise<void> {
-    if (this._completa) return;
-    const parte = await ProxyVideo._descargarRango(
-      this._archivo,
-      a,
-      Math.min(Math.max(trozo, PRIMER_TROZO), this._tamano - a),
-    );
-    this._ruta = ProxyVideo._rutaDe(parte);
-    if (copiaLocal(parte).completa) this._completa = true;
+  /** A player that stopped reading would hold the turn for good: its response is dropped instead. */
+  private _vigilar(): void {
+    const e = this._escritura;
+    if (e?.desde == null) return;
+    const parado = Date.now() - e.desde;
+    if (parado >= this._sinAvance || (this._enCola > 0 && parado >= CEDER_TRAS)) {
+      diag("proxy", `el reproductor no lee desde hace ${parado} ms: se corta su respuesta`);
+      e.res.destroy();
+    }
+  }
+
+  /** Writes one block and waits until the socket took it, so the buffer may be reused. */
+  private _escribir(res: ServerResponse, datos: Uint8Array): Promise<void> {
+    const escritura: Escritura = { res, desde: Date.now() };
+    this._escritura = escritura;
+    return new Promise<void>((ok, mal) => {
+      const alCerrar = () => mal(new Error("el reproductor cerró la conexión"));
+      res.once("close", alCerrar);
+      res.write(datos, (e) => {
+        res.off("close", alCerrar);
+        escritura.desde = null;
+        if (e) mal(e);
+        else ok();
+      });
+    });
   }
 
   async _volcar(res: ServerResponse, rango: RangoVideo): Promise<void> {
     let archivo: FileHandle | null = null;
+    let ruta = "";
     let entero = false;
     const sigue = () => !this._cerrado && !res.destroyed;
     try {
@@ -257,14 +255,29 @@ export class ProxyVideo {
       let primero = true;
       while (a <= rango.fin && sigue()) {
         const trozo = Math.min(rango.fin - a + 1, primero ? PRIMER_TROZO : TROZO);
-        await this._asegurarParte(a, trozo);
-        archivo ??= await this._abrirCopia();
-        const ultimo = Math.min(rango.fin, a + trozo - 1);
+        // A small range still has TDLib fetch at least 512 KiB ahead, where the file has it.
+        const limite = Math.min(Math.max(trozo, PRIMER_TROZO), this._tamano - a);
+        let parte = await this._archivos.leer(this._fichero, a, limite);
+        if (archivo === null || parte.ruta !== ruta) {
+          await archivo?.close().catch(() => {});
+          archivo = null;
+          try {
+            archivo = await open(parte.ruta, "r");
+          } catch {
+            // Gone from disk (a partial copy moves once whole; logging out deletes files): ask again.
+            this._archivos.olvidarCopia(this._fichero);
+            parte = await this._archivos.leer(this._fichero, a, limite);
+            archivo = await open(parte.ruta, "r");
+          }
+          ruta = parte.ruta;
+        }
+        // Only bytes TDLib reports as downloaded go out.
+        const ultimo = Math.min(rango.fin, a + Math.min(trozo, parte.bytes) - 1);
         let pos = a;
         while (pos <= ultimo && sigue()) {
           const { bytesRead } = await archivo.read(bloque, 0, Math.min(ultimo - pos + 1, LECTURA), pos);
           if (bytesRead === 0) break;
-          await escribir(res, bloque.subarray(0, bytesRead));
+          await this._escribir(res, bloque.subarray(0, bytesRead));
           pos += bytesRead;
         }
         // A short local copy would leave a hole in the body: end the response here instead.
@@ -274,19 +287,10 @@ export class ProxyVideo {
       }
       entero = a > rango.fin;
     } finally {
+      if (this._escritura?.res === res) this._escritura = null;
       await archivo?.close().catch(() => {});
       if (entero) res.end();
       else res.destroy();
-    }
-  }
-
-  /** A copy TDLib called whole but that is gone from disk makes the next request ask TDLib again. */
-  private async _abrirCopia(): Promise<FileHandle> {
-    try {
-      return await open(this._ruta, "r");
-    } catch (e) {
-      this._completa = false;
-      throw e;
     }
   }
 }

@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { release, type } from "node:os";
 import { join } from "node:path";
 import { VERSION_APP } from "../../comun/version";
@@ -8,8 +7,9 @@ import { diag, enmascarar } from "../base/diagnostico";
 import { carpetaSoporte } from "../base/directorios";
 import { Notificador } from "../base/notificador";
 import { Preferencias } from "../base/preferencias";
+import { ArchivosTd } from "./archivos_td";
 import { Canales } from "./canales";
-import { type ObjetoTd, Td, TdError, type Tiempo, tiempoReal } from "./td";
+import { type ObjetoTd, Td, type Tiempo, tiempoReal } from "./td";
 import { entero, objeto, texto } from "./valores";
 
 /** The session state; only `listo` means Telegram is usable. */
@@ -33,8 +33,6 @@ export interface TelegramInstantanea {
 }
 
 export const PREF_VINCULADO = "oruvanta_telegram_vinculado";
-
-const LIMITE_DESCARGA = 1_800_000;
 
 export interface DependenciasTelegram {
   td: () => Td;
@@ -63,6 +61,8 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   registrarDispositivo: () => Promise<unknown> = async () => {};
 
   private readonly dep: DependenciasTelegram;
+  /** TDLib's files: every read and download of one file goes through its one range owner. */
+  readonly archivos: ArchivosTd;
 
   constructor(dep: Partial<DependenciasTelegram> = {}) {
     super();
@@ -74,6 +74,11 @@ export class Telegram extends Notificador<TelegramInstantanea> {
       ...dep,
     };
     this.canales = new Canales({ td: () => this.td, tiempo: this.dep.tiempo });
+    this.archivos = new ArchivosTd({
+      td: () => this.td,
+      tiempo: this.dep.tiempo,
+      mensaje: (chatId, msgId) => this.mensaje(chatId, msgId),
+    });
   }
 
   get _miembroVisto(): Map<number, number> {
@@ -308,77 +313,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     return this.canales.mensaje(chatId, msgId);
   }
 
-  _archivoDe(mensaje: ObjetoTd): ObjetoTd | null {
-    const c = objeto(mensaje.content);
-    if (!c) return null;
-    switch (c["@type"]) {
-      case "messageVideo":
-        return objeto(objeto(c.video)?.video) ?? null;
-      case "messageDocument": {
-        const d = objeto(c.document);
-        return texto(d?.mime_type).toLowerCase().startsWith("video/") ? (objeto(d?.document) ?? null) : null;
-      }
-      case "messageAnimation":
-        return objeto(objeto(c.animation)?.animation) ?? null;
-      default:
-        return null;
-    }
-  }
-
-  async descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<string> {
-    const archivo = this._archivoDe(await this.mensaje(chatId, msgId));
-    if (!archivo) throw new TdError(0, "Ese mensaje no tiene vídeo");
-    const id = entero(archivo.id);
-    const tamano = entero(archivo.size);
-    const local = objeto(archivo.local);
-    const ruta = texto(local?.path);
-    if (local?.is_downloading_completed === true && ruta !== "" && existsSync(ruta)) {
-      alProgreso(1.0);
-      return ruta;
-    }
-    let terminar: (r: { ruta: string } | { error: TdError }) => void = () => {};
-    const resultado = new Promise<{ ruta: string } | { error: TdError }>((r) => {
-      terminar = r;
-    });
-    let hecho = false;
-    const dejar = this.td.escuchar((e) => {
-      if (e["@type"] !== "updateFile") return;
-      const f = objeto(e.file);
-      if (!f || entero(f.id) !== id) return;
-      const l = objeto(f.local);
-      if (tamano > 0) alProgreso(Math.min(1, Math.max(0, entero(l?.downloaded_size) / tamano)));
-      if (l?.is_downloading_completed === true && !hecho) {
-        hecho = true;
-        const p = texto(l.path);
-        if (p !== "") {
-          alProgreso(1.0);
-          terminar({ ruta: p });
-        } else {
-          terminar({ error: new TdError(0, "TDLib no dio ruta local") });
-        }
-      }
-    });
-    let cancelar = () => {};
-    try {
-      await this.td.pedir({
-        "@type": "downloadFile",
-        file_id: id,
-        offset: 0,
-        limit: 0,
-        priority: 16,
-        synchronous: false,
-      });
-      const limite = new Promise<{ error: TdError }>((r) => {
-        cancelar = this.dep.tiempo.despues(LIMITE_DESCARGA, () =>
-          r({ error: new TdError(0, "La descarga tardó demasiado") }),
-        );
-      });
-      const r = await Promise.race([resultado, limite]);
-      if ("error" in r) throw r.error;
-      return r.ruta;
-    } finally {
-      cancelar();
-      dejar();
-    }
+  descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<string> {
+    return this.archivos.descargar(chatId, msgId, alProgreso);
   }
 }

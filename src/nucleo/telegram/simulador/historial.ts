@@ -15,12 +15,12 @@ export function publicar(s: SimuladorTd, chatId: number, post: PostMundo): void 
   if (!canal) throw new Error(`no hay canal ${chatId}`);
   if (canal.posts.some((x) => x.numero === post.numero)) throw new Error(`el post ${post.numero} ya existe`);
   canal.posts.push(post);
-  s.registrarArchivo(canal, post);
+  s.archivos.registrar(canal, post);
   for (const c of s.clientes.values()) {
     if (!c.conocidos.has(canal.id)) continue;
     s.emitir(c.id, {
       "@type": "updateNewMessage",
-      message: o.mensaje(canal, post, s.archivoDePost(c, canal, post)),
+      message: o.mensaje(canal, post, s.archivos.archivoDePost(c.archivos, canal, post)),
     });
   }
 }
@@ -50,7 +50,7 @@ export const ATENDER_HISTORIAL: Record<string, Atender> = {
     const post = canal.posts.find((x) => o.idMensaje(x.numero) === p.message_id);
     // TDLib answers a message it cannot find with no object, which becomes 404 "Not Found".
     if (!post || post.soloEnHistorial) throw rechazo(404, "Not Found");
-    return o.mensaje(canal, post, s.archivoDePost(c, canal, post));
+    return o.mensaje(canal, post, s.archivos.archivoDePost(c.archivos, canal, post));
   },
   getChatHistory(s, c, p) {
     let limite = entero(p.limit);
@@ -77,7 +77,7 @@ export const ATENDER_HISTORIAL: Record<string, Atender> = {
     return {
       "@type": "messages",
       total_count: pagina.length,
-      messages: pagina.map((x) => o.mensaje(canal, x, s.archivoDePost(c, canal, x))),
+      messages: pagina.map((x) => o.mensaje(canal, x, s.archivos.archivoDePost(c.archivos, canal, x))),
     };
   },
 };

@@ -158,6 +158,7 @@ export interface ArchivoSim {
 
 export interface EstadoLocal {
   ruta: string;
+  completo: boolean;
   descargando: boolean;
   desde: number;
   prefijo: number;
@@ -165,7 +166,6 @@ export interface EstadoLocal {
 }
 
 export function archivo(a: ArchivoSim, local: EstadoLocal): ObjetoTd {
-  const completo = local.total >= a.tamano && local.ruta !== "";
   return {
     "@type": "file",
     id: a.id,
@@ -177,7 +177,7 @@ export function archivo(a: ArchivoSim, local: EstadoLocal): ObjetoTd {
       can_be_downloaded: true,
       can_be_deleted: local.ruta !== "",
       is_downloading_active: local.descargando,
-      is_downloading_completed: completo,
+      is_downloading_completed: local.completo,
       download_offset: local.desde,
       downloaded_prefix_size: local.prefijo,
       downloaded_size: local.total,
@@ -216,6 +216,7 @@ export function mensaje(c: CanalMundo, p: PostMundo, fichero: ObjetoTd | null): 
           video: fichero,
         },
         alternative_videos: [],
+        storyboards: [],
         cover: null,
         start_timestamp: 0,
         caption,

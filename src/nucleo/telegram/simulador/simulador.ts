@@ -1,32 +1,29 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
-import { mkdir, open, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { EscritorSerie } from "../../base/archivos";
 import type { ObjetoTd } from "../td";
 import type { TdJson } from "../tdjson";
+import {
+  type AnfitrionArchivos,
+  ArchivosCliente,
+  ArchivosSimulados,
+  esquemaCopias,
+  type ParteSimulada,
+} from "./archivos";
 import { ATENDER_CHATS, aprobarSolicitudes, cambiarEstado } from "./chats";
-import { type Atender, entero, Rechazo, rechazo } from "./comun";
+import { type Atender, Rechazo, rechazo } from "./comun";
 import { mundoDesdeCanales } from "./demo";
 import { ATENDER_HISTORIAL, borrar, publicar } from "./historial";
 import type { CanalMundo, Mundo, PostMundo } from "./mundo";
 import * as o from "./objetos";
-import { Tramos } from "./tramos";
+
+export type { ParteSimulada } from "./archivos";
 
 /** Where the sample videos live: the project's assets/demo folder. */
 export const CARPETA_MUESTRAS = resolve(fileURLToPath(new URL("../../../../assets/demo", import.meta.url)));
-
-/** One downloadFile as the simulator received it: what tests read to see which parts were asked for. */
-export interface ParteSimulada {
-  cliente: number;
-  archivo: number;
-  offset: number;
-  limit: number;
-  prioridad: number;
-  sincrono: boolean;
-}
 
 export interface OpcionesSimulador {
   carpetaMuestras?: string;
@@ -54,11 +51,8 @@ const esquemaGuardado = z.object({
     .default({}),
   conocidos: z.array(z.number().int()).default([]),
   solicitudes: z.array(z.number().int()).default([]),
-  archivos: z.record(z.string(), z.array(z.tuple([z.number().int(), z.number().int()]))).default({}),
+  archivos: esquemaCopias,
 });
-
-const BLOQUE = 256 * 1024;
-const TAMANO_FOTO = 24_576;
 
 /** One account on one database folder, as a TDLib client of the simulator. */
 export class ClienteSimulado {
@@ -76,13 +70,16 @@ export class ClienteSimulado {
   readonly listas = new Map<string, { cargados: number; completa: boolean }>();
   /** getChatHistory calls answered so far, by chat. */
   readonly paginasPedidas = new Map<number, number>();
-  readonly tramos = new Map<number, Tramos>();
-  readonly activos = new Map<number, number>();
-  readonly desde = new Map<number, number>();
+  readonly archivos: ArchivosCliente;
   escritor: EscritorSerie | null = null;
   temporizadorQr: NodeJS.Timeout | null = null;
 
-  constructor(readonly id: number) {}
+  constructor(
+    readonly id: number,
+    alCambiar: (c: ClienteSimulado) => void,
+  ) {
+    this.archivos = new ArchivosCliente(id, () => alCambiar(this));
+  }
 }
 
 /**
@@ -90,7 +87,7 @@ export class ClienteSimulado {
  * updates come out of td_receive (never blocking), each answer repeating the request's "@extra".
  * It follows TDLib's sign-in states, chat access, history paging and file downloads by parts.
  */
-export class SimuladorTd implements TdJson {
+export class SimuladorTd implements TdJson, AnfitrionArchivos {
   /** Bytes per second written for each part; Infinity writes at once. */
   velocidad = Number.POSITIVE_INFINITY;
   readonly partes: ParteSimulada[] = [];
@@ -98,27 +95,23 @@ export class SimuladorTd implements TdJson {
   readonly clientes = new Map<number, ClienteSimulado>();
   readonly loteChats: number;
   private siguienteCliente = 1;
-  private readonly archivos = new Map<number, o.ArchivoSim>();
-  private readonly postDeArchivo = new Map<number, { canal: CanalMundo; post: PostMundo }>();
-  private readonly muestras = new Map<string, Buffer>();
-  private readonly carpetaMuestras: string;
+  readonly archivos: ArchivosSimulados;
   private readonly confirmarQrTrasMs: number | null;
 
   constructor(
     readonly mundo: Mundo,
     opciones: OpcionesSimulador = {},
   ) {
-    this.carpetaMuestras = opciones.carpetaMuestras ?? CARPETA_MUESTRAS;
     this.confirmarQrTrasMs = opciones.confirmarQrTrasMs ?? null;
     this.loteChats = opciones.loteChats ?? 100;
-    for (const canal of mundo.canales) for (const post of canal.posts) this.registrarArchivo(canal, post);
+    this.archivos = new ArchivosSimulados(mundo, opciones.carpetaMuestras ?? CARPETA_MUESTRAS, this);
   }
 
   // --- the three functions ---
 
   td_create_client_id(): number {
     const id = this.siguienteCliente++;
-    this.clientes.set(id, new ClienteSimulado(id));
+    this.clientes.set(id, new ClienteSimulado(id, (c) => this.guardar(c)));
     return id;
   }
 
@@ -284,7 +277,7 @@ export class SimuladorTd implements TdJson {
     }
     for (const id of guardado.conocidos) c.conocidos.add(id);
     for (const id of guardado.solicitudes) c.solicitudes.add(id);
-    for (const [id, t] of Object.entries(guardado.archivos)) c.tramos.set(Number(id), new Tramos(t));
+    c.archivos.cargar(c.carpetaArchivos, guardado.archivos);
     this.ponerAuth(c, guardado.autorizado ? "authorizationStateReady" : "authorizationStateWaitPhoneNumber");
     return o.ok();
   }
@@ -298,7 +291,7 @@ export class SimuladorTd implements TdJson {
           estados: Object.fromEntries([...c.estados].map(([k, v]) => [String(k), v])),
           conocidos: [...c.conocidos],
           solicitudes: [...c.solicitudes],
-          archivos: Object.fromEntries([...c.tramos].map(([k, t]) => [String(k), t.lista()])),
+          archivos: c.archivos.guardadas(),
         }),
       )
       .catch(() => {});
@@ -335,13 +328,10 @@ export class SimuladorTd implements TdJson {
     this.ponerAuth(c, "authorizationStateLoggingOut");
     // TDLib destroys the account's database and files when logging out.
     c.conocidos.clear();
-    c.tramos.clear();
     for (const canal of this.mundo.canales) c.estados.set(canal.id, canal.estado);
     await c.escritor?.terminar();
     await rm(join(c.carpetaDb, "simulador.json"), { force: true });
-    for (const carpeta of ["videos", "documents", "animations", "photos"]) {
-      await rm(join(c.carpetaArchivos, carpeta), { recursive: true, force: true });
-    }
+    await c.archivos.olvidar();
     this.cerrar(c);
   }
 
@@ -359,129 +349,8 @@ export class SimuladorTd implements TdJson {
     }
   }
 
-  // --- files ---
-
-  registrarArchivo(canal: CanalMundo, post: PostMundo): void {
-    if (post.tipo === "texto") return;
-    const a = this.describirArchivo(this.archivos.size + 1, post);
-    this.archivos.set(a.id, a);
-    this.postDeArchivo.set(a.id, { canal, post });
-  }
-
-  private describirArchivo(id: number, post: PostMundo): o.ArchivoSim {
-    const muestra = post.muestra ?? null;
-    const propio = muestra ? this.muestra(muestra).length : TAMANO_FOTO;
-    const carpetas = {
-      video: "videos",
-      documento: "documents",
-      animacion: "animations",
-      foto: "photos",
-    } as const;
-    return {
-      id,
-      tamano: post.tamano ?? propio,
-      conTamano: post.conTamano,
-      muestra,
-      nombre: post.tipo === "foto" ? `${id}.jpg` : `${id}.mp4`,
-      carpeta: carpetas[post.tipo as keyof typeof carpetas],
-      mime: post.tipo === "foto" ? "image/jpeg" : (post.mime ?? "video/mp4"),
-    };
-  }
-
-  private muestra(nombre: string): Buffer {
-    let b = this.muestras.get(nombre);
-    if (!b) {
-      b = readFileSyncSeguro(join(this.carpetaMuestras, nombre));
-      this.muestras.set(nombre, b);
-    }
-    return b;
-  }
-
-  archivoPorId(id: unknown): o.ArchivoSim {
-    const a = typeof id === "number" ? this.archivos.get(id) : undefined;
-    if (!a) throw rechazo(400, "Invalid file identifier");
-    return a;
-  }
-
-  rutaLocal(c: ClienteSimulado, a: o.ArchivoSim): string {
-    return join(c.carpetaArchivos, a.carpeta, a.nombre);
-  }
-
-  /** The file record; a local copy deleted behind TDLib's back is forgotten, as TDLib does. */
-  objetoArchivo(c: ClienteSimulado, a: o.ArchivoSim): ObjetoTd {
-    const t = c.tramos.get(a.id);
-    const ruta = this.rutaLocal(c, a);
-    if (t && t.total() > 0 && !existsSync(ruta)) t.vaciar();
-    const total = t?.total() ?? 0;
-    const desde = c.desde.get(a.id) ?? 0;
-    return o.archivo(a, {
-      ruta: total > 0 ? ruta : "",
-      descargando: (c.activos.get(a.id) ?? 0) > 0,
-      desde,
-      prefijo: t?.prefijo(desde) ?? 0,
-      total,
-    });
-  }
-
-  archivoDePost(c: ClienteSimulado, canal: CanalMundo, post: PostMundo): ObjetoTd | null {
-    for (const [id, x] of this.postDeArchivo) {
-      if (x.canal === canal && x.post === post) return this.objetoArchivo(c, this.archivos.get(id)!);
-    }
-    return null;
-  }
-
-  /** The bytes of [inicio, fin): the sample repeated (zeros for a file without sample). */
-  private bytes(a: o.ArchivoSim, inicio: number, fin: number): Buffer {
-    const b = Buffer.alloc(fin - inicio);
-    if (!a.muestra) return b;
-    const m = this.muestra(a.muestra);
-    for (let i = 0; i < b.length; ) {
-      const p = (inicio + i) % m.length;
-      const n = Math.min(m.length - p, b.length - i);
-      m.copy(b, i, p, p + n);
-      i += n;
-    }
-    return b;
-  }
-
-  async descargar(c: ClienteSimulado, a: o.ArchivoSim, inicio: number, fin: number): Promise<void> {
-    const tramos = c.tramos.get(a.id) ?? new Tramos();
-    c.tramos.set(a.id, tramos);
-    const ruta = this.rutaLocal(c, a);
-    await mkdir(join(c.carpetaArchivos, a.carpeta), { recursive: true, mode: 0o700 });
-    c.activos.set(a.id, (c.activos.get(a.id) ?? 0) + 1);
-    const f = await open(ruta, existsSync(ruta) ? "r+" : "w+", 0o600);
-    try {
-      for (let p = inicio; p < fin; ) {
-        const n = Math.min(BLOQUE, fin - p);
-        if (!tramos.cubre(p, p + n)) {
-          if (Number.isFinite(this.velocidad)) {
-            await new Promise((r) => setTimeout(r, (n / this.velocidad) * 1000));
-          }
-          await f.write(this.bytes(a, p, p + n), 0, n, p);
-          tramos.agregar(p, p + n);
-          this.emitir(c.id, { "@type": "updateFile", file: this.objetoArchivo(c, a) });
-        }
-        p += n;
-      }
-    } finally {
-      await f.close();
-      c.activos.set(a.id, (c.activos.get(a.id) ?? 1) - 1);
-      this.guardar(c);
-    }
-    this.emitir(c.id, { "@type": "updateFile", file: this.objetoArchivo(c, a) });
-  }
-
   registrarParte(parte: ParteSimulada): void {
     this.partes.push(parte);
-  }
-}
-
-function readFileSyncSeguro(ruta: string): Buffer {
-  try {
-    return readFileSync(ruta);
-  } catch (e) {
-    throw new Error(`falta la muestra del simulador ${ruta}: ${e}`);
   }
 }
 
@@ -548,32 +417,10 @@ const ATENDER: Record<string, Atender> = {
     return o.usuario(s.mundo);
   },
   getFile(s, c, p) {
-    return s.objetoArchivo(c, s.archivoPorId(p.file_id));
+    return s.archivos.getFile(c.archivos, p);
   },
-  async downloadFile(s, c, p) {
-    const a = s.archivoPorId(p.file_id);
-    const prioridad = entero(p.priority);
-    const offset = entero(p.offset, -1);
-    const limit = entero(p.limit, -1);
-    if (prioridad < 1 || prioridad > 32) throw rechazo(400, "Download priority must be between 1 and 32");
-    if (offset < 0) throw rechazo(400, "Download offset must be non-negative");
-    if (limit < 0) throw rechazo(400, "Download limit must be non-negative");
-    const sincrono = p.synchronous === true;
-    s.registrarParte({ cliente: c.id, archivo: a.id, offset, limit, prioridad, sincrono });
-    c.desde.set(a.id, offset);
-    const fin = limit === 0 ? a.tamano : Math.min(a.tamano, offset + limit);
-    const inicio = Math.min(offset, a.tamano);
-    const falta = !(c.tramos.get(a.id)?.cubre(inicio, fin) ?? fin <= inicio);
-    const tarea = s.descargar(c, a, inicio, fin);
-    if (sincrono) {
-      await tarea;
-      return s.objetoArchivo(c, a);
-    }
-    tarea.catch(() => {});
-    // The answer reports the download as started, before its first part is written.
-    const r = s.objetoArchivo(c, a);
-    (r.local as ObjetoTd).is_downloading_active = falta;
-    return r;
+  downloadFile(s, c, p) {
+    return s.archivos.downloadFile(c.archivos, p);
   },
 };
 
