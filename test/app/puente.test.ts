@@ -180,7 +180,11 @@ function abrirSocket(cabeceras: Record<string, string>): Promise<number | "abier
   });
 }
 
-type Respuesta = { id: number | null; result?: unknown; error?: { data?: Record<string, unknown> } };
+type Respuesta = {
+  id: number | null;
+  result?: { data?: { version?: string } };
+  error?: { data?: Record<string, unknown> };
+};
 
 /**
  * One raw RPC conversation: the proof (when given) as the first message, then the calls; it ends when
@@ -251,7 +255,7 @@ describe("conexión RPC", () => {
       { method: "query", path: "app.info" },
     ]);
     assert.equal(cierre, null);
-    assert.equal((respuestas[0]?.result as { data?: { version?: string } }).data?.version, "1.6.86");
+    assert.equal(respuestas[0]?.result?.data?.version, "1.6.86");
   });
 
   test("los errores no llevan la pila del núcleo ni rutas de esta máquina", async () => {
