@@ -40,7 +40,7 @@ test("el núcleo imprime su dirección con el token, la sirve, para limpio con S
   timeout: 60_000,
 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "oruvanta-main-"));
-  const vivos: Array<{ hijo: { kill(s: string): unknown } }> = [];
+  const vivos: Array<Awaited<ReturnType<typeof arrancar>>> = [];
   try {
     const uno = await arrancar(dir);
     vivos.push(uno);
