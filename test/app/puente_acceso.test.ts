@@ -46,7 +46,7 @@ describe("Acceso", () => {
     }
   });
 
-  test("la cookie vale si cualquiera de las de su nombre es la nuestra, y nunca es el token", () => {
+  test("la cookie vale si cualquiera de las de su nombre es la nuestra, nunca es el token, y solo para nuestra página", () => {
     assert.notEqual(acceso.valorCookie, token);
     assert.ok(!acceso.valorCookie.includes(token));
     const nombre = nombreCookie(PUERTO);
@@ -69,6 +69,16 @@ describe("Acceso", () => {
     for (const [cookie, vale] of casos) {
       const r = peticion(cookie === undefined ? {} : { cookie });
       assert.equal(acceso.conCookie(r), vale, String(cookie));
+    }
+    // What a browser says about where the request comes from: only our page, or the user.
+    const sitios: Array<[string, boolean]> = [
+      ["same-origin", true],
+      ["none", true],
+      ["same-site", false],
+      ["cross-site", false],
+    ];
+    for (const [sitio, vale] of sitios) {
+      assert.equal(acceso.conCookie(peticion({ cookie: propia, "sec-fetch-site": sitio })), vale, sitio);
     }
     assert.deepEqual(leerCookies(` a=1;${nombre}= b ; ${nombre}=c;x`, nombre), ["b", "c"]);
   });

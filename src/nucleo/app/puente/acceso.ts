@@ -70,8 +70,15 @@ export class Acceso {
     return { ok: true };
   }
 
-  /** Whether any cookie of our name holds our value. */
+  /**
+   * Whether a request for a file may use the cookie: any cookie of our name holds our value, and a
+   * browser that says where the request comes from says it is our own page (or the user, typing the
+   * address). Pages of other servers under our name are same-site, so the cookie goes with their
+   * requests too; this keeps them from even embedding our files.
+   */
   conCookie(req: IncomingMessage): boolean {
+    const sitio = req.headers["sec-fetch-site"];
+    if (sitio !== undefined && sitio !== "same-origin" && sitio !== "none") return false;
     let alguna = false;
     for (const v of leerCookies(req.headers.cookie, nombreCookie(this.puerto))) {
       // No early exit: the time does not tell which of several cookies matched.
