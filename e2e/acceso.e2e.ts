@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { chromium, type Page } from "playwright-core";
 import { WebSocket } from "ws";
+import { CIERRE_SIN_ACCESO } from "../src/comun/acceso";
 import { ModoTema } from "../src/comun/enumeraciones";
-import { CIERRE_SIN_ACCESO } from "../src/nucleo/app/puente/acceso";
 import { Ajustes } from "../src/nucleo/base/ajustes";
 import { abrirPagina, entornoDePrueba, hasta, opcionesChromium, Shell, TELEFONO } from "./ayuda";
 

@@ -1,6 +1,7 @@
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import type { inferRouterOutputs } from "@trpc/server";
 import { useSyncExternalStore } from "react";
+import { CABECERA_TOKEN, CAMINO_ACCESO, CIERRE_SIN_ACCESO } from "../../comun/acceso";
 import type { AjustesInstantanea } from "../../comun/enumeraciones";
 import type { AppRouter } from "./contrato";
 import { diag } from "./diagnostico";
@@ -37,8 +38,6 @@ export const conexion = new Conexion();
 
 /** Where this origin keeps the access token (the origin includes the port: no other server reads it). */
 const CLAVE_TOKEN = "oruvanta.token";
-/** The core's close code for a connection without a valid token. */
-const CIERRE_SIN_ACCESO = 4401;
 
 function tokenGuardado(): string | null {
   try {
@@ -51,7 +50,7 @@ function tokenGuardado(): string | null {
 /** Trades the token for the cookie the page's files need: true when taken, false when refused. */
 async function pedirCookie(token: string): Promise<boolean | null> {
   try {
-    const r = await fetch("/acceso", { method: "POST", headers: { "x-oruvanta-token": token } });
+    const r = await fetch(CAMINO_ACCESO, { method: "POST", headers: { [CABECERA_TOKEN]: token } });
     return r.ok ? true : r.status === 401 ? false : null;
   } catch {
     return null;

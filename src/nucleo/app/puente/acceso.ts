@@ -16,12 +16,6 @@ import { mismoToken } from "../../base/token";
  */
 export type Veredicto = { ok: true } | { ok: false; estado: 401 | 403; motivo: string };
 
-/** The close code of an RPC connection without valid proof; the page shows how to get access. */
-export const CIERRE_SIN_ACCESO = 4401;
-
-/** The request header that carries the token when the page asks for the cookie. */
-export const CABECERA_TOKEN = "x-oruvanta-token";
-
 export function nombreCookie(puerto: number): string {
   return `oruvanta_${puerto}`;
 }

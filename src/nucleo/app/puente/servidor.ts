@@ -11,12 +11,13 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
+import { CABECERA_TOKEN, CAMINO_ACCESO, CIERRE_SIN_ACCESO } from "../../../comun/acceso";
 import { diag } from "../../base/diagnostico";
 import { HOST_DEL_PUENTE } from "../../base/origenes";
 import { rutasArchivo } from "../../base/rutas_archivo";
 import { nuevoToken } from "../../base/token";
 import { type Contexto, TRPCError } from "../../base/trpc";
-import { Acceso, CABECERA_TOKEN, CIERRE_SIN_ACCESO, nombreCookie } from "./acceso";
+import { Acceso, nombreCookie } from "./acceso";
 import { guardarCredencial, leerCredencial } from "./credencial";
 import { enviarArchivo, servirInterfaz } from "./estaticos";
 import { appRouter } from "./router";
@@ -25,8 +26,6 @@ import { appRouter } from "./router";
 export const CARPETA_INTERFAZ = fileURLToPath(new URL("../../../../dist", import.meta.url));
 
 export const CAMINO_RPC = "/rpc";
-/** Where the page trades its token for the cookie that its files need. */
-export const CAMINO_ACCESO = "/acceso";
 /** How long an RPC connection may stay open before it shows the token. */
 const PLAZO_PRUEBA_MS = 10_000;
 
