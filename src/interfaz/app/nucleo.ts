@@ -47,7 +47,7 @@ function tokenGuardado(): string | null {
   }
 }
 
-/** Trades the token for the cookie the page's files need: true when taken, false when refused. */
+/** Trades the token for the cookie the page's files need: true when taken, false when refused, null when unknown. */
 async function pedirCookie(token: string): Promise<boolean | null> {
   try {
     const r = await fetch(CAMINO_ACCESO, { method: "POST", headers: { [CABECERA_TOKEN]: token } });

@@ -14,7 +14,7 @@ import { mismoToken } from "../../base/token";
  *   the page shows by address (`/archivo`, `/portada`), which cannot carry anything else.
  * The interface shell itself is public: it is the same built code for everyone.
  */
-export type Veredicto = { ok: true } | { ok: false; estado: 401 | 403; motivo: string };
+export type Veredicto = { ok: true } | { ok: false; estado: 403; motivo: string };
 
 export function nombreCookie(puerto: number): string {
   return `oruvanta_${puerto}`;
@@ -31,7 +31,6 @@ export function leerCookies(cabecera: string | undefined, nombre: string): strin
 }
 
 export class Acceso {
-  private readonly origenes: ReadonlySet<string>;
   private readonly hosts: ReadonlySet<string>;
   /** The cookie's value: derived from the token, so learning it tells nothing about the token. */
   readonly valorCookie: string;
@@ -40,8 +39,7 @@ export class Acceso {
     readonly puerto: number,
     private readonly token: string,
   ) {
-    this.origenes = new Set(origenesDelPuente(puerto));
-    this.hosts = new Set([...this.origenes].map((o) => new URL(o).host));
+    this.hosts = new Set(origenesDelPuente(puerto).map((o) => new URL(o).host));
     this.valorCookie = createHmac("sha256", token).update("oruvanta-archivos").digest("base64url");
   }
 
