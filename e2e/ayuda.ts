@@ -28,8 +28,9 @@ export function rutaChromium(): string {
   throw new Error("No se encontró Chromium: instala el paquete «chromium» o indica ORUVANTA_CHROMIUM.");
 }
 
-export function abrirNavegador(): Promise<Browser> {
-  return chromium.launch({
+/** How every test starts Chromium; `chromium.launchPersistentContext` takes the same. */
+export function opcionesChromium() {
+  return {
     executablePath: rutaChromium(),
     args: [
       "--headless",
@@ -40,14 +41,21 @@ export function abrirNavegador(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
     ],
-  });
+  };
+}
+
+export function abrirNavegador(): Promise<Browser> {
+  return chromium.launch(opcionesChromium());
 }
 
 export interface NucleoDePrueba {
+  /** The running core (a new one after `reiniciar`). */
   nucleo: Nucleo;
   dir: string;
   /** Diagnostic lines the core wrote since it started. */
   diagnosticos: string[];
+  /** Stops the core and starts it again on the same folder and settings, as a user restarting it. */
+  reiniciar(): Promise<void>;
   parar(): Promise<void>;
 }
 
@@ -62,18 +70,23 @@ export async function iniciarNucleoDePrueba(cambios: Partial<Config> = {}): Prom
   silenciarDiagnostico(true);
   const diagnosticos: string[] = [];
   const dejar = escucharDiagnostico((l) => diagnosticos.push(l));
-  const nucleo = await iniciarNucleo({ ...leerConfig({}), dir, puerto: 0, noAbrir: true, ...cambios });
-  return {
-    nucleo,
+  const ajustes: Config = { ...leerConfig({}), dir, puerto: 0, noAbrir: true, ...cambios };
+  const prueba: NucleoDePrueba = {
+    nucleo: await iniciarNucleo(ajustes),
     dir,
     diagnosticos,
+    async reiniciar() {
+      await prueba.nucleo.parar();
+      prueba.nucleo = await iniciarNucleo(ajustes);
+    },
     async parar() {
-      await nucleo.parar();
+      await prueba.nucleo.parar();
       ponerConfig(anterior);
       dejar();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return prueba;
 }
 
 /** A test file's core and browser. */
@@ -117,7 +130,7 @@ export function entornoConReferencia(cantidad: number): EntornoConReferencia {
   return preparar(cantidad) as EntornoConReferencia;
 }
 
-/** Opens the interface the way the user does: the printed address, then the cookie. */
+/** Opens the interface the way the user does: the printed address, which the page trades for its access. */
 export async function abrirPagina(
   navegador: Browser,
   nucleo: Nucleo,

@@ -11,8 +11,8 @@ import { fileURLToPath } from "node:url";
 
 const MAIN = fileURLToPath(new URL("../../src/nucleo/app/main.ts", import.meta.url));
 
-test("el núcleo imprime su dirección con el token, la sirve y para limpio con SIGTERM", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "oruvanta-main-"));
+/** Starts the real core on `dir`, waits for its start line and hands it over with the process. */
+async function arrancar(dir: string) {
   const hijo = spawn(process.execPath, ["--import", "tsx", MAIN], {
     env: {
       ...process.env,
@@ -23,22 +23,44 @@ test("el núcleo imprime su dirección con el token, la sirve y para limpio con 
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  try {
-    const lineas = createInterface({ input: hijo.stdout });
-    const primera = await new Promise<string>((resolve, reject) => {
-      lineas.once("line", resolve);
-      hijo.once("exit", (c) => reject(new Error(`salió con ${c} antes de imprimir`)));
-    });
-    const m = /^Oruvanta: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]{43})$/.exec(primera);
-    assert.ok(m, primera);
-    const r = await fetch(`http://127.0.0.1:${m[1]}/?token=${m[2]}`, { redirect: "manual" });
-    assert.equal(r.status, 303);
-    assert.equal((await fetch(`http://127.0.0.1:${m[1]}/`)).status, 401);
+  const lineas = createInterface({ input: hijo.stdout });
+  const primera = await new Promise<string>((resolve, reject) => {
+    lineas.once("line", resolve);
+    hijo.once("exit", (c) => reject(new Error(`salió con ${c} antes de imprimir`)));
+  });
+  const parar = async () => {
     const fin = new Promise<number | null>((resolve) => hijo.once("exit", (c) => resolve(c)));
     hijo.kill("SIGTERM");
-    assert.equal(await fin, 0);
+    return fin;
+  };
+  return { hijo, primera, parar };
+}
+
+test("el núcleo imprime su dirección con el token, la sirve, para limpio con SIGTERM y vuelve con la misma", {
+  timeout: 60_000,
+}, async () => {
+  const dir = mkdtempSync(join(tmpdir(), "oruvanta-main-"));
+  const vivos: Array<Awaited<ReturnType<typeof arrancar>>> = [];
+  try {
+    const uno = await arrancar(dir);
+    vivos.push(uno);
+    const m = /^Oruvanta: http:\/\/oruvanta\.localhost:(\d+)\/\?token=([A-Za-z0-9_-]{43})$/.exec(uno.primera);
+    assert.ok(m, uno.primera);
+    // The printed token is the live one: the page trades it for the cookie.
+    const origen = `http://127.0.0.1:${m[1]}`;
+    const r = await fetch(`${origen}/acceso`, {
+      method: "POST",
+      headers: { origin: origen, "x-oruvanta-token": m[2] ?? "" },
+    });
+    assert.equal(r.status, 204);
+    assert.match(r.headers.get("set-cookie") ?? "", new RegExp(`^oruvanta_${m[1]}=`));
+    assert.equal(await uno.parar(), 0);
+    const dos = await arrancar(dir);
+    vivos.push(dos);
+    assert.equal(dos.primera, uno.primera);
+    assert.equal(await dos.parar(), 0);
   } finally {
-    hijo.kill("SIGKILL");
+    for (const v of vivos) v.hijo.kill("SIGKILL");
     rmSync(dir, { recursive: true, force: true });
   }
 });

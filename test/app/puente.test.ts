@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createTRPCClient, createWSClient, TRPCClientError, wsLink } from "@trpc/client";
 import { WebSocket } from "ws";
+import { CIERRE_SIN_ACCESO } from "../../src/comun/acceso";
+import { nombreCookie } from "../../src/nucleo/app/puente/acceso";
 import type { AppRouter } from "../../src/nucleo/app/puente/router";
 import { contextoDe, iniciarPuente, type Puente } from "../../src/nucleo/app/puente/servidor";
 import { Ajustes } from "../../src/nucleo/base/ajustes";
@@ -16,6 +19,7 @@ const raiz = mkdtempSync(join(tmpdir(), "oruvanta-puente-"));
 const interfaz = join(raiz, "dist");
 let puente: Puente;
 let cookie: string;
+let propio: string;
 const pedidas: string[] = [];
 
 before(async () => {
@@ -23,7 +27,6 @@ before(async () => {
   ponerConfig({ ...leerConfig({}), dir: join(raiz, "datos") });
   await Ajustes.instancia.cargar();
   writeFileSync(join(raiz, "video.mp4"), "0123456789");
-  const { mkdirSync } = await import("node:fs");
   mkdirSync(interfaz);
   writeFileSync(join(interfaz, "index.html"), "<!doctype html><title>Oruvanta</title>");
   rutasArchivo.registrar("archivo", (clave) => {
@@ -31,8 +34,8 @@ before(async () => {
     return clave === "a|b" ? { ruta: join(raiz, "video.mp4") } : null;
   });
   puente = await iniciarPuente({ puerto: 0, carpetaInterfaz: interfaz });
-  const r = await fetch(puente.direccion, { redirect: "manual" });
-  cookie = (r.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  cookie = puente.cookie;
+  propio = `http://oruvanta.localhost:${puente.puerto}`;
 });
 
 after(async () => {
@@ -41,83 +44,131 @@ after(async () => {
 });
 
 /** A raw request, so Host and Origin can be whatever a hostile page or rebinding name would send. */
-function pedir(camino: string, cabeceras: Record<string, string> = {}) {
-  return fetch(`${puente.origen}${camino}`, { headers: cabeceras, redirect: "manual" });
+function pedir(
+  camino: string,
+  cabeceras: Record<string, string> = {},
+  metodo = "GET",
+): Promise<{ estado: number; cabeceras: IncomingHttpHeaders; cuerpo: string }> {
+  return new Promise((resolve, reject) => {
+    request(
+      `${puente.origen}${camino}`,
+      { method: metodo, headers: { host: `oruvanta.localhost:${puente.puerto}`, ...cabeceras } },
+      (r) => {
+        let cuerpo = "";
+        r.setEncoding("utf8");
+        r.on("data", (d) => {
+          cuerpo += d;
+        });
+        r.on("end", () => resolve({ estado: r.statusCode ?? 0, cabeceras: r.headers, cuerpo }));
+      },
+    )
+      .on("error", reject)
+      .end();
+  });
 }
 
 describe("acceso al puente", () => {
-  test("el primer acceso con el token pone la cookie y quita el token de la dirección", async () => {
-    const r = await fetch(puente.direccion, { redirect: "manual" });
-    assert.equal(r.status, 303);
-    assert.equal(r.headers.get("location"), "/");
-    const puesta = r.headers.get("set-cookie") ?? "";
-    assert.match(puesta, new RegExp(`^oruvanta_${puente.puerto}=${puente.token};`));
-    assert.match(puesta, /HttpOnly/);
-    assert.match(puesta, /SameSite=Strict/);
-    assert.equal(puente.token.length, 43);
-    assert.match(puente.token, /^[A-Za-z0-9_-]+$/);
+  test("la dirección impresa lleva el nombre propio del puente y el token", () => {
+    assert.equal(puente.direccion, `${propio}/?token=${puente.token}`);
+    assert.match(puente.token, /^[A-Za-z0-9_-]{43}$/);
   });
 
-  test("con la cookie se sirve la interfaz, y cualquier pantalla cae en index.html", async () => {
-    for (const camino of ["/", "/buscar", "/..%2f..%2fetc%2fpasswd"]) {
-      const r = await pedir(camino, { cookie });
-      assert.equal(r.status, 200, camino);
-      assert.equal(await r.text(), "<!doctype html><title>Oruvanta</title>", camino);
+  test("la interfaz se sirve sin credencial, no pone cookie, y cualquier pantalla cae en index.html", async () => {
+    for (const camino of [
+      "/",
+      "/buscar",
+      "/..%2f..%2fetc%2fpasswd",
+      `/?token=${puente.token}`,
+      "/?token=malo",
+    ]) {
+      const r = await pedir(camino);
+      assert.equal(r.estado, 200, camino);
+      assert.equal(r.cuerpo, "<!doctype html><title>Oruvanta</title>", camino);
+      assert.equal(r.cabeceras["set-cookie"], undefined, camino);
     }
-    assert.equal((await pedir("/no-existe.js", { cookie })).status, 404);
+    assert.equal((await pedir("/no-existe.js")).estado, 404);
   });
 
-  test("sin token, o con uno equivocado, nada llega a un servicio", async () => {
-    const otro = `oruvanta_${puente.puerto}=${puente.token.slice(0, -1)}x`;
-    for (const cabeceras of [{}, { cookie: otro }] as Array<Record<string, string>>) {
-      for (const camino of ["/", "/archivo/a%7Cb", "/rpc", `/archivo/a%7Cb?token=${puente.token}x`]) {
-        const r = await pedir(camino, cabeceras);
-        assert.equal(r.status, 401, camino);
+  test("la cookie se da solo a nuestra página que muestra el token, y no es el token", async () => {
+    const bien = { origin: propio, "x-oruvanta-token": puente.token };
+    const r = await pedir("/acceso", bien, "POST");
+    assert.equal(r.estado, 204);
+    const puesta = String(r.cabeceras["set-cookie"]);
+    assert.equal(puesta, `${cookie}; HttpOnly; SameSite=Strict; Path=/`);
+    assert.ok(!puesta.includes(puente.token));
+    const casos: Array<[Record<string, string>, string, number]> = [
+      [{ origin: propio }, "POST", 401],
+      [{ ...bien, "x-oruvanta-token": `${puente.token}x` }, "POST", 401],
+      [{ ...bien, "x-oruvanta-token": cookie.split("=")[1] ?? "" }, "POST", 401],
+      [{ origin: propio, cookie }, "POST", 401],
+      [{ "x-oruvanta-token": puente.token }, "POST", 403],
+      [{ ...bien, origin: `http://127.0.0.1:${puente.puerto + 1}` }, "POST", 403],
+      [{ ...bien, host: `otra.localhost:${puente.puerto}` }, "POST", 403],
+      [bien, "GET", 405],
+    ];
+    for (const [cabeceras, metodo, estado] of casos) {
+      const m = await pedir("/acceso", cabeceras, metodo);
+      assert.equal(m.estado, estado, JSON.stringify(cabeceras));
+      assert.equal(m.cabeceras["set-cookie"], undefined);
+    }
+  });
+
+  test("los archivos piden la cookie: ni el token ni una cookie plantada bastan", async () => {
+    const nombre = nombreCookie(puente.puerto);
+    const malas: Array<Record<string, string>> = [
+      {},
+      { cookie: `${nombre}=${puente.token}` },
+      { cookie: `${nombre}=plantada` },
+      { "x-oruvanta-token": puente.token },
+    ];
+    for (const cabeceras of malas) {
+      for (const camino of ["/archivo/a%7Cb", `/archivo/a%7Cb?token=${puente.token}`]) {
+        assert.equal((await pedir(camino, cabeceras)).estado, 401, `${camino} ${JSON.stringify(cabeceras)}`);
       }
+    }
+    assert.deepEqual(pedidas, []);
+    const plantadaAntes = await pedir("/archivo/a%7Cb", { cookie: `${nombre}=plantada; ${cookie}` });
+    assert.equal(plantadaAntes.estado, 200);
+    assert.equal(plantadaAntes.cuerpo, "0123456789");
+    pedidas.length = 0;
+  });
+
+  test("un Host ajeno se rechaza aunque traiga la cookie; 127.0.0.1 y localhost con el puerto valen", async () => {
+    for (const host of [`rebind.example:${puente.puerto}`, `127.0.0.1:${puente.puerto + 1}`, "127.0.0.1"]) {
+      assert.equal((await pedir("/", { host, cookie })).estado, 403, host);
+      assert.equal((await pedir("/archivo/a%7Cb", { host, cookie })).estado, 403, host);
+    }
+    for (const host of [`127.0.0.1:${puente.puerto}`, `localhost:${puente.puerto}`]) {
+      assert.equal((await pedir("/", { host })).estado, 200, host);
     }
     assert.deepEqual(pedidas, []);
   });
 
-  test("un Host ajeno se rechaza aunque traiga la cookie; localhost con el puerto vale", async () => {
-    const { request } = await import("node:http");
-    const estado = (host: string) =>
-      new Promise<number>((resolve, reject) => {
-        request(`${puente.origen}/`, { headers: { host, cookie } }, (r) => {
-          r.resume();
-          resolve(r.statusCode ?? 0);
-        })
-          .on("error", reject)
-          .end();
-      });
-    assert.equal(await estado(`rebind.example:${puente.puerto}`), 403);
-    assert.equal(await estado(`127.0.0.1:${puente.puerto + 1}`), 403);
-    assert.equal(await estado("127.0.0.1"), 403);
-    assert.equal(await estado(`localhost:${puente.puerto}`), 200);
-  });
-
   test("un Origin ajeno se rechaza", async () => {
-    assert.equal((await pedir("/", { cookie, origin: "http://malo.example" })).status, 403);
-    assert.equal((await pedir("/", { cookie, origin: "null" })).status, 403);
-    assert.equal((await pedir("/", { cookie, origin: puente.origen })).status, 200);
+    assert.equal((await pedir("/", { origin: "http://malo.example" })).estado, 403);
+    assert.equal((await pedir("/", { origin: "null" })).estado, 403);
+    assert.equal((await pedir("/archivo/a%7Cb", { cookie, origin: "http://127.0.0.1:1" })).estado, 403);
+    assert.equal((await pedir("/", { origin: propio })).estado, 200);
+    assert.deepEqual(pedidas, []);
   });
 
   test("los archivos por clave se sirven con rangos, y la clave nunca es una ruta", async () => {
     const entero = await pedir("/archivo/a%7Cb", { cookie });
-    assert.equal(entero.status, 200);
-    assert.equal(await entero.text(), "0123456789");
+    assert.equal(entero.estado, 200);
+    assert.equal(entero.cuerpo, "0123456789");
     const parte = await pedir("/archivo/a%7Cb", { cookie, range: "bytes=2-5" });
-    assert.equal(parte.status, 206);
-    assert.equal(parte.headers.get("content-range"), "bytes 2-5/10");
-    assert.equal(await parte.text(), "2345");
+    assert.equal(parte.estado, 206);
+    assert.equal(parte.cabeceras["content-range"], "bytes 2-5/10");
+    assert.equal(parte.cuerpo, "2345");
     const fuera = await pedir("/archivo/a%7Cb", { cookie, range: "bytes=20-" });
-    assert.equal(fuera.status, 416);
-    assert.equal(fuera.headers.get("content-range"), "bytes */10");
-    assert.equal((await pedir("/archivo/..%2fvideo.mp4", { cookie })).status, 404);
+    assert.equal(fuera.estado, 416);
+    assert.equal(fuera.cabeceras["content-range"], "bytes */10");
+    assert.equal((await pedir("/archivo/..%2fvideo.mp4", { cookie })).estado, 404);
     assert.deepEqual(pedidas, ["a|b", "a|b", "a|b", "../video.mp4"]);
   });
 });
 
-/** Opens a WebSocket the way a browser would, with the given Origin and cookie. */
+/** Opens a WebSocket the way a browser would, with the given Host, Origin and cookie. */
 function abrirSocket(cabeceras: Record<string, string>): Promise<number | "abierto"> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${puente.puerto}/rpc`, { headers: cabeceras });
@@ -130,24 +181,108 @@ function abrirSocket(cabeceras: Record<string, string>): Promise<number | "abier
   });
 }
 
+type Respuesta = {
+  id: number | null;
+  result?: { data?: { version?: string } };
+  error?: { data?: Record<string, unknown> };
+};
+
+/**
+ * One raw RPC conversation: the proof (when given) as the first message, then the calls; it ends when
+ * every call is answered or the core closes the connection.
+ */
+function conversar(
+  prueba: Record<string, string> | undefined,
+  llamadas: Array<{ method: "query" | "mutation"; path: string; input?: unknown }>,
+  cabeceras: Record<string, string> = { origin: propio, host: `oruvanta.localhost:${puente.puerto}`, cookie },
+): Promise<{ cierre: number | null; respuestas: Respuesta[]; crudas: string[] }> {
+  return new Promise((resolve, reject) => {
+    const consulta = prueba ? "?connectionParams=1" : "";
+    const ws = new WebSocket(`ws://127.0.0.1:${puente.puerto}/rpc${consulta}`, { headers: cabeceras });
+    const respuestas: Respuesta[] = [];
+    const crudas: string[] = [];
+    const fin = (cierre: number | null) => resolve({ cierre, respuestas, crudas });
+    ws.on("open", () => {
+      if (prueba) ws.send(JSON.stringify({ method: "connectionParams", data: prueba }));
+      llamadas.forEach((l, i) => {
+        ws.send(JSON.stringify({ id: i + 1, method: l.method, params: { path: l.path, input: l.input } }));
+      });
+    });
+    ws.on("message", (datos) => {
+      crudas.push(String(datos));
+      respuestas.push(JSON.parse(String(datos)) as Respuesta);
+      if (respuestas.filter((r) => r.id !== null).length === llamadas.length) {
+        ws.close();
+        fin(null);
+      }
+    });
+    ws.on("close", (codigo) => fin(codigo));
+    ws.on("error", reject);
+  });
+}
+
 describe("conexión RPC", () => {
-  test("la conexión exige Origin propio, Host propio y token", async () => {
-    assert.equal(await abrirSocket({ cookie, origin: puente.origen }), "abierto");
-    assert.equal(await abrirSocket({ cookie, origin: "http://malo.example" }), 403);
-    assert.equal(await abrirSocket({ cookie }), 403);
-    assert.equal(await abrirSocket({ origin: puente.origen }), 401);
-    assert.equal(await abrirSocket({ cookie, origin: puente.origen, host: "rebind.example" }), 403);
+  test("la conexión exige Origin propio y Host propio", async () => {
+    const host = `oruvanta.localhost:${puente.puerto}`;
+    assert.equal(await abrirSocket({ host, origin: propio }), "abierto");
+    assert.equal(await abrirSocket({ origin: puente.origen }), "abierto");
+    assert.equal(await abrirSocket({ host, cookie, origin: "http://malo.example" }), 403);
+    assert.equal(
+      await abrirSocket({ host, cookie, origin: `http://oruvanta.localhost:${puente.puerto + 1}` }),
+      403,
+    );
+    assert.equal(await abrirSocket({ host, cookie }), 403);
+    assert.equal(await abrirSocket({ cookie, origin: "http://rebind.example", host: "rebind.example" }), 403);
+  });
+
+  test("sin el token como prueba nada se ejecuta, aunque la petición traiga la cookie", async () => {
+    const poner = { method: "mutation" as const, path: "ajustes.ponerTema", input: "claro" };
+    const valorCookie = cookie.split("=")[1] ?? "";
+    const pruebas: Array<Record<string, string> | undefined> = [
+      undefined,
+      {},
+      { token: "" },
+      { token: valorCookie },
+      { token: `${puente.token}x` },
+      { cookie: puente.token },
+    ];
+    for (const prueba of pruebas) {
+      const { cierre, respuestas } = await conversar(prueba, [poner]);
+      assert.equal(cierre, CIERRE_SIN_ACCESO, JSON.stringify(prueba));
+      assert.ok(!respuestas.some((r) => r.result !== undefined), JSON.stringify(prueba));
+    }
+    assert.equal(Ajustes.instancia.tema.name, "oscuro");
+    const { cierre, respuestas } = await conversar({ token: puente.token }, [
+      { method: "query", path: "app.info" },
+    ]);
+    assert.equal(cierre, null);
+    assert.equal(respuestas[0]?.result?.data?.version, "1.6.86");
+  });
+
+  test("los errores no llevan la pila del núcleo ni rutas de esta máquina", async () => {
+    const { respuestas, crudas } = await conversar({ token: puente.token }, [
+      { method: "mutation", path: "ajustes.ponerTema", input: "Claro" },
+      { method: "query", path: "no.existe" },
+    ]);
+    assert.equal(respuestas.length, 2);
+    for (const r of respuestas) assert.ok(r.error, JSON.stringify(r));
+    for (const texto of crudas) {
+      assert.doesNotMatch(texto, /"stack"/);
+      assert.ok(!texto.includes(process.cwd()), texto);
+      assert.doesNotMatch(texto, /\bat .*:\d+:\d+/);
+    }
   });
 
   test("una entrada mal formada recibe un error claro y no toca los ajustes", async () => {
     const origin = puente.origen;
     class SocketConCabeceras extends WebSocket {
       constructor(url: string) {
-        super(url, { headers: { cookie, origin } });
+        super(url, { headers: { origin } });
       }
     }
     const cliente = createWSClient({
       url: `ws://127.0.0.1:${puente.puerto}/rpc`,
+      connectionParams: { token: puente.token },
       WebSocket: SocketConCabeceras as unknown as typeof globalThis.WebSocket,
     });
     const rpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: cliente })] });

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { nombreCookie } from "../../src/nucleo/app/puente/acceso";
 import { iniciarPuente, type Puente } from "../../src/nucleo/app/puente/servidor";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { Portadas } from "../../src/nucleo/catalogo/portadas";
@@ -29,7 +28,7 @@ after(async () => {
 
 const pedir = (camino: string, cabeceras: Record<string, string> = {}) =>
   fetch(`${puente.origen}${camino}`, {
-    headers: { cookie: `${nombreCookie(puente.puerto)}=${puente.token}`, ...cabeceras },
+    headers: { cookie: puente.cookie, ...cabeceras },
     redirect: "manual",
   });
 
@@ -51,7 +50,7 @@ test("ids that are not cached, or that try to leave the folder, get 404", async 
   }
 });
 
-test("a cover needs the session token like everything else", async () => {
+test("a cover needs the bridge's cookie", async () => {
   const r = await fetch(`${puente.origen}/portada/a1`, { redirect: "manual" });
   assert.equal(r.status, 401);
   await r.arrayBuffer();

@@ -45,9 +45,9 @@ test("a client opens a proxy, plays it and closes it; another client cannot clos
   const a = cliente("a");
   const b = cliente("b");
   const { id, url } = await a.rpc.abrir({ chatId: CHAT, msgId: 1 });
-  const r = await pedirHttp(url, { cabeceras: { origin: "http://localhost:40123" } });
+  const r = await pedirHttp(url, { cabeceras: { origin: "http://oruvanta.localhost:40123" } });
   assert.equal(r.estado, 200);
-  assert.equal(r.cabeceras["access-control-allow-origin"], "http://localhost:40123");
+  assert.equal(r.cabeceras["access-control-allow-origin"], "http://oruvanta.localhost:40123");
   assert.ok(r.cuerpo.equals(await bytesDe("episodio_c.mp4")));
   assert.equal(await b.rpc.cerrar({ id }), false);
   assert.equal((await pedirHttp(url, { metodo: "HEAD" })).estado, 200);

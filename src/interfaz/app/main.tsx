@@ -4,19 +4,21 @@ import { iniciarFoco } from "./foco";
 import { correrEnOrden, pasosAntesDeRaiz } from "./inicio";
 import { navegador } from "./navegador";
 import { espejos } from "./nucleo";
-import { claveCapa, IndicadorConexion, Oruvanta } from "./oruvanta";
+import { claveCapa, Oruvanta } from "./oruvanta";
 import { empujar, leerDireccion } from "./rutas";
+import { AvisoConexion } from "./sin_acceso";
 import { registrarCanalTv, Tv } from "./tv";
 
 /**
  * The interface's start: host its channels, ask whether this is a TV, read the settings, then show the
- * root. The connection notice is drawn first, so an unreachable core never leaves a dead page.
+ * root. The connection notice is drawn first, so an unreachable core or a page without access never
+ * leaves a dead page.
  */
 async function main(): Promise<void> {
   // A route in the address ("#/anime?{id}", after a reload or from a link) opens over the root.
   const pedida = leerDireccion(location.hash);
   const conexion = document.getElementById("conexion");
-  if (conexion) createRoot(conexion).render(<IndicadorConexion />);
+  if (conexion) createRoot(conexion).render(<AvisoConexion />);
 
   registrarCanalTv();
   await Tv.detectar();

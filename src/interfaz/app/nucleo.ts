@@ -1,17 +1,18 @@
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import type { inferRouterOutputs } from "@trpc/server";
 import { useSyncExternalStore } from "react";
+import { CABECERA_TOKEN, CAMINO_ACCESO, CIERRE_SIN_ACCESO } from "../../comun/acceso";
 import type { AjustesInstantanea } from "../../comun/enumeraciones";
 import type { AppRouter } from "./contrato";
 import { diag } from "./diagnostico";
 
 /**
- * The interface's side of the bridge: one WebSocket to the core (the session cookie goes with it), the
- * typed client over it, and a mirror per core service. The socket reconnects by itself and the client
- * sends every live subscription again, so mirrors survive a dropped connection.
+ * The interface's side of the bridge: one WebSocket to the core, the typed client over it, and a mirror
+ * per core service. The socket reconnects by itself and the client sends every live subscription
+ * again, so mirrors survive a dropped connection and a restarted core.
  */
 
-type EstadoConexion = "conectando" | "conectado" | "reconectando";
+type EstadoConexion = "conectando" | "conectado" | "reconectando" | "sinAcceso";
 
 class Conexion {
   estado: EstadoConexion = "conectando";
@@ -35,13 +36,80 @@ class Conexion {
 
 export const conexion = new Conexion();
 
+/** Where this origin keeps the access token (the origin includes the port: no other server reads it). */
+const CLAVE_TOKEN = "oruvanta.token";
+
+function tokenGuardado(): string | null {
+  try {
+    return localStorage.getItem(CLAVE_TOKEN);
+  } catch {
+    return null;
+  }
+}
+
+/** Trades the token for the cookie the page's files need: true when taken, false when refused, null when unknown. */
+async function pedirCookie(token: string): Promise<boolean | null> {
+  try {
+    const r = await fetch(CAMINO_ACCESO, { method: "POST", headers: { [CABECERA_TOKEN]: token } });
+    return r.ok ? true : r.status === 401 ? false : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The token this page proves itself with. The printed address brings it once: it leaves the address
+ * bar (and history) at once, and is kept when the core takes it. Later visits, a reload or a browser
+ * restart, use the kept one. Null when there is none the core takes.
+ */
+async function prepararAcceso(): Promise<string | null> {
+  const url = new URL(location.href);
+  const dado = url.searchParams.get("token");
+  if (dado !== null) {
+    url.searchParams.delete("token");
+    history.replaceState(history.state, "", url.pathname + url.search + url.hash);
+    if (dado !== "" && (await pedirCookie(dado)) === true) {
+      try {
+        localStorage.setItem(CLAVE_TOKEN, dado);
+      } catch (e) {
+        diag("nucleo", `no se pudo guardar el acceso: ${e}`);
+      }
+      return dado;
+    }
+  }
+  const guardado = tokenGuardado();
+  return guardado !== null && (await pedirCookie(guardado)) !== false ? guardado : null;
+}
+
+const acceso = prepararAcceso();
+// The token the core refused last: a new connection that will carry it again changes nothing.
+let rechazado: string | null = null;
+let enviado = "";
+void acceso.then((token) => {
+  if (token !== null) return;
+  rechazado = tokenGuardado() ?? "";
+  conexion.poner("sinAcceso");
+});
+
 const direccion = () => `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/rpc`;
 
 const clienteWs = createWSClient({
   url: direccion,
+  // Read again on every connection: another tab of this origin may have brought a new token.
+  connectionParams: async () => {
+    await acceso;
+    enviado = tokenGuardado() ?? "";
+    return { token: enviado };
+  },
   retryDelayMs: (intento) => Math.min(250 * 2 ** intento, 4000),
-  onOpen: () => conexion.poner("conectado"),
-  onClose: () => conexion.poner("reconectando"),
+  onOpen: () => {
+    if (conexion.estado !== "sinAcceso" || (tokenGuardado() ?? "") !== rechazado) conexion.poner("conectado");
+  },
+  onClose: (causa) => {
+    if (causa?.code !== CIERRE_SIN_ACCESO) return conexion.poner("reconectando");
+    rechazado = enviado;
+    conexion.poner("sinAcceso");
+  },
 });
 
 export const rpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: clienteWs })] });

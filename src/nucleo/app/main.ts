@@ -14,12 +14,7 @@ async function main(): Promise<void> {
     process.stderr.write(`Oruvanta no pudo arrancar: ${e instanceof Error ? e.message : e}\n`);
     process.exit(1);
   }
-  // The one place the token is shown: the user needs the address to open the interface.
-  process.stdout.write(`Oruvanta: ${nucleo.url}\n`);
-  for (const linea of nucleo.lineas) process.stdout.write(`${linea}\n`);
-  if (!config().noAbrir) {
-    open(nucleo.url).catch((e) => diag("oruvanta", `no se pudo abrir el navegador: ${e}`));
-  }
+  // Before the address is out: whoever reads it may stop the core at once, and must get a clean stop.
   let parando = false;
   const parar = async () => {
     if (parando) return;
@@ -29,6 +24,12 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", parar);
   process.on("SIGTERM", parar);
+  // The one place the token is shown: the user needs the address to open the interface.
+  process.stdout.write(`Oruvanta: ${nucleo.url}\n`);
+  for (const linea of nucleo.lineas) process.stdout.write(`${linea}\n`);
+  if (!config().noAbrir) {
+    open(nucleo.url).catch((e) => diag("oruvanta", `no se pudo abrir el navegador: ${e}`));
+  }
 }
 
 await main();

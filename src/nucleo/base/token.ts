@@ -5,6 +5,11 @@ export function nuevoToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
+/** Whether a value read back from outside has the shape `nuevoToken` gives. */
+export function formaDeToken(v: unknown): v is string {
+  return typeof v === "string" && /^[A-Za-z0-9_-]{43}$/.test(v);
+}
+
 export function mismoToken(dado: string | null | undefined, token: string): boolean {
   if (typeof dado !== "string") return false;
   const a = Buffer.from(dado);

@@ -17,7 +17,9 @@ function rechazoDelServicio(causa: unknown): { status: number; mensaje: string }
 
 // A refused input says in plain words which value was wrong, not a dump of the validator's issues.
 // A service refusal also crosses as its status and bare text, which some screens show as they are.
+// Errors never carry the core's stack: it names absolute paths of this machine.
 const t = initTRPC.context<Contexto>().create({
+  isDev: false,
   errorFormatter: ({ shape, error }) => ({
     ...shape,
     ...(error.cause instanceof z.ZodError ? { message: z.prettifyError(error.cause) } : {}),

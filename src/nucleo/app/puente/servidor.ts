@@ -1,15 +1,24 @@
 import { randomUUID } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
+import { CABECERA_TOKEN, CAMINO_ACCESO, CIERRE_SIN_ACCESO } from "../../../comun/acceso";
 import { diag } from "../../base/diagnostico";
+import { HOST_DEL_PUENTE } from "../../base/origenes";
 import { rutasArchivo } from "../../base/rutas_archivo";
 import { nuevoToken } from "../../base/token";
-import type { Contexto } from "../../base/trpc";
-import { Acceso, cookieDeSesion } from "./acceso";
+import { type Contexto, TRPCError } from "../../base/trpc";
+import { Acceso, nombreCookie } from "./acceso";
+import { guardarCredencial, leerCredencial } from "./credencial";
 import { enviarArchivo, servirInterfaz } from "./estaticos";
 import { appRouter } from "./router";
 
@@ -17,19 +26,23 @@ import { appRouter } from "./router";
 export const CARPETA_INTERFAZ = fileURLToPath(new URL("../../../../dist", import.meta.url));
 
 export const CAMINO_RPC = "/rpc";
+/** How long an RPC connection may stay open before it shows the token. */
+const PLAZO_PRUEBA_MS = 10_000;
 
 export interface OpcionesPuente {
-  /** 0 = any free port. */
+  /** 0 = the port of last time when free, else any free port. */
   puerto: number;
   carpetaInterfaz?: string;
 }
 
 export interface Puente {
   puerto: number;
-  /** The server's own origin, "http://127.0.0.1:{puerto}". */
+  /** The server's plain loopback origin, "http://127.0.0.1:{puerto}" (also reachable without a browser). */
   origen: string;
   token: string;
-  /** The address to open: the origin with the token, which the first visit trades for the cookie. */
+  /** The "name=value" of the cookie that opens the served files. */
+  cookie: string;
+  /** The address to open: the bridge's own host name with the token, which the page keeps. */
   direccion: string;
   /** Drops every interface connection (each client reconnects by itself). */
   cerrarConexiones(): void;
@@ -76,25 +89,59 @@ export function contextoDe(ws: { once(evento: "close", f: () => void): unknown }
   };
 }
 
+/**
+ * Listens on the port of the settings; without one, on the port the bridge had last time when it is
+ * free (the page's origin includes the port, so it survives a restart), or else on any free port.
+ */
+async function escuchar(servidor: Server, fijo: number, recordado: number | null): Promise<number> {
+  const intentar = (puerto: number) =>
+    new Promise<void>((resolve, reject) => {
+      servidor.once("error", reject);
+      servidor.listen(puerto, "127.0.0.1", () => {
+        servidor.off("error", reject);
+        resolve();
+      });
+    });
+  if (fijo === 0 && recordado !== null) {
+    try {
+      await intentar(recordado);
+    } catch (e) {
+      diag(
+        "puente",
+        `el puerto ${recordado} no está libre (${(e as NodeJS.ErrnoException).code}): se usa otro`,
+      );
+      await intentar(0);
+    }
+  } else {
+    await intentar(fijo);
+  }
+  return (servidor.address() as AddressInfo).port;
+}
+
 export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
   const carpeta = opciones.carpetaInterfaz ?? CARPETA_INTERFAZ;
-  const token = nuevoToken();
   let acceso: Acceso | null = null;
 
   const atender = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [k, v] of Object.entries(CABECERAS_COMUNES)) res.setHeader(k, v);
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (!acceso) return rechazar(res, 503, "Arrancando");
-    const v = acceso.revisar(req, url, false);
+    const v = acceso.procedencia(req, url.pathname === CAMINO_ACCESO);
     if (!v.ok) {
       diag("puente", `rechazado (${v.motivo}): ${req.method} ${url.pathname}`);
-      return rechazar(
-        res,
-        v.estado,
-        v.estado === 401
-          ? "Falta el acceso: abre la dirección que mostró Oruvanta al arrancar."
-          : "Petición rechazada.",
-      );
+      return rechazar(res, v.estado, "Petición rechazada.");
+    }
+    if (url.pathname === CAMINO_ACCESO) {
+      if (req.method !== "POST") {
+        res.setHeader("allow", "POST");
+        return rechazar(res, 405, "Método no permitido");
+      }
+      if (!acceso.conToken(req.headers[CABECERA_TOKEN])) {
+        diag("puente", "rechazado (sin token): cookie de acceso");
+        return rechazar(res, 401, "Token no válido");
+      }
+      res.writeHead(204, { "set-cookie": acceso.cookie, "cache-control": "no-store" }).end();
+      return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("allow", "GET, HEAD");
@@ -103,6 +150,10 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
     const partes = url.pathname.split("/");
     const resolutor = partes.length === 3 ? rutasArchivo.resolutor(partes[1] ?? "") : null;
     if (resolutor) {
+      if (!acceso.conCookie(req)) {
+        diag("puente", `rechazado (sin cookie): ${req.method} /${partes[1]}`);
+        return rechazar(res, 401, "Falta el acceso");
+      }
       let clave: string;
       try {
         clave = decodeURIComponent(partes[2] ?? "");
@@ -119,17 +170,7 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
       return;
     }
     if (url.pathname === CAMINO_RPC) return rechazar(res, 426, "Solo WebSocket");
-    if (v.porConsulta) {
-      // Trade the token in the address for the cookie, and take it out of the address bar.
-      url.searchParams.delete("token");
-      res.writeHead(303, {
-        "set-cookie": cookieDeSesion(acceso.puerto, token),
-        location: url.pathname + url.search,
-        "cache-control": "no-store",
-      });
-      res.end();
-      return;
-    }
+    // The shell is public; without a valid token it shows how to get access (never a bare refusal).
     await servirInterfaz(req, res, carpeta, url.pathname);
   };
 
@@ -141,11 +182,23 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
     });
   });
 
+  // Sockets past the upgrade checks that have not yet shown the token.
+  const sinPrueba = new WeakSet<object>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const manejador = applyWSSHandler({
     wss,
     router: appRouter,
-    createContext: ({ res }) => contextoDe(res),
+    createContext: ({ res, info }) => {
+      // The page sends the token as its first message; the cookie never opens a connection, since
+      // other servers under the same host name may have seen it.
+      if (!acceso?.conToken(info.connectionParams?.token)) {
+        diag("puente", "conexión rechazada (sin token)");
+        res.close(CIERRE_SIN_ACCESO, "sin acceso");
+        throw new TRPCError({ code: "UNAUTHORIZED", message: "Sin acceso" });
+      }
+      sinPrueba.delete(res);
+      return contextoDe(res);
+    },
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
     onError: ({ error, path }) => {
       if (error.code === "INTERNAL_SERVER_ERROR") diag("puente", `error en ${path ?? "?"}: ${error.message}`);
@@ -154,7 +207,7 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
 
   servidor.on("upgrade", (req: IncomingMessage, socket: Duplex, cabeza: Buffer) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const v = acceso?.revisar(req, url, true) ?? {
+    const v = acceso?.procedencia(req, true) ?? {
       ok: false as const,
       estado: 503 as const,
       motivo: "arrancando",
@@ -164,17 +217,25 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
       return rechazarUpgrade(socket, v.estado);
     }
     if (url.pathname !== CAMINO_RPC) return rechazarUpgrade(socket, 404);
-    wss.handleUpgrade(req, socket, cabeza, (ws) => wss.emit("connection", ws, req));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    servidor.once("error", reject);
-    servidor.listen(opciones.puerto, "127.0.0.1", () => {
-      servidor.off("error", reject);
-      resolve();
+    wss.handleUpgrade(req, socket, cabeza, (ws) => {
+      sinPrueba.add(ws);
+      const plazo = setTimeout(() => {
+        if (sinPrueba.has(ws)) ws.close(CIERRE_SIN_ACCESO, "sin acceso");
+      }, PLAZO_PRUEBA_MS);
+      ws.once("close", () => clearTimeout(plazo));
+      wss.emit("connection", ws, req);
     });
   });
-  const puerto = (servidor.address() as AddressInfo).port;
+
+  const recordada = await leerCredencial();
+  const puerto = await escuchar(servidor, opciones.puerto, recordada?.puerto ?? null);
+  const token = recordada?.puerto === puerto ? recordada.token : nuevoToken();
+  if (token !== recordada?.token) {
+    // Without the file the core still runs; only the next start will need the printed address again.
+    await guardarCredencial({ puerto, token }).catch((e) =>
+      diag("puente", `no se pudo guardar el acceso: ${e}`),
+    );
+  }
   acceso = new Acceso(puerto, token);
   const origen = `http://127.0.0.1:${puerto}`;
 
@@ -186,7 +247,8 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
     puerto,
     origen,
     token,
-    direccion: `${origen}/?token=${token}`,
+    cookie: `${nombreCookie(puerto)}=${acceso.valorCookie}`,
+    direccion: `http://${HOST_DEL_PUENTE}:${puerto}/?token=${token}`,
     cerrarConexiones,
     parar() {
       parado ??= (async () => {
