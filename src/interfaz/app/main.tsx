@@ -5,7 +5,7 @@ import { correrEnOrden, pasosAntesDeRaiz } from "./inicio";
 import { navegador } from "./navegador";
 import { espejos } from "./nucleo";
 import { claveCapa, IndicadorConexion, Oruvanta } from "./oruvanta";
-import { empujar, leerDireccion } from "./rutas";
+import { abrirDireccion } from "./rutas";
 import { registrarCanalTv, Tv } from "./tv";
 
 /**
@@ -14,7 +14,7 @@ import { registrarCanalTv, Tv } from "./tv";
  */
 async function main(): Promise<void> {
   // A route in the address ("#/anime?{id}", after a reload or from a link) opens over the root.
-  const pedida = leerDireccion(location.hash);
+  const pedida = location.hash;
   const conexion = document.getElementById("conexion");
   if (conexion) createRoot(conexion).render(<IndicadorConexion />);
 
@@ -31,10 +31,10 @@ async function main(): Promise<void> {
       return tope ? claveCapa(tope.id) : "capa-raiz";
     },
   });
-  navegador.iniciar();
+  navegador.iniciar(abrirDireccion);
   const raiz = document.getElementById("oruvanta");
   if (raiz) createRoot(raiz).render(<Oruvanta />);
-  if (pedida) void empujar(pedida.nombre, pedida.valor);
+  abrirDireccion(pedida);
 }
 
 void main();
