@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import "./estilos.css";
+import { instalarGanchosDePagina, opcionesDeRaiz } from "./errores";
 import { iniciarFoco } from "./foco";
 import { correrEnOrden, pasosAntesDeRaiz } from "./inicio";
 import { navegador } from "./navegador";
@@ -13,10 +14,11 @@ import { registrarCanalTv, Tv } from "./tv";
  * root. The connection notice is drawn first, so an unreachable core never leaves a dead page.
  */
 async function main(): Promise<void> {
+  instalarGanchosDePagina();
   // A route in the address ("#/anime?{id}", after a reload or from a link) opens over the root.
   const pedida = location.hash;
   const conexion = document.getElementById("conexion");
-  if (conexion) createRoot(conexion).render(<IndicadorConexion />);
+  if (conexion) createRoot(conexion, opcionesDeRaiz).render(<IndicadorConexion />);
 
   registrarCanalTv();
   await Tv.detectar();
@@ -33,7 +35,7 @@ async function main(): Promise<void> {
   });
   navegador.iniciar(abrirDireccion);
   const raiz = document.getElementById("oruvanta");
-  if (raiz) createRoot(raiz).render(<Oruvanta />);
+  if (raiz) createRoot(raiz, opcionesDeRaiz).render(<Oruvanta />);
   abrirDireccion(pedida);
 }
 
