@@ -1,3 +1,5 @@
+import { rpc } from "./nucleo";
+
 /**
  * The interface's start-up and the steps around the splash. Steps that belong to services not built
  * yet are empty here; each one is replaced by the real call, one line each, keeping the order.
@@ -29,8 +31,9 @@ export const pasosTrasPortada: PasoInterfaz[] = [
 /** When the root screen is created: started and not waited for. */
 export const alCrearRaiz: PasoInterfaz[] = [
   { nombre: "Sincronizados.preparar", correr: vacio },
-  { nombre: "CatalogoDb.abrir", correr: vacio },
-  { nombre: "CatalogoSync.actualizarSiHayRed", correr: vacio },
+  { nombre: "CatalogoDb.preparar", correr: () => rpc.catalogo.preparar.mutate() },
+  // Quiet: a failure is only a diagnostic line, on the core and here.
+  { nombre: "CatalogoSync.actualizarSiHayRed", correr: () => rpc.catalogo.actualizarSiHayRed.mutate() },
 ];
 
 /** When the page comes back to the foreground. */

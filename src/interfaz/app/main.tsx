@@ -1,11 +1,12 @@
 import { createRoot } from "react-dom/client";
 import "./estilos.css";
+import { instalarGanchosDePagina, opcionesDeRaiz } from "./errores";
 import { iniciarFoco } from "./foco";
 import { correrEnOrden, pasosAntesDeRaiz } from "./inicio";
 import { navegador } from "./navegador";
 import { espejos } from "./nucleo";
 import { claveCapa, Oruvanta } from "./oruvanta";
-import { empujar, leerDireccion } from "./rutas";
+import { abrirDireccion } from "./rutas";
 import { AvisoConexion } from "./sin_acceso";
 import { registrarCanalTv, Tv } from "./tv";
 
@@ -15,10 +16,11 @@ import { registrarCanalTv, Tv } from "./tv";
  * leaves a dead page.
  */
 async function main(): Promise<void> {
+  instalarGanchosDePagina();
   // A route in the address ("#/anime?{id}", after a reload or from a link) opens over the root.
-  const pedida = leerDireccion(location.hash);
+  const pedida = location.hash;
   const conexion = document.getElementById("conexion");
-  if (conexion) createRoot(conexion).render(<AvisoConexion />);
+  if (conexion) createRoot(conexion, opcionesDeRaiz).render(<AvisoConexion />);
 
   registrarCanalTv();
   await Tv.detectar();
@@ -33,10 +35,10 @@ async function main(): Promise<void> {
       return tope ? claveCapa(tope.id) : "capa-raiz";
     },
   });
-  navegador.iniciar();
+  navegador.iniciar(abrirDireccion);
   const raiz = document.getElementById("oruvanta");
-  if (raiz) createRoot(raiz).render(<Oruvanta />);
-  if (pedida) void empujar(pedida.nombre, pedida.valor);
+  if (raiz) createRoot(raiz, opcionesDeRaiz).render(<Oruvanta />);
+  abrirDireccion(pedida);
 }
 
 void main();

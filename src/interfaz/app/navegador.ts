@@ -34,13 +34,22 @@ class Navegador {
   private siguiente = 1;
   private resultadoPendiente: unknown;
   private iniciado = false;
+  /** While an address typed into the page opens its route: that route takes the new history entry. */
+  private adoptar = false;
 
-  /** Takes over the history entry the page was opened on and listens to Back. */
-  iniciar(): void {
+  /**
+   * Takes over the history entry the page was opened on and listens to Back, and to addresses typed
+   * or pasted into the open page, which `abrirDireccion` opens over the current screens.
+   */
+  iniciar(abrirDireccion: (hash: string) => void): void {
     if (this.iniciado) return;
     this.iniciado = true;
     history.replaceState({ oruvanta: 0 } satisfies EstadoHistoria, "", location.pathname + location.search);
-    addEventListener("popstate", (e) => this.alVolverHistoria(e.state));
+    addEventListener("popstate", (e) => {
+      // An entry without our state is a new address; its "hashchange" follows and opens it.
+      if (esEstado(e.state)) this.alVolverHistoria(e.state);
+    });
+    addEventListener("hashchange", () => this.alCambiarDireccion(abrirDireccion));
   }
 
   capas = (): readonly Capa[] => this.pila;
@@ -65,11 +74,11 @@ class Navegador {
     });
     this.pila = [...this.pila, capa];
     if (this.iniciado) {
-      history.pushState(
-        { oruvanta: this.pila.length } satisfies EstadoHistoria,
-        "",
-        direccion === null ? undefined : `${location.pathname}${location.search}#${direccion}`,
-      );
+      const estado: EstadoHistoria = { oruvanta: this.pila.length };
+      const url = direccion === null ? undefined : `${location.pathname}${location.search}#${direccion}`;
+      if (this.adoptar) history.replaceState(estado, "", url);
+      else history.pushState(estado, "", url);
+      this.adoptar = false;
     }
     this.avisar();
     return hecho;
@@ -93,8 +102,31 @@ class Navegador {
     }
   }
 
-  private alVolverHistoria(estado: unknown): void {
-    const profundidad = esEstado(estado) ? estado.oruvanta : 0;
+  /**
+   * The address changed to an entry that is not ours: typed, pasted or followed from a link. Moving
+   * between our own entries is the history's business ("popstate"), already handled.
+   */
+  private alCambiarDireccion(abrirDireccion: (hash: string) => void): void {
+    if (esEstado(history.state)) return;
+    const hash = location.hash;
+    // The entry shows the current screen until a route takes it; one that opens nothing leaves it so.
+    history.replaceState({ oruvanta: this.pila.length } satisfies EstadoHistoria, "", this.direccionActual());
+    this.adoptar = true;
+    try {
+      abrirDireccion(hash);
+    } finally {
+      this.adoptar = false;
+    }
+  }
+
+  /** The page's address for the screen on top (a dialog shows the address of the screen under it). */
+  private direccionActual(): string {
+    const conDireccion = this.pila.findLast((c) => c.direccion !== null);
+    return `${location.pathname}${location.search}${conDireccion ? `#${conDireccion.direccion}` : ""}`;
+  }
+
+  private alVolverHistoria(estado: EstadoHistoria): void {
+    const profundidad = estado.oruvanta;
     if (profundidad < this.pila.length) {
       const resultado = this.resultadoPendiente;
       this.resultadoPendiente = undefined;

@@ -9,6 +9,7 @@ import {
 } from "react";
 import { ModoTema } from "../../comun/enumeraciones";
 import { BarraInferior } from "./barra";
+import { LimiteDeError } from "./errores";
 import { CapaFoco } from "./foco";
 import { correrEnOrden, pasosTrasPortada } from "./inicio";
 import { navegador } from "./navegador";
@@ -95,7 +96,9 @@ export function Oruvanta() {
           preferido="pestanas"
           className="capa capa-pantalla"
         >
-          <Raiz />
+          <LimiteDeError>
+            <Raiz />
+          </LimiteDeError>
           <PortadaInicio alTerminar={trasPortada} />
         </CapaFoco>
         {capas.map((c, i) => (
@@ -105,7 +108,7 @@ export function Oruvanta() {
             activa={i === capas.length - 1}
             className={`capa capa-${c.tipo} entrar-${c.tipo}`}
           >
-            {c.construir()}
+            <LimiteDeError volver={() => c.cerrar()}>{c.construir()}</LimiteDeError>
           </CapaFoco>
         ))}
         <BarraInferior />

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { Cuenta, SALIR } from "../cuenta/cuenta";
 import { Cabecera, CLAVE_BUSCAR } from "../pantallas/cabecera";
 import { diag } from "./diagnostico";
+import { LimiteDeError } from "./errores";
 import { BANDA_FIJA, BANDA_RESTO, GrupoFoco } from "./foco";
 import { alCrearRaiz, alVolverAlFrente, disparar } from "./inicio";
 import { espejos, rpc, useEspejo } from "./nucleo";
@@ -59,7 +60,8 @@ export function Raiz() {
       <Pestanas indice={indice} alElegir={setIndice} />
       <GrupoFoco clave="contenido-pestana" estilo={BANDA_RESTO}>
         <main className="contenido-pestana" key={indice}>
-          {pestana?.pantalla()}
+          {/* A tab that fails keeps the header and the tabs, so another tab is one press away. */}
+          <LimiteDeError>{pestana?.pantalla()}</LimiteDeError>
         </main>
       </GrupoFoco>
       {/* The floating downloads button (it opens "/descargas") goes in this slot. */}

@@ -52,7 +52,7 @@ function direccionDe(nombre: string, valor: unknown): string {
   return typeof valor === "string" ? `${nombre}?${encodeURIComponent(valor)}` : nombre;
 }
 
-export function leerDireccion(hash: string): { nombre: string; valor: string | undefined } | null {
+function leerDireccion(hash: string): { nombre: string; valor: string | undefined } | null {
   if (!hash.startsWith("#/")) return null;
   const texto = hash.slice(1);
   const i = texto.indexOf("?");
@@ -62,6 +62,12 @@ export function leerDireccion(hash: string): { nombre: string; valor: string | u
   } catch {
     return { nombre: texto.slice(0, i), valor: undefined };
   }
+}
+
+/** Opens the route an address names ("#/anime?{id}", from a reload, a link or pasted); others open nothing. */
+export function abrirDireccion(hash: string): void {
+  const pedida = leerDireccion(hash);
+  if (pedida) void empujar(pedida.nombre, pedida.valor);
 }
 
 /**

@@ -7,6 +7,7 @@ import { prepararPortadas } from "../catalogo/ruta_portada";
 import { permitirInterfazEn } from "../telegram/rpc_proxy";
 import { Telegram } from "../telegram/servicio";
 import { lineaDeInicio } from "../telegram/tdjson";
+import { anotarError, instalarAnotar, ORIGEN_PLATAFORMA } from "./ganchos";
 import { iniciarPuente } from "./puente/servidor";
 import { servicioDelNucleo } from "./servicio_origen";
 
@@ -56,20 +57,16 @@ export async function arrancar(pasos: Paso[], gancho: GanchoError): Promise<void
   }
 }
 
-export const ORIGEN_PLATAFORMA = "Plataforma (TypeScript / nativo)";
+export { ORIGEN_PLATAFORMA };
 
 /**
  * Uncaught errors and unhandled rejections are recorded and reported as handled, so the process does
- * not stop. The error log is wired in through `anotar` once it exists.
+ * not stop; the interface's errors go to the same `anotar`. The error log is wired in through it.
  */
 export function instalarGanchos(anotar: Anotar): void {
-  const registrar = (e: unknown) => {
-    try {
-      anotar(ORIGEN_PLATAFORMA, e, e instanceof Error ? (e.stack ?? null) : null);
-    } catch (otro) {
-      diag("oruvanta", `no se pudo anotar un error: ${otro}`);
-    }
-  };
+  instalarAnotar(anotar);
+  const registrar = (e: unknown) =>
+    anotarError(ORIGEN_PLATAFORMA, e, e instanceof Error ? (e.stack ?? null) : null);
   process.on("uncaughtException", registrar);
   process.on("unhandledRejection", registrar);
 }

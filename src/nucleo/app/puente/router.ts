@@ -6,6 +6,7 @@ import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
 import { ajustesRouter, aplicacionRouter, sesionRouter } from "../rpc";
+import { erroresRouter } from "../rpc_errores";
 
 /** Everything the interface may call. Each domain adds its own router here, one line each. */
 export const appRouter = router({
@@ -18,6 +19,7 @@ export const appRouter = router({
   paisTelegram: paisTelegramRouter,
   telegram: telegramRouter,
   proxy: proxyRouter,
+  errores: erroresRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,0 +1,19 @@
+import { z } from "zod";
+import { LARGO_PILA_ERROR, LARGO_TEXTO_ERROR, ORIGENES_ERROR } from "../../comun/errores";
+import { procedimiento, router } from "../base/trpc";
+import { anotarError, ORIGEN_MAQUETADO, ORIGEN_PLATAFORMA } from "./ganchos";
+
+const ETIQUETAS = { maquetado: ORIGEN_MAQUETADO, plataforma: ORIGEN_PLATAFORMA } as const;
+
+/** The interface's error hooks: what its screens and its page could not handle, under the core's labels. */
+export const erroresRouter = router({
+  anotar: procedimiento
+    .input(
+      z.object({
+        origen: z.enum(ORIGENES_ERROR),
+        texto: z.string().max(LARGO_TEXTO_ERROR),
+        pila: z.string().max(LARGO_PILA_ERROR).nullable(),
+      }),
+    )
+    .mutation(({ input }) => anotarError(ETIQUETAS[input.origen], input.texto, input.pila)),
+});
