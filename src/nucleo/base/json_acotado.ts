@@ -6,11 +6,12 @@ export function _fallaJsonAcotado(valor: unknown, profundidad: number, bytes: nu
   const pila: Array<[unknown, number]> = [[valor, 0]];
   while (pila.length > 0) {
     const [v, nivel] = pila.pop() as [unknown, number];
-    if (v === null || typeof v === "boolean") total += 5;
+    // Each value counts its JSON text and the comma after it.
+    if (v === null || typeof v === "boolean") total += 6;
     else if (typeof v === "number") {
       if (!Number.isFinite(v)) return "no es un valor JSON (número no finito)";
-      total += 24;
-    } else if (typeof v === "string") total += Buffer.byteLength(v) + 2;
+      total += String(v).length + 1;
+    } else if (typeof v === "string") total += Buffer.byteLength(v) + 3;
     else if (typeof v === "object") {
       if (nivel >= profundidad) return `anida más de ${profundidad} niveles`;
       const hijos = Array.isArray(v) ? v : Object.getPrototypeOf(v) === Object.prototype ? v : null;
