@@ -40,24 +40,18 @@ export function archivoDeTemporal(nombre: string): string | null {
 /**
  * Removes the temporaries that writes cut short by a crash left in `carpeta`, for the files its owner
  * names (a list of names, or a test for folders of many files); nothing else in the folder is touched.
- * The owner calls it once at start, before it writes. Returns the names removed.
+ * The owner calls it once at start, before it writes.
  */
 export async function quitarTemporales(
   carpeta: string,
   suyos: readonly string[] | ((archivo: string) => boolean),
-): Promise<string[]> {
+): Promise<void> {
   const esSuyo = typeof suyos === "function" ? suyos : (a: string) => suyos.includes(a);
   const nombres = await readdir(carpeta).catch(() => [] as string[]);
-  const quitados: string[] = [];
   for (const n of nombres) {
     const archivo = archivoDeTemporal(n);
-    if (archivo === null || !esSuyo(archivo)) continue;
-    await rm(join(carpeta, n), { force: true }).then(
-      () => quitados.push(n),
-      () => {},
-    );
+    if (archivo !== null && esSuyo(archivo)) await rm(join(carpeta, n), { force: true }).catch(() => {});
   }
-  return quitados;
 }
 
 /** What `leerJsonApartando` found: no file, the value, or an unreadable file now set aside. */
