@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { EscritorSerie, terminarEscrituras } from "../../src/nucleo/base/archivos";
+import { EscritorSerie, quitarTemporales, terminarEscrituras } from "../../src/nucleo/base/archivos";
 
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-archivos-"));
 after(() => rmSync(raiz, { recursive: true, force: true }));
@@ -47,4 +47,32 @@ test("a write that fails alone, called again and again, fails each time and neve
   await escritor.escribir(() => "fin");
   assert.equal(readFileSync(ruta, "utf8"), "fin");
   await escritor.terminar();
+});
+
+test("quitarTemporales removes only the temporaries of the files its owner names", async () => {
+  const carpeta = join(raiz, "temporales");
+  mkdirSync(carpeta);
+  const nombres = [
+    "a.json",
+    "a.json.0f1e2d3c.tmp",
+    "a.json.tmp",
+    "b.json.0f1e2d3c.tmp",
+    "portada1.9a8b.tmp",
+    "ajeno.txt.0f1e2d3c.tmp",
+    "a.json.ZZ.tmp",
+  ];
+  for (const nombre of nombres) writeFileSync(join(carpeta, nombre), "x");
+  // [owner's names, what is left]
+  const casos: Array<[readonly string[] | ((a: string) => boolean), string[]]> = [
+    [["a.json", "b.json"], nombres.filter((x) => x !== "a.json.0f1e2d3c.tmp" && x !== "b.json.0f1e2d3c.tmp")],
+    [
+      (a) => a.startsWith("portada"),
+      nombres.filter((x) => !x.startsWith("portada1.") && !/^[ab]\.json\.0f/.test(x)),
+    ],
+  ];
+  for (const [suyos, quedan] of casos) {
+    await quitarTemporales(carpeta, suyos);
+    assert.deepEqual(readdirSync(carpeta).sort(), [...quedan].sort());
+  }
+  await quitarTemporales(join(raiz, "no-existe"), ["a.json"]);
 });
