@@ -1,7 +1,7 @@
 import { z } from "zod";
 
 /** Why a value is not bounded JSON, or null when it is. Walks with its own stack, never recursion. */
-export function _fallaJsonAcotado(valor: unknown, profundidad: number, bytes: number): string | null {
+function fallaJsonAcotado(valor: unknown, profundidad: number, bytes: number): string | null {
   let total = 0;
   const pila: Array<[unknown, number]> = [[valor, 0]];
   while (pila.length > 0) {
@@ -34,7 +34,7 @@ export function _fallaJsonAcotado(valor: unknown, profundidad: number, bytes: nu
  */
 export function jsonAcotado(profundidad: number, bytes: number) {
   return z.unknown().superRefine((v, ctx) => {
-    const falla = _fallaJsonAcotado(v, profundidad, bytes);
+    const falla = fallaJsonAcotado(v, profundidad, bytes);
     if (falla !== null) ctx.addIssue({ code: "custom", message: `El valor ${falla}.` });
   });
 }
