@@ -1,12 +1,13 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { after, before } from "node:test";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { iniciarReferencia, type Referencia } from "../referencia/servidor";
 import { iniciarNucleo, type Nucleo } from "../src/nucleo/app/arranque";
 import { type Config, config, leerConfig, ponerConfig } from "../src/nucleo/base/config";
 import { escucharDiagnostico, silenciarDiagnostico } from "../src/nucleo/base/diagnostico";
+import { rutaDe } from "../test/requisitos";
 
 /**
  * What the browser tests share: the core started in this process on its own data folder, Debian's
@@ -16,22 +17,10 @@ import { escucharDiagnostico, silenciarDiagnostico } from "../src/nucleo/base/di
 export const TELEFONO = { width: 390, height: 844 } as const;
 export const TELEVISOR = { width: 1920, height: 1080 } as const;
 
-export function rutaChromium(): string {
-  const dada = process.env.ORUVANTA_CHROMIUM;
-  if (dada) return dada;
-  for (const nombre of ["chromium", "chromium-browser"]) {
-    for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-      const ruta = join(dir, nombre);
-      if (dir && existsSync(ruta)) return ruta;
-    }
-  }
-  throw new Error("No se encontró Chromium: instala el paquete «chromium» o indica ORUVANTA_CHROMIUM.");
-}
-
 /** How every test starts Chromium; `chromium.launchPersistentContext` takes the same. */
 export function opcionesChromium() {
   return {
-    executablePath: rutaChromium(),
+    executablePath: rutaDe("chromium"),
     args: [
       "--headless",
       "--disable-gpu",

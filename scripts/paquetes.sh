@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Sourced by the test scripts: installs a missing Debian package when run as root with apt, otherwise
-# stops and says what to install.
+# Sourced by scripts/requisitos.sh: installs a missing Debian package when run as root with apt,
+# otherwise stops and says what to install.
 instalar_paquete() {
   local paquete="$1" para="$2"
   if [[ "$(id -u)" == 0 ]] && command -v apt-get >/dev/null; then

@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
-# Everything, in order: type check, lint, unit and integration tests, browser tests.
+# Everything, in order: the programs the tests need (installed once, before anything runs), type check,
+# lint, unit and integration tests, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+echo "== requisitos" >&2
+source scripts/requisitos.sh
 echo "== tsc" >&2
 npx tsc --noEmit -p .
 echo "== biome" >&2

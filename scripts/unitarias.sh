@@ -1,11 +1,10 @@
 #!/usr/bin/env bash
 # Unit and integration tests of the core and the shared code (node:test), each file in its own process.
+# Some launch Chromium or ffmpeg: the prerequisites step comes first.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 shopt -s globstar nullglob
-source scripts/paquetes.sh
-# The proxy is checked with real players as clients.
-command -v ffmpeg >/dev/null && command -v ffprobe >/dev/null || instalar_paquete ffmpeg "las pruebas del proxy de vídeo"
+source scripts/requisitos.sh
 archivos=(test/**/*.test.ts)
 if ((${#archivos[@]} == 0)); then
   echo "No hay pruebas en test/" >&2

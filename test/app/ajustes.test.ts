@@ -88,7 +88,16 @@ describe("Ajustes.cargar", () => {
       { reproducirPorPartes: true, azarDescargar: false },
     ],
     ["escala 2.0 escrita por otro medio se usa tal cual", { oruvanta_escala_tv: 2.0 }, { escalaTv: 2.0 }],
-    ["escala 0.2 tampoco se recorta al cargar", { oruvanta_escala_tv: 0.2 }, { escalaTv: 0.2 }],
+    [
+      "escala 0.5, el borde inferior posible, se usa tal cual",
+      { oruvanta_escala_tv: 0.5 },
+      { escalaTv: 0.5 },
+    ],
+    ["escala 3, el borde superior posible, se usa tal cual", { oruvanta_escala_tv: 3 }, { escalaTv: 3 }],
+    ["escala 0.2, que ninguna pantalla pone, vuelve a 1.3", { oruvanta_escala_tv: 0.2 }, { escalaTv: 1.3 }],
+    ["escala 50 vuelve a 1.3", { oruvanta_escala_tv: 50 }, { escalaTv: 1.3 }],
+    ["escala negativa vuelve a 1.3", { oruvanta_escala_tv: -2 }, { escalaTv: 1.3 }],
+    ["escala como texto cuenta como ausente", { oruvanta_escala_tv: "2" }, { escalaTv: 1.3 }],
   ];
   for (const [nombre, guardado, esperado] of casos) {
     test(nombre, async () => {

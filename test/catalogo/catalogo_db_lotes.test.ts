@@ -102,6 +102,37 @@ describe("whole replacement written in batches", () => {
     assert.equal(canal.length, canalesEsperados);
   });
 
+  // An anime listed again with other channels, whose ordinals collide with the earlier ones.
+  const otraVez = (k: number, link: string): Json => ({ id: anime(k).id, name: link, channels: [{ link }] });
+  const repetidos: Array<[string, Json[]]> = [
+    ["in the same batch", [...lista.slice(0, 5), otraVez(3, "nuevo")]],
+    ["in a later batch", [...lista, otraVez(3, "nuevo")]],
+    ["three times", [...lista, otraVez(3, "nuevo"), otraVez(7, "siete"), otraVez(3, "último")]],
+  ];
+  for (const [nombre, entrada] of repetidos) {
+    test(`an anime listed again ${nombre}: its last occurrence, channels included, as a delta leaves it`, async () => {
+      const enLotes = await abierta();
+      await enLotes.cat.reemplazarCatalogo([{ id: "viejo" }]);
+      await enLotes.cat.reemplazarCatalogo(entrada);
+      const unoAUno = await abierta();
+      await unoAUno.cat.aplicarDelta(entrada, []);
+      const a = filas(enLotes.ruta);
+      assert.deepEqual(a.anime, filas(unoAUno.ruta).anime);
+      assert.deepEqual(a.canal, filas(unoAUno.ruta).canal);
+      const ultimo = entrada.findLast((x) => x.id === "a0003")!;
+      const link = (ultimo.channels as Array<{ link: string }>)[0]!.link;
+      assert.deepEqual(
+        a.canal
+          .filter((c) => (c as { anime_id: string }).anime_id === "a0003")
+          .map((c) => (c as { url: string }).url),
+        [`https://t.me/+${link}`],
+      );
+      // And the next replacement is not blocked by what this one stored.
+      await enLotes.cat.reemplazarCatalogo(entrada);
+      assert.deepEqual(filas(enLotes.ruta).canal, a.canal);
+    });
+  }
+
   const duplicado: Json = { id: "dup", channels: [{ ordinal: 1 }, { ordinal: 1 }] };
   const malFormado: Json = { id: "mal", channels: [{ status: "2" }] };
   const casos: Array<[string, Json[], RegExp]> = [

@@ -437,3 +437,89 @@ describe("manifests the reference service does not write", () => {
     assert.deepEqual(ids(local(ruta)), ["x"]);
   });
 });
+
+describe("snapshots that would lose the catalogue", () => {
+  /** A client holding version 1 of a fixed service, which then publishes `contenido` as version 2. */
+  async function conVersion1(contenido: unknown) {
+    const archivos: Record<string, Buffer> = {
+      "/oruvanta/api/v1.json.gz": gzipSync(
+        JSON.stringify({ animes: [{ id: "x", name: "Equis", channels: [{ link: "a" }] }] }),
+      ),
+    };
+    let version = 1;
+    await servidorFijo((ruta, res) => {
+      if (ruta === RUTA_MANIFIESTO) {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ version, snapshot: { url: `/v${version}.json.gz` } }));
+        return;
+      }
+      const archivo =
+        ruta === "/oruvanta/api/v2.json.gz" ? gzipSync(JSON.stringify(contenido)) : archivos[ruta];
+      res.writeHead(archivo ? 200 : 404, { "content-type": "application/gzip" });
+      res.end(archivo ?? "");
+    });
+    const ruta = join(raiz, `c${++n}.db`);
+    const db = new CatalogoDb(ruta);
+    const sync = new CatalogoSync(db);
+    assert.equal(await sync.sincronizar(), 1);
+    version = 2;
+    return { db, ruta, sync };
+  }
+
+  const sinLista: Array<[string, unknown]> = [
+    ["no list at all", { version: 2 }],
+    ["a misspelt member", { anime: [{ id: "y" }] }],
+    ["a null list", { animes: null }],
+    ["an object instead of a list", { animes: { y: { id: "y" } } }],
+  ];
+  for (const [nombre, contenido] of sinLista) {
+    test(`a snapshot with ${nombre} is refused; the old data and version stay`, async () => {
+      const { db, ruta, sync } = await conVersion1(contenido);
+      const antes = local(ruta);
+      await assert.rejects(sync.sincronizar(), { message: "El snapshot no trae la lista de animes" });
+      assert.equal(await db.version(), 1);
+      assert.deepEqual(local(ruta), antes);
+      assert.deepEqual(ids(antes), ["x"]);
+    });
+  }
+
+  test("an empty list is a catalogue with nothing in it, not a missing one", async () => {
+    const { db, ruta, sync } = await conVersion1({ animes: [] });
+    assert.equal(await sync.sincronizar(), 2);
+    assert.equal(await db.version(), 2);
+    assert.equal(local(ruta).size, 0);
+  });
+
+  test("an anime listed twice keeps its last occurrence, and later syncs still succeed", async () => {
+    const animes = [
+      {
+        id: "x",
+        name: "Primera",
+        channels: [
+          { link: "uno", ordinal: 0 },
+          { link: "dos", ordinal: 1 },
+        ],
+      },
+      { id: "y", name: "Ye" },
+      { id: "x", name: "Última", channels: [{ link: "tres", ordinal: 0 }] },
+    ];
+    const { db, ruta, sync } = await conVersion1({ animes });
+    assert.equal(await sync.sincronizar(), 2);
+    assert.equal(await db.version(), 2);
+    const guardados = local(ruta);
+    assert.deepEqual(ids(guardados), ["x", "y"]);
+    assert.equal(guardados.get("x")?.name, "Última");
+    const bd = new Database(ruta, { readonly: true });
+    try {
+      assert.deepEqual(bd.prepare("SELECT anime_id, url FROM canal ORDER BY anime_id, ordinal").all(), [
+        { anime_id: "x", url: "https://t.me/+tres" },
+      ]);
+    } finally {
+      bd.close();
+    }
+    // The same snapshot taken again from scratch (version forgotten) does not fail on what is stored.
+    await db.setVersion(1);
+    assert.equal(await sync.sincronizar(), 2);
+    assert.deepEqual(local(ruta), guardados);
+  });
+});

@@ -162,8 +162,11 @@ describe("reading the files", () => {
     ["null", { "emision.json": "null", "directorio.json": "null" }],
   ];
   for (const [nombre, archivos] of casos) {
-    test(`${nombre} loads as empty`, async () => {
-      const { local } = await nuevo(archivos);
+    test(`${nombre} loads as empty, the file set aside and the store saving again`, async () => {
+      const lineas: string[] = [];
+      const dejar = escucharDiagnostico((l) => lineas.push(l));
+      const { local, cache, leer } = await nuevo(archivos);
+      dejar();
       assert.equal(local.listo, true);
       assert.deepEqual(local.emision, {});
       assert.deepEqual(local.directorio, []);
@@ -172,6 +175,16 @@ describe("reading the files", () => {
       assert.deepEqual(local.marcasDe("a1"), {});
       assert.equal(local.progresoDe("e1"), null);
       assert.deepEqual(local.listas(), { favoritos: [], pendientes: [], vistos: [] });
+      // Nothing is lost: each unreadable file is kept beside the store, word for word.
+      for (const [archivo, texto] of Object.entries(archivos)) {
+        assert.equal(readFileSync(join(cache, `${archivo}.ilegible`), "utf8"), texto);
+        assert.equal(existsSync(join(cache, archivo)), false);
+      }
+      assert.equal(lineas.length, Object.keys(archivos).length);
+      for (const l of lineas)
+        assert.match(l, /^\[local\] archivo ilegible, apartado como \S+\.json\.ilegible: /);
+      await local.guardarMarcas("a1", { visto: true });
+      assert.deepEqual(leer("marcas.json"), { a1: { visto: true } });
     });
   }
 

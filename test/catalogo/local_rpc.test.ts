@@ -33,6 +33,12 @@ test("calls reach the shared store and read back what they stored", async () => 
   assert.equal((await rpc.directorio()).length, 1);
 });
 
+const anidada = (niveles: number): unknown => {
+  let v: unknown = [];
+  for (let i = 1; i < niveles; i++) v = [v];
+  return v;
+};
+
 // [procedure, input] that must be refused before reaching the store
 const malos: Array<[string, () => Promise<unknown>]> = [
   ["marks with an unknown key", () => rpc.guardarMarcas({ animeId: "a1", marcas: { odio: true } as never })],
@@ -46,6 +52,18 @@ const malos: Array<[string, () => Promise<unknown>]> = [
   ["a directory that is not a list of objects", () => rpc.guardarDirectorio([1, 2] as never)],
   ["a schedule day that is not a list", () => rpc.guardarEmision({ lunes: {} } as never)],
   ["a cover address on the disk", () => rpc.portadas.obtener({ id: "a1", url: "file:///etc/passwd" })],
+  [
+    "a record nested 3,000 levels deep",
+    () => rpc.guardarFicha({ animeId: "a1", anime: { id: "a1", v: anidada(3000) }, episodios: [] }),
+  ],
+  [
+    "a directory entry holding 2 MB of text",
+    () => rpc.guardarDirectorio([{ id: "a1", name: "x".repeat(2 << 20) }]),
+  ],
+  [
+    "an episode holding a value JSON cannot carry",
+    () => rpc.guardarFicha({ animeId: "a1", anime: {}, episodios: [{ n: Number.NaN }] }),
+  ],
 ];
 for (const [nombre, llamar] of malos) {
   test(`refused: ${nombre}`, async () => {

@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { lanzarChromium } from "../requisitos";
 
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
@@ -65,7 +66,7 @@ before(async () => {
   });
   await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
   origen = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
-  navegador = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
+  navegador = await lanzarChromium({ args: ["--no-sandbox"] });
 });
 
 after(async () => {

@@ -5,6 +5,7 @@ import { after, before, test } from "node:test";
 import { promisify } from "node:util";
 import { ProxyVideo } from "../../src/nucleo/telegram/proxy_video";
 import { CARPETA_MUESTRAS } from "../../src/nucleo/telegram/simulador/simulador";
+import { rutaDe } from "../requisitos";
 import { CHAT, entornoTelegram } from "./proxy_entorno";
 
 const correr = promisify(execFile);
@@ -27,7 +28,7 @@ after(async () => {
 /** Every decoded frame's checksum, as ffmpeg computes it; `antes` goes before the input (a seek). */
 async function cuadros(entrada: string, antes: string[] = []): Promise<string[]> {
   const { stdout } = await correr(
-    "ffmpeg",
+    rutaDe("ffmpeg"),
     ["-nostdin", "-v", "error", ...antes, "-i", entrada, "-map", "0", "-f", "framecrc", "-"],
     { maxBuffer: 64 * 1024 * 1024 },
   );
@@ -38,7 +39,7 @@ const deVideo = (lineas: string[]) => lineas.filter((l) => l.startsWith("0,"));
 
 test("ffprobe reads the same streams through the proxy as from the file", async () => {
   const sondear = async (entrada: string) => {
-    const { stdout } = await correr("ffprobe", [
+    const { stdout } = await correr(rutaDe("ffprobe"), [
       "-v",
       "error",
       "-show_entries",

@@ -19,6 +19,10 @@ const CLAVES = {
   escalaTv: "oruvanta_escala_tv",
 } as const;
 
+const ESCALA_TV = 1.3;
+/** A stored scale outside this range was never set by a screen (they clamp to 1.0..1.8): the default holds. */
+const ESCALA_TV_POSIBLE = { min: 0.5, max: 3 } as const;
+
 /**
  * The user's settings. The palette itself is chosen by the interface from `tema` every time it draws
  * (it alone knows the screen's brightness); here the settings load, change, notify and persist.
@@ -37,7 +41,7 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
   ubicacion: UbicacionDescargas = UbicacionDescargas.automatica;
   carpetaPropia: string | null = null;
   azarDescargar = false;
-  escalaTv = 1.3;
+  escalaTv = ESCALA_TV;
 
   constructor(private readonly prefs: () => Preferencias = () => Preferencias.instancia) {
     super();
@@ -54,7 +58,7 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
       this.ubicacion = UbicacionDescargas.desdeNombre(p.texto(CLAVES.ubicacion));
       this.carpetaPropia = p.texto(CLAVES.carpetaPropia) || null;
       this.azarDescargar = p.booleano(CLAVES.azarDescargar) ?? false;
-      this.escalaTv = p.real(CLAVES.escalaTv) ?? 1.3;
+      this.escalaTv = escalaGuardada(p.real(CLAVES.escalaTv));
     } catch (e) {
       diag("ajustes", `no se pudieron leer: ${e}`);
     }
@@ -124,4 +128,9 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
   override toString(): string {
     return `Ajustes(${this.tema}, ${this.reproductorDescargados}, ${this.reproductorStreaming}, ${this.ubicacion}, ${this.carpetaPropia})`;
   }
+}
+
+/** A stored scale is used as it stands (2.0 stays 2.0) unless no screen could have stored it. */
+function escalaGuardada(v: number | null): number {
+  return v !== null && v >= ESCALA_TV_POSIBLE.min && v <= ESCALA_TV_POSIBLE.max ? v : ESCALA_TV;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { diag } from "./diagnostico";
 
 /** Folders the core creates are readable by the user only. */
 export async function carpetaPrivada(ruta: string): Promise<string> {
@@ -43,6 +44,56 @@ export function archivoDeTemporal(nombre: string): string | null {
 }
 
 /**
+ * Removes the temporaries that writes cut short by a crash left in `carpeta`, for the files its owner
+ * names (a list of names, or a test for folders of many files); nothing else in the folder is touched.
+ * The owner calls it once at start, before it writes.
+ */
+export async function quitarTemporales(
+  carpeta: string,
+  suyos: readonly string[] | ((archivo: string) => boolean),
+): Promise<void> {
+  const esSuyo = typeof suyos === "function" ? suyos : (a: string) => suyos.includes(a);
+  const nombres = await readdir(carpeta).catch(() => [] as string[]);
+  for (const n of nombres) {
+    const archivo = archivoDeTemporal(n);
+    if (archivo !== null && esSuyo(archivo)) await rm(join(carpeta, n), { force: true }).catch(() => {});
+  }
+}
+
+/** What `leerJsonApartando` found: no file, the value, or an unreadable file now set aside. */
+export type LecturaJson<T> = { estado: "falta" } | { estado: "leido"; valor: T } | { estado: "apartado" };
+
+/**
+ * Reads a JSON file we own. One that does not parse, or holds something `valido` refuses, is renamed to
+ * "{name}.ilegible" (the last one kept, for whoever wants it back), so the owner starts empty and can
+ * save again without destroying it; the diagnostic line is tagged `dueno`. Other read errors are thrown.
+ */
+export async function leerJsonApartando<T>(
+  ruta: string,
+  valido: (v: unknown) => v is T,
+  dueno: string,
+): Promise<LecturaJson<T>> {
+  let texto: string;
+  try {
+    texto = await readFile(ruta, "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return { estado: "falta" };
+    throw e;
+  }
+  let falla: string;
+  try {
+    const valor: unknown = JSON.parse(texto);
+    if (valido(valor)) return { estado: "leido", valor };
+    falla = "no tiene la forma esperada";
+  } catch (e) {
+    falla = String(e);
+  }
+  await rename(ruta, `${ruta}.ilegible`);
+  diag(dueno, `archivo ilegible, apartado como ${basename(ruta)}.ilegible: ${falla}`);
+  return { estado: "apartado" };
+}
+
+/**
  * Serialises the writes of one file: while a write is under way, later values wait and only the latest
  * one is written next. `escribir` resolves once a value at least as new as the given one is on disk.
  */
@@ -81,6 +132,9 @@ export class EscritorSerie {
   }
 
   private async vaciar(): Promise<void> {
+    // Yield first: were every write to fail synchronously, this would end before the caller stored the
+    // promise in `enCurso`, which would then keep a settled promise for good and no write would start.
+    await null;
     while (this.pendiente) {
       const { datos, esperan } = this.pendiente;
       this.pendiente = null;

@@ -1,11 +1,11 @@
-import { readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { esMapa } from "../../comun/anime";
-import { EscritorSerie } from "./archivos";
-import { diag } from "./diagnostico";
+import { EscritorSerie, leerJsonApartando, quitarTemporales } from "./archivos";
 import { carpetaSoporte } from "./directorios";
 
 type Valor = string | boolean | number;
+
+const ARCHIVO = "preferencias.json";
 
 /**
  * The key-value preferences store: one JSON file in the support directory, replaced whole on every
@@ -23,30 +23,19 @@ export class Preferencias {
   private escritor: EscritorSerie | null = null;
 
   /**
-   * Reads the file once. A missing file gives an empty store; an unreadable one is moved aside (kept as
-   * "preferencias.json.ilegible" for whoever wants it back) so the store starts empty and can save again.
+   * Reads the file once, after clearing what a write cut short by a crash left. A missing file gives an
+   * empty store; an unreadable one is moved aside (kept as "preferencias.json.ilegible" for whoever wants
+   * it back) so the store starts empty and can save again.
    */
   abrir(): Promise<void> {
     this.abierto ??= (async () => {
-      const ruta = join(await carpetaSoporte(), "preferencias.json");
+      const carpeta = await carpetaSoporte();
+      const ruta = join(carpeta, ARCHIVO);
       this.escritor ??= new EscritorSerie(ruta);
-      let texto: string;
-      try {
-        texto = await readFile(ruta, "utf8");
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
-        throw e;
-      }
-      let datos: unknown;
-      try {
-        datos = JSON.parse(texto);
-      } catch (e) {
-        await rename(ruta, `${ruta}.ilegible`);
-        diag("preferencias", `archivo ilegible, apartado como preferencias.json.ilegible: ${e}`);
-        return;
-      }
-      if (!esMapa(datos)) return;
-      for (const [k, v] of Object.entries(datos)) {
+      await quitarTemporales(carpeta, [ARCHIVO]);
+      const leido = await leerJsonApartando(ruta, esMapa, "preferencias");
+      if (leido.estado !== "leido") return;
+      for (const [k, v] of Object.entries(leido.valor)) {
         if (
           typeof v === "string" ||
           typeof v === "boolean" ||

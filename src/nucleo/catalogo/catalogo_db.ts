@@ -278,8 +278,18 @@ export class CatalogoDb {
       s.vaciarCanal.run();
       const ahora = Date.now();
       const lotes = new FilasEnLotes(s);
+      const vistos = new Set<string>();
       try {
-        for (const anime of lista) this._encolarAnime(lotes, anime, ahora);
+        for (const anime of lista) {
+          const id = idDe(anime);
+          if (id !== null && vistos.has(id)) {
+            // An anime listed again replaces the earlier occurrence, channels included, as a delta does.
+            lotes.escribir();
+            s.quitarCanales.run(id);
+          }
+          if (id !== null) vistos.add(id);
+          this._encolarAnime(lotes, anime, ahora);
+        }
       } catch (e) {
         // A malformed anime fails only after the rows before it, so an earlier duplicate channel
         // is still the error reported; a failed write stops everything at once.
@@ -336,7 +346,7 @@ export class CatalogoDb {
     }
   }
 
-  /** Replaces the whole catalogue in one transaction. */
+  /** Replaces the whole catalogue in one transaction; of an anime listed twice, the last one stays. */
   async reemplazarCatalogo(lista: Json[]): Promise<void> {
     if (!this._abierta) return;
     this._base.reemplazar(lista);

@@ -117,6 +117,8 @@ export class CatalogoSync extends Notificador<EstadoCatalogoSync> {
     }
     const contenido = await jsonDeGzip(bytes);
     if (!esMapa(contenido)) throw new Error("El snapshot no es un objeto JSON");
+    // Without its list a snapshot would empty the catalogue: refused, the old data and version kept.
+    if (!Array.isArray(contenido.animes)) throw new Error("El snapshot no trae la lista de animes");
     await this.db.reemplazarCatalogo(_lista(contenido.animes));
     await this.db.setVersion(version);
     return version;

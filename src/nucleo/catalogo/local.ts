@@ -1,7 +1,7 @@
-import { readdir, readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { _textoOpcional, esMapa, type Json } from "../../comun/anime";
-import { archivoDeTemporal, carpetaPrivada, EscritorSerie } from "../base/archivos";
+import { carpetaPrivada, EscritorSerie, leerJsonApartando, quitarTemporales } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos, directorios } from "../base/directorios";
 import { Notificador } from "../base/notificador";
@@ -317,17 +317,21 @@ export class Local extends Notificador<LocalInstantanea> {
     return join(this._dir, nombre);
   }
 
+  /** The file's value; null when it is missing, could not be read, or was unreadable and set aside. */
   private async _leer(nombre: Nombre): Promise<unknown> {
+    const valido = nombre === "directorio.json" ? Array.isArray : esMapa;
     try {
-      const texto = await readFile(this._f(nombre), "utf8");
-      return texto.trim() === "" ? null : JSON.parse(texto);
-    } catch {
+      const leido = await leerJsonApartando<unknown>(this._f(nombre), valido, "local");
+      return leido.estado === "leido" ? leido.valor : null;
+    } catch (e) {
+      diag("local", `no pude leer ${nombre}: ${e}`);
       return null;
     }
   }
 
   private async _leerTodo(): Promise<void> {
-    await this._quitarTemporales();
+    // What writes cut short by a crash left; nothing writes before this runs.
+    await quitarTemporales(this._dir, ARCHIVOS);
     const emision = await this._leer("emision.json");
     const directorio = await this._leer("directorio.json");
     const fichas = await this._leer("fichas.json");
@@ -340,14 +344,6 @@ export class Local extends Notificador<LocalInstantanea> {
     this._fichas = mapaDe(fichas);
     this._marcas = mapaDe(marcas);
     this._progresos = mapaDe(progresos);
-  }
-
-  /** Temporary files left by a write that a crash cut short; nothing writes before this runs. */
-  private async _quitarTemporales(): Promise<void> {
-    const nombres = await readdir(this._dir).catch(() => [] as string[]);
-    for (const n of nombres.filter((n) => ARCHIVOS.some((a) => a === archivoDeTemporal(n)))) {
-      await rm(join(this._dir, n), { force: true }).catch(() => {});
-    }
   }
 
   private _valorDe(nombre: Nombre): unknown {

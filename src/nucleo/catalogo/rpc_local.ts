@@ -1,11 +1,13 @@
 import { z } from "zod";
 import { acumularDirectorio } from "../../comun/directorio";
+import { jsonAcotado } from "../base/json_acotado";
 import { espejo, procedimiento, router } from "../base/trpc";
 import { Local } from "./local";
 import { Portadas } from "./portadas";
 
 const id = z.string().min(1).max(256);
-const objeto = z.record(z.string().max(256), z.unknown());
+/** The bridge takes messages of 1 MiB at most; a value nested deeper than any anime is refused. */
+const objeto = z.record(z.string().max(256), jsonAcotado(32, 1 << 20));
 const animes = z.array(objeto).max(100_000);
 const texto = z.string().max(1024);
 const entero = z.number().int().min(-1e9).max(1e9);

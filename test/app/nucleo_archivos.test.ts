@@ -1,0 +1,124 @@
+import assert from "node:assert/strict";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { setTimeout as esperar } from "node:timers/promises";
+import { TRPCClientError } from "@trpc/client";
+import { arrancarNucleo, conectar, type NucleoEnProceso } from "./nucleo_proceso";
+
+const raiz = mkdtempSync(join(tmpdir(), "oruvanta-nucleo-archivos-"));
+after(() => rmSync(raiz, { recursive: true, force: true }));
+
+/** Stops the core with SIGTERM; a core that does not exit within the wait is killed and reported. */
+async function pararConSigterm(n: NucleoEnProceso): Promise<number | string | null> {
+  n.hijo.kill("SIGTERM");
+  const codigo = await Promise.race([n.salida, esperar(20_000, "no salió")]);
+  n.hijo.kill("SIGKILL");
+  return codigo;
+}
+
+const anidada = (niveles: number): unknown => {
+  let v: unknown = [];
+  for (let i = 1; i < niveles; i++) v = [v];
+  return v;
+};
+
+test("a record nested 3,000 levels deep is refused plainly; later saves work and SIGTERM exits 0", async () => {
+  const dir = join(raiz, "profundo");
+  const nucleo = await arrancarNucleo(dir);
+  const { rpc, cerrar } = await conectar(nucleo.direccion);
+  try {
+    await assert.rejects(
+      rpc.local.guardarFicha.mutate({
+        animeId: "a1",
+        anime: { id: "a1", name: "Hondo", extra: anidada(3000) },
+        episodios: [],
+      }),
+      (e: unknown) =>
+        e instanceof TRPCClientError &&
+        e.data?.code === "BAD_REQUEST" &&
+        /anida más de 32 niveles/.test(e.message),
+    );
+    // A value nested as deep as the bound is still taken.
+    const anime = { id: "a1", name: "Uno", extra: anidada(31) };
+    await rpc.local.guardarFicha.mutate({ animeId: "a1", anime, episodios: [{ id: "e1" }] });
+    await rpc.local.guardarMarcas.mutate({ animeId: "a1", marcas: { favorito: true } });
+    assert.deepEqual(await rpc.local.ficha.query("a1"), { ...anime, episodios: [{ id: "e1" }] });
+    const cache = join(dir, "documentos", "cache");
+    assert.deepEqual(JSON.parse(readFileSync(join(cache, "marcas.json"), "utf8")), {
+      a1: { favorito: true },
+    });
+    assert.equal(Object.keys(JSON.parse(readFileSync(join(cache, "fichas.json"), "utf8"))).length, 1);
+  } finally {
+    cerrar();
+  }
+  assert.equal(await pararConSigterm(nucleo), 0);
+});
+
+test("killed in the middle of writes, the next start clears the temporaries of every file it owns", async () => {
+  const dir = join(raiz, "corte");
+  const soporte = join(dir, "soporte");
+  const cache = join(dir, "documentos", "cache");
+  // A first run writes both stores over the bridge, and is killed while writes are still being sent.
+  const primero = await arrancarNucleo(dir);
+  const { rpc, cerrar } = await conectar(primero.direccion);
+  const directorio = Array.from({ length: 3000 }, (_, i) => ({
+    id: `a${i}`,
+    name: `Serie ${i}`,
+    d: "x".repeat(200),
+  }));
+  await rpc.local.guardarDirectorio.mutate(directorio);
+  await rpc.ajustes.ponerEscalaTv.mutate(1.5);
+  for (let i = 0; i < 20; i++) {
+    void rpc.local.guardarDirectorio.mutate(directorio.slice(i)).catch(() => {});
+    void rpc.ajustes.ponerEscalaTv.mutate(1 + i / 40).catch(() => {});
+  }
+  await esperar(40);
+  primero.hijo.kill("SIGKILL");
+  assert.equal(await primero.salida, "SIGKILL");
+  cerrar();
+  // Whether or not the kill landed inside a write, leave one temporary per owned file, as a cut-short
+  // write names it, beside files of the same folders that are not ours to clear.
+  mkdirSync(cache, { recursive: true });
+  const nuestros = [
+    join(soporte, "preferencias.json.0a1b2c3d.tmp"),
+    ...["emision", "directorio", "fichas", "marcas", "progresos"].map((n) =>
+      join(cache, `${n}.json.9f8e7d6c.tmp`),
+    ),
+  ];
+  const ajenos = [
+    join(soporte, "notas.json.0a1b2c3d.tmp"),
+    join(cache, "otra.tmp"),
+    join(soporte, "preferencias.json.bak"),
+  ];
+  for (const f of [...nuestros, ...ajenos]) writeFileSync(f, "{ cortado");
+
+  const segundo = await arrancarNucleo(dir);
+  const otra = await conectar(segundo.direccion);
+  try {
+    // Answers only once the offline store has been read, so its clean-up has run too.
+    await otra.rpc.local.guardarMarcas.mutate({ animeId: "a1", marcas: { visto: true } });
+    const quedan = [...readdirSync(soporte), ...readdirSync(cache)].filter((n) => n.endsWith(".tmp"));
+    assert.deepEqual(quedan.sort(), ["notas.json.0a1b2c3d.tmp", "otra.tmp"]);
+    for (const f of ajenos) assert.equal(existsSync(f), true, f);
+    // What the first run stored survives whole.
+    assert.ok((await otra.rpc.local.directorio.query()).length >= 2980);
+    assert.ok(
+      Number.isFinite(
+        JSON.parse(readFileSync(join(soporte, "preferencias.json"), "utf8")).oruvanta_escala_tv,
+      ),
+    );
+  } finally {
+    otra.cerrar();
+  }
+  assert.equal(await pararConSigterm(segundo), 0);
+});

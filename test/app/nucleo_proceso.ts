@@ -1,0 +1,63 @@
+import { type ChildProcessByStdio, spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { createTRPCClient, createWSClient, type TRPCClient, wsLink } from "@trpc/client";
+import { WebSocket } from "ws";
+import type { AppRouter } from "../../src/nucleo/app/puente/router";
+
+const MAIN = fileURLToPath(new URL("../../src/nucleo/app/main.ts", import.meta.url));
+
+/** The real core, started as the user starts it, on its own data folder. */
+export interface NucleoEnProceso {
+  hijo: ChildProcessByStdio<null, Readable, null>;
+  /** The printed address, with the token. */
+  direccion: string;
+  /** Resolves with the exit code, or the signal's name when it was killed. */
+  salida: Promise<number | string | null>;
+}
+
+export async function arrancarNucleo(dir: string): Promise<NucleoEnProceso> {
+  const hijo = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: {
+      ...process.env,
+      ORUVANTA_DIR: dir,
+      ORUVANTA_NO_ABRIR: "1",
+      ORUVANTA_PUERTO: "0",
+      ORUVANTA_SILENCIO: "1",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const salida = new Promise<number | string | null>((resolve) =>
+    hijo.once("exit", (codigo, senal) => resolve(codigo ?? senal)),
+  );
+  const primera = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: hijo.stdout }).once("line", resolve);
+    hijo.once("exit", (c) => reject(new Error(`el núcleo salió con ${c} antes de imprimir`)));
+  });
+  const direccion = /^Oruvanta: (\S+)$/.exec(primera)?.[1];
+  if (!direccion) throw new Error(`primera línea inesperada: ${primera}`);
+  return { hijo, direccion, salida };
+}
+
+/** A client of the core's bridge, connected the way the interface is: the socket with the token as proof. */
+export async function conectar(direccion: string): Promise<{ rpc: TRPCClient<AppRouter>; cerrar(): void }> {
+  const { port, searchParams } = new URL(direccion);
+  // Node does not resolve the "*.localhost" name; the bridge answers 127.0.0.1 as well. The page proves
+  // itself with the printed token on the socket, as the interface does.
+  const host = `127.0.0.1:${port}`;
+  const origin = `http://${host}`;
+  const token = searchParams.get("token") ?? "";
+  class SocketConOrigen extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { origin } });
+    }
+  }
+  const cliente = createWSClient({
+    url: `ws://${host}/rpc`,
+    connectionParams: { token },
+    WebSocket: SocketConOrigen as unknown as typeof globalThis.WebSocket,
+  });
+  const rpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: cliente })] });
+  return { rpc, cerrar: () => cliente.close() };
+}
