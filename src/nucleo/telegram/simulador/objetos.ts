@@ -14,6 +14,14 @@ export function error(code: number, message: string): ObjetoTd {
 
 export const ok = (): ObjetoTd => ({ "@type": "ok" });
 
+/** Failure answered to the request that caused it. */
+export class Rechazo extends Error {
+  constructor(readonly respuesta: ObjetoTd) {
+    super(String(respuesta.message));
+  }
+}
+export const rechazo = (code: number, message: string) => new Rechazo(error(code, message));
+
 export function texto(t: string): ObjetoTd {
   return { "@type": "formattedText", text: t, entities: [] };
 }
