@@ -69,7 +69,9 @@ async function cliente(sim: SimuladorTd, dir: string) {
 
 const simulador = (cuenta: Partial<EntradaMundo["cuenta"]> = {}, opciones: OpcionesSimulador = {}) =>
   new SimuladorTd(
-    mundoPrueba({ cuenta: { id: 777, nombre: "Camila", usuario: "camila_anime", codigo: "24680", ...cuenta } }),
+    mundoPrueba({
+      cuenta: { id: 777, nombre: "Camila", usuario: "camila_anime", codigo: "24680", ...cuenta },
+    }),
     opciones,
   );
 
@@ -109,8 +111,10 @@ test("the QR step refuses a phone number and a new QR, renews its link by itself
   await terminarEscrituras();
   const b = await cliente(sim, dir);
   await b.hasta(QR);
-  const reanudado = b.recibidos.find((o) => (o.authorization_state as ObjetoTd | undefined)?.["@type"] === QR);
-  assert.equal((reanudado?.authorization_state as ObjetoTd).link, ultimo);
+  const reanudado = b.recibidos.find(
+    (o) => (o.authorization_state as ObjetoTd | undefined)?.["@type"] === QR,
+  );
+  assert.equal((reanudado?.authorization_state as ObjetoTd | undefined)?.link, ultimo);
   assert.equal(error(await b.pedir(TELEFONO)), "400 Call to setAuthenticationPhoneNumber unexpected");
 });
 
