@@ -21,7 +21,7 @@ const MAIN = fileURLToPath(new URL("../../src/nucleo/app/main.ts", import.meta.u
 // Placeholder credentials, only for these tests: TDLib checks their form before going online.
 const CREDENCIALES = { tgApiId: 1, tgApiHash: "0".repeat(32) };
 
-test("the real libtdjson, offline, accepts the parameters and waits for a phone number", {
+test("the real libtdjson, offline: parameters, the phone step, a logout and a fresh client, close", {
   skip: sinLibreria,
 }, async () => {
   const dir = await mkdtemp(join(tmpdir(), "oruvanta-tdlib-"));
@@ -45,6 +45,31 @@ test("the real libtdjson, offline, accepts the parameters and waits for a phone 
       assert.equal(statSync(carpeta).mode & 0o777, 0o700, carpeta);
     }
     assert.ok(existsSync(join(tdlib, "db", "td.binlog")), "TDLib opened its database in tdlib/db");
+
+    // Logging out: LoggingOut, the answer, then Closed, never Closing; 401 while it runs, 500 once
+    // closed; only a fresh client signs in again.
+    const estados: string[] = [];
+    const dejarDeMirar = td.escuchar((e: ObjetoTd) => {
+      if (e["@type"] === "updateAuthorizationState") {
+        estados.push(String((e.authorization_state as ObjetoTd)["@type"]));
+      }
+    });
+    const error = (p: Promise<unknown>) =>
+      p.then(
+        () => "ok",
+        (e: unknown) => String(e),
+      );
+    const salida = td.pedir({ "@type": "logOut" }).then(() => estados.push("ok"));
+    assert.equal(await error(td.pedir({ "@type": "getMe" })), "TDLib 401: Unauthorized");
+    await salida;
+    assert.equal(await td.hastaCerrado(20_000), true);
+    assert.deepEqual(estados, ["authorizationStateLoggingOut", "ok", "authorizationStateClosed"]);
+    assert.equal(await error(td.pedir({ "@type": "getMe" })), "TDLib 500: Request aborted");
+    dejarDeMirar();
+    const antes = td._cliente;
+    await tg.iniciar();
+    await hastaEstado(tg, "esperandoTelefono", 30_000);
+    assert.notEqual(td._cliente, antes);
     // Closing TDLib lets its threads end before the process does; the limit keeps the loop alive.
     const cerrado = new Promise<void>((r, fallar) => {
       const limite = setTimeout(() => fallar(new Error("TDLib no llegó a cerrarse")), 20_000);

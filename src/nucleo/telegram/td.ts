@@ -259,7 +259,13 @@ export class Td {
       (o.authorization_state as ObjetoTd | undefined)?.["@type"] === "authorizationStateClosed"
     ) {
       this._cerrado = true;
-      for (const f of [...this._alCerrar]) f();
+      this.eventos.publicar(o);
+      // Those waiting for the close go on after the listeners have seen it.
+      const esperando = [...this._alCerrar];
+      queueMicrotask(() => {
+        for (const f of esperando) f();
+      });
+      return;
     }
     this.eventos.publicar(o);
   }
