@@ -333,3 +333,19 @@ test("signing out waits for TDLib to close; a start meanwhile gets a fresh clien
   await entrar(e);
   assert.equal(e.tg.usuario, "camila_anime");
 });
+
+test("a TDLib that cannot be asked for its state leaves the session off with the reason", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  const td = new Td(async () => ({
+    td_create_client_id: () => 1,
+    td_send: () => {
+      throw new Error("cliente caído");
+    },
+    td_receive: () => null,
+  }));
+  const tg = new Telegram({ td: () => td, prefs: () => e.prefs });
+  await tg.iniciar();
+  assert.equal(tg.estado, "apagado");
+  assert.equal(tg.error, "cliente caído");
+});

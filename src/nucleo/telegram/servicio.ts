@@ -155,7 +155,13 @@ export class Telegram extends Notificador<TelegramInstantanea> {
       const actual = await this.td.pedir({ "@type": "getAuthorizationState" });
       if (this.estado === EstadoTelegram.arrancando) this._autorizacion(actual);
     } catch (e) {
+      // A TDLib that does not say where it is cannot be signed in to: off, saying why.
       diag("telegram", `getAuthorizationState: ${e}`);
+      if (this.estado === EstadoTelegram.arrancando) {
+        this.estado = EstadoTelegram.apagado;
+        this.error = e instanceof Error ? e.message : String(e);
+        this.notificar();
+      }
     }
   }
 
