@@ -16,7 +16,8 @@ import {
 let sim: SimuladorTd;
 let telefonos: string[];
 const entorno = entornoDePrueba(() => {
-  sim = simularTelegram();
+  // QR links renew quickly, so that a test sees TDLib replace one.
+  sim = simularTelegram(null, { renovarQrMs: 500 });
   telefonos = escucharTelefonos();
 });
 
@@ -196,20 +197,20 @@ describe("selector de país", () => {
 });
 
 describe("entrar con QR", () => {
-  test("muestra el código del enlace, genera otro y entra cuando el otro dispositivo confirma", async () => {
+  test("muestra el código del enlace, lo renueva solo y entra cuando el otro dispositivo confirma", async () => {
     const { cerrar, t } = await abrir();
     try {
       await t.boton("Prefiero el QR").click();
       await t.esperarPaso("Escanea este codigo");
-      await t.pantalla.getByText("¿No puedes escanear? Entra con tu numero.").waitFor();
+      await t.pantalla.getByText("¿No puedes escanear? Entra con tu número.").waitFor();
       const qr = t.pantalla.getByRole("img", { name: "Codigo QR para vincular Telegram" });
       await qr.waitFor();
       const primero = await qr.getAttribute("src");
       assert.match(primero ?? "", /^data:image\/png;base64,/);
-      assert.equal(await t.botonPais.textContent(), "BO  +591", "la fila del teléfono sigue ahí");
-
-      await t.boton("Generar otro QR").click();
-      await hasta(async () => (await qr.getAttribute("src")) !== primero, 3000, "el QR no cambió");
+      // TDLib renews the link by itself: there is nothing to ask for, and no phone row it would refuse.
+      await hasta(async () => (await qr.getAttribute("src")) !== primero, 5000, "el QR no cambió");
+      assert.equal(await t.boton("Generar otro QR").count(), 0);
+      assert.equal(await t.campo("Numero sin prefijo").count(), 0);
 
       assert.equal(sim.confirmarQr(), true);
       await t.esperarPaso("Canales de cada anime");
@@ -219,16 +220,49 @@ describe("entrar con QR", () => {
     }
   });
 
-  test("desde el QR también se puede entrar con el número", async () => {
+  test("desde el QR se vuelve al número con una sesión nueva y se entra", async () => {
     const { cerrar, t } = await abrir();
     try {
       await t.boton("Prefiero el QR").click();
       await t.esperarPaso("Escanea este codigo");
+      await t.boton("Entrar con mi número").click();
+      await t.esperarPaso("Tu numero de Telegram");
+      assert.equal(await t.error.count(), 0);
       await t.campo("Numero sin prefijo").fill("71234567");
-      await t.boton("Entrar con numero").click();
+      await t.boton("Enviar codigo").click();
       await t.esperarPaso("El codigo que te ha llegado");
       assert.deepEqual(telefonos, ["+59171234567"]);
+      await t.campo("12345").fill(CODIGO);
+      await t.boton("Entrar").click();
+      await t.esperarPaso("Canales de cada anime");
     } finally {
+      await cerrar();
+    }
+  });
+});
+
+describe("pasos que solo ofrece la app oficial", () => {
+  test("un correo que añadir se explica y se puede empezar de nuevo", async () => {
+    const { cerrar, t } = await abrir();
+    sim.mundo.cuenta.pasoOficial = "correo";
+    try {
+      await t.campo("Numero sin prefijo").fill("71234567");
+      await t.boton("Enviar codigo").click();
+      await t.esperarPaso("Termina en la app oficial de Telegram");
+      await t.pantalla
+        .getByText("Telegram pide añadir un correo electrónico a tu cuenta antes de entrar.")
+        .waitFor();
+      await t.pantalla
+        .getByText("Ese paso solo se puede hacer en una app oficial de Telegram", { exact: false })
+        .waitFor();
+      sim.mundo.cuenta.pasoOficial = null;
+      await t.boton("Empezar de nuevo").click();
+      await t.esperarPaso("Tu numero de Telegram");
+      await t.campo("Numero sin prefijo").fill("71234567");
+      await t.boton("Enviar codigo").click();
+      await t.esperarPaso("El codigo que te ha llegado");
+    } finally {
+      sim.mundo.cuenta.pasoOficial = null;
       await cerrar();
     }
   });

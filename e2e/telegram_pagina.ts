@@ -1,7 +1,11 @@
 import type { Locator, Page } from "playwright-core";
 import { Telegram } from "../src/nucleo/telegram/servicio";
 import { mundoDesdeCanales } from "../src/nucleo/telegram/simulador/demo";
-import { ponerSimulador, SimuladorTd } from "../src/nucleo/telegram/simulador/simulador";
+import {
+  type OpcionesSimulador,
+  ponerSimulador,
+  SimuladorTd,
+} from "../src/nucleo/telegram/simulador/simulador";
 import { hasta } from "./ayuda";
 
 /** The demo account's login code in the simulated Telegram. */
@@ -9,14 +13,18 @@ export const CODIGO = "12345";
 
 /**
  * Puts a simulated Telegram in this process before the core first starts TDLib: the demo account,
- * optionally with a two-step password, and QR links that only the test confirms. Call it once the
- * core has started, since the core's start puts the demo world in place.
+ * optionally with a two-step password, and QR links that only the test confirms (renewed as often
+ * as `opciones` say). Call it once the core has started, since the core's start puts the demo world
+ * in place.
  */
-export function simularTelegram(password: string | null = null): SimuladorTd {
+export function simularTelegram(
+  password: string | null = null,
+  opciones: OpcionesSimulador = {},
+): SimuladorTd {
   const mundo = mundoDesdeCanales([]);
   const sim = new SimuladorTd(
     { ...mundo, cuenta: { ...mundo.cuenta, password } },
-    { confirmarQrTrasMs: null },
+    { confirmarQrTrasMs: null, ...opciones },
   );
   ponerSimulador(sim);
   return sim;

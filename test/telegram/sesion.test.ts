@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { test } from "node:test";
 import { terminarEscrituras } from "../../src/nucleo/base/archivos";
 import { escucharDiagnostico } from "../../src/nucleo/base/diagnostico";
@@ -7,6 +9,15 @@ import { PREF_VINCULADO, Telegram } from "../../src/nucleo/telegram/servicio";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import { Td } from "../../src/nucleo/telegram/td";
 import { entorno, entrar, hastaEstado, hastaQue, mundoPrueba, TiempoRapido } from "./apoyo";
+
+const APAGADO = {
+  estado: "apagado",
+  enlaceQr: null,
+  usuario: null,
+  idUsuario: null,
+  pasoOficial: null,
+  error: null,
+};
 
 const conPassword = (password: string) =>
   new SimuladorTd(mundoPrueba({ cuenta: { id: 777, nombre: "Camila", codigo: "24680", password } }));
@@ -26,6 +37,8 @@ test("phone and code sign in, identify the account and remember the link", async
     enlaceQr: null,
     usuario: "camila_anime",
     idUsuario: 777,
+    pasoOficial: null,
+    error: null,
   });
 });
 
@@ -64,8 +77,8 @@ test("an account with two steps asks for the password, sent exactly as typed", a
   assert.equal(e.tg.usuario, "Camila");
 });
 
-test("QR sign-in shows the link until the other device confirms it", async (t) => {
-  const e = await entorno();
+test("QR sign-in shows the link, follows TDLib's renewals, until the other device confirms it", async (t) => {
+  const e = await entorno(new SimuladorTd(mundoPrueba(), { renovarQrMs: 40 }));
   t.after(() => e.cerrar());
   await e.tg.iniciar();
   await hastaEstado(e.tg, "esperandoTelefono");
@@ -73,9 +86,8 @@ test("QR sign-in shows the link until the other device confirms it", async (t) =
   await hastaEstado(e.tg, "esperandoQr");
   const primero = e.tg.enlaceQr;
   assert.match(primero ?? "", /^tg:\/\/login\?token=[A-Za-z0-9_-]{20,}$/);
-  await e.tg.pedirQr();
   await hastaQue(() => e.tg.enlaceQr !== primero, "otro QR");
-  assert.match(e.tg.enlaceQr ?? "", /^tg:\/\/login\?token=/, "a new QR replaces the old one");
+  assert.match(e.tg.enlaceQr ?? "", /^tg:\/\/login\?token=/, "TDLib's new link replaces the old one");
   assert.equal(e.sim.confirmarQr(), true);
   await hastaEstado(e.tg, "listo");
   assert.equal(e.tg.enlaceQr, null);
@@ -104,6 +116,8 @@ test("diagnostic lines never show the phone number, code, password or QR token",
   await e.tg.pedirQr();
   await hastaEstado(e.tg, "esperandoQr");
   const token = (e.tg.enlaceQr ?? "").split("token=")[1] ?? "";
+  await e.tg.volverAEmpezar();
+  await hastaEstado(e.tg, "esperandoTelefono");
   await e.tg.enviarTelefono("+59170000001");
   await hastaEstado(e.tg, "esperandoCodigo");
   await assert.rejects(e.tg.enviarCodigo("13579"));
@@ -163,7 +177,7 @@ test("logging out clears the account and the membership cache, and a new sign-in
   await entrar(e);
   e.tg._miembroVisto.set(-1001000000001, e.tiempo.ahora());
   await e.tg.cerrarSesion();
-  assert.deepEqual(e.tg.instantanea(), { estado: "apagado", enlaceQr: null, usuario: null, idUsuario: null });
+  assert.deepEqual(e.tg.instantanea(), APAGADO);
   assert.equal(e.tg._miembroVisto.size, 0);
   assert.equal(e.prefs.booleano(PREF_VINCULADO), false);
   await entrar(e);
@@ -181,11 +195,157 @@ test("logging out clears the local state even when TDLib does not answer", async
     td_receive: () => null,
   }));
   const tg = new Telegram({ td: () => td, prefs: () => e.prefs });
+  await td.iniciar();
   tg.usuario = "Camila";
   tg.idUsuario = 777;
   tg._miembroVisto.set(1, 1);
   await tg.cerrarSesion();
-  assert.deepEqual(tg.instantanea(), { estado: "apagado", enlaceQr: null, usuario: null, idUsuario: null });
+  assert.deepEqual(tg.instantanea(), APAGADO);
   assert.equal(tg._miembroVisto.size, 0);
   assert.equal(e.prefs.booleano(PREF_VINCULADO), false);
+});
+
+test("the start never wedges: a request before it, a session already up, a second start", async (t) => {
+  const sim = new SimuladorTd(mundoPrueba());
+  const e = await entorno(sim);
+  t.after(() => e.cerrar());
+  // A request (a proxy, say) starts TDLib before the session exists: its first state reaches nobody.
+  const tiempo = new TiempoRapido();
+  t.after(() => tiempo.parar());
+  const td = new Td(async () => sim, tiempo);
+  await td.pedir({ "@type": "getOption", name: "version" });
+  await new Promise((r) => setTimeout(r, 20));
+  const tg = new Telegram({ td: () => td, prefs: () => e.prefs, tiempo });
+  const vistos: string[] = [];
+  tg.escuchar(() => vistos.push(tg.estado));
+  await tg.iniciar();
+  await hastaEstado(tg, "esperandoTelefono");
+  // Once TDLib is up, starting again changes nothing.
+  await tg.iniciar();
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(tg.estado, "esperandoTelefono");
+  assert.deepEqual([...new Set(vistos)], ["arrancando", "esperandoTelefono"]);
+  // td_receive serves the whole process: this client's poll stops before the next one's starts.
+  tiempo.parar();
+
+  // A session that exists before TDLib starts follows it whoever starts it, and a start then keeps
+  // the step TDLib is at.
+  const vistosAntes: string[] = [];
+  e.tg.escuchar(() => vistosAntes.push(e.tg.estado));
+  await e.td.pedir({ "@type": "getOption", name: "version" });
+  await hastaEstado(e.tg, "esperandoTelefono");
+  await e.tg.iniciar();
+  await e.tg.enviarTelefono("+59170000001");
+  await hastaEstado(e.tg, "esperandoCodigo");
+  assert.ok(!vistosAntes.includes("arrancando"), vistosAntes.join(", "));
+});
+
+test("refused parameters turn the session off with their error; the next start tries again", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  // TDLib's folder cannot be made: a plain file stands where it goes.
+  const soporte = join(e.dir, "soporte");
+  await mkdir(soporte, { recursive: true });
+  await writeFile(join(soporte, "tdlib"), "");
+  await e.tg.iniciar();
+  await hastaEstado(e.tg, "apagado");
+  assert.match(e.tg.error ?? "", /tdlib/);
+  await rm(join(soporte, "tdlib"));
+  await e.tg.iniciar();
+  assert.equal(e.tg.error, null);
+  await hastaEstado(e.tg, "esperandoTelefono");
+});
+
+test("the QR step's way back logs the unfinished session out and starts a fresh client", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  // "Entrar con QR" with the session off starts it first.
+  await e.tg.pedirQr();
+  await hastaEstado(e.tg, "esperandoQr");
+  // TDLib refuses both inside the QR step.
+  await assert.rejects(e.tg.enviarTelefono("+59170000001"), {
+    message: "TDLib 400: Call to setAuthenticationPhoneNumber unexpected",
+  });
+  await assert.rejects(e.tg.pedirQr(), {
+    message: "TDLib 400: Call to requestQrCodeAuthentication unexpected",
+  });
+  // TDLib keeps the step across a restart: a new process on the same folders is back at the QR.
+  await e.tg.parar();
+  await terminarEscrituras();
+  e.tiempo.parar();
+  const tiempo = new TiempoRapido();
+  t.after(() => tiempo.parar());
+  const td = new Td(async () => e.sim, tiempo);
+  const tg = new Telegram({ td: () => td, prefs: () => e.prefs, tiempo });
+  await tg.iniciar();
+  await hastaEstado(tg, "esperandoQr");
+  const antes = td._cliente;
+  const vistos: string[] = [];
+  tg.escuchar(() => vistos.push(tg.estado));
+  await tg.volverAEmpezar();
+  await hastaEstado(tg, "esperandoTelefono");
+  assert.notEqual(td._cliente, antes, "a fresh client");
+  assert.deepEqual([...new Set(vistos)], ["cerrando", "apagado", "arrancando", "esperandoTelefono"]);
+  await tg.enviarTelefono("+59170000001");
+  await hastaEstado(tg, "esperandoCodigo");
+  await tg.enviarCodigo("24680");
+  await hastaEstado(tg, "listo");
+});
+
+test("steps only the official apps offer are shown as such, and starting over leads to the phone", async (t) => {
+  for (const [pasoOficial, trasCodigo] of [
+    ["correo", false],
+    ["codigoCorreo", false],
+    ["premium", false],
+    ["registro", true],
+  ] as const) {
+    const mundo = mundoPrueba();
+    const e = await entorno(new SimuladorTd({ ...mundo, cuenta: { ...mundo.cuenta, pasoOficial } }));
+    t.after(() => e.cerrar());
+    await e.tg.iniciar();
+    await hastaEstado(e.tg, "esperandoTelefono");
+    await e.tg.enviarTelefono("+59170000001");
+    if (trasCodigo) {
+      await hastaEstado(e.tg, "esperandoCodigo");
+      await e.tg.enviarCodigo("24680");
+    }
+    await hastaEstado(e.tg, "pasoEnAppOficial");
+    assert.equal(e.tg.pasoOficial, pasoOficial);
+    await e.tg.volverAEmpezar();
+    await hastaEstado(e.tg, "esperandoTelefono");
+    assert.equal(e.tg.pasoOficial, null, pasoOficial);
+  }
+});
+
+test("signing out waits for TDLib to close; a start meanwhile gets a fresh client and signs in", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  await entrar(e);
+  const antes = e.td._cliente;
+  const salida = e.tg.cerrarSesion();
+  // Started before the logout has finished: it waits for it.
+  const inicio = e.tg.iniciar();
+  await salida;
+  assert.equal(e.td.cerrado, true, "the logout ended with Closed");
+  await inicio;
+  assert.notEqual(e.td._cliente, antes);
+  await hastaEstado(e.tg, "esperandoTelefono");
+  await entrar(e);
+  assert.equal(e.tg.usuario, "camila_anime");
+});
+
+test("a TDLib that cannot be asked for its state leaves the session off with the reason", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  const td = new Td(async () => ({
+    td_create_client_id: () => 1,
+    td_send: () => {
+      throw new Error("cliente caído");
+    },
+    td_receive: () => null,
+  }));
+  const tg = new Telegram({ td: () => td, prefs: () => e.prefs });
+  await tg.iniciar();
+  assert.equal(tg.estado, "apagado");
+  assert.equal(tg.error, "cliente caído");
 });

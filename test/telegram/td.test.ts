@@ -231,3 +231,32 @@ test("against the simulator, answers echo the key and updates arrive as events",
   await yo;
   assert.deepEqual(eventos[0]?.authorization_state, { "@type": "authorizationStateWaitTdlibParameters" });
 });
+
+test("closing sends close and waits for Closed, at most its limit; listeners hear Closed first", async () => {
+  const cerrado = {
+    "@type": "updateAuthorizationState",
+    authorization_state: { "@type": "authorizationStateClosed" },
+    "@client_id": 1,
+  };
+  for (const responde of [true, false]) {
+    const { lib, reloj, td } = montar();
+    assert.equal(await td.cerrar(1000), true, "a client never started has nothing to close");
+    await td.iniciar();
+    const orden: string[] = [];
+    td.escuchar((e) => orden.push(String((e.authorization_state as ObjetoTd | undefined)?.["@type"])));
+    const fin = td.cerrar(1000).then((r) => {
+      orden.push("fin");
+      return r;
+    });
+    await soltar();
+    assert.deepEqual(
+      lib.enviados.map((e) => e["@type"]),
+      ["close"],
+    );
+    if (responde) lib.meter(cerrado);
+    await reloj.avanzar(1000);
+    assert.equal(await fin, responde);
+    assert.deepEqual(orden, responde ? ["authorizationStateClosed", "fin"] : ["fin"]);
+    assert.equal(td.cerrado, responde);
+  }
+});

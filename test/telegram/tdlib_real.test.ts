@@ -1,25 +1,31 @@
 import assert from "node:assert/strict";
-import { existsSync, statSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { escucharDiagnostico } from "../../src/nucleo/base/diagnostico";
 import { Preferencias } from "../../src/nucleo/base/preferencias";
-import { Telegram } from "../../src/nucleo/telegram/servicio";
+import { PREF_VINCULADO, Telegram } from "../../src/nucleo/telegram/servicio";
 import { type ObjetoTd, Td } from "../../src/nucleo/telegram/td";
 import { cargarTdjson, rutaLibtdjson, tipoTdjson } from "../../src/nucleo/telegram/tdjson";
 import { hastaEstado } from "./apoyo";
 
 const ruta = rutaLibtdjson(leerConfig({}));
+const sinLibreria = ruta ? false : `no hay libtdjson precompilada para ${process.platform}-${process.arch}`;
+const MAIN = fileURLToPath(new URL("../../src/nucleo/app/main.ts", import.meta.url));
+// Placeholder credentials, only for these tests: TDLib checks their form before going online.
+const CREDENCIALES = { tgApiId: 1, tgApiHash: "0".repeat(32) };
 
-test("the real libtdjson, offline, accepts the parameters and waits for a phone number", {
-  skip: ruta ? false : `no hay libtdjson precompilada para ${process.platform}-${process.arch}`,
+test("the real libtdjson, offline: parameters, the phone step, a logout and a fresh client, close", {
+  skip: sinLibreria,
 }, async () => {
   const dir = await mkdtemp(join(tmpdir(), "oruvanta-tdlib-"));
-  // Placeholder credentials, only for this test: TDLib checks their form before going online.
-  const c = { ...leerConfig({}), dir, tgApiId: 1, tgApiHash: "0".repeat(32) };
+  const c = { ...leerConfig({}), dir, ...CREDENCIALES };
   ponerConfig(c);
   assert.equal(tipoTdjson(c), "real");
   const lineas: string[] = [];
@@ -39,6 +45,31 @@ test("the real libtdjson, offline, accepts the parameters and waits for a phone 
       assert.equal(statSync(carpeta).mode & 0o777, 0o700, carpeta);
     }
     assert.ok(existsSync(join(tdlib, "db", "td.binlog")), "TDLib opened its database in tdlib/db");
+
+    // Logging out: LoggingOut, the answer, then Closed, never Closing; 401 while it runs, 500 once
+    // closed; only a fresh client signs in again.
+    const estados: string[] = [];
+    const dejarDeMirar = td.escuchar((e: ObjetoTd) => {
+      if (e["@type"] === "updateAuthorizationState") {
+        estados.push(String((e.authorization_state as ObjetoTd)["@type"]));
+      }
+    });
+    const error = (p: Promise<unknown>) =>
+      p.then(
+        () => "ok",
+        (e: unknown) => String(e),
+      );
+    const salida = td.pedir({ "@type": "logOut" }).then(() => estados.push("ok"));
+    assert.equal(await error(td.pedir({ "@type": "getMe" })), "TDLib 401: Unauthorized");
+    await salida;
+    assert.equal(await td.hastaCerrado(20_000), true);
+    assert.deepEqual(estados, ["authorizationStateLoggingOut", "ok", "authorizationStateClosed"]);
+    assert.equal(await error(td.pedir({ "@type": "getMe" })), "TDLib 500: Request aborted");
+    dejarDeMirar();
+    const antes = td._cliente;
+    await tg.iniciar();
+    await hastaEstado(tg, "esperandoTelefono", 30_000);
+    assert.notEqual(td._cliente, antes);
     // Closing TDLib lets its threads end before the process does; the limit keeps the loop alive.
     const cerrado = new Promise<void>((r, fallar) => {
       const limite = setTimeout(() => fallar(new Error("TDLib no llegó a cerrarse")), 20_000);
@@ -55,6 +86,85 @@ test("the real libtdjson, offline, accepts the parameters and waits for a phone 
     assert.equal(tg.estado, "apagado");
   } finally {
     dejar();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+/** Every file below `dir`, with its permission bits. */
+function modos(dir: string): Array<[string, number]> {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => {
+      const ruta = join(e.parentPath, e.name);
+      return [ruta, statSync(ruta).mode & 0o777];
+    });
+}
+
+/**
+ * The core process with the real library and a linked account: it prints its address, TDLib reaches
+ * the phone step, and SIGTERM stops it. Gives the exit code.
+ */
+async function arrancarYParar(dir: string): Promise<number | null> {
+  const hijo = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: {
+      ...process.env,
+      ORUVANTA_DIR: dir,
+      ORUVANTA_NO_ABRIR: "1",
+      ORUVANTA_PUERTO: "0",
+      ORUVANTA_SILENCIO: "0",
+      ORUVANTA_TG_API_ID: String(CREDENCIALES.tgApiId),
+      ORUVANTA_TG_API_HASH: CREDENCIALES.tgApiHash,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const fin = new Promise<number | null>((resolve) => hijo.once("exit", (c) => resolve(c)));
+  try {
+    const salida = createInterface({ input: hijo.stdout });
+    const errores = createInterface({ input: hijo.stderr });
+    const direccion = new Promise<string>((resolve) => salida.once("line", resolve));
+    const telefono = new Promise<void>((resolve) =>
+      errores.on("line", (l) => {
+        if (l === "[telegram] TDLib: authorizationStateWaitPhoneNumber") resolve();
+      }),
+    );
+    const antes = (p: Promise<unknown>, que: string) =>
+      Promise.race([p, fin.then((c) => Promise.reject(new Error(`salió con ${c} antes de ${que}`)))]);
+    assert.match(
+      String(await antes(direccion, "imprimir su dirección")),
+      /^Oruvanta: http:\/\/oruvanta\.localhost:\d+\/\?token=/,
+    );
+    await antes(telefono, "que TDLib pida el número");
+    hijo.kill("SIGTERM");
+    return await fin;
+  } finally {
+    hijo.kill("SIGKILL");
+  }
+}
+
+test("SIGTERM closes the real TDLib and exits 0, twice on the same folder; TDLib's files are private", {
+  skip: sinLibreria,
+  timeout: 120_000,
+}, async () => {
+  const dir = await mkdtemp(join(tmpdir(), "oruvanta-tdlib-"));
+  try {
+    // A linked account: start-up starts the session by itself.
+    await mkdir(join(dir, "soporte"), { recursive: true, mode: 0o700 });
+    await writeFile(join(dir, "soporte", "preferencias.json"), JSON.stringify({ [PREF_VINCULADO]: true }), {
+      mode: 0o600,
+    });
+    for (const vez of [1, 2]) assert.equal(await arrancarYParar(dir), 0, `parada ${vez}`);
+    const tdlib = join(dir, "soporte", "tdlib");
+    const archivos = modos(tdlib);
+    assert.ok(
+      archivos.some(([r]) => r.endsWith("td.binlog")),
+      "TDLib wrote its database",
+    );
+    assert.deepEqual(
+      archivos.filter(([, m]) => m !== 0o600),
+      [],
+      "every file of TDLib is readable by the user only",
+    );
+  } finally {
     await rm(dir, { recursive: true, force: true });
   }
 });

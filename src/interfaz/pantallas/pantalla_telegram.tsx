@@ -22,6 +22,14 @@ const CLAVE_PASO = "telegram-paso";
 /** The shortest login code the TV keyboard accepts (codes have five digits or more). */
 const MINIMO_CODIGO = 5;
 
+/** What Telegram asks for in each step that only its official apps offer. */
+const PASOS_OFICIALES: Record<NonNullable<SesionTelegram["pasoOficial"]>, string> = {
+  correo: "Telegram pide añadir un correo electrónico a tu cuenta antes de entrar.",
+  codigoCorreo: "Telegram ha enviado un código a tu correo electrónico para confirmar que eres tú.",
+  registro: "Este número todavía no tiene cuenta de Telegram: primero hay que crearla.",
+  premium: "Telegram pide Telegram Premium para entrar con este número.",
+};
+
 /**
  * Links a Telegram account: draws the step the session waits for and sends what the user types. As the
  * "/telegram" page it has its title bar; embedded in the onboarding (`integrada`) it has no title bar,
@@ -117,6 +125,16 @@ export function PantallaTelegram({
       if (visible.current) setError(textoDeError(e));
     }
   };
+  /** Leaves a step TDLib will not leave by itself (the QR, an official-app step) for the phone step. */
+  const _volverAEmpezar = async () => {
+    setError(null);
+    setTexto("");
+    try {
+      await rpc.telegram.volverAEmpezar.mutate();
+    } catch (e) {
+      if (visible.current) setError(textoDeError(e));
+    }
+  };
   const _cerrarSesion = () => void rpc.telegram.cerrarSesion.mutate().catch((e) => diag("telegram", `${e}`));
 
   const _elegirPais = async () => {
@@ -195,10 +213,18 @@ export function PantallaTelegram({
             >
               {tg?.enlaceQr ? <CodigoQr enlace={tg.enlaceQr} /> : <Girador tamano={36} caja={220} />}
             </div>
-            <Boton texto="Generar otro QR" alActivar={_pedirQr} soloTexto clave={CLAVE_PASO} />
-            <Texto texto="¿No puedes escanear? Entra con tu numero." />
-            {filaTelefono}
-            <Boton texto="Entrar con numero" alActivar={_enviarTelefono} />
+            <Texto texto="El código se renueva solo cada poco tiempo." />
+            <Texto texto="¿No puedes escanear? Entra con tu número." />
+            <Boton texto="Entrar con mi número" alActivar={_volverAEmpezar} clave={CLAVE_PASO} />
+          </>
+        );
+      case "pasoEnAppOficial":
+        return (
+          <>
+            <Titulo texto="Termina en la app oficial de Telegram" />
+            {tg?.pasoOficial ? <Texto texto={PASOS_OFICIALES[tg.pasoOficial]} /> : null}
+            <Texto texto="Ese paso solo se puede hacer en una app oficial de Telegram, en el móvil o en el ordenador. Hazlo allí y después vuelve a empezar aquí." />
+            <Boton principal texto="Empezar de nuevo" alActivar={_volverAEmpezar} clave={CLAVE_PASO} />
           </>
         );
       case "esperandoCodigo":
@@ -269,6 +295,11 @@ export function PantallaTelegram({
     }
   };
 
+  // A start that TDLib refused (its parameters) is told by the session itself.
+  const aviso =
+    error ??
+    (tg?.estado === "apagado" && tg.error !== null ? `No se pudo arrancar Telegram: ${tg.error}` : null);
+
   const cuerpo = (
     <div
       style={{
@@ -284,7 +315,7 @@ export function PantallaTelegram({
         {integrada ? null : (
           <Texto texto="Si vinculas tu cuenta, los capitulos se descargan directo del canal a tu telefono: no pasan por el servidor y no hay limite de descargas." />
         )}
-        {error === null ? null : (
+        {aviso === null ? null : (
           <div
             role="alert"
             style={{
@@ -297,7 +328,7 @@ export function PantallaTelegram({
               overflowWrap: "anywhere",
             }}
           >
-            {error}
+            {aviso}
           </div>
         )}
         {paso(tg?.estado)}
@@ -341,28 +372,19 @@ function Boton({
   texto,
   alActivar,
   principal = false,
-  soloTexto = false,
   clave,
 }: {
   texto: string;
   alActivar: () => void;
   principal?: boolean;
-  soloTexto?: boolean;
   clave?: string | undefined;
 }) {
-  const clase = principal ? "boton-relleno" : soloTexto ? "boton-texto" : "boton-contorno";
+  const clase = principal ? "boton-relleno" : "boton-contorno";
   const estilo: CSSProperties = principal
     ? { background: T.sakura, color: "var(--en-primario)" }
-    : soloTexto
-      ? { color: T.sakura, alignSelf: "center" }
-      : { color: T.fg };
+    : { color: T.fg };
   return (
-    <ConFoco<HTMLButtonElement>
-      radio={999}
-      alActivar={alActivar}
-      clave={clave}
-      estilo={soloTexto ? { alignSelf: "center" } : undefined}
-    >
+    <ConFoco<HTMLButtonElement> radio={999} alActivar={alActivar} clave={clave}>
       {(_, ref) => (
         <button
           ref={ref}

@@ -94,6 +94,8 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
   const paradas: Array<() => unknown> = [];
   await servicioDelNucleo(c, lineas, paradas);
   await arrancar(pasosDeArranque(), anotarEnDiagnostico);
+  // Stopped after the bridge: TDLib is closed last, once no request can reach it.
+  paradas.push(() => Telegram.instancia.parar());
   const puente = await iniciarPuente({ puerto: c.puerto });
   permitirInterfazEn(puente.puerto);
   paradas.push(() => puente.parar());

@@ -5,6 +5,8 @@ import { iniciarNucleo, instalarGanchos } from "./arranque";
 
 /** The core's entry point: start-up in order, then the bridge; stops cleanly on SIGINT/SIGTERM. */
 async function main(): Promise<void> {
+  // Every file the core and its libraries create (TDLib's database too) is the user's only.
+  process.umask(0o077);
   instalarGanchos(anotarEnDiagnostico);
   let nucleo: Awaited<ReturnType<typeof iniciarNucleo>>;
   try {

@@ -27,4 +27,5 @@ export const telegramRouter = router({
     .mutation(({ input }) => Telegram.instancia.enviarPassword(input)),
   pedirQr: procedimiento.mutation(() => Telegram.instancia.pedirQr()),
   cerrarSesion: procedimiento.mutation(() => Telegram.instancia.cerrarSesion()),
+  volverAEmpezar: procedimiento.mutation(() => Telegram.instancia.volverAEmpezar()),
 });

@@ -9,7 +9,7 @@ import { Notificador } from "../base/notificador";
 import { Preferencias } from "../base/preferencias";
 import { ArchivosTd } from "./archivos_td";
 import { Canales } from "./canales";
-import { type ObjetoTd, Td, type Tiempo, tiempoReal } from "./td";
+import { ESPERA_POR_DEFECTO, type ObjetoTd, Td, type Tiempo, tiempoReal } from "./td";
 import { entero, objeto, texto } from "./valores";
 
 /** The session state; only `listo` means Telegram is usable. */
@@ -20,19 +20,36 @@ export const EstadoTelegram = {
   esperandoQr: "esperandoQr",
   esperandoCodigo: "esperandoCodigo",
   esperandoPassword: "esperandoPassword",
+  /** TDLib asks for a step this app does not offer; `pasoOficial` says which. */
+  pasoEnAppOficial: "pasoEnAppOficial",
   listo: "listo",
   cerrando: "cerrando",
 } as const;
 export type EstadoTelegram = (typeof EstadoTelegram)[keyof typeof EstadoTelegram];
+
+/** Sign-in steps that only Telegram's official apps offer, by TDLib's authorization state. */
+const PASOS_OFICIALES = {
+  authorizationStateWaitEmailAddress: "correo",
+  authorizationStateWaitEmailCode: "codigoCorreo",
+  authorizationStateWaitRegistration: "registro",
+  authorizationStateWaitPremiumPurchase: "premium",
+} as const;
+export type PasoOficial = (typeof PASOS_OFICIALES)[keyof typeof PASOS_OFICIALES];
 
 export interface TelegramInstantanea {
   estado: EstadoTelegram;
   enlaceQr: string | null;
   usuario: string | null;
   idUsuario: number | null;
+  pasoOficial: PasoOficial | null;
+  /** Why the last start failed (TDLib refused its parameters); none otherwise. */
+  error: string | null;
 }
 
 export const PREF_VINCULADO = "oruvanta_telegram_vinculado";
+
+/** How long a logout may take to reach authorizationStateClosed before the session gives up waiting. */
+const ESPERA_CIERRE = 15_000;
 
 export interface DependenciasTelegram {
   td: () => Td;
@@ -53,7 +70,8 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   enlaceQr: string | null = null;
   usuario: string | null = null;
   idUsuario: number | null = null;
-  _escuchando = false;
+  pasoOficial: PasoOficial | null = null;
+  error: string | null = null;
   /** The channels and messages half of the service. */
   readonly canales: Canales;
 
@@ -63,6 +81,10 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   private readonly dep: DependenciasTelegram;
   /** TDLib's files: every read and download of one file goes through its one range owner. */
   readonly archivos: ArchivosTd;
+  /** The setTdlibParameters under way: TDLib's state may be reported twice (event and answer). */
+  private _parametrosEnCurso: Promise<void> | null = null;
+  /** A logout under way; a start waits for it, so that it gets a fresh client. */
+  private _saliendo: Promise<void> | null = null;
 
   constructor(dep: Partial<DependenciasTelegram> = {}) {
     super();
@@ -79,6 +101,9 @@ export class Telegram extends Notificador<TelegramInstantanea> {
       tiempo: this.dep.tiempo,
       mensaje: (chatId, msgId) => this.mensaje(chatId, msgId),
     });
+    // Listening before the client exists: any request (a proxy, say) may start TDLib, and its first
+    // state must not be lost.
+    this.td.escuchar((e) => this._evento(e));
   }
 
   get _miembroVisto(): Map<number, number> {
@@ -90,30 +115,49 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   }
 
   instantanea(): TelegramInstantanea {
-    return { estado: this.estado, enlaceQr: this.enlaceQr, usuario: this.usuario, idUsuario: this.idUsuario };
+    return {
+      estado: this.estado,
+      enlaceQr: this.enlaceQr,
+      usuario: this.usuario,
+      idUsuario: this.idUsuario,
+      pasoOficial: this.pasoOficial,
+      error: this.error,
+    };
   }
 
   // --- session ---
 
+  /** Starts the session unless it runs already; a logout under way ends first. */
   async iniciar(): Promise<void> {
-    if (this.estado === EstadoTelegram.listo || this.estado === EstadoTelegram.arrancando) return;
+    if (this._saliendo) await this._saliendo;
+    if (this.estado !== EstadoTelegram.apagado) return;
     this.estado = EstadoTelegram.arrancando;
     this.enlaceQr = null;
+    this.error = null;
     this.notificar();
     try {
       await this.td.iniciar();
       // A client closed by logging out cannot sign in again; TDLib needs a fresh one.
       await this.td.renovarSiCerrado();
-      if (!this._escuchando) {
-        this._escuchando = true;
-        this.td.escuchar((e) => this._evento(e));
-      }
     } catch (e) {
       this.estado = EstadoTelegram.apagado;
       this.notificar();
       throw e;
     }
     this.td.pedir({ "@type": "getOption", name: "version" }).catch(() => {});
+    // TDLib may have started earlier and reported its state to nobody: ask for it.
+    try {
+      const actual = await this.td.pedir({ "@type": "getAuthorizationState" });
+      if (this.estado === EstadoTelegram.arrancando) this._autorizacion(actual);
+    } catch (e) {
+      // A TDLib that does not say where it is cannot be signed in to: off, saying why.
+      diag("telegram", `getAuthorizationState: ${e}`);
+      if (this.estado === EstadoTelegram.arrancando) {
+        this.estado = EstadoTelegram.apagado;
+        this.error = e instanceof Error ? e.message : String(e);
+        this.notificar();
+      }
+    }
   }
 
   /** Start-up must go on without Telegram: a failure here is only a diagnostic line. */
@@ -127,20 +171,34 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     }
   }
 
+  /** Closes TDLib before the process ends (bounded); the link to the account stays. */
+  async parar(): Promise<void> {
+    if (!(await this.td.cerrar())) diag("telegram", "TDLib no llegó a cerrarse");
+  }
+
   _evento(e: ObjetoTd): void {
     this.canales.alEvento(e);
     if (e["@type"] !== "updateAuthorizationState") return;
     const estado = objeto(e.authorization_state);
-    if (!estado) return;
-    switch (estado["@type"]) {
+    if (estado) this._autorizacion(estado);
+  }
+
+  private _autorizacion(estado: ObjetoTd): void {
+    const tipo = texto(estado["@type"]);
+    diag("telegram", `TDLib: ${tipo}`);
+    this.pasoOficial = null;
+    switch (tipo) {
       case "authorizationStateWaitTdlibParameters":
-        void this._parametros();
+        this._parametrosEnCurso ??= this._parametros().finally(() => {
+          this._parametrosEnCurso = null;
+        });
         break;
       case "authorizationStateWaitPhoneNumber":
         this.estado = EstadoTelegram.esperandoTelefono;
         this.enlaceQr = null;
         break;
       case "authorizationStateWaitOtherDeviceConfirmation":
+        // TDLib renews the link by itself before it expires, each time with this state again.
         this.enlaceQr = typeof estado.link === "string" ? estado.link : null;
         this.estado = EstadoTelegram.esperandoQr;
         diag("telegram", `QR para confirmar: ${enmascarar(this.enlaceQr)}`);
@@ -151,22 +209,38 @@ export class Telegram extends Notificador<TelegramInstantanea> {
       case "authorizationStateWaitPassword":
         this.estado = EstadoTelegram.esperandoPassword;
         break;
+      case "authorizationStateWaitEmailAddress":
+      case "authorizationStateWaitEmailCode":
+      case "authorizationStateWaitRegistration":
+      case "authorizationStateWaitPremiumPurchase":
+        this.estado = EstadoTelegram.pasoEnAppOficial;
+        this.pasoOficial = PASOS_OFICIALES[tipo];
+        this.enlaceQr = null;
+        break;
       case "authorizationStateReady":
         this.estado = EstadoTelegram.listo;
         this.enlaceQr = null;
         void this._quienSoy();
         this.registrarDispositivo().catch((err) => diag("telegram", `registro del dispositivo: ${err}`));
         break;
+      case "authorizationStateLoggingOut":
+        this.estado = EstadoTelegram.cerrando;
+        this.enlaceQr = null;
+        break;
       case "authorizationStateClosing":
       case "authorizationStateClosed":
         this.estado = EstadoTelegram.apagado;
+        this.enlaceQr = null;
         this.usuario = null;
         break;
     }
     this.notificar();
   }
 
-  /** The parameters TDLib asks for before anything else; its folders are the user's only. */
+  /**
+   * The parameters TDLib asks for before anything else; its folders are the user's only. A refusal
+   * ends the start: the session is off again and says why.
+   */
   async _parametros(): Promise<void> {
     try {
       const dir = await carpetaPrivada(join(await this.dep.soporte(), "tdlib"));
@@ -192,6 +266,9 @@ export class Telegram extends Notificador<TelegramInstantanea> {
       });
     } catch (e) {
       diag("telegram", `setTdlibParameters: ${e}`);
+      this.estado = EstadoTelegram.apagado;
+      this.error = e instanceof Error ? e.message : String(e);
+      this.notificar();
     }
   }
 
@@ -218,13 +295,30 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     return this.canales.cargarChats();
   }
 
-  async cerrarSesion(): Promise<void> {
+  /**
+   * Logs out and waits (bounded) for TDLib to close the client: TDLib answers logOut before it has
+   * closed, and only a fresh client can sign in again.
+   */
+  cerrarSesion(): Promise<void> {
+    this._saliendo ??= this._salir().finally(() => {
+      this._saliendo = null;
+    });
+    return this._saliendo;
+  }
+
+  private async _salir(): Promise<void> {
     this.estado = EstadoTelegram.cerrando;
+    this.enlaceQr = null;
+    this.pasoOficial = null;
     this.notificar();
-    try {
-      await this.td.pedir({ "@type": "logOut" });
-    } catch {
-      // Logging out never fails for the user; the local state is cleared below in any case.
+    // A client never started, or closed already, has no session to end.
+    if (this.td._iniciado && !this.td.cerrado) {
+      try {
+        await this.td.pedir({ "@type": "logOut" });
+        if (!(await this.td.hastaCerrado(ESPERA_CIERRE))) diag("telegram", "TDLib no cerró la sesión");
+      } catch {
+        // Logging out never fails for the user; the local state is cleared below in any case.
+      }
     }
     try {
       await this.dep.prefs().poner(PREF_VINCULADO, false);
@@ -236,6 +330,15 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     this.idUsuario = null;
     this.estado = EstadoTelegram.apagado;
     this.notificar();
+  }
+
+  /**
+   * Back to the phone step from a sign-in TDLib will not leave (the QR step refuses a phone number, a
+   * step only the official apps offer): the unfinished session is logged out and a fresh one starts.
+   */
+  async volverAEmpezar(): Promise<void> {
+    await this.cerrarSesion();
+    await this.iniciar();
   }
 
   // --- sign-in sends: errors reach the caller; the state moves only through events ---
@@ -269,8 +372,32 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     });
   }
 
+  /** With the session off it is started first, and the QR is asked for once TDLib waits for a number. */
   async pedirQr(): Promise<void> {
+    if (this.estado === EstadoTelegram.apagado || this.estado === EstadoTelegram.arrancando) {
+      await this.iniciar();
+      await this._hastaArrancar();
+      // The start moved the state on (events arrive while awaiting).
+      if ((this.estado as EstadoTelegram) !== EstadoTelegram.esperandoTelefono) return;
+    }
     await this._enviar("requestQrCodeAuthentication", { "@type": "requestQrCodeAuthentication" });
+  }
+
+  /** Until TDLib reports a state past the start (or the start fails), at most 20 seconds. */
+  private _hastaArrancar(): Promise<void> {
+    const arrancado = () => this.estado !== EstadoTelegram.arrancando;
+    if (arrancado()) return Promise.resolve();
+    return new Promise((resolver) => {
+      const fin = () => {
+        dejar();
+        cancelar();
+        resolver();
+      };
+      const dejar = this.escuchar(() => {
+        if (arrancado()) fin();
+      });
+      const cancelar = this.dep.tiempo.despues(ESPERA_POR_DEFECTO, fin);
+    });
   }
 
   /** The diagnostic line names the request with its secret masked; the error goes to the caller. */

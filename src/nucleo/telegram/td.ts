@@ -104,8 +104,10 @@ export class Td {
   private _lib: TdJson | null = null;
   private _arrancando: Promise<void> | null = null;
   private _temporizador: Temporizador | null = null;
-  /** Set when TDLib reported that the current client closed (after logging out). */
+  /** Set when TDLib reported that the current client closed (after logging out or `close`). */
   private _cerrado = false;
+  /** Waiting for the current client's authorizationStateClosed. */
+  private readonly _alCerrar = new Set<() => void>();
 
   constructor(
     private readonly cargar: () => Promise<TdJson> = () => cargarTdjson(),
@@ -147,6 +149,37 @@ export class Td {
     if (!this._cerrado || !this._lib) return;
     this._cerrado = false;
     this._cliente = this._lib.td_create_client_id();
+  }
+
+  /**
+   * Resolves true once the current client reported authorizationStateClosed, false when `ms` passed
+   * first. Also true when the client is closed already or was never started.
+   */
+  hastaCerrado(ms: number): Promise<boolean> {
+    if (this._cerrado || !this._iniciado) return Promise.resolve(true);
+    return new Promise((resolver) => {
+      const listo = () => {
+        cancelar();
+        this._alCerrar.delete(listo);
+        resolver(true);
+      };
+      const cancelar = this.tiempo.despues(ms, () => {
+        this._alCerrar.delete(listo);
+        resolver(false);
+      });
+      this._alCerrar.add(listo);
+    });
+  }
+
+  /**
+   * Closes the client before the process ends: TDLib's threads still writing its database when the
+   * process exits crash it. Bounded, so a TDLib that never answers cannot hold the stop.
+   */
+  async cerrar(ms = 5000): Promise<boolean> {
+    if (!this._iniciado || this._cerrado) return true;
+    const cerrado = this.hastaCerrado(ms);
+    this.pedir({ "@type": "close" }, ms).catch(() => {});
+    return cerrado;
   }
 
   async pedir(peticion: ObjetoTd, espera: number | null = ESPERA_POR_DEFECTO): Promise<ObjetoTd> {
@@ -226,6 +259,13 @@ export class Td {
       (o.authorization_state as ObjetoTd | undefined)?.["@type"] === "authorizationStateClosed"
     ) {
       this._cerrado = true;
+      this.eventos.publicar(o);
+      // Those waiting for the close go on after the listeners have seen it.
+      const esperando = [...this._alCerrar];
+      queueMicrotask(() => {
+        for (const f of esperando) f();
+      });
+      return;
     }
     this.eventos.publicar(o);
   }

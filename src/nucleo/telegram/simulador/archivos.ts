@@ -117,17 +117,19 @@ export class ArchivosCliente {
    * which leaves every waiting synchronous call uncovered (FileManager::hangup).
    */
   async olvidar(): Promise<void> {
+    const esperas = [];
     for (const c of this.copias.values()) {
       c.pedido = null;
       c.tramos.vaciar();
-      const esperas = c.esperas;
+      esperas.push(...c.esperas);
       c.esperas = [];
-      for (const e of esperas) e.fallo(rechazo(400, "File download has failed or was canceled"));
     }
     this.copias.clear();
     for (const carpeta of ["temp", ...Object.values(CARPETAS)]) {
       await rm(join(this.carpeta, carpeta), { recursive: true, force: true });
     }
+    // The files are gone by the time a pending download hears of it.
+    for (const e of esperas) e.fallo(rechazo(400, "File download has failed or was canceled"));
   }
 
   cambiado(): void {

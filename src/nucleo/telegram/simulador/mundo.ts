@@ -70,6 +70,11 @@ export const esquemaMundo = z.object({
       .default("12345"),
     /** Two-step password; none when the account has no second step. */
     password: z.string().min(1).nullable().default(null),
+    /**
+     * A sign-in step Telegram asks of this account that only its official apps offer: an e-mail to add
+     * or confirm and Premium to buy after the phone number, a registration after the code.
+     */
+    pasoOficial: z.enum(["correo", "codigoCorreo", "premium", "registro"]).nullable().default(null),
   }),
   canales: z.array(esquemaCanal),
 });

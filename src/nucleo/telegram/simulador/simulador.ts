@@ -1,5 +1,4 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
@@ -13,6 +12,16 @@ import {
   esquemaCopias,
   type ParteSimulada,
 } from "./archivos";
+import {
+  ATENDER_AUTORIZACION,
+  cerrar,
+  DE_AUTORIZACION,
+  type EstadoAuth,
+  esperarQr,
+  RENOVAR_QR_MS,
+  trasIdentificar,
+  VIGENCIA_PASO,
+} from "./autorizacion";
 import { ATENDER_CHATS, aprobarSolicitudes, cambiarEstado } from "./chats";
 import { type Atender, Rechazo, rechazo } from "./comun";
 import { mundoDesdeCanales } from "./demo";
@@ -31,21 +40,17 @@ export interface OpcionesSimulador {
   confirmarQrTrasMs?: number | null;
   /** The most chats one loadChats loads (TDLib chooses; the server gives at most 100). */
   loteChats?: number;
+  /** How often a waiting QR link is replaced by a new one. */
+  renovarQrMs?: number;
 }
-
-type EstadoAuth =
-  | "authorizationStateWaitTdlibParameters"
-  | "authorizationStateWaitPhoneNumber"
-  | "authorizationStateWaitOtherDeviceConfirmation"
-  | "authorizationStateWaitCode"
-  | "authorizationStateWaitPassword"
-  | "authorizationStateReady"
-  | "authorizationStateLoggingOut"
-  | "authorizationStateClosing"
-  | "authorizationStateClosed";
 
 const esquemaGuardado = z.object({
   autorizado: z.boolean().default(false),
+  /** An unfinished sign-in step, resumed by a restarted client until it expires (epoch ms). */
+  paso: z
+    .object({ estado: z.string(), datos: z.record(z.string(), z.unknown()), caduca: z.number() })
+    .nullable()
+    .default(null),
   estados: z
     .record(z.string(), z.enum(["miembro", "fuera", "expulsado", "administrador", "creador", "restringido"]))
     .default({}),
@@ -57,11 +62,12 @@ const esquemaGuardado = z.object({
 /** One account on one database folder, as a TDLib client of the simulator. */
 export class ClienteSimulado {
   auth: EstadoAuth = "authorizationStateWaitTdlibParameters";
+  /** The fields of the current authorization state. */
+  datosAuth: ObjetoTd = {};
   arrancado = false;
   carpetaDb = "";
   carpetaArchivos = "";
   telefono = "";
-  tokenQr = "";
   readonly estados = new Map<number, CanalMundo["estado"]>();
   readonly conocidos = new Set<number>();
   /** Join requests awaiting the channel administrators' approval. */
@@ -72,7 +78,8 @@ export class ClienteSimulado {
   readonly paginasPedidas = new Map<number, number>();
   readonly archivos: ArchivosCliente;
   escritor: EscritorSerie | null = null;
-  temporizadorQr: NodeJS.Timeout | null = null;
+  /** The QR link's renewal and the demo's own confirmation. */
+  readonly temporizadoresQr: NodeJS.Timeout[] = [];
 
   constructor(
     readonly id: number,
@@ -96,7 +103,8 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
   readonly loteChats: number;
   private siguienteCliente = 1;
   readonly archivos: ArchivosSimulados;
-  private readonly confirmarQrTrasMs: number | null;
+  readonly confirmarQrTrasMs: number | null;
+  readonly renovarQrMs: number;
 
   constructor(
     readonly mundo: Mundo,
@@ -104,6 +112,7 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
   ) {
     this.confirmarQrTrasMs = opciones.confirmarQrTrasMs ?? null;
     this.loteChats = opciones.loteChats ?? 100;
+    this.renovarQrMs = opciones.renovarQrMs ?? RENOVAR_QR_MS;
     this.archivos = new ArchivosSimulados(mundo, opciones.carpetaMuestras ?? CARPETA_MUESTRAS, this);
   }
 
@@ -153,7 +162,7 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
     let alguno = false;
     for (const c of this.clientes.values()) {
       if (c.auth === "authorizationStateWaitOtherDeviceConfirmation") {
-        this.trasIdentificar(c);
+        trasIdentificar(this, c);
         alguno = true;
       }
     }
@@ -195,30 +204,40 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
     this.emitir(cliente, extra === undefined ? objeto : { ...objeto, "@extra": extra });
   }
 
-  ponerAuth(c: ClienteSimulado, estado: EstadoAuth, extra: ObjetoTd = {}): void {
+  /**
+   * Every new state is reported and, as TDLib does, saved (an unfinished step for a while); closing
+   * keeps what was saved.
+   */
+  ponerAuth(c: ClienteSimulado, estado: EstadoAuth, datos: ObjetoTd = {}): void {
     c.auth = estado;
-    this.emitirEstado(c, extra);
+    c.datosAuth = datos;
+    this.emitirEstado(c);
+    if (estado !== "authorizationStateClosing" && estado !== "authorizationStateClosed") this.guardar(c);
   }
 
-  private emitirEstado(c: ClienteSimulado, extra: ObjetoTd = {}): void {
+  private emitirEstado(c: ClienteSimulado): void {
     this.emitir(c.id, {
       "@type": "updateAuthorizationState",
-      authorization_state: { "@type": c.auth, ...extra },
+      authorization_state: { "@type": c.auth, ...c.datosAuth },
     });
   }
 
   private async atender(c: ClienteSimulado, p: ObjetoTd): Promise<ObjetoTd> {
     const tipo = typeof p["@type"] === "string" ? p["@type"] : "";
+    // A client that reported Closed is released: everything is aborted (ClientManager::send).
     if (c.auth === "authorizationStateClosed") throw rechazo(500, "Request aborted");
+    if (c.auth === "authorizationStateClosing" && tipo !== "getAuthorizationState" && tipo !== "close") {
+      throw rechazo(500, "Request aborted");
+    }
     switch (tipo) {
       case "getOption":
         return p.name === "version"
           ? { "@type": "optionValueString", value: "1.8.65" }
           : { "@type": "optionValueEmpty" };
       case "getAuthorizationState":
-        return { "@type": c.auth };
+        return { "@type": c.auth, ...c.datosAuth };
       case "close":
-        this.cerrar(c);
+        if (c.auth !== "authorizationStateClosing") cerrar(this, c);
         return o.ok();
       case "setTdlibParameters":
         return this.parametros(c, p);
@@ -229,14 +248,7 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
     if (c.auth === "authorizationStateWaitTdlibParameters") {
       throw rechazo(400, "Initialization parameters are needed: call setTdlibParameters first");
     }
-    const antesDeEntrar = [
-      "setAuthenticationPhoneNumber",
-      "checkAuthenticationCode",
-      "checkAuthenticationPassword",
-      "requestQrCodeAuthentication",
-      "logOut",
-    ];
-    if (!antesDeEntrar.includes(tipo) && c.auth !== "authorizationStateReady") {
+    if (!DE_AUTORIZACION.has(tipo) && c.auth !== "authorizationStateReady") {
       throw rechazo(401, "Unauthorized");
     }
     return ATENDER[tipo](this, c, p);
@@ -278,16 +290,28 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
     for (const id of guardado.conocidos) c.conocidos.add(id);
     for (const id of guardado.solicitudes) c.solicitudes.add(id);
     c.archivos.cargar(c.carpetaArchivos, guardado.archivos);
-    this.ponerAuth(c, guardado.autorizado ? "authorizationStateReady" : "authorizationStateWaitPhoneNumber");
+    const paso = guardado.paso;
+    if (guardado.autorizado) this.ponerAuth(c, "authorizationStateReady");
+    else if (paso && paso.caduca > Date.now() && paso.estado in VIGENCIA_PASO) {
+      const estado = paso.estado as EstadoAuth;
+      if (estado === "authorizationStateWaitOtherDeviceConfirmation") {
+        esperarQr(this, c, /token=([A-Za-z0-9_-]+)$/.exec(String(paso.datos.link))?.[1]);
+      } else {
+        this.ponerAuth(c, estado, paso.datos);
+      }
+    } else this.ponerAuth(c, "authorizationStateWaitPhoneNumber");
     return o.ok();
   }
 
   guardar(c: ClienteSimulado): void {
     const autorizado = c.auth === "authorizationStateReady";
+    const vigencia = VIGENCIA_PASO[c.auth];
+    const paso = vigencia ? { estado: c.auth, datos: c.datosAuth, caduca: Date.now() + vigencia } : null;
     c.escritor
       ?.escribir(() =>
         JSON.stringify({
           autorizado,
+          paso,
           estados: Object.fromEntries([...c.estados].map(([k, v]) => [String(k), v])),
           conocidos: [...c.conocidos],
           solicitudes: [...c.solicitudes],
@@ -297,58 +321,6 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
       .catch(() => {});
   }
 
-  private cerrar(c: ClienteSimulado): void {
-    if (c.temporizadorQr) clearTimeout(c.temporizadorQr);
-    this.ponerAuth(c, "authorizationStateClosing");
-    this.ponerAuth(c, "authorizationStateClosed");
-  }
-
-  /** Phone and code (or the QR link) accepted: the second step when the account has one. */
-  trasIdentificar(c: ClienteSimulado): void {
-    if (c.temporizadorQr) clearTimeout(c.temporizadorQr);
-    c.tokenQr = "";
-    if (this.mundo.cuenta.password) {
-      this.ponerAuth(c, "authorizationStateWaitPassword", {
-        password_hint: "",
-        has_recovery_email_address: false,
-        has_passport_data: false,
-        recovery_email_address_pattern: "",
-      });
-    } else {
-      this.entrar(c);
-    }
-  }
-
-  entrar(c: ClienteSimulado): void {
-    this.ponerAuth(c, "authorizationStateReady");
-    this.guardar(c);
-  }
-
-  async salir(c: ClienteSimulado): Promise<void> {
-    this.ponerAuth(c, "authorizationStateLoggingOut");
-    // TDLib destroys the account's database and files when logging out.
-    c.conocidos.clear();
-    for (const canal of this.mundo.canales) c.estados.set(canal.id, canal.estado);
-    await c.escritor?.terminar();
-    await rm(join(c.carpetaDb, "simulador.json"), { force: true });
-    await c.archivos.olvidar();
-    this.cerrar(c);
-  }
-
-  pedirQr(c: ClienteSimulado): void {
-    c.tokenQr = randomBytes(24).toString("base64url");
-    this.ponerAuth(c, "authorizationStateWaitOtherDeviceConfirmation", {
-      link: `tg://login?token=${c.tokenQr}`,
-    });
-    if (c.temporizadorQr) clearTimeout(c.temporizadorQr);
-    if (this.confirmarQrTrasMs !== null) {
-      c.temporizadorQr = setTimeout(() => {
-        if (c.auth === "authorizationStateWaitOtherDeviceConfirmation") this.trasIdentificar(c);
-      }, this.confirmarQrTrasMs);
-      c.temporizadorQr.unref();
-    }
-  }
-
   registrarParte(parte: ParteSimulada): void {
     this.partes.push(parte);
   }
@@ -356,66 +328,9 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
 
 /** What each request does once TDLib is initialised (and, after the sign-in ones, authorised). */
 const ATENDER: Record<string, Atender> = {
+  ...ATENDER_AUTORIZACION,
   ...ATENDER_CHATS,
   ...ATENDER_HISTORIAL,
-  setAuthenticationPhoneNumber(s, c, p) {
-    if (
-      c.auth !== "authorizationStateWaitPhoneNumber" &&
-      c.auth !== "authorizationStateWaitOtherDeviceConfirmation" &&
-      c.auth !== "authorizationStateWaitCode"
-    ) {
-      throw rechazo(400, "Call to setAuthenticationPhoneNumber unexpected");
-    }
-    const numero = typeof p.phone_number === "string" ? p.phone_number.replace(/[\s()-]/g, "") : "";
-    if (!/^\+?\d{7,15}$/.test(numero)) throw rechazo(400, "PHONE_NUMBER_INVALID");
-    c.telefono = numero.startsWith("+") ? numero : `+${numero}`;
-    if (c.temporizadorQr) clearTimeout(c.temporizadorQr);
-    s.ponerAuth(c, "authorizationStateWaitCode", {
-      code_info: {
-        "@type": "authenticationCodeInfo",
-        phone_number: c.telefono,
-        type: { "@type": "authenticationCodeTypeTelegramMessage", length: s.mundo.cuenta.codigo.length },
-        next_type: { "@type": "authenticationCodeTypeSms", length: s.mundo.cuenta.codigo.length },
-        timeout: 60,
-      },
-    });
-    return o.ok();
-  },
-  checkAuthenticationCode(s, c, p) {
-    if (c.auth !== "authorizationStateWaitCode")
-      throw rechazo(400, "Call to checkAuthenticationCode unexpected");
-    const codigo = typeof p.code === "string" ? p.code : "";
-    if (codigo === "") throw rechazo(400, "PHONE_CODE_EMPTY");
-    if (codigo !== s.mundo.cuenta.codigo) throw rechazo(400, "PHONE_CODE_INVALID");
-    s.trasIdentificar(c);
-    return o.ok();
-  },
-  checkAuthenticationPassword(s, c, p) {
-    if (c.auth !== "authorizationStateWaitPassword") {
-      throw rechazo(400, "Call to checkAuthenticationPassword unexpected");
-    }
-    if (p.password !== s.mundo.cuenta.password) throw rechazo(400, "PASSWORD_HASH_INVALID");
-    s.entrar(c);
-    return o.ok();
-  },
-  requestQrCodeAuthentication(s, c) {
-    if (
-      c.auth !== "authorizationStateWaitPhoneNumber" &&
-      c.auth !== "authorizationStateWaitOtherDeviceConfirmation" &&
-      c.auth !== "authorizationStateWaitCode"
-    ) {
-      throw rechazo(400, "Call to requestQrCodeAuthentication unexpected");
-    }
-    s.pedirQr(c);
-    return o.ok();
-  },
-  async logOut(s, c) {
-    await s.salir(c);
-    return o.ok();
-  },
-  getMe(s) {
-    return o.usuario(s.mundo);
-  },
   getFile(s, c, p) {
     return s.archivos.getFile(c.archivos, p);
   },
