@@ -34,7 +34,7 @@ function SelectorPais({ actual, alCerrar }: { actual: Pais; alCerrar: (p?: Pais)
     <Dialogo
       titulo="Pais del numero"
       alCerrar={alCerrar}
-      estilo={{ height: "65vh", gap: 12 }}
+      estilo={{ height: "calc(var(--alto-lienzo) * 0.65)", gap: 12 }}
       acciones={<BotonDialogo texto="Cancelar" alActivar={() => alCerrar()} />}
     >
       <ConFoco<HTMLInputElement> radio={10}>
