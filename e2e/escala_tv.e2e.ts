@@ -93,7 +93,8 @@ describe("tamaño en el televisor", () => {
         cerca(m.letraChip, 11 * factor, `letra de los chips a ${escala}`);
         assert.ok(m.tarjeta <= 190 * factor + 1, `tarjeta de ${m.tarjeta} px a ${escala}`);
       }
-      const [normal, compacto, muy] = [1.0, 1.3, 1.5].map((e) => porEscala.get(e) as Medidas);
+      const de = (e: number) => porEscala.get(e) as Medidas;
+      const [normal, compacto, muy] = [de(1.0), de(1.3), de(1.5)];
       // At 1080p and "Compacto", 1248 × 702 shown 1.54 times larger: text 18.5 px, not 12.
       if (pantalla.height === 1080) cerca(compacto.letraPestana, 12 * (1080 / 702), "1080p Compacto");
       // Each step up shows everything smaller and fits more cards in a row.

@@ -1,6 +1,7 @@
 import { Anime, type Json } from "../../comun/anime";
 import { mostrarBarra } from "../app/barra";
 import { diag, textoDeError } from "../app/diagnostico";
+import { type ErrorLegible, explicarError } from "../app/errores";
 import { rpc } from "../app/nucleo";
 import { type ModoAzar, sortear } from "./azar";
 
@@ -18,7 +19,7 @@ export class EstadoDirectorio {
   resultados: Anime[] = [];
   cargando = true;
   cargandoMas = false;
-  error: string | null = null;
+  error: ErrorLegible | null = null;
   q: string;
   estado = "";
   idioma = "";
@@ -111,7 +112,7 @@ export class EstadoDirectorio {
       if (!this._vigente(n)) return;
       if (halladas.length > 0) {
         this._mostrarGuardado(halladas);
-        this._avisar("Sin conexion: resultados guardados en el movil");
+        this._avisar("Sin conexión: resultados guardados en el móvil");
         return;
       }
     }
@@ -120,16 +121,16 @@ export class EstadoDirectorio {
       if (!this._vigente(n)) return;
       if (copia.length > 0) {
         this._mostrarGuardado(copia);
-        this._avisar("Sin conexion: se ve lo guardado en el movil");
+        this._avisar("Sin conexión: se ve lo guardado en el móvil");
         return;
       }
     }
     this.cargando = false;
     this.cargandoMas = false;
     if (this.resultados.length > 0) {
-      this._avisar("Sin conexion: no se pudo traer la pagina siguiente");
+      this._avisar("Sin conexión: no se pudo traer la página siguiente");
     } else {
-      this.error = textoDeError(fallo);
+      this.error = explicarError(fallo);
     }
     this.redibujar();
   }
@@ -189,7 +190,8 @@ export class EstadoDirectorio {
         (texto) => this._avisar(texto),
       );
     } catch (e) {
-      this._avisar(`No se pudo sortear: ${textoDeError(e)}`);
+      this._avisar(`No se pudo sortear: ${explicarError(e).mensaje}`);
+      diag("directorio", `sorteo: ${textoDeError(e)}`);
     } finally {
       if (this.montada) {
         this.sorteando = false;

@@ -16,17 +16,17 @@ export const ESTADOS: Entradas = [
 ];
 export const IDIOMAS: Entradas = [
   ["", "Todos"],
-  ["jp", "Japones"],
+  ["jp", "Japonés"],
   ["mx", "Latino"],
-  ["es", "Espanol"],
+  ["es", "Español"],
   ["cn", "Chino"],
   ["kr", "Coreano"],
 ];
 export const ORDENES: Entradas = [
-  ["name", "Titulo"],
+  ["name", "Título"],
   ["recent", "Recientes"],
-  ["year", "Ano"],
-  ["episodes", "Mas capitulos"],
+  ["year", "Año"],
+  ["episodes", "Más capítulos"],
 ];
 
 export interface Filtros {

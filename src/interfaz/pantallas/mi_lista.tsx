@@ -122,7 +122,7 @@ function SeccionesLocales({ secciones }: { secciones: Seccion[] }) {
 function CajaConectar() {
   // The link itself (opening the service's page and waiting for it) is not part of this build yet.
   const conectar = () =>
-    mostrarBarra("La conexion con MyAnimeList todavia no esta disponible en esta version.");
+    mostrarBarra("La conexión con MyAnimeList todavía no está disponible en esta versión.");
   return (
     <section
       className="caja-conectar"

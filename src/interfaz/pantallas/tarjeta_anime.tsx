@@ -9,8 +9,8 @@ import "./pantallas.css";
 
 /** The state chip's text: the three known states by name, any other state as it comes. */
 export function textoEstado(estado: string): string {
-  if (estado === "emision") return "En emision";
-  if (estado === "proximo") return "Proximo";
+  if (estado === "emision") return "En emisión";
+  if (estado === "proximo") return "Próximo";
   if (estado === "finalizado") return "Finalizado";
   return estado;
 }

@@ -56,7 +56,7 @@ function TecladoTv({
       acciones={<BotonDialogo texto="Cancelar" alActivar={() => alCerrar()} />}
     >
       <output
-        aria-label="Digitos"
+        aria-label="Dígitos"
         style={{
           fontSize: 26,
           fontWeight: 600,
