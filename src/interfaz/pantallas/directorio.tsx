@@ -69,7 +69,8 @@ function CampoBuscar({
 export function PantallaDirectorio({ inicial }: { inicial?: string | null }) {
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
   const [texto, setTexto] = useState(() => (inicial ?? "").trim());
-  const [s] = useState(() => new EstadoDirectorio((inicial ?? "").trim(), redibujar));
+  // The tab keeps its filters across reloads; "/buscar" starts from its own text with none.
+  const [s] = useState(() => new EstadoDirectorio((inicial ?? "").trim(), redibujar, inicial === undefined));
   const prefijo = `dir${useId()}`;
 
   useEffect(() => {

@@ -3,7 +3,9 @@ import { mostrarBarra } from "../app/barra";
 import { diag, textoDeError } from "../app/diagnostico";
 import { type ErrorLegible, explicarError } from "../app/errores";
 import { rpc } from "../app/nucleo";
+import { dispositivo } from "../app/tv";
 import { type ModoAzar, sortear } from "./azar";
+import { guardarFiltros, leerFiltrosGuardados } from "./filtros_guardados";
 
 /** Within this many pixels of the end, the next page is asked for. */
 const CERCA_DEL_FINAL = 500;
@@ -36,8 +38,11 @@ export class EstadoDirectorio {
   constructor(
     inicial: string,
     private readonly redibujar: () => void,
+    /** Keeps the filters for a reload and starts from the kept ones (the directory tab does). */
+    private readonly recordar = false,
   ) {
     this.q = inicial;
+    if (recordar) Object.assign(this, leerFiltrosGuardados());
   }
 
   get _hayFiltros(): boolean {
@@ -112,7 +117,7 @@ export class EstadoDirectorio {
       if (!this._vigente(n)) return;
       if (halladas.length > 0) {
         this._mostrarGuardado(halladas);
-        this._avisar("Sin conexión: resultados guardados en el móvil");
+        this._avisar(`Sin conexión: resultados guardados en el ${dispositivo()}`);
         return;
       }
     }
@@ -121,7 +126,7 @@ export class EstadoDirectorio {
       if (!this._vigente(n)) return;
       if (copia.length > 0) {
         this._mostrarGuardado(copia);
-        this._avisar("Sin conexión: se ve lo guardado en el móvil");
+        this._avisar(`Sin conexión: se ve lo guardado en el ${dispositivo()}`);
         return;
       }
     }
@@ -168,6 +173,7 @@ export class EstadoDirectorio {
     if (cambios.estado !== undefined) this.estado = cambios.estado;
     if (cambios.idioma !== undefined) this.idioma = cambios.idioma;
     if (cambios.orden !== undefined) this.orden = cambios.orden;
+    if (this.recordar) guardarFiltros(this);
     this.redibujar();
     void this._cargar(true);
   }

@@ -71,6 +71,8 @@ class ClienteSimulado {
   carpetaDb = "";
   carpetaArchivos = "";
   telefono = "";
+  /** The code went again by SMS; there is no further way to send it. */
+  codigoReenviado = false;
   tokenQr = "";
   readonly estados = new Map<number, CanalMundo["estado"]>();
   readonly conocidos = new Set<number>();
@@ -227,6 +229,7 @@ export class SimuladorTd implements TdJson {
     const antesDeEntrar = [
       "setAuthenticationPhoneNumber",
       "checkAuthenticationCode",
+      "resendAuthenticationCode",
       "checkAuthenticationPassword",
       "requestQrCodeAuthentication",
       "logOut",
@@ -515,6 +518,19 @@ function readFileSyncSeguro(ruta: string): Buffer {
   }
 }
 
+/** How the code was sent: first as a Telegram message with an SMS to follow, then by SMS with nothing after. */
+function infoCodigo(s: SimuladorTd, c: ClienteSimulado): ObjetoTd {
+  const length = s.mundo.cuenta.codigo.length;
+  const sms = { "@type": "authenticationCodeTypeSms", length };
+  return {
+    "@type": "authenticationCodeInfo",
+    phone_number: c.telefono,
+    type: c.codigoReenviado ? sms : { "@type": "authenticationCodeTypeTelegramMessage", length },
+    next_type: c.codigoReenviado ? null : sms,
+    timeout: c.codigoReenviado ? 0 : 60,
+  };
+}
+
 const entero = (v: unknown, def = 0) => (typeof v === "number" && Number.isInteger(v) ? v : def);
 
 type Atender = (s: SimuladorTd, c: ClienteSimulado, p: ObjetoTd) => ObjetoTd | Promise<ObjetoTd>;
@@ -532,16 +548,18 @@ const ATENDER: Record<string, Atender> = {
     const numero = typeof p.phone_number === "string" ? p.phone_number.replace(/[\s()-]/g, "") : "";
     if (!/^\+?\d{7,15}$/.test(numero)) throw rechazo(400, "PHONE_NUMBER_INVALID");
     c.telefono = numero.startsWith("+") ? numero : `+${numero}`;
+    c.codigoReenviado = false;
     if (c.temporizadorQr) clearTimeout(c.temporizadorQr);
-    s.ponerAuth(c, "authorizationStateWaitCode", {
-      code_info: {
-        "@type": "authenticationCodeInfo",
-        phone_number: c.telefono,
-        type: { "@type": "authenticationCodeTypeTelegramMessage", length: s.mundo.cuenta.codigo.length },
-        next_type: { "@type": "authenticationCodeTypeSms", length: s.mundo.cuenta.codigo.length },
-        timeout: 60,
-      },
-    });
+    s.ponerAuth(c, "authorizationStateWaitCode", { code_info: infoCodigo(s, c) });
+    return o.ok();
+  },
+  resendAuthenticationCode(s, c) {
+    if (c.auth !== "authorizationStateWaitCode") {
+      throw rechazo(400, "Call to resendAuthenticationCode unexpected");
+    }
+    if (c.codigoReenviado) throw rechazo(400, "Authentication code can't be resend");
+    c.codigoReenviado = true;
+    s.ponerAuth(c, "authorizationStateWaitCode", { code_info: infoCodigo(s, c) });
     return o.ok();
   },
   checkAuthenticationCode(s, c, p) {
