@@ -2,7 +2,7 @@ import { TRPCClientError } from "@trpc/client";
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { mostrarBarra } from "../app/barra";
 import { diag, textoDeError } from "../app/diagnostico";
-import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
+import { confirmar } from "../app/dialogo";
 import { explicarError } from "../app/errores";
 import { ConFoco } from "../app/foco";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
@@ -133,24 +133,12 @@ export function PantallaCuenta() {
   };
 
   const _borrarGuardado = async () => {
-    const si = await mostrarDialogo<boolean>((cerrar) => (
-      <Dialogo
-        titulo="Borrar lo guardado"
-        alCerrar={() => cerrar(false)}
-        acciones={
-          <>
-            <BotonDialogo texto="Cancelar" alActivar={() => cerrar(false)} />
-            <BotonDialogo texto="Borrar" destacado alActivar={() => cerrar(true)} />
-          </>
-        }
-      >
-        <p className="texto" style={{ margin: 0, color: T.fg2 }}>
-          Se borran el catálogo, las fichas y las portadas de este {dispositivo()}. Tus capítulos descargados
-          NO se tocan. Todo esto se vuelve a bajar cuando haga falta.
-        </p>
-      </Dialogo>
-    ));
-    if (si !== true) return;
+    const si = await confirmar({
+      titulo: "Borrar lo guardado",
+      texto: `Se borran el catálogo, las fichas y las portadas de este ${dispositivo()}. Tus capítulos descargados NO se tocan. Todo esto se vuelve a bajar cuando haga falta.`,
+      si: "Borrar",
+    });
+    if (!si) return;
     try {
       await rpc.local.borrarTodo.mutate();
       await rpc.local.portadas.borrarTodo.mutate();

@@ -370,7 +370,7 @@ export function PantallaTelegram({
               overflowWrap: "anywhere",
             }}
           >
-            {error.mensaje}
+            <div>{error.mensaje}</div>
             <DetallesError error={error} />
           </div>
         )}
