@@ -14,8 +14,9 @@ export function DetallesError({ error }: { error: ErrorLegible }) {
   if (error.detalle === error.mensaje) return null;
   const alternar = () => setAbierto((a) => !a);
   const copiar = () => {
-    navigator.clipboard
-      .writeText(error.detalle)
+    // A page opened from another machine by its network address has no clipboard (not a secure context).
+    Promise.resolve()
+      .then(() => navigator.clipboard.writeText(error.detalle))
       .then(() => mostrarBarra("Detalles copiados"))
       .catch((e) => {
         diag("errores", `no se pudo copiar: ${e}`);

@@ -263,7 +263,7 @@ const MS_AVISO_ANTES_DE_CERRAR = 1200;
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The empty field an account form cannot go without, said as what to write; null when both are there. */
-export function campoQueFalta(usuario: string, clave: string): string | null {
+function campoQueFalta(usuario: string, clave: string): string | null {
   if (usuario === "" && clave === "") return "Escribe tu usuario y tu contraseña.";
   if (usuario === "") return "Escribe tu usuario.";
   if (clave === "") return "Escribe tu contraseña.";
