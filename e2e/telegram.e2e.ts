@@ -90,6 +90,14 @@ describe("pantalla de Telegram: número y código", () => {
       assert.equal(await t.error.getByText("TDLib 400: PHONE_CODE_INVALID").count(), 0);
       await t.error.getByRole("button", { name: "Ver detalles" }).click();
       await t.error.getByText("TDLib 400: PHONE_CODE_INVALID", { exact: true }).waitFor();
+      // "Copiar" puts TDLib's own text on the clipboard, for a report.
+      await pagina.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+      await t.error.getByRole("button", { name: "Copiar" }).click();
+      await pagina.getByText("Detalles copiados").waitFor();
+      assert.equal(
+        await pagina.evaluate(() => navigator.clipboard.readText()),
+        "TDLib 400: PHONE_CODE_INVALID",
+      );
       assert.equal(await t.campo("12345").inputValue(), "12345");
       assert.equal(Telegram.instancia.estado, "esperandoCodigo");
 
