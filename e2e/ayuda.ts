@@ -187,7 +187,7 @@ export class Shell {
 
   /** Waits until the splash is gone and the root screen takes input. */
   async esperarRaiz(): Promise<void> {
-    await this.pestana("Emision").waitFor();
+    await this.pestana("Emisión").waitFor();
     await this.portada.waitFor({ state: "detached", timeout: 5000 });
   }
 

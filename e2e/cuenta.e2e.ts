@@ -35,12 +35,16 @@ class Cuenta {
   }
   async escribir(usuario: string, clave: string): Promise<void> {
     await this.shell.paginaSuperior.getByLabel("Usuario").fill(usuario);
-    await this.shell.paginaSuperior.getByLabel("Contrasena").fill(clave);
+    await this.shell.paginaSuperior.getByLabel("Contraseña").fill(clave);
   }
   get error(): Locator {
     return this.shell.paginaSuperior.getByRole("alert");
   }
-  /** The bold value of a row of the block "Datos en el movil". */
+  /** The neutral message box: what is under way or what happened. */
+  get estado(): Locator {
+    return this.shell.paginaSuperior.getByRole("status");
+  }
+  /** The bold value of a row of the block "Datos en el móvil". */
   valor(etiqueta: string): Locator {
     return this.shell.paginaSuperior.locator(".fila-dato", { hasText: etiqueta }).locator("span").nth(1);
   }
@@ -59,7 +63,7 @@ let siguiente = 0;
 const usuarioNuevo = () => `e2e_cuenta_${++siguiente}`;
 
 describe("cuenta", () => {
-  test("crear cuenta la deja iniciada en la cabecera; Cerrar sesion la cierra, aun sin servicio, y olvida las cookies", async () => {
+  test("crear cuenta lo dice y la deja iniciada en la cabecera; con sesión se ve la cuenta y no el formulario; Cerrar sesión lo dice y la cierra, aun sin servicio, y olvida las cookies", async () => {
     const { cuenta, cerrar } = await abrir();
     const usuario = usuarioNuevo();
     const [anime] = (await apiApp().directorio("", "", "", "name", 1)).anime;
@@ -68,6 +72,8 @@ describe("cuenta", () => {
       await cuenta.abrir();
       await cuenta.escribir(usuario, "una-clave-larga");
       await cuenta.boton("Crear cuenta con estos datos").click();
+      // What happened is said on the screen before it closes.
+      await cuenta.estado.getByText(`Cuenta creada. Ya entraste como ${usuario}.`, { exact: true }).waitFor();
       await cuenta.cerrada();
       await hasta(
         async () => (await cuenta.botonCabecera.getAttribute("aria-label")) === `Cuenta de ${usuario}`,
@@ -77,12 +83,19 @@ describe("cuenta", () => {
       assert.deepEqual(await apiApp().marcas(anime!.id), { favorito: false, pendiente: false, visto: false });
 
       await cuenta.abrir();
-      await cuenta.shell.paginaSuperior.getByText("Sesion iniciada como").waitFor();
+      await cuenta.shell.paginaSuperior.getByText("Sesión iniciada como").waitFor();
       await cuenta.shell.paginaSuperior.getByText(usuario, { exact: true }).waitFor();
+      // Signed in, the screen is the account: no sign-in form, and "Mi cuenta" only as its title.
+      assert.equal(await cuenta.shell.paginaSuperior.getByLabel("Usuario").count(), 0);
+      assert.equal(await cuenta.boton("Entrar").count(), 0);
+      assert.equal(await cuenta.boton("Crear cuenta con estos datos").count(), 0);
+      assert.equal(await cuenta.shell.paginaSuperior.getByText("Mi cuenta", { exact: true }).count(), 1);
+      await cuenta.shell.paginaSuperior.getByRole("region", { name: "Datos en el móvil" }).waitFor();
       // Signing out works even when the service cannot be reached.
       await entorno.ref.control.detener();
       try {
-        await cuenta.boton("Cerrar sesion").click();
+        await cuenta.boton("Cerrar sesión").click();
+        await cuenta.estado.getByText("Sesión cerrada.", { exact: true }).waitFor();
         await cuenta.cerrada();
         await hasta(async () => (await cuenta.botonCabecera.getAttribute("aria-label")) === "Cuenta");
         assert.equal(Sesion.instancia.usuario, null);
@@ -116,9 +129,10 @@ describe("cuenta", () => {
       assert.equal(await cuenta.shell.paginaSuperior.getByLabel("Usuario").inputValue(), usuario);
       assert.equal(await cuenta.botonCabecera.getAttribute("aria-label"), "Cuenta");
 
-      await cuenta.shell.paginaSuperior.getByLabel("Contrasena").fill("clave-correcta-1");
+      await cuenta.shell.paginaSuperior.getByLabel("Contraseña").fill("clave-correcta-1");
       // Enter in the password field sends the form as a sign-in.
-      await cuenta.shell.paginaSuperior.getByLabel("Contrasena").press("Enter");
+      await cuenta.shell.paginaSuperior.getByLabel("Contraseña").press("Enter");
+      await cuenta.estado.getByText(`Entraste como ${usuario}.`, { exact: true }).waitFor();
       await cuenta.cerrada();
       await hasta(
         async () => (await cuenta.botonCabecera.getAttribute("aria-label")) === `Cuenta de ${usuario}`,
@@ -128,10 +142,25 @@ describe("cuenta", () => {
     }
   });
 
-  test("los campos vacíos se envían tal cual y se ve la respuesta del servicio; sin servicio, error de red", async () => {
+  test("un formulario con campos vacíos pide lo que falta y no envía nada; sin servicio, error de red", async () => {
     const { cuenta, cerrar } = await abrir();
     try {
       await cuenta.abrir();
+      entorno.ref.control.reiniciarConteo();
+      const casos: Array<[usuario: string, clave: string, boton: string, aviso: string]> = [
+        ["", "", "Crear cuenta con estos datos", "Escribe tu usuario y tu contraseña."],
+        ["alguien", "", "Entrar", "Escribe tu contraseña."],
+        ["", "una-clave-larga", "Crear cuenta con estos datos", "Escribe tu usuario."],
+      ];
+      for (const [usuario, clave, boton, aviso] of casos) {
+        await cuenta.escribir(usuario, clave);
+        await cuenta.boton(boton).click();
+        await cuenta.error.getByText(aviso, { exact: true }).waitFor();
+      }
+      assert.equal(entorno.ref.control.peticiones("/oruvanta/cuenta/entrar"), 0);
+      assert.equal(entorno.ref.control.peticiones("/oruvanta/cuenta/registro"), 0);
+      // A refusal of the service itself is still shown as it says it.
+      await cuenta.escribir("a", "una-clave-larga");
       await cuenta.boton("Crear cuenta con estos datos").click();
       await cuenta.error.getByText(/^El usuario debe tener de 3 a 32/).waitFor();
 
@@ -139,7 +168,7 @@ describe("cuenta", () => {
       try {
         await cuenta.escribir("alguien", "lo-que-sea-123");
         await cuenta.boton("Entrar").click();
-        await cuenta.error.getByText("Error de red. Comprueba la conexion.", { exact: true }).waitFor();
+        await cuenta.error.getByText("Error de red. Comprueba la conexión.", { exact: true }).waitFor();
       } finally {
         await entorno.ref.control.reanudar();
       }
@@ -170,12 +199,12 @@ describe("cuenta", () => {
       for (const b of [
         "Entrar",
         "Crear cuenta con estos datos",
-        "Traer el catalogo entero",
+        "Traer el catálogo entero",
         "Borrar lo guardado",
       ]) {
         assert.equal(await cuenta.boton(b).isDisabled(), true, b);
       }
-      await cuenta.shell.paginaSuperior.getByLabel("Contrasena").press("Enter");
+      await cuenta.shell.paginaSuperior.getByLabel("Contraseña").press("Enter");
       await cuenta.cerrada();
       assert.equal(entorno.ref.control.peticiones("/oruvanta/cuenta/entrar"), 1);
       await hasta(
@@ -191,10 +220,10 @@ describe("cuenta", () => {
     const { cuenta, cerrar } = await abrir();
     try {
       await cuenta.abrir();
-      assert.equal(await cuenta.valor("Catalogo guardado").innerText(), "0 animes");
+      assert.equal(await cuenta.valor("Catálogo guardado").innerText(), "0 animes");
       entorno.ref.control.retrasar(400, "/oruvanta/api/anime");
-      await cuenta.boton("Traer el catalogo entero").click();
-      const barra = cuenta.shell.paginaSuperior.getByRole("progressbar", { name: "Catalogo" });
+      await cuenta.boton("Traer el catálogo entero").click();
+      const barra = cuenta.shell.paginaSuperior.getByRole("progressbar", { name: "Catálogo" });
       await barra.waitFor();
       // The bar and its text, read together from one state of the page.
       const avance = () =>
@@ -212,10 +241,10 @@ describe("cuenta", () => {
       );
       await cuenta.pagina
         .getByRole("status")
-        .getByText(`${TOTAL} animes guardados. Ya puedes buscarlos sin conexion.`)
+        .getByText(`${TOTAL} animes guardados. Ya puedes buscarlos sin conexión.`)
         .waitFor();
-      await hasta(async () => (await cuenta.valor("Catalogo guardado").innerText()) === `${TOTAL} animes`);
-      assert.equal(await cuenta.boton("Traer el catalogo entero").count(), 1);
+      await hasta(async () => (await cuenta.valor("Catálogo guardado").innerText()) === `${TOTAL} animes`);
+      assert.equal(await cuenta.boton("Traer el catálogo entero").count(), 1);
       assert.equal(Local.instancia.animesEnDirectorio, TOTAL);
       assert.equal(new Set(Local.instancia.directorio.map((a) => (a as { id: string }).id)).size, TOTAL);
     } finally {
@@ -234,13 +263,13 @@ describe("cuenta", () => {
         tipo: "application/json",
         cuerpo: '{"error":"En mantenimiento"}',
       });
-      await cuenta.boton("Traer el catalogo entero").click();
+      await cuenta.boton("Traer el catálogo entero").click();
       await cuenta.pagina
         .getByRole("status")
-        .getByText(/^No se pudo traer el catalogo: En mantenimiento/)
+        .getByText(/^No se pudo traer el catálogo: En mantenimiento/)
         .waitFor();
-      assert.equal(await cuenta.valor("Catalogo guardado").innerText(), "1 animes");
-      assert.equal(await cuenta.boton("Traer el catalogo entero").count(), 1);
+      assert.equal(await cuenta.valor("Catálogo guardado").innerText(), "1 animes");
+      assert.equal(await cuenta.boton("Traer el catálogo entero").count(), 1);
     } finally {
       await cerrar();
     }
@@ -264,7 +293,7 @@ describe("cuenta", () => {
           `${await Portadas.instancia.count()}  ·  `,
         ),
       );
-      assert.equal(await cuenta.valor("Catalogo guardado").innerText(), "2 animes");
+      assert.equal(await cuenta.valor("Catálogo guardado").innerText(), "2 animes");
       assert.equal(await cuenta.valor("Fichas abiertas").innerText(), "1");
       assert.match(await cuenta.valor("Portadas bajadas").innerText(), /^\d+ {2}· {2}\d+(\.\d+)? (B|KB|MB)$/);
       assert.ok(bytes > 0);
@@ -272,7 +301,7 @@ describe("cuenta", () => {
 
       await cuenta.boton("Borrar lo guardado").click();
       const dialogo = cuenta.shell.dialogo;
-      await dialogo.getByText(/Tus capitulos descargados NO se tocan/).waitFor();
+      await dialogo.getByText(/Tus capítulos descargados NO se tocan/).waitFor();
       await dialogo.getByRole("button", { name: "Cancelar" }).click();
       await dialogo.waitFor({ state: "detached" });
       assert.equal(Local.instancia.animesEnDirectorio, 2);
@@ -281,7 +310,7 @@ describe("cuenta", () => {
       await cuenta.boton("Borrar lo guardado").click();
       await dialogo.getByRole("button", { name: "Borrar" }).click();
       await hasta(async () => (await cuenta.valor("Portadas bajadas").innerText()) === "0  ·  0 B");
-      assert.equal(await cuenta.valor("Catalogo guardado").innerText(), "0 animes");
+      assert.equal(await cuenta.valor("Catálogo guardado").innerText(), "0 animes");
       assert.equal(await cuenta.valor("Fichas abiertas").innerText(), "0");
       assert.equal(Local.instancia.animesGuardados, 0);
       assert.equal(await Portadas.instancia.count(), 0);

@@ -85,13 +85,13 @@ describe("páginas y copia sin conexión", () => {
     await d.alFinal();
     await hasta(async () => entorno.referencia.control.peticiones(RUTA_DIRECTORIO) >= 4, 5000);
     await d.raiz.locator(".girador").waitFor({ state: "detached" });
-    await d.filtrar("Estado", "En emision");
+    await d.filtrar("Estado", "En emisión");
     await d.raiz.locator(".linea-cuenta", { hasText: "con estos filtros" }).waitFor();
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(idsEnCopia().length, guardados);
 
-    // Back to "Titulo" and "Todos": the chip shows its label alone and storing resumes.
-    await d.filtrar("Orden", "Titulo");
+    // Back to "Título" and "Todos": the chip shows its label alone and storing resumes.
+    await d.filtrar("Orden", "Título");
     await d.filtrar("Estado", "Todos");
     await d.esperarCuenta("60 animes");
     assert.equal(await d.chip("Orden").textContent(), "Orden");
@@ -144,7 +144,7 @@ describe("páginas y copia sin conexión", () => {
     await hasta(async () => control.peticiones(RUTA_DIRECTORIO) > antes, 3000);
     control.retrasar(0, RUTA_DIRECTORIO);
 
-    await d.filtrar("Estado", "Finalizados");
+    await d.filtrar("Estado", "Finalizado");
     const finalizados = todos().filter((a) => a.state === "finalizado");
     await d.esperarCuenta(`${finalizados.length} animes con estos filtros`);
     // Let the slow page 2 (unfiltered) arrive; it must change nothing.
@@ -187,7 +187,7 @@ describe("sin conexión", () => {
 
     await detenerServicio();
     d = await abrirDirectorio();
-    await d.barra.getByText("Sin conexion: se ve lo guardado en el movil").waitFor();
+    await d.barra.getByText("Sin conexión: se ve lo guardado en el móvil").waitFor();
     const guardados = todos()
       .slice(0, 24)
       .map((a) => String(a.name));
@@ -198,7 +198,7 @@ describe("sin conexión", () => {
 
     // Lower case and without accents finds "Crónicas de …"; names that start with it come first.
     await d.buscar("  cronicas ");
-    await d.barra.getByText("Sin conexion: resultados guardados en el movil").waitFor();
+    await d.barra.getByText("Sin conexión: resultados guardados en el móvil").waitFor();
     const esperados = guardados.filter((n) => n.startsWith("Crónicas")).sort();
     assert.ok(esperados.length > 0);
     await d.esperarCuenta(`${esperados.length} anime${esperados.length === 1 ? "" : "s"} con estos filtros`);
@@ -207,7 +207,8 @@ describe("sin conexión", () => {
     // Nothing stored matches: the failure itself is shown.
     await d.buscar("zzzz");
     await d.raiz.getByText("No se pudo cargar").waitFor();
-    await d.raiz.getByText(/No se pudo conectar con el servicio/).waitFor();
+    await d.raiz.getByText("Sin conexión con el servicio. Comprueba tu conexión a internet.").waitFor();
+    await d.raiz.getByRole("button", { name: "Reintentar" }).waitFor();
   });
 
   test("si falla la página siguiente lo mostrado se queda y se avisa", async () => {
@@ -215,9 +216,9 @@ describe("sin conexión", () => {
     await d.esperarCuenta("60 animes");
     await detenerServicio();
     await d.cargarMas.click();
-    await d.barra.getByText("Sin conexion: no se pudo traer la pagina siguiente").waitFor();
+    await d.barra.getByText("Sin conexión: no se pudo traer la página siguiente").waitFor();
     assert.ok((await d.tarjetas.count()) > 0);
-    await d.raiz.getByRole("button", { name: "Cargar mas (2/3)" }).waitFor();
+    await d.raiz.getByRole("button", { name: "Cargar más (2/3)" }).waitFor();
   });
 });
 
@@ -251,11 +252,54 @@ describe("al azar", () => {
     await d.esperarCuenta("60 animes");
     await detenerServicio();
     await d.raiz.getByRole("button", { name: "Anime", exact: true }).click();
-    await d.barra.getByText(/^No se pudo sortear: No se pudo conectar con el servicio/).waitFor();
+    await d.barra
+      .getByText("No se pudo sortear: Sin conexión con el servicio. Comprueba tu conexión a internet.")
+      .waitFor();
     assert.equal(
       await d.raiz.getByRole("button", { name: "Anime", exact: true }).getAttribute("aria-disabled"),
       "false",
     );
+  });
+});
+
+describe("en el teléfono", () => {
+  test("«Cargar más» deja el foco en la rejilla, en la primera tarjeta nueva, no en el buscador", async () => {
+    const d = await abrirDirectorio();
+    await d.esperarCuenta("60 animes");
+    // A tap focuses the button and presses it. Without scrolling there: near the end the next page
+    // comes by itself and the button goes.
+    await d.cargarMas.evaluate((b: HTMLElement) => {
+      b.focus({ preventScroll: true });
+      b.click();
+    });
+    await hasta(
+      async () => (await d.indiceEnfocado()) === 24,
+      5000,
+      `el foco no está en la tarjeta 25 sino en ${await d.pagina.evaluate(() => document.activeElement?.outerHTML.slice(0, 80))}`,
+    );
+    assert.equal(await d.campo.evaluate((e) => e === document.activeElement), false);
+  });
+
+  test("los filtros de la pestaña siguen tras recargar la página; «/buscar» empieza sin ellos", async () => {
+    const d = await abrirDirectorio();
+    await d.esperarCuenta("60 animes");
+    await d.filtrar("Estado", "Finalizado");
+    await d.filtrar("Orden", "Año");
+    await d.esperarCuenta("\\d+ animes? con estos filtros");
+    const conFiltros = await d.cuenta.textContent();
+
+    await d.pagina.reload();
+    await d.abrirPestana();
+    await d.chip("Estado: Finalizado").waitFor();
+    await d.chip("Orden: Año").waitFor();
+    // The count comes from the service: the reload asked with the kept filters.
+    await d.esperarCuenta(conFiltros ?? "");
+
+    await d.pagina.goto(`${d.pagina.url().split("#")[0]}#/buscar?hoshi`);
+    await d.pagina.reload();
+    const buscar = new PaginaDirectorio(d.pagina);
+    await buscar.raiz.waitFor();
+    assert.equal(await buscar.chip("Estado: Finalizado").count(), 0);
   });
 });
 
@@ -274,7 +318,7 @@ describe("línea de cuenta y vacíos", () => {
     await d.buscar("zzzz");
     await d.esperarCuenta("0 animes con estos filtros");
     await d.raiz.getByText("Sin resultados").waitFor();
-    await d.raiz.getByText("Proba con otro filtro").waitFor();
+    await d.raiz.getByText("Prueba con otro filtro").waitFor();
 
     // Clearing the field takes the search back to the whole directory.
     await d.raiz.getByRole("button", { name: "Borrar búsqueda" }).click();
@@ -290,7 +334,7 @@ describe("línea de cuenta y vacíos", () => {
     const d = await abrirDirectorio();
     await d.esperarCuenta("0 animes");
     await d.raiz.getByText("Sin resultados").waitFor();
-    assert.equal(await d.raiz.getByText("Proba con otro filtro").count(), 0);
+    assert.equal(await d.raiz.getByText("Prueba con otro filtro").count(), 0);
   });
 
   test("con miles de anime solo existen las tarjetas cerca de la vista, y al final se llega", async () => {

@@ -54,7 +54,7 @@ export class PaginaDirectorio {
     return this.raiz.locator(".rejilla .tarjeta-anime");
   }
   get cargarMas(): Locator {
-    return this.raiz.getByRole("button", { name: /^Cargar mas/ });
+    return this.raiz.getByRole("button", { name: /^Cargar más/ });
   }
   get barra(): Locator {
     return this.pagina.locator(".barra-inferior");

@@ -60,7 +60,7 @@ async function tarjetaVisible(d: PaginaDirectorio): Promise<boolean> {
 }
 
 describe("televisor, solo teclado", () => {
-  test("filtros, tarjetas fila a fila con la vista siguiéndolas, 'Cargar mas', abrir y volver", async () => {
+  test("filtros, tarjetas fila a fila con la vista siguiéndolas, 'Cargar más', abrir y volver", async () => {
     const { pagina, consola, cerrar } = await abrirPagina(navegador, entorno.prueba.nucleo, {
       tamano: TELEVISOR,
       consulta: "tv=1",
@@ -82,11 +82,11 @@ describe("televisor, solo teclado", () => {
       await menu.waitFor();
       await hasta(async () => (await enfocado(pagina)).texto === "Todos");
       await pagina.keyboard.press("ArrowDown");
-      await hasta(async () => (await enfocado(pagina)).texto === "En emision");
+      await hasta(async () => (await enfocado(pagina)).texto === "En emisión");
       await pagina.keyboard.press("Enter");
       await menu.waitFor({ state: "detached" });
       await d.raiz.locator(".linea-cuenta", { hasText: "con estos filtros" }).waitFor();
-      assert.equal(await d.chip("Estado").textContent(), "Estado: En emision");
+      assert.equal(await d.chip("Estado").textContent(), "Estado: En emisión");
       const total = Number((await d.cuenta.textContent())?.split(" ")[0]);
       assert.ok(total > 24, `hacen falta más de 24 en emisión, hay ${total}`);
 
@@ -117,17 +117,19 @@ describe("televisor, solo teclado", () => {
         await hasta(() => tarjetaVisible(d), 1000, `la tarjeta ${esperado} no se ve`);
       }
 
-      // Past the last row: "Cargar mas" (if the view never came near the end), which hands the focus
+      // Past the last row: "Cargar más" (if the view never came near the end), which hands the focus
       // to the first card of the new page; with the end in reach the next page came by itself.
-      if ((await d.cargarMas.count()) > 0) {
-        await pulsarHasta(pagina, "ArrowDown", async () =>
-          (await enfocado(pagina)).texto.startsWith("Cargar mas"),
-        );
-        assert.equal((await enfocado(pagina)).texto, `Cargar mas (2/${Math.ceil(total / 24)})`);
+      // Which of the two it is may change on the way down, as the view nears the end.
+      await pulsarHasta(
+        pagina,
+        "ArrowDown",
+        async () =>
+          (await enfocado(pagina)).texto.startsWith("Cargar más") || ((await d.indiceEnfocado()) ?? 0) >= 24,
+      );
+      if ((await enfocado(pagina)).texto.startsWith("Cargar más")) {
+        assert.equal((await enfocado(pagina)).texto, `Cargar más (2/${Math.ceil(total / 24)})`);
         await pagina.keyboard.press("Enter");
         await hasta(async () => (await d.indiceEnfocado()) === 24, 5000, "la página nueva no tomó el foco");
-      } else {
-        await pulsarHasta(pagina, "ArrowDown", async () => ((await d.indiceEnfocado()) ?? 0) >= 24);
       }
       await hasta(() => tarjetaVisible(d), 1000);
 

@@ -25,7 +25,7 @@ function semana(dias: Record<string, string[]>) {
 class Emision {
   constructor(readonly pagina: Page) {}
   get dias(): Locator {
-    return this.pagina.getByRole("tablist", { name: "Dias de la semana" });
+    return this.pagina.getByRole("tablist", { name: "Días de la semana" });
   }
   /** A day chip by its label and its count. */
   chip(etiqueta: string, cantidad?: number): Locator {
@@ -72,10 +72,10 @@ async function abrirEn(instante: string, opciones: Parameters<typeof abrirPagina
 const ETIQUETAS: Record<string, string> = {
   monday: "Lunes",
   tuesday: "Martes",
-  wednesday: "Miercoles",
+  wednesday: "Miércoles",
   thursday: "Jueves",
   friday: "Viernes",
-  saturday: "Sabado",
+  saturday: "Sábado",
   sunday: "Domingo",
 };
 
@@ -99,7 +99,7 @@ describe("emisión", () => {
       {
         cuando: "2030-01-01T05:00:00Z",
         dias: { wednesday: ["w"], friday: ["f"] },
-        elegido: "Miercoles",
+        elegido: "Miércoles",
         titulos: ["Serie w"],
       },
       // Sunday 03:00 UTC is Saturday there, which is empty; Monday comes before Sunday.
@@ -122,9 +122,9 @@ describe("emisión", () => {
           const n = caso.dias[d]?.length ?? 0;
           assert.equal(await emision.chip(ETIQUETAS[d]!, n).count(), 1, `${ETIQUETAS[d]} ${n}`);
         }
-        const vacio = pagina.getByText("Ese dia no emite nada");
+        const vacio = pagina.getByText("Ese día no emite nada");
         assert.equal(await vacio.count(), caso.titulos.length === 0 ? 1 : 0);
-        if (caso.titulos.length === 0) await pagina.getByText("Prueba con otro dia de la semana.").waitFor();
+        if (caso.titulos.length === 0) await pagina.getByText("Prueba con otro día de la semana.").waitFor();
       } finally {
         await cerrar();
       }
@@ -151,7 +151,7 @@ describe("emisión", () => {
     }
   });
 
-  test("sin servicio: la semana guardada se ve sin error; sin semana guardada, «No se pudo cargar»", async () => {
+  test("sin servicio: la semana guardada se ve sin error; sin semana guardada, «No se pudo cargar» en palabras claras y «Reintentar»", async () => {
     entorno.ref.control.interceptar(RUTA_SEMANA, json(semana({ monday: ["guardada"] })));
     const primera = await abrirEn("2030-01-01T05:00:00Z");
     try {
@@ -161,6 +161,7 @@ describe("emisión", () => {
       await primera.cerrar();
     }
     await entorno.ref.control.detener();
+    let detenido = true;
     try {
       const sinRed = await abrirEn("2030-01-01T05:00:00Z");
       try {
@@ -177,13 +178,26 @@ describe("emisión", () => {
       const vacia = await abrirEn("2030-01-01T05:00:00Z");
       try {
         await vacia.pagina.getByText("No se pudo cargar").waitFor();
-        await vacia.pagina.getByText(/No se pudo conectar con el servicio/).waitFor();
+        // In plain words; the core's own text, with the system's code, only in the details.
+        await vacia.pagina
+          .getByText("Sin conexión con el servicio. Comprueba tu conexión a internet.", { exact: true })
+          .waitFor();
+        assert.equal(await vacia.pagina.getByText(/ECONNREFUSED/).count(), 0);
+        await vacia.pagina.getByRole("button", { name: "Ver detalles" }).click();
+        await vacia.pagina.getByText(/^No se pudo conectar con el servicio \(ECONNREFUSED\)$/).waitFor();
         assert.equal(await vacia.emision.dias.count(), 0);
+
+        // "Reintentar" loads again once the service is back.
+        await entorno.ref.control.reanudar();
+        detenido = false;
+        entorno.ref.control.interceptar(RUTA_SEMANA, json(semana({ monday: ["nueva"] })));
+        await vacia.pagina.getByRole("button", { name: "Reintentar" }).click();
+        await vacia.emision.esperar("Lunes", ["Serie nueva"]);
       } finally {
         await vacia.cerrar();
       }
     } finally {
-      await entorno.ref.control.reanudar();
+      if (detenido) await entorno.ref.control.reanudar();
     }
   });
 

@@ -12,7 +12,7 @@ import { abrirPagina, entornoConReferencia, hasta, Shell, TELEVISOR } from "./ay
  */
 
 const RUTA_SEMANA = "/oruvanta/api/schedule";
-const ETIQUETAS = ["Lunes", "Martes", "Miercoles", "Jueves", "Viernes", "Sabado", "Domingo"];
+const ETIQUETAS = ["Lunes", "Martes", "Miércoles", "Jueves", "Viernes", "Sábado", "Domingo"];
 /** Today's chip as its text reads (label and count), in the service's zone (UTC − 4 h). */
 const chipDeHoy = () => `${ETIQUETAS[(new Date(Date.now() - 4 * 3600_000).getUTCDay() + 6) % 7]}2`;
 
@@ -68,7 +68,7 @@ describe("capas", () => {
     const { pagina, cerrar } = await abrirTv("/telegram");
     try {
       await hasta(
-        async () => (await enfocado(pagina)).nombre === "Numero sin prefijo",
+        async () => (await enfocado(pagina)).nombre === "Número sin prefijo",
         8000,
         "el paso de Telegram no tomó el foco",
       );
@@ -77,7 +77,7 @@ describe("capas", () => {
         .nth(1)
         .waitFor({ state: "attached", timeout: 8000 });
       await pagina.waitForTimeout(400);
-      assert.deepEqual(await enfocado(pagina), { nombre: "Numero sin prefijo", enTope: true });
+      assert.deepEqual(await enfocado(pagina), { nombre: "Número sin prefijo", enTope: true });
       assert.equal(await pagina.locator(".capa[inert] .con-foco[data-enfocado]").count(), 0);
 
       await pagina.keyboard.press("Escape");
@@ -109,21 +109,21 @@ describe("bandas de la raíz con el mando", () => {
       const otro = hoy.startsWith("Lunes") ? "Martes2" : "Lunes2";
       await recorrer(pagina, [
         ["ArrowUp", hoy],
-        ["ArrowUp", "Emision"],
+        ["ArrowUp", "Emisión"],
         // The header is entered at the search, then at the control last left.
         ["ArrowUp", "Busca un anime"],
         ["ArrowLeft", "Cuenta"],
         ["ArrowRight", "Busca un anime"],
         ["ArrowRight", "Ajustes"],
-        ["ArrowDown", "Emision"],
+        ["ArrowDown", "Emisión"],
         ["ArrowUp", "Ajustes"],
-        ["ArrowDown", "Emision"],
+        ["ArrowDown", "Emisión"],
         ["ArrowRight", "Directorio"],
         ["ArrowRight", "Sincronizados"],
         ["ArrowRight", "Mis listas"],
         ["ArrowLeft", "Sincronizados"],
         ["ArrowLeft", "Directorio"],
-        ["ArrowLeft", "Emision"],
+        ["ArrowLeft", "Emisión"],
         ["ArrowDown", hoy],
       ]);
       // Every chip from the first to the last, then another day chosen and its cards.
@@ -138,7 +138,7 @@ describe("bandas de la raíz con el mando", () => {
         ["Enter", otro],
         ["ArrowDown", "Serie b"],
         ["ArrowUp", otro],
-        ["ArrowUp", "Emision"],
+        ["ArrowUp", "Emisión"],
         ["ArrowDown", otro],
         ["ArrowDown", "Serie b"],
         ["ArrowRight", "Serie c"],
@@ -160,7 +160,7 @@ describe("bandas de la raíz con el mando", () => {
       );
       await recorrer(pagina, [
         ["ArrowUp", chipDeHoy()],
-        ["ArrowUp", "Emision"],
+        ["ArrowUp", "Emisión"],
         ["ArrowRight", "Directorio"],
         ["Enter", "Directorio"],
         ["ArrowDown", "Buscar en el directorio"],
@@ -180,19 +180,19 @@ describe("bandas de la raíz con el mando", () => {
     const { pagina, cerrar } = await abrirTv("/telegram");
     try {
       await hasta(
-        async () => (await enfocado(pagina)).nombre === "Numero sin prefijo",
+        async () => (await enfocado(pagina)).nombre === "Número sin prefijo",
         8000,
         "el paso de Telegram no tomó el foco",
       );
       await recorrer(pagina, [
         ["ArrowUp", "Volver"],
-        ["ArrowDown", "Numero sin prefijo"],
-        ["ArrowLeft", "Pais del numero"],
-        ["ArrowRight", "Numero sin prefijo"],
-        ["ArrowDown", "Enviar codigo"],
+        ["ArrowDown", "Número sin prefijo"],
+        ["ArrowLeft", "País del número"],
+        ["ArrowRight", "Número sin prefijo"],
+        ["ArrowDown", "Enviar código"],
         ["ArrowDown", "Prefiero el QR"],
-        ["ArrowUp", "Enviar codigo"],
-        ["ArrowUp", "Numero sin prefijo"],
+        ["ArrowUp", "Enviar código"],
+        ["ArrowUp", "Número sin prefijo"],
         ["ArrowUp", "Volver"],
       ]);
     } finally {

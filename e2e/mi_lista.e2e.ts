@@ -3,7 +3,7 @@ import { beforeEach, describe, test } from "node:test";
 import type { Locator } from "playwright-core";
 import { Sesion } from "../src/nucleo/base/sesion";
 import { Local } from "../src/nucleo/catalogo/local";
-import { abrirPagina, entornoConReferencia, hasta, Shell } from "./ayuda";
+import { abrirPagina, entornoConReferencia, hasta, Shell, TELEVISOR } from "./ayuda";
 
 const entorno = entornoConReferencia(20);
 
@@ -46,8 +46,31 @@ describe("mis listas", () => {
       await caja.getByRole("button", { name: "Entrar con MyAnimeList" }).click();
       await pagina
         .getByRole("status")
-        .getByText(/MyAnimeList todavia no esta disponible/)
+        .getByText(/MyAnimeList todavía no está disponible/)
         .waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("en el televisor, solo con el teclado: la pestaña habla del televisor, no del móvil", async () => {
+    await Local.instancia.guardarDirectorio([anime("a", "Bravo")]);
+    await Local.instancia.guardarMarcas("a", { favorito: true });
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEVISOR,
+      consulta: "tv=1",
+    });
+    const shell = new Shell(pagina);
+    try {
+      await shell.esperarRaiz();
+      await shell.enfocarPestanas();
+      for (let i = 0; i < 3; i++) await pagina.keyboard.press("ArrowRight");
+      await pagina.keyboard.press("Enter");
+      const contenido = pagina.locator(".contenido-pestana");
+      await contenido.getByRole("heading", { name: "Mis listas" }).waitFor();
+      await contenido.getByText("Guardadas en este televisor", { exact: true }).waitFor();
+      await contenido.getByText(/^Las marcas se guardan en el televisor\./).waitFor();
+      assert.equal(await contenido.getByText(/móvil/).count(), 0);
     } finally {
       await cerrar();
     }

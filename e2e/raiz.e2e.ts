@@ -27,13 +27,13 @@ describe("portada y rutas", () => {
       });
       assert.equal(await pagina.getByRole("img", { name: "Oruvanta by Tessvald" }).count(), 1);
       // The root screen is built under the splash from the start.
-      assert.equal(await shell.pestana("Emision").count(), 1);
+      assert.equal(await shell.pestana("Emisión").count(), 1);
       await shell.portada.waitFor({ state: "detached", timeout: 5000 });
       const estados = await pagina.evaluate(
         () => (window as unknown as { estadosPortada: string[] }).estadosPortada,
       );
       assert.deepEqual(estados, ["visible", "desvaneciendo"]);
-      assert.equal(await shell.pestana("Emision").getAttribute("aria-selected"), "true");
+      assert.equal(await shell.pestana("Emisión").getAttribute("aria-selected"), "true");
     } finally {
       await cerrar();
     }
@@ -78,7 +78,7 @@ describe("portada y rutas", () => {
       await shell.portada.waitFor({ state: "detached", timeout: 5000 });
       await pagina.keyboard.press("Escape");
       await shell.paginaSuperior.waitFor({ state: "detached" });
-      await shell.pestana("Emision").waitFor();
+      await shell.pestana("Emisión").waitFor();
     } finally {
       await cerrar();
     }
@@ -115,10 +115,10 @@ describe("portada y rutas", () => {
     try {
       await shell.esperarRaiz();
       const etiquetas = await shell.barraPestanas.getByRole("tab").allTextContents();
-      assert.deepEqual(etiquetas, ["Emision", "Directorio", "Sincronizados", "Mis listas"]);
+      assert.deepEqual(etiquetas, ["Emisión", "Directorio", "Sincronizados", "Mis listas"]);
       await shell.pestana("Mis listas").click();
       assert.equal(await shell.pestana("Mis listas").getAttribute("aria-selected"), "true");
-      assert.equal(await shell.pestana("Emision").getAttribute("aria-selected"), "false");
+      assert.equal(await shell.pestana("Emisión").getAttribute("aria-selected"), "false");
       await pagina.locator(".contenido-pestana").getByText("Mis listas", { exact: true }).waitFor();
     } finally {
       await cerrar();
@@ -231,10 +231,10 @@ describe("televisor y foco", () => {
     try {
       await shell.esperarRaiz();
       await shell.enfocarPestanas();
-      await hasta(async () => (await shell.colorBorde(shell.anilloDe("Emision"))) === sakura);
+      await hasta(async () => (await shell.colorBorde(shell.anilloDe("Emisión"))) === sakura);
       await pagina.keyboard.press("ArrowRight");
       await hasta(async () => (await shell.colorBorde(shell.anilloDe("Directorio"))) === sakura);
-      await hasta(async () => (await shell.colorBorde(shell.anilloDe("Emision"))) === transparente);
+      await hasta(async () => (await shell.colorBorde(shell.anilloDe("Emisión"))) === transparente);
       await pagina.keyboard.press("ArrowRight");
       await hasta(async () => (await shell.colorBorde(shell.anilloDe("Sincronizados"))) === sakura);
       await pagina.keyboard.press("Enter");

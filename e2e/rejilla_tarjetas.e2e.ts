@@ -46,13 +46,17 @@ for (const caso of CASOS) {
       const celdas = pagina.locator(".rejilla-tarjetas > li");
       await hasta(async () => (await celdas.count()) === NOMBRES.length, 5000, "no llegaron las tarjetas");
       const filas: Fila[] = await celdas.evaluateAll((es) => {
+        // Measured in the canvas's own pixels: on a TV it is shown larger than it is laid out.
+        const lienzo = document.querySelector(".lienzo") as HTMLElement;
+        const k = lienzo.offsetHeight / lienzo.getBoundingClientRect().height;
         const porFila = new Map<number, Fila>();
         for (const e of es) {
-          const r = e.getBoundingClientRect();
+          const caja = e.getBoundingClientRect();
+          const r = { top: caja.top * k, bottom: caja.bottom * k, height: caja.height * k };
           const boton = e.querySelector(".tarjeta-anime")!;
           const fondo =
-            boton.getBoundingClientRect().bottom - parseFloat(getComputedStyle(boton).paddingBottom);
-          const vacio = fondo - e.querySelector(".tarjeta-datos")!.getBoundingClientRect().bottom;
+            boton.getBoundingClientRect().bottom * k - parseFloat(getComputedStyle(boton).paddingBottom);
+          const vacio = fondo - e.querySelector(".tarjeta-datos")!.getBoundingClientRect().bottom * k;
           const clave = Math.round(r.top);
           const f = porFila.get(clave) ?? { arriba: r.top, abajo: r.bottom, vacio, alturas: [] };
           f.vacio = Math.min(f.vacio, vacio);

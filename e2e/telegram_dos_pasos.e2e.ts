@@ -17,37 +17,37 @@ afterEach(() => salirDeTelegram());
 async function abrir() {
   const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, { ruta: "/telegram" });
   const t = new PaginaTelegram(abierta.pagina);
-  await t.esperarPaso("Tu numero de Telegram");
+  await t.esperarPaso("Tu número de Telegram");
   return { ...abierta, t };
 }
 
 async function pasoPassword(t: PaginaTelegram): Promise<void> {
-  await t.esperarPaso("Contrasena de dos pasos");
-  await t.pantalla.getByText("Tu cuenta tiene verificacion en dos pasos activada.").waitFor();
-  assert.equal(await t.campo("Contrasena").getAttribute("type"), "password");
-  assert.equal(await t.campo("Contrasena").getAttribute("placeholder"), "Contrasena");
+  await t.esperarPaso("Contraseña de dos pasos");
+  await t.pantalla.getByText("Tu cuenta tiene verificación en dos pasos activada.").waitFor();
+  assert.equal(await t.campo("Contraseña").getAttribute("type"), "password");
+  assert.equal(await t.campo("Contraseña").getAttribute("placeholder"), "Contraseña");
 }
 
 describe("verificación en dos pasos", () => {
   test("tras el código pide la contraseña, tal cual se escribe, y muestra el error de una mala", async () => {
     const { cerrar, t } = await abrir();
     try {
-      await t.campo("Numero sin prefijo").fill("71234567");
-      await t.boton("Enviar codigo").click();
-      await t.esperarPaso("El codigo que te ha llegado");
+      await t.campo("Número sin prefijo").fill("71234567");
+      await t.boton("Enviar código").click();
+      await t.esperarPaso("El código que te ha llegado");
       await t.campo("12345").fill(CODIGO);
       await t.boton("Entrar").click();
       await pasoPassword(t);
-      assert.equal(await t.campo("Contrasena").inputValue(), "", "el código no queda en el campo");
+      assert.equal(await t.campo("Contraseña").inputValue(), "", "el código no queda en el campo");
 
       // Spaces belong to the password: the trimmed form is wrong.
-      await t.campo("Contrasena").fill(PASSWORD.trim());
+      await t.campo("Contraseña").fill(PASSWORD.trim());
       await t.boton("Entrar").click();
-      await t.error.getByText("TDLib 400: PASSWORD_HASH_INVALID").waitFor();
-      assert.equal(await t.campo("Contrasena").inputValue(), PASSWORD.trim());
+      await t.error.getByText("La contraseña no es correcta.", { exact: true }).waitFor();
+      assert.equal(await t.campo("Contraseña").inputValue(), PASSWORD.trim());
       assert.equal(Telegram.instancia.estado, "esperandoPassword");
 
-      await t.campo("Contrasena").fill(PASSWORD);
+      await t.campo("Contraseña").fill(PASSWORD);
       await t.boton("Entrar").click();
       await t.esperarPaso("Canales de cada anime");
       await t.pantalla.getByText("Conectado como camila_anime · 5550001").waitFor();
@@ -57,18 +57,17 @@ describe("verificación en dos pasos", () => {
     }
   });
 
-  test("una contraseña vacía no envía nada; el QR confirmado también la pide", async () => {
+  test("una contraseña vacía no envía nada y dice qué falta; el QR confirmado también la pide", async () => {
     const { cerrar, t } = await abrir();
     try {
       await t.boton("Prefiero el QR").click();
-      await t.esperarPaso("Escanea este codigo");
+      await t.esperarPaso("Escanea este código");
       assert.equal(sim.confirmarQr(), true);
       await pasoPassword(t);
       await t.boton("Entrar").click();
-      await new Promise((r) => setTimeout(r, 300));
-      assert.equal(await t.error.count(), 0);
+      await t.error.getByText("Escribe tu contraseña de dos pasos.", { exact: true }).waitFor();
       assert.equal(Telegram.instancia.estado, "esperandoPassword");
-      await t.campo("Contrasena").fill(PASSWORD);
+      await t.campo("Contraseña").fill(PASSWORD);
       await t.boton("Entrar").click();
       await t.esperarPaso("Canales de cada anime");
     } finally {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { Telegram } from "../src/nucleo/telegram/servicio";
-import { mundoDesdeCanales } from "../src/nucleo/telegram/simulador/demo";
+import { CODIGO_DEMO, mundoDesdeCanales } from "../src/nucleo/telegram/simulador/demo";
 import {
   type OpcionesSimulador,
   ponerSimulador,
@@ -9,7 +9,7 @@ import {
 import { hasta } from "./ayuda";
 
 /** The demo account's login code in the simulated Telegram. */
-export const CODIGO = "12345";
+export const CODIGO = CODIGO_DEMO;
 
 /**
  * Puts a simulated Telegram in this process before the core first starts TDLib: the demo account,
@@ -61,7 +61,7 @@ export class PaginaTelegram {
     return this.pantalla.getByRole("heading", { name: texto, exact: true });
   }
   get botonPais(): Locator {
-    return this.pantalla.getByRole("button", { name: "Pais del numero" });
+    return this.pantalla.getByRole("button", { name: "País del número" });
   }
   /** The shared input: a text field on a phone, the keyboard-opening field on a TV. */
   campo(pista: string): Locator {

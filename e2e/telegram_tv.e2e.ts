@@ -28,7 +28,7 @@ async function abrirEnTv() {
     consulta: "tv=1",
   });
   const t = new PaginaTelegram(abierta.pagina);
-  await t.esperarPaso("Tu numero de Telegram");
+  await t.esperarPaso("Tu número de Telegram");
   await abierta.pagina.locator(".portada-inicio").waitFor({ state: "detached", timeout: 5000 });
   // The schedule under this page takes the focus for its first card when its data arrives; start
   // the remote from the country button, as a user who pointed at it would.
@@ -62,7 +62,7 @@ async function llevarFoco(pagina: Page, l: Locator, teclas: string[]): Promise<v
 function teclado(t: PaginaTelegram) {
   return {
     titulo: t.dialogo.getByRole("heading"),
-    digitos: t.dialogo.getByLabel("Digitos"),
+    digitos: t.dialogo.getByLabel("Dígitos"),
     tecla: (k: string) => t.dialogo.getByRole("button", { name: k, exact: true }),
   };
 }
@@ -71,12 +71,12 @@ describe("Telegram en el televisor", () => {
   test("el número se marca con el teclado en pantalla: título con el prefijo, a lo sumo 15 cifras, Listo desde 6", async () => {
     const { pagina, cerrar, t } = await abrirEnTv();
     try {
-      const campo = t.campo("Numero sin prefijo");
+      const campo = t.campo("Número sin prefijo");
       assert.equal(await campo.evaluate((e) => e.tagName), "BUTTON", "no se escribe en el campo");
       await llevarFoco(pagina, campo, ["ArrowRight"]);
       await pagina.keyboard.press("Enter");
       const k = teclado(t);
-      assert.equal(await k.titulo.textContent(), "Numero sin +591");
+      assert.equal(await k.titulo.textContent(), "Número sin +591");
       assert.equal(await k.digitos.textContent(), "—");
       assert.equal(await k.tecla("⌫").getAttribute("aria-disabled"), "true");
 
@@ -95,18 +95,18 @@ describe("Telegram en el televisor", () => {
       await k.tecla("Listo").click();
       await t.dialogo.waitFor({ state: "detached" });
       assert.equal(await campo.textContent(), "12345777");
-      await t.boton("Enviar codigo").click();
-      await t.esperarPaso("El codigo que te ha llegado");
+      await t.boton("Enviar código").click();
+      await t.esperarPaso("El código que te ha llegado");
       assert.deepEqual(telefonos, ["+59112345777"]);
     } finally {
       await cerrar();
     }
   });
 
-  test("el código se marca con el mando: título Codigo, 8 cifras como mucho, Listo con 5; Cancelar no cambia nada", async () => {
+  test("el código se marca con el mando: título Código, 8 cifras como mucho, Listo con 5; Cancelar no cambia nada", async () => {
     const { pagina, cerrar, t } = await abrirEnTv();
     try {
-      await t.campo("Numero sin prefijo").click();
+      await t.campo("Número sin prefijo").click();
       const k = teclado(t);
       await t.dialogo.waitFor();
       // A keyboard beside the remote types digits too.
@@ -114,13 +114,13 @@ describe("Telegram en el televisor", () => {
       assert.equal(await k.digitos.textContent(), "71234567");
       await k.tecla("Cancelar").click();
       await t.dialogo.waitFor({ state: "detached" });
-      assert.equal(await t.campo("Numero sin prefijo").textContent(), "Numero sin prefijo");
+      assert.equal(await t.campo("Número sin prefijo").textContent(), "Número sin prefijo");
 
-      await t.campo("Numero sin prefijo").click();
+      await t.campo("Número sin prefijo").click();
       await pagina.keyboard.type("71234567");
       await k.tecla("Listo").click();
-      await t.boton("Enviar codigo").click();
-      await t.esperarPaso("El codigo que te ha llegado");
+      await t.boton("Enviar código").click();
+      await t.esperarPaso("El código que te ha llegado");
 
       // The remote starts the new step on its input.
       const campo = t.campo("12345");
@@ -130,7 +130,7 @@ describe("Telegram en el televisor", () => {
         "el código no tomó el foco",
       );
       await pagina.keyboard.press("Enter");
-      assert.equal(await k.titulo.textContent(), "Codigo");
+      assert.equal(await k.titulo.textContent(), "Código");
       // Digits by the remote alone: arrows over the grid and OK.
       await llevarFoco(pagina, k.tecla("1"), ["ArrowUp", "ArrowUp", "ArrowUp", "ArrowLeft", "ArrowLeft"]);
       const ruta: [string, string][] = [
@@ -154,13 +154,29 @@ describe("Telegram en el televisor", () => {
       await t.dialogo.waitFor({ state: "detached" });
       assert.equal(await campo.textContent(), "12365");
       await t.boton("Entrar").click();
-      await t.error.getByText("TDLib 400: PHONE_CODE_INVALID").waitFor();
+      await t.error.getByText("El código no es correcto. Revísalo y vuelve a escribirlo.").waitFor();
 
       await campo.click();
       await pagina.keyboard.type(CODIGO);
       await k.tecla("Listo").click();
       await t.boton("Entrar").click();
       await t.esperarPaso("Canales de cada anime");
+
+      // One stray OK on "Cerrar sesión de Telegram" only asks; the next OK lands on "Cancelar".
+      const salir = t.boton("Cerrar sesión de Telegram");
+      await hasta(() => salir.evaluate((e) => e === document.activeElement), 3000, "sin foco en salir");
+      await pagina.keyboard.press("Enter");
+      await t.dialogo.waitFor();
+      await hasta(
+        () =>
+          t.dialogo.getByRole("button", { name: "Cancelar" }).evaluate((e) => e === document.activeElement),
+        3000,
+        `el diálogo no empieza en Cancelar: ${await enfocado(pagina)}`,
+      );
+      await pagina.keyboard.press("Enter");
+      await t.dialogo.waitFor({ state: "detached" });
+      assert.equal(await salir.count(), 1);
+      await t.esperarEstado("listo");
     } finally {
       await cerrar();
     }

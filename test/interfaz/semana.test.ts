@@ -25,7 +25,7 @@ test("the week is shown Monday to Sunday with the service's own keys", () => {
   );
   assert.deepEqual(
     DIAS.map((d) => d.etiqueta),
-    ["Lunes", "Martes", "Miercoles", "Jueves", "Viernes", "Sabado", "Domingo"],
+    ["Lunes", "Martes", "Miércoles", "Jueves", "Viernes", "Sábado", "Domingo"],
   );
 });
 

@@ -8,6 +8,7 @@ import { origenServicio } from "../../src/comun/anime";
 import { servicioDelNucleo } from "../../src/nucleo/app/servicio_origen";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { apiApp } from "../../src/nucleo/catalogo/api";
+import { CODIGO_DEMO } from "../../src/nucleo/telegram/simulador/demo";
 
 test("a configured origin is used as it is and nothing is started", async () => {
   const c = leerConfig({ ORUVANTA_ORIGEN: "https://servicio.ejemplo/" });
@@ -28,7 +29,12 @@ test("without an origin the demo service runs in the process and the shared clie
   try {
     const origen = await servicioDelNucleo(c, lineas, paradas);
     assert.match(origen, /^http:\/\/127\.0\.0\.1:\d+$/);
-    assert.deepEqual(lineas, [`Servicio: demo local en ${origen}`]);
+    // The simulated Telegram's start line gives the demo account's code, which is not the field's hint.
+    assert.deepEqual(lineas, [
+      `Servicio: demo local en ${origen}`,
+      `Telegram: simulador de demostración (código de acceso ${CODIGO_DEMO})`,
+    ]);
+    assert.notEqual(CODIGO_DEMO, "12345");
     assert.equal(origenServicio(), origen);
     const pagina = await apiApp().directorio(null, "", "", "name", 1);
     assert.ok(pagina.total >= 200);

@@ -57,6 +57,39 @@ test("a wrong code fails with TDLib's error and leaves the step as it was", asyn
   await hastaEstado(e.tg, "listo");
 });
 
+test("the code goes once more by SMS, then TDLib has no other way; a new number starts over", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  const tipos: string[] = [];
+  e.td.escuchar((u) => {
+    const estado = u.authorization_state as { code_info?: { type?: { "@type"?: string } } } | undefined;
+    const tipo = estado?.code_info?.type?.["@type"];
+    if (u["@type"] === "updateAuthorizationState" && tipo) tipos.push(tipo);
+  });
+  await e.tg.iniciar();
+  await hastaEstado(e.tg, "esperandoTelefono");
+  await assert.rejects(e.tg.reenviarCodigo(), {
+    message: "TDLib 400: Call to resendAuthenticationCode unexpected",
+  });
+  await e.tg.enviarTelefono("+59170000001");
+  await hastaEstado(e.tg, "esperandoCodigo");
+  await e.tg.reenviarCodigo();
+  await assert.rejects(e.tg.reenviarCodigo(), { message: "TDLib 400: Authentication code can't be resend" });
+  // Another number from the code step: a new code by the first way, which can be sent again.
+  await e.tg.enviarTelefono("+59170000002");
+  await e.tg.reenviarCodigo();
+  await hastaQue(() => tipos.length === 4, "cuatro envíos del código");
+  assert.deepEqual(tipos, [
+    "authenticationCodeTypeTelegramMessage",
+    "authenticationCodeTypeSms",
+    "authenticationCodeTypeTelegramMessage",
+    "authenticationCodeTypeSms",
+  ]);
+  assert.equal(e.tg.estado, "esperandoCodigo");
+  await e.tg.enviarCodigo("24680");
+  await hastaEstado(e.tg, "listo");
+});
+
 test("an account with two steps asks for the password, sent exactly as typed", async (t) => {
   const e = await entorno(conPassword(" clave de dos pasos "));
   t.after(() => e.cerrar());

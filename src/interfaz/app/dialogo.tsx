@@ -77,3 +77,27 @@ export function BotonDialogo({
     </ConFoco>
   );
 }
+
+/**
+ * Asks before doing something that is hard to undo: true only from the confirming button, which comes
+ * last, so the first control a remote lands on is "Cancelar".
+ */
+export async function confirmar({ titulo, texto, si }: { titulo: string; texto: string; si: string }) {
+  const r = await mostrarDialogo<boolean>((cerrar) => (
+    <Dialogo
+      titulo={titulo}
+      alCerrar={() => cerrar(false)}
+      acciones={
+        <>
+          <BotonDialogo texto="Cancelar" alActivar={() => cerrar(false)} />
+          <BotonDialogo texto={si} destacado alActivar={() => cerrar(true)} />
+        </>
+      }
+    >
+      <p className="texto" style={{ margin: 0, color: T.fg2 }}>
+        {texto}
+      </p>
+    </Dialogo>
+  ));
+  return r === true;
+}

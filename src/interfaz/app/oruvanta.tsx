@@ -1,10 +1,12 @@
 import {
+  type CSSProperties,
   type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
   useReducer,
   useRef,
+  useState,
   useSyncExternalStore,
 } from "react";
 import { ModoTema } from "../../comun/enumeraciones";
@@ -18,25 +20,38 @@ import { ContextoPortadas, type PedirPortada } from "./portada";
 import { PortadaInicio } from "./portada_inicio";
 import { Raiz } from "./raiz";
 import { T } from "./tema";
-import { Tv } from "./tv";
+import { lienzoTv, Tv } from "./tv";
 
 const MS_CAMBIO_TEMA = 200;
 
 /** Every cover shown is stored in the core's cache, so it shows again without the network. */
 const pedirPortada: PedirPortada = (id, url) => rpc.local.portadas.obtener.mutate({ id, url });
 
-/** On a TV with a scale above 1.001, lay out on a canvas that much larger and shrink it to the screen. */
+/** The viewport's CSS size, followed through resizes. */
+function useVista(): { ancho: number; alto: number } {
+  const [vista, ponerVista] = useState(() => ({ ancho: innerWidth, alto: innerHeight }));
+  useEffect(() => {
+    const medir = () => ponerVista({ ancho: innerWidth, alto: innerHeight });
+    addEventListener("resize", medir);
+    return () => removeEventListener("resize", medir);
+  }, []);
+  return vista;
+}
+
+/** On a TV, lay out on the TV's logical canvas enlarged by the scale setting, shown at the screen's size. */
 function Escala({ escala, children }: { escala: number; children: ReactNode }) {
+  const vista = useVista();
   const s = Tv.esTv && escala > 1.001 ? escala : 1;
-  const estilo =
-    s === 1
-      ? undefined
-      : {
-          width: `${100 * s}vw`,
-          height: `${100 * s}vh`,
-          transform: `scale(${1 / s})`,
-          transformOrigin: "0 0",
-        };
+  const lienzo = Tv.esTv ? lienzoTv(vista.ancho, vista.alto, s) : null;
+  const estilo = lienzo
+    ? ({
+        width: `${lienzo.ancho}px`,
+        height: `${lienzo.alto}px`,
+        transform: `scale(${lienzo.factor})`,
+        transformOrigin: "0 0",
+        "--alto-lienzo": `${lienzo.alto}px`,
+      } as CSSProperties)
+    : undefined;
   return (
     <div className="lienzo" data-escala={s} style={estilo}>
       {children}

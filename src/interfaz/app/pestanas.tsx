@@ -19,7 +19,7 @@ interface Pestana {
 }
 
 export const PESTANAS: readonly Pestana[] = [
-  { etiqueta: "Emision", icono: Tv, lleno: true, pantalla: () => <PantallaEmision /> },
+  { etiqueta: "Emisión", icono: Tv, lleno: true, pantalla: () => <PantallaEmision /> },
   { etiqueta: "Directorio", icono: LayoutGrid, lleno: true, pantalla: () => <PantallaDirectorio /> },
   {
     etiqueta: "Sincronizados",

@@ -35,3 +35,28 @@ export const Tv = {
     Tv.esTv = es;
   },
 };
+
+/** What texts call the device the data is kept on: a TV is not a phone. */
+export const dispositivo = (): string => (Tv.esTv ? "televisor" : "móvil");
+
+/** A TV's logical height: Android TV lays a 1080p (or 720p) screen out as 960 × 540 logical pixels. */
+export const ALTO_LOGICO_TV = 540;
+
+export interface LienzoTv {
+  ancho: number;
+  alto: number;
+  /** How much larger the canvas is shown: the screen's CSS height over the canvas height. */
+  factor: number;
+}
+
+/**
+ * The canvas a TV screen is laid out on. A TV browser reports its panel at ratio 1 (1920 × 1080), so
+ * the logical size is the viewport brought to a height of 540; the setting's scale then enlarges that
+ * canvas, and the whole is shown at the screen's size. Scale 1.3 on 1080p: 1248 × 702 shown 1.54×.
+ */
+export function lienzoTv(anchoVista: number, altoVista: number, escala: number): LienzoTv {
+  const s = escala > 1.001 ? escala : 1;
+  const alto = ALTO_LOGICO_TV * s;
+  const ancho = altoVista > 0 ? (anchoVista * alto) / altoVista : 0;
+  return { ancho, alto, factor: altoVista / alto };
+}

@@ -1,12 +1,14 @@
 import { TRPCClientError } from "@trpc/client";
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { mostrarBarra } from "../app/barra";
-import { textoDeError } from "../app/diagnostico";
-import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
+import { diag, textoDeError } from "../app/diagnostico";
+import { confirmar } from "../app/dialogo";
+import { explicarError } from "../app/error_legible";
 import { ConFoco } from "../app/foco";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { empujar, Pagina, volver } from "../app/rutas";
 import { alfa, T } from "../app/tema";
+import { dispositivo } from "../app/tv";
 import { tamanoLegible, valorProgreso } from "./datos_movil";
 import "./cuenta.css";
 
@@ -27,8 +29,6 @@ function rechazoDe(e: unknown): string | null {
   const servicio = (e.data as { servicio?: { mensaje?: unknown } | null } | undefined)?.servicio;
   return typeof servicio?.mensaje === "string" ? servicio.mensaje : null;
 }
-
-/** The text form of any failure, as the bridge reports it. */
 
 interface Mensaje {
   texto: string;
@@ -66,6 +66,11 @@ export function PantallaCuenta() {
 
   const _enviar = async (crear: boolean) => {
     if (enCurso.current) return;
+    const falta = campoQueFalta(usuario, clave);
+    if (falta) {
+      setMensaje({ texto: falta, error: true });
+      return;
+    }
     enCurso.current = true;
     setOcupado(true);
     setMensaje({ texto: crear ? "Creando cuenta…" : "Un momento…", error: false });
@@ -74,13 +79,22 @@ export function PantallaCuenta() {
       const r = await (crear ? rpc.api.registrar.mutate(datos) : rpc.api.entrar.mutate(datos));
       if (!vivo.current) return;
       if (r.ok === true) {
-        volver(usuario);
+        // The session is the core's at once (the header shows it even if the user leaves now); the
+        // screen says what happened, then closes with the name.
+        await rpc.sesion.entrar.mutate(usuario);
+        if (!vivo.current) return;
+        setMensaje({
+          texto: crear ? `Cuenta creada. Ya entraste como ${usuario}.` : `Entraste como ${usuario}.`,
+          error: false,
+        });
+        await esperar(MS_AVISO_ANTES_DE_CERRAR);
+        if (vivo.current) volver(usuario);
         return;
       }
       setMensaje({ texto: typeof r.error === "string" ? r.error : "No se pudo completar", error: true });
     } catch (e) {
       if (!vivo.current) return;
-      setMensaje({ texto: rechazoDe(e) ?? "Error de red. Comprueba la conexion.", error: true });
+      setMensaje({ texto: rechazoDe(e) ?? "Error de red. Comprueba la conexión.", error: true });
     } finally {
       enCurso.current = false;
       if (vivo.current) setOcupado(false);
@@ -92,7 +106,8 @@ export function PantallaCuenta() {
     const fallar = (e: unknown) => {
       if (!vivo.current) return;
       setTrayendo(null);
-      mostrarBarra(`No se pudo traer el catalogo: ${textoDeError(e)}`);
+      diag("cuenta", `catálogo entero: ${textoDeError(e)}`);
+      mostrarBarra(`No se pudo traer el catálogo: ${explicarError(e).mensaje}`);
     };
     let cantidad = 0;
     // Not cancelled when the screen closes: the fetched catalogue is stored either way.
@@ -111,38 +126,46 @@ export function PantallaCuenta() {
           await rpc.local.guardarDirectorio.mutate(lista);
           if (!vivo.current) return;
           setTrayendo(null);
-          mostrarBarra(`${cantidad} animes guardados. Ya puedes buscarlos sin conexion.`);
+          mostrarBarra(`${cantidad} animes guardados. Ya puedes buscarlos sin conexión.`);
         })().catch(fallar);
       },
     });
   };
 
   const _borrarGuardado = async () => {
-    const si = await mostrarDialogo<boolean>((cerrar) => (
-      <Dialogo
-        titulo="Borrar lo guardado"
-        alCerrar={() => cerrar(false)}
-        acciones={
-          <>
-            <BotonDialogo texto="Cancelar" alActivar={() => cerrar(false)} />
-            <BotonDialogo texto="Borrar" destacado alActivar={() => cerrar(true)} />
-          </>
-        }
-      >
-        <p className="texto" style={{ margin: 0, color: T.fg2 }}>
-          Se borran el catalogo, las fichas y las portadas de este movil. Tus capitulos descargados NO se
-          tocan. Todo esto se vuelve a bajar cuando haga falta.
-        </p>
-      </Dialogo>
-    ));
-    if (si !== true) return;
+    const si = await confirmar({
+      titulo: "Borrar lo guardado",
+      texto: `Se borran el catálogo, las fichas y las portadas de este ${dispositivo()}. Tus capítulos descargados NO se tocan. Todo esto se vuelve a bajar cuando haga falta.`,
+      si: "Borrar",
+    });
+    if (!si) return;
     try {
       await rpc.local.borrarTodo.mutate();
       await rpc.local.portadas.borrarTodo.mutate();
       // The cover cache does not announce a deletion: read its figures again.
       if (vivo.current) setBorrados((n) => n + 1);
     } catch (e) {
-      if (vivo.current) mostrarBarra(textoDeError(e));
+      if (vivo.current) mostrarBarra(explicarError(e).mensaje);
+    }
+  };
+
+  // The session holder is cleared at once, so what the screen says is true even if the user leaves
+  // now; the root forgets the service's cookies when the screen closes with `SALIR`.
+  const _salir = async () => {
+    if (enCurso.current) return;
+    enCurso.current = true;
+    setOcupado(true);
+    try {
+      await rpc.sesion.salir.mutate();
+      if (!vivo.current) return;
+      setMensaje({ texto: "Sesión cerrada.", error: false });
+      await esperar(MS_AVISO_ANTES_DE_CERRAR);
+      if (vivo.current) volver(SALIR);
+    } catch (e) {
+      if (vivo.current) setMensaje({ texto: explicarError(e).mensaje, error: true });
+    } finally {
+      enCurso.current = false;
+      if (vivo.current) setOcupado(false);
     }
   };
 
@@ -151,42 +174,63 @@ export function PantallaCuenta() {
     void _enviar(false);
   };
 
+  const datos = (
+    <DatosEnElMovil
+      ocupado={ocupado}
+      trayendo={trayendo}
+      borrados={borrados}
+      alTraer={_traerCatalogo}
+      alBorrar={() => void _borrarGuardado()}
+    />
+  );
+  const cajaMensaje =
+    mensaje.texto !== "" ? (
+      <div
+        role={mensaje.error ? "alert" : "status"}
+        className="mensaje-cuenta"
+        style={
+          mensaje.error
+            ? {
+                background: alfa(T.bad, 0.14),
+                color: T.claro ? T.bad : "#fca5a5",
+                borderColor: alfa(T.bad, 0.4),
+              }
+            : { background: T.surface, color: T.fg2, borderColor: T.linea }
+        }
+      >
+        {mensaje.texto}
+      </div>
+    ) : null;
+
+  // Signed in (and not just now, while the screen says so): the account and the data, no form.
+  if (sesion?.usuario != null && !ocupado) {
+    return (
+      <Pagina titulo="Mi cuenta">
+        <div className="columna-cuenta">
+          <SesionAbierta usuario={sesion.usuario} alSalir={_salir} />
+          {cajaMensaje}
+          {datos}
+        </div>
+      </Pagina>
+    );
+  }
+
   return (
     <Pagina titulo="Mi cuenta">
       <div className="columna-cuenta">
-        {sesion?.usuario != null ? <SesionAbierta usuario={sesion.usuario} deshabilitado={ocupado} /> : null}
-        <h2 className="titulo-grande" style={{ fontSize: 26, margin: 0, color: T.fg }}>
-          Mi cuenta
-        </h2>
-        <p className="texto" style={{ margin: "6px 0 18px", color: T.fg2 }}>
-          Escribe tu usuario y tu contrasena.
+        <p className="texto" style={{ margin: "0 0 18px", color: T.fg2 }}>
+          Escribe tu usuario y tu contraseña.
         </p>
         <form onSubmit={alEnviar} className="formulario-cuenta">
           <Campo etiqueta="Usuario" valor={usuario} alCambiar={setUsuario} autocompletar="username" />
           <Campo
-            etiqueta="Contrasena"
+            etiqueta="Contraseña"
             valor={clave}
             alCambiar={setClave}
             oculto
             autocompletar="current-password"
           />
-          {mensaje.texto !== "" ? (
-            <div
-              role={mensaje.error ? "alert" : "status"}
-              className="mensaje-cuenta"
-              style={
-                mensaje.error
-                  ? {
-                      background: alfa(T.bad, 0.14),
-                      color: T.claro ? T.bad : "#fca5a5",
-                      borderColor: alfa(T.bad, 0.4),
-                    }
-                  : { background: T.surface, color: T.fg2, borderColor: T.linea }
-              }
-            >
-              {mensaje.texto}
-            </div>
-          ) : null}
+          {cajaMensaje}
           <Boton
             texto="Entrar"
             destacado
@@ -205,36 +249,42 @@ export function PantallaCuenta() {
           hayas escrito.
         </p>
         <p className="texto-pequeno" style={{ margin: "0 0 22px" }}>
-          De 3 a 32 caracteres para el usuario (letras, digitos, punto, guion y subrayado) y de 8 a 72 para la
-          contrasena. No guardamos tu correo ni ningun dato tuyo, y no hay recuperacion de contrasena.
+          De 3 a 32 caracteres para el usuario (letras, dígitos, punto, guion y subrayado) y de 8 a 72 para la
+          contraseña. No guardamos tu correo ni ningún dato tuyo, y no hay recuperación de contraseña.
         </p>
-        <DatosEnElMovil
-          ocupado={ocupado}
-          trayendo={trayendo}
-          borrados={borrados}
-          alTraer={_traerCatalogo}
-          alBorrar={() => void _borrarGuardado()}
-        />
+        {datos}
       </div>
     </Pagina>
   );
 }
 
+/** How long the screen shows what happened before it closes. */
+const MS_AVISO_ANTES_DE_CERRAR = 1200;
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The empty field an account form cannot go without, said as what to write; null when both are there. */
+function campoQueFalta(usuario: string, clave: string): string | null {
+  if (usuario === "" && clave === "") return "Escribe tu usuario y tu contraseña.";
+  if (usuario === "") return "Escribe tu usuario.";
+  if (clave === "") return "Escribe tu contraseña.";
+  return null;
+}
+
 /** Shown while signed in: who, and the way to sign out. */
-function SesionAbierta({ usuario, deshabilitado }: { usuario: string; deshabilitado: boolean }) {
+function SesionAbierta({ usuario, alSalir }: { usuario: string; alSalir: () => void }) {
   return (
     <section
       className="bloque-cuenta"
-      aria-label="Sesion iniciada"
+      aria-label="Sesión iniciada"
       style={{ background: T.sakuraDim, borderColor: T.sakuraLinea, marginBottom: 22 }}
     >
-      <div style={{ color: T.fg2, fontSize: 13 }}>Sesion iniciada como</div>
+      <div style={{ color: T.fg2, fontSize: 13 }}>Sesión iniciada como</div>
       <div
         style={{ color: T.fg, fontSize: 17, fontWeight: 700, margin: "2px 0 12px", overflowWrap: "anywhere" }}
       >
         {usuario}
       </div>
-      <Boton texto="Cerrar sesion" deshabilitado={deshabilitado} alActivar={() => volver(SALIR)} />
+      <Boton texto="Cerrar sesión" deshabilitado={false} alActivar={alSalir} />
     </section>
   );
 }
@@ -277,17 +327,17 @@ function DatosEnElMovil({
   return (
     <section
       className="bloque-cuenta"
-      aria-label="Datos en el movil"
+      aria-label={`Datos en el ${dispositivo()}`}
       style={{ background: T.surface, borderColor: T.linea }}
     >
       <h3 className="titulo-medio" style={{ fontSize: 16, color: T.fg }}>
-        Datos en el movil
+        Datos en el {dispositivo()}
       </h3>
       <p className="texto" style={{ margin: "6px 0 12px", color: T.fg2, fontSize: 13.5 }}>
-        Se guardan para poder ver el catalogo y las portadas sin conexion. No se vuelven a bajar mientras
-        sigan aqui.
+        Se guardan para poder ver el catálogo y las portadas sin conexión. No se vuelven a bajar mientras
+        sigan aquí.
       </p>
-      <Fila etiqueta="Catalogo guardado" valor={`${local?.animesEnDirectorio ?? 0} animes`} />
+      <Fila etiqueta="Catálogo guardado" valor={`${local?.animesEnDirectorio ?? 0} animes`} />
       <Fila etiqueta="Fichas abiertas" valor={String(local?.animesGuardados ?? 0)} />
       <Fila
         etiqueta="Portadas bajadas"
@@ -298,7 +348,7 @@ function DatosEnElMovil({
           <div className="progreso-catalogo">
             <div
               role="progressbar"
-              aria-label="Catalogo"
+              aria-label="Catálogo"
               aria-valuemin={0}
               aria-valuemax={1}
               {...(valor === null ? {} : { "aria-valuenow": valor })}
@@ -315,7 +365,7 @@ function DatosEnElMovil({
             </div>
           </div>
         ) : (
-          <Boton texto="Traer el catalogo entero" deshabilitado={ocupado} alActivar={alTraer} />
+          <Boton texto="Traer el catálogo entero" deshabilitado={ocupado} alActivar={alTraer} />
         )}
         <Boton texto="Borrar lo guardado" deshabilitado={ocupado} alActivar={alBorrar} />
       </div>

@@ -1,5 +1,5 @@
 import { createLucideIcon, Search, SlidersHorizontal, User } from "lucide-react";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
 import { Marca } from "../app/marca";
@@ -16,7 +16,16 @@ export const TvTachada = createLucideIcon("tv-tachada", [
 ]);
 
 /** The empty-state block. */
-export function Vacio({ titulo, texto }: { titulo: string; texto?: string | undefined }) {
+export function Vacio({
+  titulo,
+  texto,
+  children,
+}: {
+  titulo: string;
+  texto?: string | undefined;
+  /** What the user can do about it, under the text. */
+  children?: ReactNode;
+}) {
   return (
     <div className="vacio" style={{ padding: 28 }}>
       <TvTachada size={42} color={T.fg3} aria-hidden />
@@ -24,6 +33,9 @@ export function Vacio({ titulo, texto }: { titulo: string; texto?: string | unde
       <div style={{ fontSize: 15, color: T.fg2, textAlign: "center" }}>{titulo}</div>
       {texto === undefined ? null : (
         <div style={{ marginTop: 8, fontSize: 13, color: T.fg3, textAlign: "center" }}>{texto}</div>
+      )}
+      {children === undefined ? null : (
+        <div style={{ marginTop: 14, display: "grid", gap: 10, justifyItems: "center" }}>{children}</div>
       )}
     </div>
   );

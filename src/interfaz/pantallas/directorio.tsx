@@ -7,6 +7,7 @@ import { _botonAzar } from "./azar";
 import { Vacio } from "./cabecera";
 import { EstadoDirectorio } from "./directorio_carga";
 import { EntradaBuscar } from "./entrada_buscar";
+import { ErrorDeCarga } from "./error_carga";
 import { FilaFiltros } from "./filtros_directorio";
 import { RejillaAnime } from "./rejilla";
 import "./pantallas.css";
@@ -68,7 +69,8 @@ function CampoBuscar({
 export function PantallaDirectorio({ inicial }: { inicial?: string | null }) {
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
   const [texto, setTexto] = useState(() => (inicial ?? "").trim());
-  const [s] = useState(() => new EstadoDirectorio((inicial ?? "").trim(), redibujar));
+  // The tab keeps its filters across reloads; "/buscar" starts from its own text with none.
+  const [s] = useState(() => new EstadoDirectorio((inicial ?? "").trim(), redibujar, inicial === undefined));
   const prefijo = `dir${useId()}`;
 
   useEffect(() => {
@@ -157,41 +159,40 @@ function _cuerpo(s: EstadoDirectorio, prefijo: string, hayFiltros: boolean) {
   if (s.error !== null) {
     return (
       <div className="centro-directorio">
-        <Vacio titulo="No se pudo cargar" texto={s.error} />
+        <ErrorDeCarga error={s.error} alReintentar={() => void s._cargar(true)} />
       </div>
     );
   }
   if (s.resultados.length === 0) {
     return (
       <div className="centro-directorio">
-        <Vacio titulo="Sin resultados" texto={hayFiltros ? "Proba con otro filtro" : undefined} />
+        <Vacio titulo="Sin resultados" texto={hayFiltros ? "Prueba con otro filtro" : undefined} />
       </div>
     );
   }
   const siguiente = s.pagina + 1;
+  // The button gives way to a spinner: the focus goes on to the first new card, by remote or by touch
+  // (left alone it would fall back to the search field, and a phone would open its keyboard).
+  const cargarMas = () => {
+    s.enfocar = s.resultados.length;
+    void s._cargar(false);
+  };
   const pie = s.cargandoMas ? (
     <div className="pie-rejilla">
       <Girador tamano={22} />
     </div>
   ) : s.pagina < s.paginas ? (
     <div className="pie-rejilla">
-      <ConFoco<HTMLButtonElement>
-        radio={999}
-        alActivar={() => {
-          // The button gives way to a spinner: the remote's focus goes on to the first new card.
-          s.enfocar = s.resultados.length;
-          void s._cargar(false);
-        }}
-      >
+      <ConFoco<HTMLButtonElement> radio={999} alActivar={cargarMas}>
         {(_, ref) => (
           <button
             ref={ref}
             type="button"
             className="boton boton-texto"
-            onClick={() => void s._cargar(false)}
+            onClick={cargarMas}
             style={{ color: T.sakura }}
           >
-            {`Cargar mas (${siguiente}/${s.paginas})`}
+            {`Cargar más (${siguiente}/${s.paginas})`}
           </button>
         )}
       </ConFoco>

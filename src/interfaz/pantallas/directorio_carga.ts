@@ -1,8 +1,11 @@
 import { Anime, type Json } from "../../comun/anime";
 import { mostrarBarra } from "../app/barra";
 import { diag, textoDeError } from "../app/diagnostico";
+import { type ErrorLegible, explicarError } from "../app/error_legible";
 import { rpc } from "../app/nucleo";
+import { dispositivo } from "../app/tv";
 import { type ModoAzar, sortear } from "./azar";
+import { guardarFiltros, leerFiltrosGuardados } from "./filtros_guardados";
 
 /** Within this many pixels of the end, the next page is asked for. */
 const CERCA_DEL_FINAL = 500;
@@ -18,7 +21,7 @@ export class EstadoDirectorio {
   resultados: Anime[] = [];
   cargando = true;
   cargandoMas = false;
-  error: string | null = null;
+  error: ErrorLegible | null = null;
   q: string;
   estado = "";
   idioma = "";
@@ -35,8 +38,11 @@ export class EstadoDirectorio {
   constructor(
     inicial: string,
     private readonly redibujar: () => void,
+    /** Keeps the filters for a reload and starts from the kept ones (the directory tab does). */
+    private readonly recordar = false,
   ) {
     this.q = inicial;
+    if (recordar) Object.assign(this, leerFiltrosGuardados());
   }
 
   get _hayFiltros(): boolean {
@@ -111,7 +117,7 @@ export class EstadoDirectorio {
       if (!this._vigente(n)) return;
       if (halladas.length > 0) {
         this._mostrarGuardado(halladas);
-        this._avisar("Sin conexion: resultados guardados en el movil");
+        this._avisar(`Sin conexión: resultados guardados en el ${dispositivo()}`);
         return;
       }
     }
@@ -120,16 +126,16 @@ export class EstadoDirectorio {
       if (!this._vigente(n)) return;
       if (copia.length > 0) {
         this._mostrarGuardado(copia);
-        this._avisar("Sin conexion: se ve lo guardado en el movil");
+        this._avisar(`Sin conexión: se ve lo guardado en el ${dispositivo()}`);
         return;
       }
     }
     this.cargando = false;
     this.cargandoMas = false;
     if (this.resultados.length > 0) {
-      this._avisar("Sin conexion: no se pudo traer la pagina siguiente");
+      this._avisar("Sin conexión: no se pudo traer la página siguiente");
     } else {
-      this.error = textoDeError(fallo);
+      this.error = explicarError(fallo);
     }
     this.redibujar();
   }
@@ -167,6 +173,7 @@ export class EstadoDirectorio {
     if (cambios.estado !== undefined) this.estado = cambios.estado;
     if (cambios.idioma !== undefined) this.idioma = cambios.idioma;
     if (cambios.orden !== undefined) this.orden = cambios.orden;
+    if (this.recordar) guardarFiltros(this);
     this.redibujar();
     void this._cargar(true);
   }
@@ -189,7 +196,8 @@ export class EstadoDirectorio {
         (texto) => this._avisar(texto),
       );
     } catch (e) {
-      this._avisar(`No se pudo sortear: ${textoDeError(e)}`);
+      this._avisar(`No se pudo sortear: ${explicarError(e).mensaje}`);
+      diag("directorio", `sorteo: ${textoDeError(e)}`);
     } finally {
       if (this.montada) {
         this.sorteando = false;

@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Json } from "../../comun/anime";
 import { diag, textoDeError } from "../app/diagnostico";
+import { type ErrorLegible, explicarError } from "../app/error_legible";
 import { ConFoco, GrupoFoco } from "../app/foco";
 import { Girador } from "../app/girador";
 import { rpc } from "../app/nucleo";
 import { T } from "../app/tema";
 import { Vacio } from "./cabecera";
+import { ErrorDeCarga } from "./error_carga";
 import { Refrescable, RejillaTarjetas } from "./lista_tarjetas";
 import { _hoyEnDia, armarSemana, DIAS, elegirDia, type Semana } from "./semana";
 import "./listas.css";
@@ -14,7 +16,7 @@ interface Estado {
   semana: Semana;
   dia: string | null;
   cargando: boolean;
-  error: string | null;
+  error: ErrorLegible | null;
 }
 
 const claveChip = (dia: string) => `emision-dia-${dia}`;
@@ -70,7 +72,7 @@ export function PantallaEmision() {
       if (!vigente()) return;
       // Over a schedule already shown a failed refresh is silent.
       setEstado((s) =>
-        s.semana.size === 0 ? { ...s, error: textoDeError(e), cargando: false } : { ...s, cargando: false },
+        s.semana.size === 0 ? { ...s, error: explicarError(e), cargando: false } : { ...s, cargando: false },
       );
     }
   }, [_aplicar]);
@@ -101,7 +103,7 @@ export function PantallaEmision() {
   if (estado.error !== null) {
     return (
       <div className="centrado">
-        <Vacio titulo="No se pudo cargar" texto={estado.error} />
+        <ErrorDeCarga error={estado.error} alReintentar={recargar} />
       </div>
     );
   }
@@ -111,11 +113,11 @@ export function PantallaEmision() {
   return (
     <Refrescable alRecargar={recargar} relleno="14px 14px 24px">
       <h2 className="titulo-seccion" style={{ color: T.fg }}>
-        En emision
+        En emisión
       </h2>
       <div style={{ height: 12, flex: "none" }} />
       <GrupoFoco clave="emision-dias" preferido={claveChip(dia)}>
-        <div className="fila-dias" role="tablist" aria-label="Dias de la semana">
+        <div className="fila-dias" role="tablist" aria-label="Días de la semana">
           {DIAS.map((d) => (
             <ChipDia
               key={d.clave}
@@ -130,7 +132,7 @@ export function PantallaEmision() {
       </GrupoFoco>
       {delDia.length === 0 ? (
         <div className="centrado">
-          <Vacio titulo="Ese dia no emite nada" texto="Prueba con otro dia de la semana." />
+          <Vacio titulo="Ese día no emite nada" texto="Prueba con otro día de la semana." />
         </div>
       ) : (
         <>

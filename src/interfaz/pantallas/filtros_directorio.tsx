@@ -3,37 +3,7 @@ import { type RefObject, useId, useLayoutEffect, useRef, useState } from "react"
 import { mostrarDialogo } from "../app/dialogo";
 import { ConFoco, GrupoFoco } from "../app/foco";
 import { T } from "../app/tema";
-
-type Entradas = readonly (readonly [valor: string, etiqueta: string])[];
-
-export const ESTADOS: Entradas = [
-  ["", "Todos"],
-  ["emision", "En emision"],
-  ["finalizado", "Finalizados"],
-  ["proximo", "Proximos"],
-  ["pausa", "En pausa"],
-  ["cancelado", "Cancelados"],
-];
-export const IDIOMAS: Entradas = [
-  ["", "Todos"],
-  ["jp", "Japones"],
-  ["mx", "Latino"],
-  ["es", "Espanol"],
-  ["cn", "Chino"],
-  ["kr", "Coreano"],
-];
-export const ORDENES: Entradas = [
-  ["name", "Titulo"],
-  ["recent", "Recientes"],
-  ["year", "Ano"],
-  ["episodes", "Mas capitulos"],
-];
-
-export interface Filtros {
-  estado: string;
-  idioma: string;
-  orden: string;
-}
+import { type Entradas, ESTADOS, type Filtros, IDIOMAS, ORDENES } from "./entradas_filtros";
 
 /** The row of the three filter chips; `alAplicar` gets the one filter that changed. */
 export function FilaFiltros({

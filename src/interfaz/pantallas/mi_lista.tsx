@@ -6,6 +6,7 @@ import { diag } from "../app/diagnostico";
 import { ConFoco } from "../app/foco";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
+import { dispositivo } from "../app/tv";
 import { _Etiqueta, Vacio } from "./cabecera";
 import { RejillaTarjetas } from "./lista_tarjetas";
 import "./listas.css";
@@ -72,7 +73,9 @@ export function PantallaMiLista() {
         Mis listas
       </h2>
       <div style={{ color: T.fg3, fontSize: 13, marginTop: 4, flex: "none" }}>
-        {usuario === null ? "Guardadas en este móvil" : `En este móvil · cuenta ${usuario}`}
+        {usuario === null
+          ? `Guardadas en este ${dispositivo()}`
+          : `En este ${dispositivo()} · cuenta ${usuario}`}
       </div>
       <div style={{ height: 14, flex: "none" }} />
       <CajaConectar />
@@ -80,9 +83,7 @@ export function PantallaMiLista() {
         <div style={{ whiteSpace: "pre-line", flex: "none" }}>
           <Vacio
             titulo="Todavía no hay nada en tu lista"
-            texto={
-              "En la ficha de cada anime tienes los botones favorito, pendiente y visto. Se guardan en este móvil y siguen ahí aunque cierres la app. No hace falta cuenta.\n\nSi conectas MyAnimeList, aquí verás tu lista de MAL."
-            }
+            texto={`En la ficha de cada anime tienes los botones favorito, pendiente y visto. Se guardan en este ${dispositivo()} y siguen ahí aunque cierres la app. No hace falta cuenta.\n\nSi conectas MyAnimeList, aquí verás tu lista de MAL.`}
           />
         </div>
       ) : (
@@ -94,8 +95,8 @@ export function PantallaMiLista() {
           </div>
           <SeccionesLocales secciones={secciones} />
           <p className="texto-pequeno" style={{ margin: "18px 0 0", lineHeight: 1.45, flex: "none" }}>
-            Las marcas se guardan en el móvil. Abrir un capítulo marca el anime como visto; se cambian desde
-            la ficha de cada anime.
+            Las marcas se guardan en el {dispositivo()}. Abrir un capítulo marca el anime como visto; se
+            cambian desde la ficha de cada anime.
           </p>
         </>
       )}
@@ -122,7 +123,7 @@ function SeccionesLocales({ secciones }: { secciones: Seccion[] }) {
 function CajaConectar() {
   // The link itself (opening the service's page and waiting for it) is not part of this build yet.
   const conectar = () =>
-    mostrarBarra("La conexion con MyAnimeList todavia no esta disponible en esta version.");
+    mostrarBarra("La conexión con MyAnimeList todavía no está disponible en esta versión.");
   return (
     <section
       className="caja-conectar"

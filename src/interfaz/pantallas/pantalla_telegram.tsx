@@ -2,7 +2,11 @@ import { doesFocusableExist } from "@noriginmedia/norigin-spatial-navigation";
 import { BadgeCheck } from "lucide-react";
 import QRCode from "qrcode";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { mostrarBarra } from "../app/barra";
+import { DetallesError } from "../app/detalles_error";
 import { diag, textoDeError } from "../app/diagnostico";
+import { confirmar } from "../app/dialogo";
+import { type ErrorLegible, explicarError } from "../app/error_legible";
 import { ConFoco, useEnfocar } from "../app/foco";
 import { Girador } from "../app/girador";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
@@ -47,27 +51,43 @@ export function PantallaTelegram({
   useEspejo(espejos.ajustes);
   const [texto, setTexto] = useState("");
   const [pais, setPais] = useState<Pais>(paisInicial);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ErrorLegible | null>(null);
+  // The phone step shown again over the code step, to send the code to another number.
+  const [cambiandoNumero, setCambiandoNumero] = useState(false);
   const visible = useRef(true);
   const paisActual = useRef(pais);
   paisActual.current = pais;
 
-  const enviar = useCallback(async (enviarlo: () => Promise<unknown>) => {
-    try {
-      await enviarlo();
-      if (visible.current) setTexto("");
-    } catch (e) {
-      if (visible.current) setError(textoDeError(e));
-    }
+  /** Shows a failure in plain words; its raw text goes to the diagnostics and the details. */
+  const fallar = useCallback((e: unknown, antes = "") => {
+    diag("telegram", textoDeError(e));
+    if (!visible.current) return;
+    const legible = explicarError(e);
+    setError({ ...legible, mensaje: `${antes}${legible.mensaje}` });
   }, []);
+  const avisar = (mensaje: string) => setError({ mensaje, detalle: mensaje });
+
+  const enviar = useCallback(
+    async (enviarlo: () => Promise<unknown>) => {
+      try {
+        await enviarlo();
+        if (!visible.current) return;
+        setTexto("");
+        setCambiandoNumero(false);
+      } catch (e) {
+        fallar(e);
+      }
+    },
+    [fallar],
+  );
 
   const _arrancar = useCallback(async () => {
     try {
       await rpc.telegram.iniciar.mutate();
     } catch (e) {
-      if (visible.current) setError(`No se pudo arrancar Telegram: ${textoDeError(e)}`);
+      fallar(e, "No se pudo arrancar Telegram: ");
     }
-  }, []);
+  }, [fallar]);
 
   useEffect(() => {
     visible.current = true;
@@ -77,7 +97,7 @@ export function PantallaTelegram({
         const p = iso === null ? undefined : paisPorIso(iso);
         if (p && visible.current) setPais(p);
       })
-      .catch((e) => diag("telegram", `pais guardado: ${e}`));
+      .catch((e) => diag("telegram", `país guardado: ${e}`));
     espejos.telegram
       .primero()
       .then((s) => {
@@ -90,17 +110,21 @@ export function PantallaTelegram({
   }, [_arrancar]);
 
   const estado = tg?.estado;
+  const pasoMostrado = estado === "esperandoCodigo" && cambiandoNumero ? "cambiandoNumero" : estado;
+  useEffect(() => {
+    if (estado !== "esperandoCodigo") setCambiandoNumero(false);
+  }, [estado]);
   const enfocar = useEnfocar();
   useEffect(() => {
     // The control that had the focus belonged to the previous step; a layer on top keeps its own.
-    if (!Tv.esTv || estado === undefined) return;
+    if (!Tv.esTv || pasoMostrado === undefined) return;
     if (doesFocusableExist(CLAVE_PASO)) enfocar(CLAVE_PASO);
-  }, [estado, enfocar]);
+  }, [pasoMostrado, enfocar]);
 
   const _enviarTelefono = () => {
     const digitos = texto.replace(/[^0-9]/g, "");
     if (digitos.length < 6 || digitos.length > 15) {
-      setError("Escribe entre 6 y 15 digitos.");
+      avisar("Escribe entre 6 y 15 dígitos.");
       return;
     }
     setError(null);
@@ -108,12 +132,18 @@ export function PantallaTelegram({
   };
   const _enviarCodigo = () => {
     const codigo = texto.trim();
-    if (codigo === "") return;
+    if (codigo === "") {
+      avisar("Escribe el código que te ha llegado.");
+      return;
+    }
     setError(null);
     void enviar(() => rpc.telegram.enviarCodigo.mutate(codigo));
   };
   const _enviarPassword = () => {
-    if (texto === "") return;
+    if (texto === "") {
+      avisar("Escribe tu contraseña de dos pasos.");
+      return;
+    }
     setError(null);
     void enviar(() => rpc.telegram.enviarPassword.mutate(texto));
   };
@@ -122,7 +152,7 @@ export function PantallaTelegram({
     try {
       await rpc.telegram.pedirQr.mutate();
     } catch (e) {
-      if (visible.current) setError(textoDeError(e));
+      fallar(e);
     }
   };
   /** Leaves a step TDLib will not leave by itself (the QR, an official-app step) for the phone step. */
@@ -132,20 +162,50 @@ export function PantallaTelegram({
     try {
       await rpc.telegram.volverAEmpezar.mutate();
     } catch (e) {
-      if (visible.current) setError(textoDeError(e));
+      fallar(e);
     }
   };
-  const _cerrarSesion = () => void rpc.telegram.cerrarSesion.mutate().catch((e) => diag("telegram", `${e}`));
+  const _reenviarCodigo = async () => {
+    setError(null);
+    try {
+      await rpc.telegram.reenviarCodigo.mutate();
+      if (visible.current) mostrarBarra("Te hemos enviado otro código.");
+    } catch (e) {
+      fallar(e);
+    }
+  };
+  const _cambiarNumero = () => {
+    setError(null);
+    setTexto("");
+    setCambiandoNumero(true);
+  };
+  const _volverAlCodigo = () => {
+    setError(null);
+    setTexto("");
+    setCambiandoNumero(false);
+  };
+  // One stray OK on a remote must not sign the user out: the dialog's first control is "Cancelar".
+  const _cerrarSesion = async () => {
+    const si = await confirmar({
+      titulo: "Cerrar sesión de Telegram",
+      texto:
+        "Para descargar y ver capítulos desde los canales tendrás que volver a entrar. Lo ya descargado se queda en este dispositivo.",
+      si: "Cerrar sesión",
+    });
+    if (si) void rpc.telegram.cerrarSesion.mutate().catch((e) => diag("telegram", `${e}`));
+  };
 
   const _elegirPais = async () => {
     const p = await elegirPais(paisActual.current);
     if (!p || !visible.current) return;
     setPais(p);
-    rpc.paisTelegram.poner.mutate(p.iso).catch((e) => diag("telegram", `guardar pais: ${e}`));
+    rpc.paisTelegram.poner.mutate(p.iso).catch((e) => diag("telegram", `guardar país: ${e}`));
   };
 
-  const _marcarEnTv = async (titulo = "Numero", max = 15, minimo?: number) => {
-    const t = titulo === "Numero" ? `Numero sin ${paisActual.current.prefijo}` : titulo;
+  const _marcarEnTv = async (titulo = "Número", max = 15, minimo?: number) => {
+    // The phone's title, in either spelling, names the prefix it goes without.
+    const t =
+      titulo === "Número" || titulo === "Numero" ? `Número sin ${paisActual.current.prefijo}` : titulo;
     const r = await pedirNumeroTv(max, t, minimo);
     if (r !== undefined && visible.current) setTexto(r);
   };
@@ -158,7 +218,7 @@ export function PantallaTelegram({
             ref={ref}
             type="button"
             className="boton boton-contorno"
-            aria-label="Pais del numero"
+            aria-label="País del número"
             onClick={_elegirPais}
             style={{ ...estiloCampo(), whiteSpace: "pre", color: T.fg, fontWeight: 600, padding: "0 14px" }}
           >
@@ -169,9 +229,9 @@ export function PantallaTelegram({
       <Campo
         valor={texto}
         alCambiar={setTexto}
-        pista="Numero sin prefijo"
+        pista="Número sin prefijo"
         teclado="tel"
-        clave={estado === "esperandoTelefono" ? CLAVE_PASO : undefined}
+        clave={estado === "esperandoTelefono" || cambiandoNumero ? CLAVE_PASO : undefined}
         enTv={() => _marcarEnTv()}
       />
     </div>
@@ -189,18 +249,18 @@ export function PantallaTelegram({
       case "esperandoTelefono":
         return (
           <>
-            <Titulo texto="Tu numero de Telegram" />
-            <Texto texto="Con el prefijo del pais. Si tu cuenta tiene dos pasos, te lo pedira despues." />
+            <Titulo texto="Tu número de Telegram" />
+            <Texto texto="Con el prefijo del país. Si tu cuenta tiene dos pasos, te lo pedirá después." />
             {filaTelefono}
-            <Boton principal texto="Enviar codigo" alActivar={_enviarTelefono} />
+            <Boton principal texto="Enviar código" alActivar={_enviarTelefono} />
             <Boton texto="Prefiero el QR" alActivar={_pedirQr} />
           </>
         );
       case "esperandoQr":
         return (
           <>
-            <Titulo texto="Escanea este codigo" />
-            <Texto texto="Abre Telegram en otro dispositivo → Ajustes → Dispositivos → Vincular dispositivo, y apunta la camara aqui." />
+            <Titulo texto="Escanea este código" />
+            <Texto texto="Abre Telegram en otro dispositivo → Ajustes → Dispositivos → Vincular dispositivo, y apunta la cámara aquí." />
             <div
               style={{
                 alignSelf: "center",
@@ -228,9 +288,20 @@ export function PantallaTelegram({
           </>
         );
       case "esperandoCodigo":
+        if (cambiandoNumero) {
+          return (
+            <>
+              <Titulo texto="Tu número de Telegram" />
+              <Texto texto="El código nuevo llegará a este número." />
+              {filaTelefono}
+              <Boton principal texto="Enviar código" alActivar={_enviarTelefono} />
+              <Boton texto="Volver al código" alActivar={_volverAlCodigo} />
+            </>
+          );
+        }
         return (
           <>
-            <Titulo texto="El codigo que te ha llegado" />
+            <Titulo texto="El código que te ha llegado" />
             <Texto texto="Llega por SMS o dentro de la app de Telegram." />
             <Campo
               valor={texto}
@@ -238,17 +309,19 @@ export function PantallaTelegram({
               pista="12345"
               teclado="numeric"
               clave={CLAVE_PASO}
-              enTv={() => _marcarEnTv("Codigo", 8, MINIMO_CODIGO)}
+              enTv={() => _marcarEnTv("Código", 8, MINIMO_CODIGO)}
             />
             <Boton principal texto="Entrar" alActivar={_enviarCodigo} />
+            <Boton texto="Reenviar el código" alActivar={_reenviarCodigo} />
+            <Boton texto="Cambiar el número" alActivar={_cambiarNumero} />
           </>
         );
       case "esperandoPassword":
         return (
           <>
-            <Titulo texto="Contrasena de dos pasos" />
-            <Texto texto="Tu cuenta tiene verificacion en dos pasos activada." />
-            <Campo valor={texto} alCambiar={setTexto} pista="Contrasena" oculto clave={CLAVE_PASO} />
+            <Titulo texto="Contraseña de dos pasos" />
+            <Texto texto="Tu cuenta tiene verificación en dos pasos activada." />
+            <Campo valor={texto} alCambiar={setTexto} pista="Contraseña" oculto clave={CLAVE_PASO} />
             <Boton principal texto="Entrar" alActivar={_enviarPassword} />
           </>
         );
@@ -278,7 +351,7 @@ export function PantallaTelegram({
             ) : null}
             {integrada ? null : (
               <Boton
-                texto="Cerrar sesion de Telegram"
+                texto="Cerrar sesión de Telegram"
                 alActivar={_cerrarSesion}
                 clave={alContinuar ? undefined : CLAVE_PASO}
               />
@@ -296,9 +369,11 @@ export function PantallaTelegram({
   };
 
   // A start that TDLib refused (its parameters) is told by the session itself.
-  const aviso =
+  const aviso: ErrorLegible | null =
     error ??
-    (tg?.estado === "apagado" && tg.error !== null ? `No se pudo arrancar Telegram: ${tg.error}` : null);
+    (tg?.estado === "apagado" && tg.error !== null
+      ? { mensaje: `No se pudo arrancar Telegram: ${explicarError(tg.error).mensaje}`, detalle: tg.error }
+      : null);
 
   const cuerpo = (
     <div
@@ -313,7 +388,9 @@ export function PantallaTelegram({
     >
       <div style={{ width: "100%", maxWidth: 520, display: "flex", flexDirection: "column", gap: 14 }}>
         {integrada ? null : (
-          <Texto texto="Si vinculas tu cuenta, los capitulos se descargan directo del canal a tu telefono: no pasan por el servidor y no hay limite de descargas." />
+          <Texto
+            texto={`Si vinculas tu cuenta, los capítulos se descargan directo del canal a tu ${Tv.esTv ? "televisor" : "teléfono"}: no pasan por el servidor y no hay límite de descargas.`}
+          />
         )}
         {aviso === null ? null : (
           <div
@@ -328,7 +405,8 @@ export function PantallaTelegram({
               overflowWrap: "anywhere",
             }}
           >
-            {aviso}
+            <div>{aviso.mensaje}</div>
+            <DetallesError error={aviso} />
           </div>
         )}
         {paso(tg?.estado)}
@@ -488,5 +566,5 @@ function CodigoQr({ enlace }: { enlace: string }) {
     };
   }, [enlace]);
   if (!imagen) return <Girador tamano={36} caja={220} />;
-  return <img src={imagen} width={220} height={220} alt="Codigo QR para vincular Telegram" />;
+  return <img src={imagen} width={220} height={220} alt="Código QR para vincular Telegram" />;
 }

@@ -22,7 +22,7 @@ function SelectorPais({ actual, alCerrar }: { actual: Pais; alCerrar: (p?: Pais)
       <>
         <Encabezado texto="Sugeridos" />
         {paises.filter((p) => sugeridos.has(p.iso)).map(fila)}
-        <Encabezado texto="Todos los paises" />
+        <Encabezado texto="Todos los países" />
         {paises.filter((p) => !sugeridos.has(p.iso)).map(fila)}
       </>
     );
@@ -32,9 +32,9 @@ function SelectorPais({ actual, alCerrar }: { actual: Pais; alCerrar: (p?: Pais)
 
   return (
     <Dialogo
-      titulo="Pais del numero"
+      titulo="País del número"
       alCerrar={alCerrar}
-      estilo={{ height: "65vh", gap: 12 }}
+      estilo={{ height: "calc(var(--alto-lienzo) * 0.65)", gap: 12 }}
       acciones={<BotonDialogo texto="Cancelar" alActivar={() => alCerrar()} />}
     >
       <ConFoco<HTMLInputElement> radio={10}>
@@ -54,8 +54,8 @@ function SelectorPais({ actual, alCerrar }: { actual: Pais; alCerrar: (p?: Pais)
               ref={ref}
               type="search"
               value={busqueda}
-              placeholder="Buscar pais o prefijo"
-              aria-label="Buscar pais o prefijo"
+              placeholder="Buscar país o prefijo"
+              aria-label="Buscar país o prefijo"
               onChange={(e) => setBusqueda(e.target.value)}
               style={{
                 flex: 1,
@@ -71,7 +71,7 @@ function SelectorPais({ actual, alCerrar }: { actual: Pais; alCerrar: (p?: Pais)
       </ConFoco>
       <div
         role="listbox"
-        aria-label="Paises"
+        aria-label="Países"
         style={{ flex: 1, minHeight: 0, overflowY: "auto", margin: "0 -8px" }}
       >
         {lista}

@@ -4,10 +4,10 @@ import { Anime, type Json } from "../../comun/anime";
 export const DIAS = [
   { clave: "monday", etiqueta: "Lunes" },
   { clave: "tuesday", etiqueta: "Martes" },
-  { clave: "wednesday", etiqueta: "Miercoles" },
+  { clave: "wednesday", etiqueta: "Miércoles" },
   { clave: "thursday", etiqueta: "Jueves" },
   { clave: "friday", etiqueta: "Viernes" },
-  { clave: "saturday", etiqueta: "Sabado" },
+  { clave: "saturday", etiqueta: "Sábado" },
   { clave: "sunday", etiqueta: "Domingo" },
 ] as const;
 

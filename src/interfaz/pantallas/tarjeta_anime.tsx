@@ -5,15 +5,8 @@ import { Portada } from "../app/portada";
 import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
+import { textoEstado } from "./entradas_filtros";
 import "./pantallas.css";
-
-/** The state chip's text: the three known states by name, any other state as it comes. */
-export function textoEstado(estado: string): string {
-  if (estado === "emision") return "En emision";
-  if (estado === "proximo") return "Proximo";
-  if (estado === "finalizado") return "Finalizado";
-  return estado;
-}
 
 export interface PropsTarjetaAnime {
   anime: Anime;

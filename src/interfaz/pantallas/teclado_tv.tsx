@@ -52,11 +52,11 @@ function TecladoTv({
       titulo={titulo}
       alCerrar={alCerrar}
       alTeclear={alTeclear}
-      estilo={{ width: "min(300px, 100%)", height: "55vh", gap: 12 }}
+      estilo={{ width: "min(300px, 100%)", height: "calc(var(--alto-lienzo) * 0.55)", gap: 12 }}
       acciones={<BotonDialogo texto="Cancelar" alActivar={() => alCerrar()} />}
     >
       <output
-        aria-label="Digitos"
+        aria-label="Dígitos"
         style={{
           fontSize: 26,
           fontWeight: 600,

@@ -4,7 +4,7 @@ import { iniciarReferencia } from "../../../referencia/servidor";
 import { ponerOrigenServicio } from "../../comun/anime";
 import type { Config } from "../base/config";
 import { carpetaDocumentos } from "../base/directorios";
-import { canalesDesdeCatalogo, mundoDesdeCanales } from "../telegram/simulador/demo";
+import { CODIGO_DEMO, canalesDesdeCatalogo, mundoDesdeCanales } from "../telegram/simulador/demo";
 import { ponerSimulador, SimuladorTd } from "../telegram/simulador/simulador";
 import { tipoTdjson } from "../telegram/tdjson";
 
@@ -31,6 +31,7 @@ export async function servicioDelNucleo(
   if (tipoTdjson() === "simulador") {
     const mundo = mundoDesdeCanales(canalesDesdeCatalogo(canalesDemo()));
     ponerSimulador(new SimuladorTd(mundo, { confirmarQrTrasMs: 6000 }));
+    lineas.push(`Telegram: simulador de demostración (código de acceso ${CODIGO_DEMO})`);
   }
   lineas.unshift(`Servicio: demo local en ${ref.origen}`);
   paradas.push(() => ref.parar());

@@ -22,6 +22,7 @@ export const telegramRouter = router({
         .regex(/^[0-9]{1,12}$/, "código no válido"),
     )
     .mutation(({ input }) => Telegram.instancia.enviarCodigo(input)),
+  reenviarCodigo: procedimiento.mutation(() => Telegram.instancia.reenviarCodigo()),
   enviarPassword: procedimiento
     .input(z.string().min(1).max(256))
     .mutation(({ input }) => Telegram.instancia.enviarPassword(input)),

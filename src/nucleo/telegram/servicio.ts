@@ -365,6 +365,14 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     });
   }
 
+  /** Asks for the code again, by the next way Telegram offers (an SMS after the app's message). */
+  async reenviarCodigo(): Promise<void> {
+    await this._enviar("resendAuthenticationCode", {
+      "@type": "resendAuthenticationCode",
+      reason: { "@type": "resendCodeReasonUserRequest" },
+    });
+  }
+
   async enviarPassword(password: string): Promise<void> {
     await this._enviar(`checkAuthenticationPassword ${enmascarar(password, 0)}`, {
       "@type": "checkAuthenticationPassword",

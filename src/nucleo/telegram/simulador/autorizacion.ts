@@ -55,6 +55,7 @@ const PUEDE_EMPEZAR: ReadonlySet<EstadoAuth> = new Set([
 export const DE_AUTORIZACION: ReadonlySet<string> = new Set([
   "setAuthenticationPhoneNumber",
   "checkAuthenticationCode",
+  "resendAuthenticationCode",
   "checkAuthenticationPassword",
   "requestQrCodeAuthentication",
   "logOut",
@@ -180,6 +181,19 @@ async function salir(s: SimuladorTd, c: ClienteSimulado): Promise<void> {
   s.ponerAuth(c, "authorizationStateClosed");
 }
 
+/** How the code was sent: first as a Telegram message with an SMS to follow, then by SMS with nothing after. */
+function infoCodigo(s: SimuladorTd, c: ClienteSimulado): ObjetoTd {
+  const length = s.mundo.cuenta.codigo.length;
+  const sms = { "@type": "authenticationCodeTypeSms", length };
+  return {
+    "@type": "authenticationCodeInfo",
+    phone_number: c.telefono,
+    type: c.codigoReenviado ? sms : { "@type": "authenticationCodeTypeTelegramMessage", length },
+    next_type: c.codigoReenviado ? null : sms,
+    timeout: c.codigoReenviado ? 0 : 60,
+  };
+}
+
 /** The sign-in requests, as AuthManager answers them. */
 export const ATENDER_AUTORIZACION: Record<string, Atender> = {
   setAuthenticationPhoneNumber(s, c, p) {
@@ -196,15 +210,17 @@ export const ATENDER_AUTORIZACION: Record<string, Atender> = {
       pasoOficial(s, c, paso);
       return o.ok();
     }
-    s.ponerAuth(c, "authorizationStateWaitCode", {
-      code_info: {
-        "@type": "authenticationCodeInfo",
-        phone_number: c.telefono,
-        type: { "@type": "authenticationCodeTypeTelegramMessage", length: s.mundo.cuenta.codigo.length },
-        next_type: { "@type": "authenticationCodeTypeSms", length: s.mundo.cuenta.codigo.length },
-        timeout: 60,
-      },
-    });
+    c.codigoReenviado = false;
+    s.ponerAuth(c, "authorizationStateWaitCode", { code_info: infoCodigo(s, c) });
+    return o.ok();
+  },
+  resendAuthenticationCode(s, c) {
+    if (c.auth !== "authorizationStateWaitCode") {
+      throw rechazo(400, "Call to resendAuthenticationCode unexpected");
+    }
+    if (c.codigoReenviado) throw rechazo(400, "Authentication code can't be resend");
+    c.codigoReenviado = true;
+    s.ponerAuth(c, "authorizationStateWaitCode", { code_info: infoCodigo(s, c) });
     return o.ok();
   },
   checkAuthenticationCode(s, c, p) {

@@ -110,13 +110,16 @@ function caption(c: CanalDemo, n: number): string {
     .replaceAll("{idioma}", c.idioma);
 }
 
+/** The demo account's login code; not the sign-in field's hint ("12345"), so typing the hint fails as it would. */
+export const CODIGO_DEMO = "24680";
+
 /**
  * A world built from a list of channel links. Each channel gets its episodes as video posts mixed with
  * the text, photo and animation posts real community channels carry; post numbers grow with time.
  */
 export function mundoDesdeCanales(canales: CanalDemo[] = CANALES_DEMO, inicio = 1_735_689_600): Mundo {
   const entrada: EntradaMundo = {
-    cuenta: { id: 5_550_001, nombre: "Camila", usuario: "camila_anime", codigo: "12345" },
+    cuenta: { id: 5_550_001, nombre: "Camila", usuario: "camila_anime", codigo: CODIGO_DEMO },
     canales: canales.map((c, ic) => {
       const resto = c.enlace.startsWith(PREFIJO_TELEGRAM) ? c.enlace.slice(PREFIJO_TELEGRAM.length) : "";
       const invitacion = resto.startsWith("+") ? resto.slice(1) : null;

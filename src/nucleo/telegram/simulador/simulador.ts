@@ -68,6 +68,8 @@ export class ClienteSimulado {
   carpetaDb = "";
   carpetaArchivos = "";
   telefono = "";
+  /** The code went again by SMS; there is no further way to send it. */
+  codigoReenviado = false;
   readonly estados = new Map<number, CanalMundo["estado"]>();
   readonly conocidos = new Set<number>();
   /** Join requests awaiting the channel administrators' approval. */

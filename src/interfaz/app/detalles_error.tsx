@@ -1,0 +1,65 @@
+import { useState } from "react";
+import { mostrarBarra } from "./barra";
+import { diag } from "./diagnostico";
+import type { ErrorLegible } from "./error_legible";
+import { ConFoco } from "./foco";
+import { T } from "./tema";
+
+/**
+ * The raw text behind a message the user read, folded away: "Ver detalles" shows it and "Copiar"
+ * puts it on the clipboard, for a bug report. Nothing is shown when the message is the raw text.
+ */
+export function DetallesError({ error }: { error: ErrorLegible }) {
+  const [abierto, setAbierto] = useState(false);
+  if (error.detalle === error.mensaje) return null;
+  const alternar = () => setAbierto((a) => !a);
+  const copiar = () => {
+    // A page opened from another machine by its network address has no clipboard (not a secure context).
+    Promise.resolve()
+      .then(() => navigator.clipboard.writeText(error.detalle))
+      .then(() => mostrarBarra("Detalles copiados"))
+      .catch((e) => {
+        diag("errores", `no se pudo copiar: ${e}`);
+        mostrarBarra("No se pudieron copiar los detalles");
+      });
+  };
+  return (
+    <div className="detalles-error" style={{ display: "grid", gap: 6, justifyItems: "start" }}>
+      <BotonPequeno texto={abierto ? "Ocultar detalles" : "Ver detalles"} alActivar={alternar} />
+      {abierto ? (
+        <>
+          <code
+            style={{
+              fontSize: 12,
+              color: T.fg2,
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+              userSelect: "text",
+            }}
+          >
+            {error.detalle}
+          </code>
+          <BotonPequeno texto="Copiar" alActivar={copiar} />
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+function BotonPequeno({ texto, alActivar }: { texto: string; alActivar: () => void }) {
+  return (
+    <ConFoco<HTMLButtonElement> radio={999} alActivar={alActivar}>
+      {(_, ref) => (
+        <button
+          ref={ref}
+          type="button"
+          className="boton boton-texto"
+          style={{ color: T.sakura, fontSize: 13, padding: "4px 10px" }}
+          onClick={alActivar}
+        >
+          {texto}
+        </button>
+      )}
+    </ConFoco>
+  );
+}
