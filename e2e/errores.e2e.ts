@@ -79,16 +79,16 @@ describe("una pantalla que falla al dibujarse", () => {
       try {
         const capa = pagina.locator(".capa:not([inert])", { hasText: AVISO });
         await capa.getByText(AVISO).waitFor();
-        assert.equal(await pagina.getByText("Sesion iniciada como").count(), 0);
+        assert.equal(await pagina.getByText("Sesión iniciada como").count(), 0);
         // The root screen under it is still drawn.
-        assert.equal(await shell.pestana("Emision").count(), 1);
+        assert.equal(await shell.pestana("Emisión").count(), 1);
         const linea = await entradaDesde(desde, /^\[registro\] React \(maquetado\): /);
         assert.match(linea, /Error: .*(#31|Objects are not valid as a React child)/);
 
         await shell.portada.waitFor({ state: "detached", timeout: 5000 });
         await salir(pagina, capa.getByRole("button", { name: "Volver" }));
         await capa.waitFor({ state: "detached" });
-        await shell.pestana("Emision").click();
+        await shell.pestana("Emisión").click();
         assert.equal(new URL(pagina.url()).hash, "");
       } finally {
         Sesion.instancia.salir();
