@@ -8,7 +8,7 @@ import { EscritorSerie } from "../../base/archivos";
 import type { ObjetoTd } from "../td";
 import type { TdJson } from "../tdjson";
 import { mundoDesdeCanales } from "./demo";
-import type { CanalMundo, Mundo, PostMundo } from "./mundo";
+import { type CanalMundo, esquemaPost, type Mundo, type PostMundo } from "./mundo";
 import * as o from "./objetos";
 import { Tramos } from "./tramos";
 
@@ -170,6 +170,21 @@ export class SimuladorTd implements TdJson {
       }
     }
     return alguno;
+  }
+
+  /** The channel's admins post one more message (a test or the demo adding an episode between reads). */
+  publicar(canalId: number, entrada: z.input<typeof esquemaPost>): void {
+    const canal = this.canal(canalId);
+    if (!canal) throw new Error(`el simulador no tiene el canal ${canalId}`);
+    const post = esquemaPost.parse(entrada);
+    if (canal.posts.some((p) => p.numero === post.numero)) {
+      throw new Error(`el post ${post.numero} ya existe en ${canalId}`);
+    }
+    canal.posts.push(post);
+    if (post.tipo === "texto") return;
+    const a = this.describirArchivo(Math.max(0, ...this.archivos.keys()) + 1, post);
+    this.archivos.set(a.id, a);
+    this.postDeArchivo.set(a.id, { canal, post });
   }
 
   reiniciarPartes(): void {
