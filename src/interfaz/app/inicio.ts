@@ -1,3 +1,5 @@
+import { rpc } from "./nucleo";
+
 /**
  * The interface's start-up and the steps around the splash. Steps that belong to services not built
  * yet are empty here; each one is replaced by the real call, one line each, keeping the order.
@@ -28,7 +30,7 @@ export const pasosTrasPortada: PasoInterfaz[] = [
 
 /** When the root screen is created: started and not waited for. */
 export const alCrearRaiz: PasoInterfaz[] = [
-  { nombre: "Sincronizados.preparar", correr: vacio },
+  { nombre: "Sincronizados.preparar", correr: () => rpc.sincronizados.preparar.mutate() },
   { nombre: "CatalogoDb.abrir", correr: vacio },
   { nombre: "CatalogoSync.actualizarSiHayRed", correr: vacio },
 ];

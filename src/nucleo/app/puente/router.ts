@@ -5,6 +5,7 @@ import { localRouter } from "../../catalogo/rpc_local";
 import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
+import { sincronizadosRouter } from "../../telegram/rpc_sincronizados";
 import { ajustesRouter, aplicacionRouter, sesionRouter } from "../rpc";
 
 /** Everything the interface may call. Each domain adds its own router here, one line each. */
@@ -18,6 +19,7 @@ export const appRouter = router({
   paisTelegram: paisTelegramRouter,
   telegram: telegramRouter,
   proxy: proxyRouter,
+  sincronizados: sincronizadosRouter,
 });
 
 export type AppRouter = typeof appRouter;
