@@ -1,7 +1,7 @@
 import { TRPCClientError } from "@trpc/client";
 import { Bookmark, CircleCheck, CloudOff, Heart, type LucideIcon, Play } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Anime, Episodio, type Json, langDeCanal } from "../../comun/anime";
+import { Anime, Episodio, type Json } from "../../comun/anime";
 import { mostrarBarra } from "../app/barra";
 import { textoDeError } from "../app/diagnostico";
 import { ConFoco, GrupoFoco, useEnfocar } from "../app/foco";
@@ -11,22 +11,10 @@ import { Portada } from "../app/portada";
 import { Pagina } from "../app/rutas";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
+import { conUrl, idiomaElegido, idiomasDe, type Sincronia, tiempoDe, visiblesDe } from "./anime_datos";
 import { Vacio } from "./cabecera";
-import {
-  claveEpisodio,
-  destinosEpisodio,
-  FilaCapitulo,
-  idiomasDe,
-  PestanasIdioma,
-  visiblesDe,
-} from "./episodios_anime";
-import {
-  BotonesSincronizar,
-  type CanalSincronizado,
-  conUrl,
-  Fuentes,
-  sincronizarCanal,
-} from "./fuentes_anime";
+import { claveEpisodio, destinosEpisodio, FilaCapitulo, PestanasIdioma } from "./episodios_anime";
+import { BotonesSincronizar, Fuentes, sincronizarCanal } from "./fuentes_anime";
 import "./anime.css";
 
 type Marcas = Partial<Record<ClaveMarca, boolean>>;
@@ -56,18 +44,6 @@ function estadoDelServicio(e: unknown): number | null {
   return typeof servicio?.status === "number" ? servicio.status : null;
 }
 
-/** "m:ss" of a number of seconds. */
-export const tiempoDe = (seg: number) => {
-  const s = Math.max(0, Math.floor(seg));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
-};
-
-interface Sincronia {
-  episodios: Episodio[];
-  canales: CanalSincronizado[];
-  sincronizado: boolean;
-}
-
 async function leerSincronia(id: string): Promise<Sincronia> {
   const r = await rpc.sincronizados.deAnime.query(id);
   return {
@@ -75,20 +51,6 @@ async function leerSincronia(id: string): Promise<Sincronia> {
     canales: r.canales,
     sincronizado: r.sincronizado,
   };
-}
-
-/** The language to show: the best channel's when it has episodes, else the first episode's, else the source's. */
-export function idiomaElegido(s: Sincronia, anime: Anime, idioma: string): string {
-  const primero = s.episodios[0];
-  if (primero) {
-    const preferido = s.canales[0]?.lang;
-    return preferido !== undefined && s.episodios.some((e) => e.lang === preferido)
-      ? preferido
-      : primero.lang;
-  }
-  if (idioma !== "") return idioma;
-  const tag = conUrl(anime)[0]?.langs[0];
-  return tag ? langDeCanal(tag) : "";
 }
 
 /** The page of one anime: shown from the device's copy at once, refreshed from the service. */

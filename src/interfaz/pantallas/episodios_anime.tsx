@@ -1,18 +1,9 @@
 import { Play } from "lucide-react";
-import { type Anime, type Episodio, IDIOMAS } from "../../comun/anime";
+import type { Anime, Episodio } from "../../comun/anime";
 import { mostrarBarra } from "../app/barra";
 import { ConFoco, GrupoFoco } from "../app/foco";
 import { T } from "../app/tema";
-
-/** A language's name on the page: the table's name for its episode code, else the code itself. */
-export const nombreIdioma = (codigo: string) => IDIOMAS.find((i) => i.codigo === codigo)?.nombre ?? codigo;
-
-/** The distinct languages of a list, in order of first appearance. */
-export const idiomasDe = (episodios: readonly Episodio[]) => [...new Set(episodios.map((e) => e.lang))];
-
-/** The episodes of one language, by season and then number. */
-export const visiblesDe = (episodios: readonly Episodio[], idioma: string) =>
-  episodios.filter((e) => e.lang === idioma).sort((a, b) => a.season - b.season || a.number - b.number);
+import { nombreIdioma } from "./anime_datos";
 
 /**
  * What opening an episode does. The player lives in a screen of its own; until it is on the bridge,

@@ -1,6 +1,6 @@
 import { ExternalLink, Link2, Megaphone, RefreshCw, Send } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { type Anime, type Fuente, IDIOMAS, langDeCanal, PREFIJO_TELEGRAM } from "../../comun/anime";
+import { type Anime, type Fuente, IDIOMAS, PREFIJO_TELEGRAM } from "../../comun/anime";
 import { mostrarBarra } from "../app/barra";
 import { textoDeError } from "../app/diagnostico";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
@@ -8,11 +8,16 @@ import { ConFoco, GrupoFoco } from "../app/foco";
 import { rpc } from "../app/nucleo";
 import { empujar } from "../app/rutas";
 import { alfa, T } from "../app/tema";
-
-/** One synced channel of the anime as the core reports it (best first). */
-export type CanalSincronizado = Awaited<
-  ReturnType<typeof rpc.sincronizados.deAnime.query>
->["canales"][number];
+import {
+  type CanalSincronizado,
+  conUrl,
+  entradaDe,
+  esEnlaceTelegram,
+  etiquetaCanal,
+  idiomasFila,
+  noDisponible,
+  pedidoSincronizar,
+} from "./anime_datos";
 
 /**
  * What the contribution form needs from services that live elsewhere: the MyAnimeList link (an
@@ -27,32 +32,6 @@ export const cuentaAporte = {
     return "";
   },
 };
-
-export const conUrl = (anime: Anime) => anime.channels.filter((c) => c.url !== "");
-export const noDisponible = (c: Fuente) => c.status === 2 || c.status === 3;
-
-const porEtiqueta = (tag: string) => IDIOMAS.find((i) => i.etiqueta === tag.toLowerCase())?.nombre;
-
-/** The channel's short label: its languages' names joined, or "canal". */
-export function etiquetaCanal(canal: Fuente): string {
-  const nombres = canal.langs.map((l) => porEtiqueta(l) ?? l.toUpperCase()).filter((n) => n !== "");
-  return nombres.length > 0 ? nombres.join(" · ") : "canal";
-}
-
-function idiomasFila(canal: Fuente): string {
-  if (canal.langs.length === 0) return "Sin idioma declarado";
-  return canal.langs
-    .map((l) => porEtiqueta(l) ?? IDIOMAS.find((i) => i.codigo === l.toUpperCase())?.nombre ?? l)
-    .join(" · ");
-}
-
-/** The synced entry of a channel: the best of the anime's records with that link. */
-export const entradaDe = (canales: readonly CanalSincronizado[], url: string) =>
-  canales.find((c) => c.enlace === url) ?? null;
-
-/** Only Telegram's own https links are handed to the browser. */
-export const esEnlaceTelegram = (url: string) =>
-  url.startsWith(PREFIJO_TELEGRAM) && url.length > PREFIJO_TELEGRAM.length;
 
 /**
  * Opens a channel as its Telegram page in a new tab. It runs inside the click that confirmed it, so
@@ -226,23 +205,6 @@ export function BotonesSincronizar({
       </div>
     </GrupoFoco>
   );
-}
-
-/** What a synchronisation asks the synchroniser: the channel's languages and the one to target. */
-export function pedidoSincronizar(canal: Fuente, idioma: string, entrada: CanalSincronizado | null) {
-  const langs = [...new Set(canal.langs.map(langDeCanal))];
-  const lang =
-    langs.length > 0
-      ? idioma !== "" && langs.includes(idioma)
-        ? idioma
-        : (langs[0] ?? "JP")
-      : idioma || "JP";
-  return {
-    langs,
-    lang,
-    chatId: entrada?.estado === "ok" ? entrada.chatId : 0,
-    publico: canal.type === "public",
-  };
 }
 
 /**

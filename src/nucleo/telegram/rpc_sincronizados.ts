@@ -43,6 +43,7 @@ export const sincronizadosRouter = router({
     )
     .mutation(async ({ input }) => {
       const s = await cargado();
+      const desde = Date.now();
       try {
         const ok = await Sincronizador.instancia.sincronizar(
           input.animeId,
@@ -53,7 +54,10 @@ export const sincronizadosRouter = router({
           input.enlace,
           () => {},
         );
-        const guardado = s.todos.find((r) => r.animeId === input.animeId && r.enlace === input.enlace);
+        // Only a record this call wrote speaks for it (no session writes none).
+        const guardado = s.todos.find(
+          (r) => r.animeId === input.animeId && r.enlace === input.enlace && r.actualizado >= desde,
+        );
         return { ok, mensaje: ok ? null : (guardado?.mensaje ?? null) };
       } catch (e) {
         anotarEnDiagnostico("Sincronizador", e);
