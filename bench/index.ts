@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 const BANCOS = [
   "catalogo.ts",
   "proxy.ts",
+  "sincronizacion.ts",
 ];
 
 const elegidos = process.argv.slice(2);

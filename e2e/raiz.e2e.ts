@@ -1,11 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { generarCatalogo } from "../referencia/demo";
 import { ModoTema } from "../src/comun/enumeraciones";
 import { PALETA_CLARA, PALETA_OSCURA } from "../src/interfaz/app/tema";
 import { Ajustes } from "../src/nucleo/base/ajustes";
 import { abrirPagina, entornoDePrueba, hasta, iniciarNucleoDePrueba, rgb, Shell, TELEVISOR } from "./ayuda";
 
 const entorno = entornoDePrueba();
+// An anime of the embedded demo service, which the core starts with.
+const DEMO = generarCatalogo()[0] as { id: string; name: string };
 
 describe("portada y rutas", () => {
   test("la portada se ve al abrir, se desvanece y a los ~2 s ya no está", async () => {
@@ -69,12 +72,11 @@ describe("portada y rutas", () => {
       }
     }
     const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
-      ruta: "/anime?a-12",
+      ruta: `/anime?${DEMO.id}`,
     });
     const shell = new Shell(pagina);
     try {
-      await shell.tituloPagina.getByText("Anime").waitFor();
-      await shell.paginaSuperior.getByText("a-12").waitFor();
+      await shell.tituloPagina.getByText(DEMO.name, { exact: true }).waitFor();
       await shell.portada.waitFor({ state: "detached", timeout: 5000 });
       await pagina.keyboard.press("Escape");
       await shell.paginaSuperior.waitFor({ state: "detached" });
@@ -86,11 +88,11 @@ describe("portada y rutas", () => {
 
   test("la portada es de la pantalla raíz: una ruta abierta desde la dirección se dibuja encima", async () => {
     const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
-      ruta: "/anime?a-12",
+      ruta: `/anime?${DEMO.id}`,
     });
     const shell = new Shell(pagina);
     try {
-      const titulo = shell.tituloPagina.getByText("Anime");
+      const titulo = shell.tituloPagina.getByText(DEMO.name, { exact: true });
       await titulo.waitFor();
       // The page's top bar as drawn while the splash is still up, and once it is gone: the same.
       const barra = shell.paginaSuperior.locator(".barra-superior");

@@ -30,7 +30,7 @@ export const pasosTrasPortada: PasoInterfaz[] = [
 
 /** When the root screen is created: started and not waited for. */
 export const alCrearRaiz: PasoInterfaz[] = [
-  { nombre: "Sincronizados.preparar", correr: vacio },
+  { nombre: "Sincronizados.preparar", correr: () => rpc.sincronizados.preparar.mutate() },
   { nombre: "CatalogoDb.preparar", correr: () => rpc.catalogo.preparar.mutate() },
   // Quiet: a failure is only a diagnostic line, on the core and here.
   { nombre: "CatalogoSync.actualizarSiHayRed", correr: () => rpc.catalogo.actualizarSiHayRed.mutate() },

@@ -206,4 +206,7 @@ export const espejos = {
   telegram: new Espejo<Rinde<Salidas["telegram"]["espejo"]>>("telegram", (m) =>
     rpc.telegram.espejo.subscribe(undefined, m),
   ),
+  sincronizados: new Espejo<Rinde<Salidas["sincronizados"]["espejo"]>>("sincronizados", (m) =>
+    rpc.sincronizados.espejo.subscribe(undefined, m),
+  ),
 };

@@ -1,9 +1,9 @@
 import { Bookmark, LayoutGrid, type LucideIcon, RefreshCw, Tv } from "lucide-react";
 import type { ReactNode } from "react";
-import { Vacio } from "../pantallas/cabecera";
 import { PantallaDirectorio } from "../pantallas/directorio";
 import { PantallaEmision } from "../pantallas/emision";
 import { PantallaMiLista } from "../pantallas/mi_lista";
+import { PantallaSincronizados } from "../pantallas/sincronizados";
 import { ConFoco, GrupoFoco } from "./foco";
 import { T } from "./tema";
 
@@ -25,7 +25,7 @@ export const PESTANAS: readonly Pestana[] = [
     etiqueta: "Sincronizados",
     icono: RefreshCw,
     lleno: false,
-    pantalla: () => <Vacio titulo="Sincronizados" />,
+    pantalla: () => <PantallaSincronizados />,
   },
   { etiqueta: "Mis listas", icono: Bookmark, lleno: true, pantalla: () => <PantallaMiLista /> },
 ];

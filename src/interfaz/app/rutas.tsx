@@ -1,7 +1,7 @@
 import { ArrowLeft } from "lucide-react";
 import { type ReactNode, useId } from "react";
 import { PantallaCuenta } from "../cuenta/cuenta";
-import { PantallaAnimeProvisional } from "../pantallas/anime_provisional";
+import { PantallaAnime } from "../pantallas/anime";
 import { PantallaBuscar } from "../pantallas/buscar";
 import { Vacio } from "../pantallas/cabecera";
 import { PantallaTelegram } from "../pantallas/pantalla_telegram";
@@ -30,7 +30,7 @@ const ruta = <A,>(r: Ruta<A>) => r as Ruta<unknown>;
 export const RUTAS: Record<string, Ruta<unknown>> = {
   "/anime": ruta({
     argumento: textoNoVacio,
-    pantalla: (id) => <PantallaAnimeProvisional id={id} />,
+    pantalla: (id) => <PantallaAnime id={id} />,
   }),
   "/descargar/mirar": ruta({
     argumento: registro,

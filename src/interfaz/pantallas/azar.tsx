@@ -1,5 +1,5 @@
 import { Shuffle } from "lucide-react";
-import { Anime, type Episodio } from "../../comun/anime";
+import { Anime, Episodio } from "../../comun/anime";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
 import { Girador } from "../app/girador";
@@ -30,8 +30,9 @@ export const destinosAzar = {
     void empujar("/anime", anime.id);
   },
   /** The episodes the synced-anime store holds for an anime. */
-  async episodiosDe(_id: string): Promise<Episodio[]> {
-    return [];
+  async episodiosDe(id: string): Promise<Episodio[]> {
+    const { episodios } = await rpc.sincronizados.deAnime.query(id);
+    return episodios.map((e) => Episodio.fromJson(e));
   },
 };
 

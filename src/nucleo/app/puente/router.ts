@@ -5,6 +5,7 @@ import { localRouter } from "../../catalogo/rpc_local";
 import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
+import { sincronizadosRouter } from "../../telegram/rpc_sincronizados";
 import { ajustesRouter, aplicacionRouter, sesionRouter } from "../rpc";
 import { erroresRouter } from "../rpc_errores";
 
@@ -20,6 +21,7 @@ export const appRouter = router({
   telegram: telegramRouter,
   proxy: proxyRouter,
   errores: erroresRouter,
+  sincronizados: sincronizadosRouter,
 });
 
 export type AppRouter = typeof appRouter;

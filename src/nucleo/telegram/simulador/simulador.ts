@@ -26,7 +26,7 @@ import { ATENDER_CHATS, aprobarSolicitudes, cambiarEstado } from "./chats";
 import { type Atender, Rechazo, rechazo } from "./comun";
 import { mundoDesdeCanales } from "./demo";
 import { ATENDER_HISTORIAL, borrar, publicar } from "./historial";
-import type { CanalMundo, Mundo, PostMundo } from "./mundo";
+import { type CanalMundo, esquemaPost, type Mundo } from "./mundo";
 import * as o from "./objetos";
 
 export type { ParteSimulada } from "./archivos";
@@ -188,8 +188,9 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
     aprobarSolicitudes(this, chatId);
   }
 
-  publicar(chatId: number, post: PostMundo): void {
-    publicar(this, chatId, post);
+  /** The channel's admins post one more message (a test or the demo adding an episode between reads). */
+  publicar(chatId: number, entrada: z.input<typeof esquemaPost>): void {
+    publicar(this, chatId, esquemaPost.parse(entrada));
   }
 
   borrar(chatId: number, numero: number): void {

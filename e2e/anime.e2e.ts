@@ -1,0 +1,286 @@
+import assert from "node:assert/strict";
+import { before, describe, test } from "node:test";
+import { generarCatalogo } from "../referencia/demo";
+import { Local } from "../src/nucleo/catalogo/local";
+import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
+import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
+import { abrirPagina, entornoDePrueba, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
+import { PaginaDirectorio } from "./directorio_pagina";
+
+const entorno = entornoDePrueba();
+const CATALOGO = generarCatalogo();
+const ficha = (id: string) => {
+  const a = CATALOGO.find((x) => x.id === id);
+  assert.ok(a, `el catálogo de demo no tiene ${id}`);
+  return a as { id: string; name: string; description: string };
+};
+// Two public channels, Japanese and Latino; and one invite channel in Latino.
+const PUBLICO = ficha("cronicas-de-nitoson");
+const INVITACION = ficha("wahanera-sensei-y-el-relampago");
+const SIN_CANAL = ficha("los-guardianes-del-valle-nire");
+
+before(entrarEnTelegram);
+
+describe("la página de un anime", () => {
+  test("desde el directorio: cabecera, descripción y marcas; la marca sale en «Mis listas»", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+    });
+    try {
+      const directorio = new PaginaDirectorio(pagina);
+      await directorio.abrirPestana();
+      await directorio.buscar(PUBLICO.name);
+      await directorio.tarjetas.filter({ hasText: PUBLICO.name }).first().click();
+      const anime = new PaginaAnime(pagina);
+      await anime.esperar(PUBLICO.name);
+      await anime.raiz.getByText(PUBLICO.description, { exact: true }).waitFor();
+      await anime.raiz.getByText("En emisión", { exact: true }).waitFor();
+      await anime.raiz.getByText("Fuentes", { exact: true }).waitFor();
+      await anime.raiz.getByText("Sincroniza el canal para ver los capítulos").waitFor();
+      assert.deepEqual(await anime.raiz.locator(".anime-marca").allInnerTexts(), [
+        "Favorito",
+        "Pendiente",
+        "Visto",
+      ]);
+      await anime.marca("Favorito").click();
+      await hasta(async () => (await anime.marca("Favorito").getAttribute("aria-pressed")) === "true");
+      await hasta(
+        async () => Local.instancia.marcasDe(PUBLICO.id).favorito === true,
+        3000,
+        "la marca no se guardó",
+      );
+      // Off again removes the key; on once more for the list.
+      await anime.marca("Favorito").click();
+      await hasta(
+        async () => !("favorito" in Local.instancia.marcasDe(PUBLICO.id)),
+        3000,
+        "la marca no se quitó",
+      );
+      await anime.marca("Favorito").click();
+      await hasta(async () => Local.instancia.marcasDe(PUBLICO.id).favorito === true);
+      await pagina.screenshot({ path: "/tmp/capturas/anime_telefono_sin_sincronizar.png" });
+      await anime.boton("Volver").click();
+      const shell = new Shell(pagina);
+      await shell.pestana("Mis listas").click();
+      const favoritos = pagina.locator(".contenido-pestana").getByRole("region", { name: "Favoritos" });
+      await favoritos.locator(".tarjeta-anime", { hasText: PUBLICO.name }).waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("sincronizar los dos canales públicos: los capítulos salen por idioma y cambian con las pestañas", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+      ruta: `/anime?${PUBLICO.id}`,
+    });
+    try {
+      const anime = new PaginaAnime(pagina);
+      await anime.esperar(PUBLICO.name);
+      await anime.boton("Sincronizar Japonés").click();
+      await anime.barra.getByText("Canal sincronizado.").waitFor({ timeout: 15000 });
+      await hasta(async () => (await anime.episodios.count()) > 0, 5000, "no aparecieron capítulos");
+      await anime.boton("Actualizar Japonés").waitFor();
+      // Every video of the channel, numbered from its caption (an unnamed one is "Video {n}").
+      const japones = Sincronizados.instancia.episodiosDe(PUBLICO.id);
+      assert.deepEqual(
+        await anime.numeros(),
+        japones.map((e) => String(e.number)),
+      );
+      assert.deepEqual(
+        japones.filter((e) => e.caption?.includes("Japonés")).map((e) => e.number),
+        Array.from({ length: japones.length - 1 }, (_, i) => i + 1),
+      );
+      assert.equal(await anime.idiomas.count(), 0, "un solo idioma: sin pestañas");
+      await anime.boton("Sincronizar Latino").click();
+      await anime.barra.getByText("Canal sincronizado.").waitFor({ timeout: 15000 });
+      await hasta(async () => (await anime.idiomas.count()) === 2, 5000, "no salieron las dos pestañas");
+      const enLatino = Sincronizados.instancia.episodiosDe(PUBLICO.id).filter((e) => e.lang === "ES").length;
+      const enJapones = Sincronizados.instancia.episodiosDe(PUBLICO.id).filter((e) => e.lang === "JP").length;
+      // Languages in code order; the channel with more videos picks the one shown.
+      assert.deepEqual(await anime.idiomas.allInnerTexts(), [`Latino\n${enLatino}`, `Japonés\n${enJapones}`]);
+      assert.equal(await anime.idiomas.filter({ hasText: "Latino" }).getAttribute("aria-selected"), "true");
+      await hasta(async () => (await anime.episodios.count()) === enLatino);
+      assert.match(await anime.episodios.first().innerText(), /Latino/);
+      await anime.idiomas.filter({ hasText: "Japonés" }).click();
+      await hasta(async () => (await anime.episodios.count()) === enJapones);
+      assert.match(await anime.episodios.first().innerText(), /Japonés/);
+      await pagina.screenshot({ path: "/tmp/capturas/anime_telefono.png", fullPage: true });
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("el botón de continuar lleva el tiempo del último progreso y su capítulo", async () => {
+    await Local.instancia.guardarProgreso({
+      anime: PUBLICO.id,
+      cover: null,
+      id: `${PUBLICO.id}@x`,
+      lang: "JP",
+      nombre: PUBLICO.name,
+      numero: 2,
+      season: 1,
+      seg: 125,
+      total: 1400,
+    });
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+      ruta: `/anime?${PUBLICO.id}`,
+    });
+    try {
+      const anime = new PaginaAnime(pagina);
+      await anime.esperar(PUBLICO.name);
+      const boton = anime.boton("Continuar el capítulo 2 en 2:05");
+      await boton.waitFor();
+      assert.equal(await boton.getAttribute("title"), "Continuar el capítulo 2 en 2:05");
+      assert.equal(await boton.locator(".anime-continuar-insignia").innerText(), "2:05");
+      await boton.click();
+      await anime.barra.getByText(/reproductor/).waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("un anime sin canal: el botón desactivado y ninguna sección de fuentes", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      ruta: `/anime?${SIN_CANAL.id}`,
+    });
+    try {
+      const anime = new PaginaAnime(pagina);
+      await anime.esperar(SIN_CANAL.name);
+      assert.equal(await anime.boton("Sin fuente disponible").isDisabled(), true);
+      assert.equal(await anime.raiz.getByText("Fuentes", { exact: true }).count(), 0);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("un enlace que no es de Telegram no se abre; uno de Telegram pide confirmación y abre una pestaña", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      ruta: `/anime?${PUBLICO.id}`,
+    });
+    try {
+      const anime = new PaginaAnime(pagina);
+      await anime.esperar(PUBLICO.name);
+      await anime.raiz.locator(".anime-fuente").first().click();
+      const dialogo = pagina.getByRole("dialog", { name: "Abrir canal en Telegram" });
+      await dialogo.getByText(/Se va a abrir Telegram para entrar al canal \(jp\) de este anime\./).waitFor();
+      const nueva = pagina.context().waitForEvent("page");
+      await dialogo.getByRole("button", { name: "Abrir Telegram" }).click();
+      const pestana = await nueva;
+      const pedida = await pestana.waitForEvent("request");
+      assert.equal(pedida.url(), "https://t.me/cronicas_de_nitoson_jp");
+      await pestana.close();
+      await anime.raiz.locator(".anime-fuente").first().waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("«Sincronizados» lista lo sincronizado", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+    });
+    try {
+      const shell = new Shell(pagina);
+      await shell.esperarRaiz();
+      await shell.pestana("Sincronizados").click();
+      const tarjetas = pagina.locator(".contenido-pestana .sincronizado");
+      await hasta(async () => (await tarjetas.count()) === Sincronizados.instancia.todos.length);
+      const primero = Sincronizados.instancia.todos[0];
+      assert.ok(primero);
+      const hoy = new Date(primero.actualizado);
+      assert.match(
+        await tarjetas.first().innerText(),
+        new RegExp(
+          `${primero.animeId}\\s+${primero.videos} videos - ok\\s+${hoy.getDate()}/${hoy.getMonth() + 1}`,
+        ),
+      );
+      await pagina.screenshot({ path: "/tmp/capturas/sincronizados_telefono.png" });
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("sin MyAnimeList vinculado no se llega al formulario de aporte", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      ruta: `/anime?${PUBLICO.id}`,
+    });
+    try {
+      const anime = new PaginaAnime(pagina);
+      await anime.esperar(PUBLICO.name);
+      await anime.boton("Añadir otra fuente").click();
+      const aviso = pagina.getByRole("dialog", { name: "MyAnimeList" });
+      await aviso.getByText(/^Para aportar un canal hay que vincular tu cuenta de MyAnimeList/).waitFor();
+      assert.equal(await pagina.getByRole("dialog", { name: "Añadir otra fuente" }).count(), 0);
+      await aviso.getByRole("button", { name: "Ahora no" }).click();
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("en la tele, solo con el teclado: marca, sincroniza el canal de invitación y el foco baja al primer capítulo", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEVISOR,
+      consulta: "tv=1",
+      ruta: `/anime?${INVITACION.id}`,
+    });
+    try {
+      const anime = new PaginaAnime(pagina);
+      await anime.esperar(INVITACION.name);
+      const enfocado = anime.raiz.locator(".con-foco[data-enfocado]");
+      await hasta(
+        async () => (await enfocado.innerText()) === "Favorito",
+        4000,
+        "el foco no empezó en las marcas",
+      );
+      await pagina.keyboard.press("Enter");
+      await hasta(async () => Local.instancia.marcasDe(INVITACION.id).favorito === true);
+      for (let i = 0; i < 8 && !(await enfocado.innerText()).startsWith("Sincronizar"); i++) {
+        await pagina.keyboard.press("ArrowDown");
+      }
+      assert.equal(await enfocado.innerText(), "Sincronizar Latino");
+      await pagina.keyboard.press("Enter");
+      await anime.barra.getByText("Canal sincronizado.").waitFor({ timeout: 15000 });
+      await hasta(async () => (await anime.episodios.count()) > 0);
+      for (let i = 0; i < 6 && (await enfocado.locator(".anime-episodio").count()) === 0; i++) {
+        await pagina.keyboard.press("ArrowDown");
+      }
+      assert.equal(await enfocado.locator(".anime-episodio-numero b").innerText(), "1");
+      const r = Sincronizados.instancia.de(INVITACION.id);
+      assert.equal(r?.estado, "ok");
+      assert.equal(r?.enlace?.startsWith("https://t.me/+"), true);
+      await pagina.screenshot({ path: "/tmp/capturas/anime_tv.png" });
+      // Opened again with its episodes, the page starts on the first one.
+      const otra = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+        tamano: TELEVISOR,
+        consulta: "tv=1",
+        ruta: `/anime?${INVITACION.id}`,
+      });
+      try {
+        const deNuevo = new PaginaAnime(otra.pagina);
+        await deNuevo.esperar(INVITACION.name);
+        const foco = deNuevo.raiz.locator(".con-foco[data-enfocado] .anime-episodio[data-primero]");
+        await foco.waitFor({ timeout: 4000 });
+      } finally {
+        await otra.cerrar();
+      }
+      await pagina.keyboard.press("Escape");
+      const shell = new Shell(pagina);
+      await shell.esperarRaiz();
+      await shell.enfocarPestanas();
+      for (
+        let i = 0;
+        i < 4 && (await shell.anilloDe("Sincronizados").getAttribute("data-enfocado")) === null;
+        i++
+      ) {
+        await pagina.keyboard.press("ArrowRight");
+      }
+      await pagina.keyboard.press("Enter");
+      await pagina.locator(".contenido-pestana .sincronizado").first().waitFor();
+      await pagina.screenshot({ path: "/tmp/capturas/sincronizados_tv.png" });
+    } finally {
+      await cerrar();
+    }
+  });
+});
