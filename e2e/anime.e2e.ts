@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
 import { generarCatalogo } from "../referencia/demo";
 import { Local } from "../src/nucleo/catalogo/local";
-import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
+import { AnimeSincronizado, Sincronizados } from "../src/nucleo/telegram/sincronizados";
 import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
 import { abrirPagina, entornoDePrueba, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 import { PaginaDirectorio } from "./directorio_pagina";
@@ -197,6 +197,26 @@ describe("la página de un anime", () => {
         ),
       );
       await pagina.screenshot({ path: "/tmp/capturas/sincronizados_telefono.png" });
+      // Live: a channel stored while the tab is shown appears at the top, with its warning mark.
+      const antes = await tarjetas.count();
+      await Sincronizados.instancia.guardar(
+        new AnimeSincronizado(
+          "recien-llegado",
+          -42,
+          null,
+          null,
+          "JP",
+          [],
+          2,
+          "sin_acceso",
+          null,
+          0,
+          Date.now(),
+          [],
+        ),
+      );
+      await hasta(async () => (await tarjetas.count()) === antes + 1, 3000, "la pestaña no se redibujó");
+      assert.match(await tarjetas.first().innerText(), /^recien-llegado\s+0 videos - sin_acceso/);
     } finally {
       await cerrar();
     }
