@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { generarCatalogo } from "../referencia/demo";
 import { abrirPagina, entornoDePrueba, Shell } from "./ayuda";
 
 const entorno = entornoDePrueba();
+const DEMO = generarCatalogo()[0] as { id: string; name: string };
 
 /** As the user does it: the open page's address with a new "#…" typed or pasted in the address bar. */
 async function pegar(pagina: Page, hash: string): Promise<void> {
@@ -25,18 +27,17 @@ test("una dirección «#/…» pegada en la página abierta abre su ruta sin rec
       (window as unknown as { mismaPagina: boolean }).mismaPagina = true;
     });
 
-    await pegar(pagina, "#/anime?a-12");
-    await shell.paginaSuperior.getByText("a-12").waitFor();
+    await pegar(pagina, `#/anime?${DEMO.id}`);
+    await shell.tituloPagina.getByText(DEMO.name, { exact: true }).waitFor();
     await pegar(pagina, "#/no-existe");
     await shell.tituloPagina.getByText("No encontrado").waitFor();
     assert.equal(await paginas.count(), 2, "la segunda se abre encima de la primera");
     assert.equal(hashDe(pagina), "#/no-existe");
 
     await pagina.goBack();
-    await shell.tituloPagina.getByText("Anime").waitFor();
-    await shell.paginaSuperior.getByText("a-12").waitFor();
+    await shell.tituloPagina.getByText(DEMO.name, { exact: true }).waitFor();
     assert.equal(await paginas.count(), 1);
-    assert.equal(hashDe(pagina), "#/anime?a-12");
+    assert.equal(hashDe(pagina), `#/anime?${DEMO.id}`);
     await pagina.keyboard.press("Escape");
     await shell.paginaSuperior.waitFor({ state: "detached" });
     assert.equal(hashDe(pagina), "");
