@@ -1,11 +1,11 @@
 import open from "open";
 import { config } from "../base/config";
-import { anotarEnDiagnostico, diag } from "../base/diagnostico";
+import { anotarError, diag } from "../base/diagnostico";
 import { iniciarNucleo, instalarGanchos } from "./arranque";
 
 /** The core's entry point: start-up in order, then the bridge; stops cleanly on SIGINT/SIGTERM. */
 async function main(): Promise<void> {
-  instalarGanchos(anotarEnDiagnostico);
+  instalarGanchos(anotarError);
   let nucleo: Awaited<ReturnType<typeof iniciarNucleo>>;
   try {
     nucleo = await iniciarNucleo(config());
