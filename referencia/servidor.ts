@@ -25,13 +25,15 @@ import type { ContextoReferencia, ModuloReferencia } from "./contexto";
 import { CANTIDAD_DEMO, generarCatalogo, SEMILLA_DEMO } from "./demo";
 import { moduloAnime } from "./modulos/anime";
 import { moduloCuentas } from "./modulos/cuentas";
+import { moduloDispositivos } from "./modulos/dispositivos";
 import { moduloFuentes } from "./modulos/fuentes";
 import { moduloPortadas } from "./modulos/portadas";
+import { moduloTelemetria } from "./modulos/telemetria";
 import { cuerpoJson, ErrorHttp, json, leerCookies, leerCuerpo, type Respuesta, Rutas } from "./rutas";
 
 /**
- * The feature modules, in registration order. Still to come here: the MyAnimeList stand-in, device
- * registration, telemetry, notices, version and onboarding.
+ * The feature modules, in registration order. Still to come here: the MyAnimeList stand-in, notices,
+ * version and onboarding.
  */
 export const MODULOS: ModuloReferencia[] = [
   moduloAnime,
@@ -39,6 +41,8 @@ export const MODULOS: ModuloReferencia[] = [
   moduloCuentas,
   moduloFuentes,
   moduloCatalogoPublicacion,
+  moduloTelemetria,
+  moduloDispositivos,
 ];
 
 export interface OpcionesReferencia {

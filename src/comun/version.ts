@@ -1,2 +1,8 @@
 /** The program's version text, shared by telemetry, device registration, TDLib and the about block. */
 export const VERSION_APP = "1.6.86";
+
+/** The application id, and the one of its beta variant (build settings). */
+export const ID_APLICACION = "app.oruvanta";
+export const ID_APLICACION_BETA = "app.oruvanta.beta";
+/** Whether this is the beta build. */
+export const ES_BETA = false;

@@ -138,4 +138,13 @@ export const espejos = {
   telegram: new Espejo<Rinde<Salidas["telegram"]["espejo"]>>("telegram", (m) =>
     rpc.telegram.espejo.subscribe(undefined, m),
   ),
+  registro: new Espejo<Rinde<Salidas["registro"]["espejo"]>>("registro", (m) =>
+    rpc.registro.espejo.subscribe(undefined, m),
+  ),
+  telemetria: new Espejo<Rinde<Salidas["telemetria"]["espejo"]>>("telemetria", (m) =>
+    rpc.telemetria.espejo.subscribe(undefined, m),
+  ),
+  dispositivo: new Espejo<Rinde<Salidas["dispositivo"]["espejo"]>>("dispositivo", (m) =>
+    rpc.dispositivo.espejo.subscribe(undefined, m),
+  ),
 };

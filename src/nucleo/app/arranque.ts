@@ -1,9 +1,12 @@
 import { Ajustes } from "../base/ajustes";
 import { terminarEscrituras } from "../base/archivos";
 import { type Config, config, ponerConfig } from "../base/config";
-import { type Anotar, anotarEnDiagnostico, diag } from "../base/diagnostico";
+import { type Anotar, anotarError, conectarAnotar, diag } from "../base/diagnostico";
 import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
+import { Dispositivo } from "../servicio/dispositivo";
+import { Registro } from "../servicio/registro";
+import { Telemetria } from "../servicio/telemetria";
 import { permitirInterfazEn } from "../telegram/rpc_proxy";
 import { Telegram } from "../telegram/servicio";
 import { lineaDeInicio } from "../telegram/tdjson";
@@ -25,12 +28,13 @@ const vacio = async () => {};
 
 export function pasosDeArranque(): Paso[] {
   return [
-    { nombre: "Registro.preparar", modo: "esperar", correr: vacio },
+    { nombre: "Registro.preparar", modo: "esperar", correr: prepararRegistro },
     { nombre: "Ajustes.cargar", modo: "esperar", correr: () => Ajustes.instancia.cargar() },
-    { nombre: "Telemetria.cargar", modo: "esperar", correr: vacio },
+    { nombre: "Telemetria.cargar", modo: "esperar", correr: () => Telemetria.instancia.cargar() },
+    { nombre: "Telemetria.evento(abrir_app)", modo: "disparar", correr: abrirApp },
     { nombre: "Onboarding.cargar", modo: "esperar", correr: vacio },
     { nombre: "Onboarding.reintentarEnvio", modo: "disparar", correr: vacio },
-    { nombre: "Dispositivo.cargar+registrarSiFalta", modo: "disparar", correr: vacio },
+    { nombre: "Dispositivo.cargar+registrarSiFalta", modo: "disparar", correr: cargarDispositivo },
     {
       nombre: "Telegram.restaurarSiHacia",
       modo: "esperar",
@@ -41,6 +45,30 @@ export function pasosDeArranque(): Paso[] {
     { nombre: "Local.preparar", modo: "disparar", correr: () => Local.instancia.preparar() },
     { nombre: "Portadas.preparar", modo: "disparar", correr: () => prepararPortadas() },
   ];
+}
+
+/**
+ * The error log first: drawing errors are captured from now on, every `anotarError` lands in the log,
+ * and the stored log is read before anything else starts.
+ */
+async function prepararRegistro(): Promise<void> {
+  const registro = Registro.instancia;
+  registro.capturaMaquetado = true;
+  conectarAnotar(registro.anotar);
+  await registro.preparar();
+}
+
+/** Without consent no event is sent; with it, one per start. */
+async function abrirApp(): Promise<void> {
+  if (Telemetria.instancia.activo) await Telemetria.instancia.evento("abrir_app");
+}
+
+/** The identity first, then its registration; the Telegram sign-in asks for the same registration. */
+async function cargarDispositivo(): Promise<void> {
+  const dispositivo = Dispositivo.instancia;
+  Telegram.instancia.registrarDispositivo = () => dispositivo.registrarSiFalta();
+  await dispositivo.cargar();
+  await dispositivo.registrarSiFalta();
 }
 
 /** An error escaping a fired step goes to the platform error hook. */
@@ -60,7 +88,7 @@ export const ORIGEN_PLATAFORMA = "Plataforma (TypeScript / nativo)";
 
 /**
  * Uncaught errors and unhandled rejections are recorded and reported as handled, so the process does
- * not stop. The error log is wired in through `anotar` once it exists.
+ * not stop. Given `anotarError`, they reach the error log once start-up has prepared it.
  */
 export function instalarGanchos(anotar: Anotar): void {
   const registrar = (e: unknown) => {
@@ -96,7 +124,7 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
   const lineas: string[] = [lineaDeInicio(c)];
   const paradas: Array<() => unknown> = [];
   await servicioDelNucleo(c, lineas, paradas);
-  await arrancar(pasosDeArranque(), anotarEnDiagnostico);
+  await arrancar(pasosDeArranque(), anotarError);
   const puente = await iniciarPuente({ puerto: c.puerto });
   permitirInterfazEn(puente.puerto);
   paradas.push(() => puente.parar());

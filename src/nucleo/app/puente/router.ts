@@ -2,6 +2,7 @@ import { router } from "../../base/trpc";
 import { apiRouter } from "../../catalogo/rpc_api";
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
+import { dispositivoRouter, registroRouter, telemetriaRouter } from "../../servicio/rpc";
 import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
@@ -18,6 +19,9 @@ export const appRouter = router({
   paisTelegram: paisTelegramRouter,
   telegram: telegramRouter,
   proxy: proxyRouter,
+  registro: registroRouter,
+  telemetria: telemetriaRouter,
+  dispositivo: dispositivoRouter,
 });
 
 export type AppRouter = typeof appRouter;
