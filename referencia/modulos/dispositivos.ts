@@ -32,7 +32,7 @@ export const VIDA_RETO_MS = 5 * 60_000;
 const rechazo = (motivo: string, status = 403) => json({ ok: false, motivo }, status);
 
 function identidadValida(texto: unknown): texto is string {
-  if (typeof texto !== "string" || !/^[A-Za-z0-9+/]{44}=*$/.test(texto)) return false;
+  if (typeof texto !== "string" || !/^[A-Za-z0-9+/]{46}==$/.test(texto)) return false;
   const b = Buffer.from(texto, "base64");
   if (b.length !== 34) return false;
   const h = createHash("sha256").update(b.subarray(0, 32)).digest();
