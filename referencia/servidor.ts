@@ -27,13 +27,14 @@ import { moduloAnime } from "./modulos/anime";
 import { moduloCuentas } from "./modulos/cuentas";
 import { moduloDispositivos } from "./modulos/dispositivos";
 import { moduloFuentes } from "./modulos/fuentes";
+import { moduloOnboarding } from "./modulos/onboarding";
 import { moduloPortadas } from "./modulos/portadas";
 import { moduloTelemetria } from "./modulos/telemetria";
 import { cuerpoJson, ErrorHttp, json, leerCookies, leerCuerpo, type Respuesta, Rutas } from "./rutas";
 
 /**
- * The feature modules, in registration order. Still to come here: the MyAnimeList stand-in, notices,
- * version and onboarding.
+ * The feature modules, in registration order. Still to come here: the MyAnimeList stand-in, notices
+ * and version.
  */
 export const MODULOS: ModuloReferencia[] = [
   moduloAnime,
@@ -43,6 +44,7 @@ export const MODULOS: ModuloReferencia[] = [
   moduloCatalogoPublicacion,
   moduloTelemetria,
   moduloDispositivos,
+  moduloOnboarding,
 ];
 
 export interface OpcionesReferencia {

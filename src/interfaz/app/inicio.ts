@@ -1,3 +1,5 @@
+import { Consentimiento } from "../servicio/consentimiento";
+
 /**
  * The interface's start-up and the steps around the splash. Steps that belong to services not built
  * yet are empty here; each one is replaced by the real call, one line each, keeping the order.
@@ -15,11 +17,12 @@ export const pasosAntesDeRaiz: PasoInterfaz[] = [{ nombre: "Equalizador.cargar",
 /** When the splash is gone: the telemetry consent notice, if it is needed. */
 export const alQuitarPortada: PasoInterfaz = {
   nombre: "Consentimiento.mostrarAvisoSiHaceFalta",
-  correr: vacio,
+  correr: () => Consentimiento.mostrarAvisoSiHaceFalta(),
 };
 
 /** After the splash, in order, each waited for; the rest is skipped once the root is gone. */
 export const pasosTrasPortada: PasoInterfaz[] = [
+  alQuitarPortada,
   { nombre: "Actualizador.revisar", correr: vacio },
   // When onboarding is not completed: the onboarding screen as a full-screen dialog, until it closes.
   { nombre: "Onboarding", correr: vacio },

@@ -144,6 +144,9 @@ export const espejos = {
   telemetria: new Espejo<Rinde<Salidas["telemetria"]["espejo"]>>("telemetria", (m) =>
     rpc.telemetria.espejo.subscribe(undefined, m),
   ),
+  onboarding: new Espejo<Rinde<Salidas["onboarding"]["espejo"]>>("onboarding", (m) =>
+    rpc.onboarding.espejo.subscribe(undefined, m),
+  ),
   dispositivo: new Espejo<Rinde<Salidas["dispositivo"]["espejo"]>>("dispositivo", (m) =>
     rpc.dispositivo.espejo.subscribe(undefined, m),
   ),

@@ -5,6 +5,7 @@ import { type Anotar, anotarError, conectarAnotar, diag } from "../base/diagnost
 import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
 import { Dispositivo } from "../servicio/dispositivo";
+import { Onboarding } from "../servicio/onboarding";
 import { Registro } from "../servicio/registro";
 import { Telemetria } from "../servicio/telemetria";
 import { permitirInterfazEn } from "../telegram/rpc_proxy";
@@ -32,8 +33,12 @@ export function pasosDeArranque(): Paso[] {
     { nombre: "Ajustes.cargar", modo: "esperar", correr: () => Ajustes.instancia.cargar() },
     { nombre: "Telemetria.cargar", modo: "esperar", correr: () => Telemetria.instancia.cargar() },
     { nombre: "Telemetria.evento(abrir_app)", modo: "disparar", correr: abrirApp },
-    { nombre: "Onboarding.cargar", modo: "esperar", correr: vacio },
-    { nombre: "Onboarding.reintentarEnvio", modo: "disparar", correr: vacio },
+    { nombre: "Onboarding.cargar", modo: "esperar", correr: () => Onboarding.instancia.cargar() },
+    {
+      nombre: "Onboarding.reintentarEnvio",
+      modo: "disparar",
+      correr: () => Onboarding.instancia.reintentarEnvio(),
+    },
     { nombre: "Dispositivo.cargar+registrarSiFalta", modo: "disparar", correr: cargarDispositivo },
     {
       nombre: "Telegram.restaurarSiHacia",

@@ -1,5 +1,6 @@
 import { espejo, procedimiento, router } from "../base/trpc";
 import { Dispositivo } from "./dispositivo";
+import { Onboarding } from "./onboarding";
 import { Registro } from "./registro";
 import { Telemetria } from "./telemetria";
 
@@ -22,4 +23,8 @@ export const telemetriaRouter = router({
 export const dispositivoRouter = router({
   espejo: espejo(() => Dispositivo.instancia),
   registrar: procedimiento.mutation(() => Dispositivo.instancia.registrar()),
+});
+
+export const onboardingRouter = router({
+  espejo: espejo(() => Onboarding.instancia),
 });

@@ -2,7 +2,7 @@ import { router } from "../../base/trpc";
 import { apiRouter } from "../../catalogo/rpc_api";
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
-import { dispositivoRouter, registroRouter, telemetriaRouter } from "../../servicio/rpc";
+import { dispositivoRouter, onboardingRouter, registroRouter, telemetriaRouter } from "../../servicio/rpc";
 import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
@@ -22,6 +22,7 @@ export const appRouter = router({
   registro: registroRouter,
   telemetria: telemetriaRouter,
   dispositivo: dispositivoRouter,
+  onboarding: onboardingRouter,
 });
 
 export type AppRouter = typeof appRouter;
