@@ -24,6 +24,7 @@ import { moduloCatalogoPublicacion } from "./catalogo_publicacion";
 import type { ContextoReferencia, ModuloReferencia } from "./contexto";
 import { CANTIDAD_DEMO, generarCatalogo, SEMILLA_DEMO } from "./demo";
 import { moduloAnime } from "./modulos/anime";
+import { moduloAvisosVersion } from "./modulos/avisos_version";
 import { moduloCuentas } from "./modulos/cuentas";
 import { moduloDispositivos } from "./modulos/dispositivos";
 import { moduloFuentes } from "./modulos/fuentes";
@@ -33,8 +34,7 @@ import { moduloTelemetria } from "./modulos/telemetria";
 import { cuerpoJson, ErrorHttp, json, leerCookies, leerCuerpo, type Respuesta, Rutas } from "./rutas";
 
 /**
- * The feature modules, in registration order. Still to come here: the MyAnimeList stand-in, notices
- * and version.
+ * The feature modules, in registration order. Still to come here: the MyAnimeList stand-in.
  */
 export const MODULOS: ModuloReferencia[] = [
   moduloAnime,
@@ -45,6 +45,7 @@ export const MODULOS: ModuloReferencia[] = [
   moduloTelemetria,
   moduloDispositivos,
   moduloOnboarding,
+  moduloAvisosVersion,
 ];
 
 export interface OpcionesReferencia {

@@ -6,3 +6,5 @@ export const ID_APLICACION = "app.oruvanta";
 export const ID_APLICACION_BETA = "app.oruvanta.beta";
 /** Whether this is the beta build. */
 export const ES_BETA = false;
+/** The installed build number (a build constant), compared with the build the service offers. */
+export const CODIGO_VERSION = 186;

@@ -1,3 +1,5 @@
+import { Actualizador } from "../servicio/actualizacion";
+import { Avisos } from "../servicio/aviso_dialogo";
 import { Consentimiento } from "../servicio/consentimiento";
 
 /**
@@ -23,10 +25,10 @@ export const alQuitarPortada: PasoInterfaz = {
 /** After the splash, in order, each waited for; the rest is skipped once the root is gone. */
 export const pasosTrasPortada: PasoInterfaz[] = [
   alQuitarPortada,
-  { nombre: "Actualizador.revisar", correr: vacio },
+  { nombre: "Actualizador.revisar", correr: () => Actualizador.revisar(false) },
   // When onboarding is not completed: the onboarding screen as a full-screen dialog, until it closes.
   { nombre: "Onboarding", correr: vacio },
-  { nombre: "Avisos.mostrarPendientes", correr: vacio },
+  { nombre: "Avisos.mostrarPendientes", correr: () => Avisos.mostrarPendientes() },
 ];
 
 /** When the root screen is created: started and not waited for. */

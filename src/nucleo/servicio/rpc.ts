@@ -1,4 +1,7 @@
+import { z } from "zod";
 import { espejo, procedimiento, router } from "../base/trpc";
+import { Actualizador } from "./actualizacion";
+import { Avisos } from "./avisos";
 import { Dispositivo } from "./dispositivo";
 import { Onboarding } from "./onboarding";
 import { Registro } from "./registro";
@@ -27,4 +30,22 @@ export const dispositivoRouter = router({
 
 export const onboardingRouter = router({
   espejo: espejo(() => Onboarding.instancia),
+});
+
+/** Notices: the core fetches and selects, the interface shows them one by one and reports each. */
+export const avisosRouter = router({
+  pendientes: procedimiento.query(() => Avisos.instancia.pendientes()),
+  marcar: procedimiento
+    .input(z.object({ id: z.number().int(), confirmado: z.boolean() }))
+    .mutation(({ input }) => Avisos.instancia._marcar(input.id, input.confirmado)),
+});
+
+export const actualizacionRouter = router({
+  revisar: procedimiento
+    .input(z.object({ manual: z.boolean() }))
+    .query(({ input }) => Actualizador.instancia.revisar(input.manual)),
+  omitir: procedimiento
+    .input(z.number().int().min(1))
+    .mutation(({ input }) => Actualizador.instancia.omitir(input)),
+  descargar: procedimiento.mutation(() => Actualizador.instancia.descargar()),
 });
