@@ -144,6 +144,9 @@ export const espejos = {
   telemetria: new Espejo<Rinde<Salidas["telemetria"]["espejo"]>>("telemetria", (m) =>
     rpc.telemetria.espejo.subscribe(undefined, m),
   ),
+  catalogo: new Espejo<Rinde<Salidas["catalogo"]["espejo"]>>("catalogo", (m) =>
+    rpc.catalogo.espejo.subscribe(undefined, m),
+  ),
   onboarding: new Espejo<Rinde<Salidas["onboarding"]["espejo"]>>("onboarding", (m) =>
     rpc.onboarding.espejo.subscribe(undefined, m),
   ),

@@ -3,7 +3,7 @@ import { espejo, procedimiento, router } from "../base/trpc";
 import { Actualizador } from "./actualizacion";
 import { Avisos } from "./avisos";
 import { Dispositivo } from "./dispositivo";
-import { Onboarding } from "./onboarding";
+import { Onboarding, versionTerminos } from "./onboarding";
 import { Registro } from "./registro";
 import { Telemetria } from "./telemetria";
 
@@ -30,6 +30,23 @@ export const dispositivoRouter = router({
 
 export const onboardingRouter = router({
   espejo: espejo(() => Onboarding.instancia),
+  config: procedimiento.query(async () => {
+    const c = await Onboarding.instancia.config();
+    return { terminosVersion: versionTerminos(c) };
+  }),
+  guardarPaso: procedimiento
+    .input(z.number().int().min(0).max(99))
+    .mutation(({ input }) => Onboarding.instancia.guardarPaso(input)),
+  completar: procedimiento
+    .input(
+      z.object({
+        canalOk: z.boolean(),
+        edadOk: z.boolean(),
+        telemetriaOk: z.boolean(),
+        terminosVersion: z.string().min(1).max(40),
+      }),
+    )
+    .mutation(({ input }) => Onboarding.instancia.completar(input)),
 });
 
 /** Notices: the core fetches and selects, the interface shows them one by one and reports each. */
