@@ -1,6 +1,7 @@
 import { Actualizador } from "../servicio/actualizacion";
 import { Avisos } from "../servicio/aviso_dialogo";
 import { Consentimiento } from "../servicio/consentimiento";
+import { mostrarOnboardingSiFalta } from "../servicio/onboarding_pantalla";
 
 /**
  * The interface's start-up and the steps around the splash. Steps that belong to services not built
@@ -27,7 +28,7 @@ export const pasosTrasPortada: PasoInterfaz[] = [
   alQuitarPortada,
   { nombre: "Actualizador.revisar", correr: () => Actualizador.revisar(false) },
   // When onboarding is not completed: the onboarding screen as a full-screen dialog, until it closes.
-  { nombre: "Onboarding", correr: vacio },
+  { nombre: "Onboarding", correr: () => mostrarOnboardingSiFalta() },
   { nombre: "Avisos.mostrarPendientes", correr: () => Avisos.mostrarPendientes() },
 ];
 
