@@ -14,8 +14,15 @@ const PASO_TECLA = 60;
 function CuerpoAviso({ aviso }: { aviso: Aviso }) {
   return (
     <>
-      {aviso.prioridad === 1 && <_Etiqueta texto="Importante" color={T.warn} />}
-      {aviso.prioridad === 2 && <_Etiqueta texto="Urgente" color={T.bad} />}
+      {aviso.prioridad > 0 && (
+        <div style={{ alignSelf: "flex-start" }}>
+          {aviso.prioridad === 2 ? (
+            <_Etiqueta texto="Urgente" color={T.bad} />
+          ) : (
+            <_Etiqueta texto="Importante" color={T.warn} />
+          )}
+        </div>
+      )}
       <div
         className="texto mensaje-aviso"
         style={{ maxHeight: "55vh", overflowY: "scroll", whiteSpace: "pre-line", color: T.fg2 }}
