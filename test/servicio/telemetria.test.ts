@@ -123,3 +123,24 @@ describe("consentimiento", () => {
     assert.ok(lineas.some((l) => l.startsWith("[telemetria] no se pudo enviar")));
   });
 });
+
+describe("llamada del puente", () => {
+  test("los eventos de la interfaz llegan con consentimiento; un nombre o un detalle fuera de lo previsto se rechaza", async () => {
+    const { eventos } = await banco();
+    const { telemetriaRouter } = await import("../../src/nucleo/servicio/rpc");
+    const llamar = telemetriaRouter.createCaller({ cliente: "prueba", alCerrar: () => {} });
+    await Telemetria.instancia.cargar();
+    await llamar.evento({ nombre: "ver_anime", animeId: "a1" });
+    await Telemetria.instancia.activar();
+    await llamar.evento({ nombre: "pausa", animeId: "a1", seg: 30, total: 1400, datos: { fuente: "proxy" } });
+    const hasta = Date.now() + 3000;
+    while (!eventos().some((e) => e.evento === "pausa") && Date.now() < hasta)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(
+      eventos().map((e) => e.evento),
+      ["abrir_app", "pausa"],
+    );
+    await assert.rejects(llamar.evento({ nombre: "abrir_app" as "pausa" }));
+    await assert.rejects(llamar.evento({ nombre: "fin", detalle: "x".repeat(181) }));
+  });
+});

@@ -21,6 +21,25 @@ export const telemetriaRouter = router({
   activar: procedimiento.mutation(() => Telemetria.instancia.activar()),
   rechazar: procedimiento.mutation(() => Telemetria.instancia.rechazar()),
   marcarAvisoVisto: procedimiento.mutation(() => Telemetria.instancia.marcarAvisoVisto()),
+  /** The player's and the pages' events; the service drops them without consent. */
+  evento: procedimiento
+    .input(
+      z.object({
+        nombre: z.enum(["ver_anime", "reproducir", "pausa", "fin", "error_reproduccion"]),
+        animeId: z.string().max(200).nullish(),
+        episodioId: z.string().max(200).nullish(),
+        lang: z.string().max(8).nullish(),
+        seg: z.number().finite().nonnegative().nullish(),
+        total: z.number().finite().nonnegative().nullish(),
+        detalle: z.string().max(180).nullish(),
+        datos: z
+          .record(z.string().max(40), z.union([z.string().max(200), z.number(), z.boolean()]))
+          .nullish(),
+      }),
+    )
+    .mutation(({ input: { nombre, ...datos } }) => {
+      void Telemetria.instancia.evento(nombre, datos);
+    }),
 });
 
 export const dispositivoRouter = router({
