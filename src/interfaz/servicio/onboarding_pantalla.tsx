@@ -408,7 +408,7 @@ export function OnboardingPantalla({ alTerminar }: { alTerminar: () => void }) {
           </div>
         ))}
         <p className="texto-pequeno" style={{ color: T.fg2 }}>
-          Puedes cambiar la telemetría cuando quieras desde Ajustes.
+          Puedes cambiar el camino y la telemetría cuando quieras desde Ajustes.
         </p>
         <div>
           <BotonOnb
