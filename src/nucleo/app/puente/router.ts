@@ -2,6 +2,14 @@ import { router } from "../../base/trpc";
 import { apiRouter } from "../../catalogo/rpc_api";
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
+import {
+  actualizacionRouter,
+  avisosRouter,
+  dispositivoRouter,
+  onboardingRouter,
+  registroRouter,
+  telemetriaRouter,
+} from "../../servicio/rpc";
 import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
@@ -22,6 +30,12 @@ export const appRouter = router({
   proxy: proxyRouter,
   errores: erroresRouter,
   sincronizados: sincronizadosRouter,
+  registro: registroRouter,
+  telemetria: telemetriaRouter,
+  dispositivo: dispositivoRouter,
+  onboarding: onboardingRouter,
+  avisos: avisosRouter,
+  actualizacion: actualizacionRouter,
 });
 
 export type AppRouter = typeof appRouter;
