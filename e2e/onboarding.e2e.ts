@@ -79,11 +79,11 @@ describe("onboarding", () => {
       await boton("Continuar").click();
 
       const t = new PaginaTelegram(pagina);
-      await t.esperarPaso("Tu numero de Telegram");
+      await t.esperarPaso("Tu número de Telegram");
       await capa.getByText("Falta conectar Telegram").waitFor();
-      await t.campo("Numero sin prefijo").fill("71234567");
-      await t.boton("Enviar codigo").click();
-      await t.esperarPaso("El codigo que te ha llegado");
+      await t.campo("Número sin prefijo").fill("71234567");
+      await t.boton("Enviar código").click();
+      await t.esperarPaso("El código que te ha llegado");
       await t.campo("12345").fill(CODIGO);
       await t.boton("Entrar").click();
       await capa.getByText("Cuenta conectada").waitFor({ timeout: 8000 });
@@ -110,7 +110,7 @@ describe("onboarding", () => {
       await pagina.screenshot({ path: join(CAPTURAS, "onboarding_4_telefono.png") });
       await boton("Entrar en Oruvanta").click();
       await capa.waitFor({ state: "detached" });
-      await new Shell(pagina).pestana("Emision").waitFor();
+      await new Shell(pagina).pestana("Emisión").waitFor();
 
       assert.equal(Onboarding.instancia.completado, true);
       const id = Telemetria.instancia.instalacion ?? "";
