@@ -17,17 +17,30 @@ export interface NucleoEnProceso {
   salida: Promise<number | string | null>;
 }
 
-export async function arrancarNucleo(dir: string): Promise<NucleoEnProceso> {
-  const hijo = spawn(process.execPath, ["--import", "tsx", MAIN], {
+/**
+ * The real core's process as the user starts it, on its own data folder; `entorno` adds or replaces
+ * settings. Its standard error is the test's unless `errores` asks for a pipe to read.
+ */
+export function lanzarNucleo<E extends "inherit" | "pipe" = "inherit">(
+  dir: string,
+  entorno: Record<string, string> = {},
+  errores: E = "inherit" as E,
+): ChildProcessByStdio<null, Readable, E extends "pipe" ? Readable : null> {
+  return spawn(process.execPath, ["--import", "tsx", MAIN], {
     env: {
       ...process.env,
       ORUVANTA_DIR: dir,
       ORUVANTA_NO_ABRIR: "1",
       ORUVANTA_PUERTO: "0",
       ORUVANTA_SILENCIO: "1",
+      ...entorno,
     },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+    stdio: ["ignore", "pipe", errores],
+  }) as ChildProcessByStdio<null, Readable, E extends "pipe" ? Readable : null>;
+}
+
+export async function arrancarNucleo(dir: string): Promise<NucleoEnProceso> {
+  const hijo = lanzarNucleo(dir);
   const salida = new Promise<number | string | null>((resolve) =>
     hijo.once("exit", (codigo, senal) => resolve(codigo ?? senal)),
   );
@@ -38,6 +51,12 @@ export async function arrancarNucleo(dir: string): Promise<NucleoEnProceso> {
   const direccion = /^Oruvanta: (\S+)$/.exec(primera)?.[1];
   if (!direccion) throw new Error(`primera línea inesperada: ${primera}`);
   return { hijo, direccion, salida };
+}
+
+/** SIGTERM, as Ctrl+C or a service manager stops it; resolves with the exit code. */
+export function pararNucleo(n: NucleoEnProceso): Promise<number | string | null> {
+  n.hijo.kill("SIGTERM");
+  return n.salida;
 }
 
 /** A client of the core's bridge, connected the way the interface is: the socket with the token as proof. */

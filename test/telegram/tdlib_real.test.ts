@@ -1,23 +1,21 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { escucharDiagnostico } from "../../src/nucleo/base/diagnostico";
 import { Preferencias } from "../../src/nucleo/base/preferencias";
 import { PREF_VINCULADO, Telegram } from "../../src/nucleo/telegram/servicio";
 import { type ObjetoTd, Td } from "../../src/nucleo/telegram/td";
 import { cargarTdjson, rutaLibtdjson, tipoTdjson } from "../../src/nucleo/telegram/tdjson";
+import { lanzarNucleo } from "../app/nucleo_proceso";
 import { hastaEstado } from "./apoyo";
 
 const ruta = rutaLibtdjson(leerConfig({}));
 const sinLibreria = ruta ? false : `no hay libtdjson precompilada para ${process.platform}-${process.arch}`;
-const MAIN = fileURLToPath(new URL("../../src/nucleo/app/main.ts", import.meta.url));
 // Placeholder credentials, only for these tests: TDLib checks their form before going online.
 const CREDENCIALES = { tgApiId: 1, tgApiHash: "0".repeat(32) };
 
@@ -105,18 +103,15 @@ function modos(dir: string): Array<[string, number]> {
  * the phone step, and SIGTERM stops it. Gives the exit code.
  */
 async function arrancarYParar(dir: string): Promise<number | null> {
-  const hijo = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: {
-      ...process.env,
-      ORUVANTA_DIR: dir,
-      ORUVANTA_NO_ABRIR: "1",
-      ORUVANTA_PUERTO: "0",
+  const hijo = lanzarNucleo(
+    dir,
+    {
       ORUVANTA_SILENCIO: "0",
       ORUVANTA_TG_API_ID: String(CREDENCIALES.tgApiId),
       ORUVANTA_TG_API_HASH: CREDENCIALES.tgApiHash,
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+    "pipe",
+  );
   const fin = new Promise<number | null>((resolve) => hijo.once("exit", (c) => resolve(c)));
   try {
     const salida = createInterface({ input: hijo.stdout });
