@@ -1,4 +1,4 @@
-import { esMapa, type Json } from "./anime";
+import { Estado, esMapa, type Json } from "./anime";
 
 /** The key of an episode in the download store and the download manager. */
 export function clave(animeId: string, lang: string, numero: number, season: number): string {
@@ -145,4 +145,76 @@ export interface AlmacenInstantanea {
   descartados: number;
   avisos: string[];
   cargado: boolean;
+}
+
+/** One episode's download, as the manager keeps it (units are percent in TDLib's phase, bytes in the copy). */
+export interface Progreso {
+  numero: number;
+  estado: Estado;
+  hechos: number;
+  total: number;
+  mensaje: string;
+  cancelado: boolean;
+}
+
+export function fraccionDe(p: Pick<Progreso, "hechos" | "total">): number {
+  return p.total < 1 ? 0 : Math.min(1, Math.max(0, p.hechos / p.total));
+}
+
+export function porcentajeDe(p: Pick<Progreso, "hechos" | "total">): number {
+  return Math.round(fraccionDe(p) * 100);
+}
+
+export function etiquetaDe(p: Pick<Progreso, "estado" | "hechos" | "total">): string {
+  switch (p.estado) {
+    case Estado.inactivo:
+      return "";
+    case Estado.esperando:
+      return "...";
+    case Estado.descargando:
+      return porcentajeDe(p) > 0 ? `${porcentajeDe(p)}%` : "...";
+    case Estado.completo:
+      return "Listo";
+    case Estado.error:
+      return "Error";
+  }
+}
+
+/** A progress record with the episode it belongs to, as the interface receives it. */
+export interface FilaDescarga extends Progreso {
+  clave: string;
+  animeId: string;
+  animeNombre: string;
+  lang: string;
+  season: number;
+}
+
+/** The series being downloaded, or one paused, as the interface shows it. */
+export interface SerieEnCurso {
+  animeNombre: string;
+  lang: string;
+  hechos: number;
+  total: number;
+}
+
+/** The notification of the background download service (the core itself here). */
+export interface NotificacionDescargas {
+  titulo: string;
+  texto: string;
+  hechos: number;
+  total: number;
+}
+
+/** What the interface's mirror of the download manager holds. */
+export interface GestorInstantanea {
+  filas: FilaDescarga[];
+  hayDescargando: boolean;
+  fraccionGlobal: number | null;
+  etiquetaBoton: string;
+  /** The running series; series queued after it count in `enCola`. */
+  serie: SerieEnCurso | null;
+  enCola: number;
+  /** Series stopped by "Pausar", which "Reanudar" starts again. */
+  pausadas: SerieEnCurso[];
+  notificacion: NotificacionDescargas | null;
 }

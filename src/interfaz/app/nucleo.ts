@@ -206,4 +206,7 @@ export const espejos = {
   telegram: new Espejo<Rinde<Salidas["telegram"]["espejo"]>>("telegram", (m) =>
     rpc.telegram.espejo.subscribe(undefined, m),
   ),
+  descargas: new Espejo<Rinde<Salidas["descargas"]["espejo"]>>("descargas", (m) =>
+    rpc.descargas.espejo.subscribe(undefined, m),
+  ),
 };

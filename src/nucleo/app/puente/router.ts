@@ -2,6 +2,7 @@ import { router } from "../../base/trpc";
 import { apiRouter } from "../../catalogo/rpc_api";
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
+import { descargasRouter } from "../../descargas/rpc";
 import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
@@ -20,6 +21,7 @@ export const appRouter = router({
   telegram: telegramRouter,
   proxy: proxyRouter,
   errores: erroresRouter,
+  descargas: descargasRouter,
 });
 
 export type AppRouter = typeof appRouter;
