@@ -209,4 +209,7 @@ export const espejos = {
   sincronizados: new Espejo<Rinde<Salidas["sincronizados"]["espejo"]>>("sincronizados", (m) =>
     rpc.sincronizados.espejo.subscribe(undefined, m),
   ),
+  descargas: new Espejo<Rinde<Salidas["descargas"]["espejo"]>>("descargas", (m) =>
+    rpc.descargas.espejo.subscribe(undefined, m),
+  ),
 };

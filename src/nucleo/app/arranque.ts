@@ -4,6 +4,7 @@ import { type Config, config, ponerConfig } from "../base/config";
 import { type Anotar, anotarEnDiagnostico, diag } from "../base/diagnostico";
 import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
+import { prepararDescargas } from "../descargas/descargas";
 import { permitirInterfazEn } from "../telegram/rpc_proxy";
 import { Telegram } from "../telegram/servicio";
 import { lineaDeInicio } from "../telegram/tdjson";
@@ -38,7 +39,7 @@ export function pasosDeArranque(): Paso[] {
       correr: () => Telegram.instancia.restaurarSiHacia(),
     },
     { nombre: "Mal.cargar", modo: "disparar", correr: vacio },
-    { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: vacio },
+    { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: () => prepararDescargas() },
     { nombre: "Local.preparar", modo: "disparar", correr: () => Local.instancia.preparar() },
     { nombre: "Portadas.preparar", modo: "disparar", correr: () => prepararPortadas() },
   ];

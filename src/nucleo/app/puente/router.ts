@@ -2,6 +2,7 @@ import { router } from "../../base/trpc";
 import { apiRouter } from "../../catalogo/rpc_api";
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
+import { descargasRouter } from "../../descargas/rpc";
 import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
@@ -22,6 +23,7 @@ export const appRouter = router({
   proxy: proxyRouter,
   errores: erroresRouter,
   sincronizados: sincronizadosRouter,
+  descargas: descargasRouter,
 });
 
 export type AppRouter = typeof appRouter;
