@@ -8,6 +8,7 @@ import { iniciarNucleo, type Nucleo } from "../src/nucleo/app/arranque";
 import { type Config, config, leerConfig, ponerConfig } from "../src/nucleo/base/config";
 import { escucharDiagnostico, silenciarDiagnostico } from "../src/nucleo/base/diagnostico";
 import { rutaDe } from "../test/requisitos";
+import { comoInstalada } from "./instalada";
 
 /**
  * What the browser tests share: the core started in this process on its own data folder, Debian's
@@ -49,19 +50,25 @@ export interface NucleoDePrueba {
 }
 
 /**
- * Starts the whole core in this process on a fresh data folder. The services are one instance per
+ * Starts the whole core in this process on a fresh data folder, past its first start unless
+ * `primeraVez` (then the onboarding opens in every page). The services are one instance per
  * process, so a second core started beside the first shares them; stopping it puts the first one's
  * settings back.
  */
-export async function iniciarNucleoDePrueba(cambios: Partial<Config> = {}): Promise<NucleoDePrueba> {
+export async function iniciarNucleoDePrueba(
+  cambios: Partial<Config> = {},
+  { primeraVez = false }: { primeraVez?: boolean } = {},
+): Promise<NucleoDePrueba> {
   const anterior = config();
   const dir = mkdtempSync(join(tmpdir(), "oruvanta-e2e-"));
   silenciarDiagnostico(true);
   const diagnosticos: string[] = [];
   const dejar = escucharDiagnostico((l) => diagnosticos.push(l));
   const ajustes: Config = { ...leerConfig({}), dir, puerto: 0, noAbrir: true, ...cambios };
+  const nucleo = await iniciarNucleo(ajustes);
+  if (!primeraVez) await comoInstalada();
   const prueba: NucleoDePrueba = {
-    nucleo: await iniciarNucleo(ajustes),
+    nucleo,
     dir,
     diagnosticos,
     async reiniciar() {

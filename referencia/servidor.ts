@@ -24,14 +24,17 @@ import { moduloCatalogoPublicacion } from "./catalogo_publicacion";
 import type { ContextoReferencia, ModuloReferencia } from "./contexto";
 import { CANTIDAD_DEMO, generarCatalogo, SEMILLA_DEMO } from "./demo";
 import { moduloAnime } from "./modulos/anime";
+import { moduloAvisosVersion } from "./modulos/avisos_version";
 import { moduloCuentas } from "./modulos/cuentas";
+import { moduloDispositivos } from "./modulos/dispositivos";
 import { moduloFuentes } from "./modulos/fuentes";
+import { moduloOnboarding } from "./modulos/onboarding";
 import { moduloPortadas } from "./modulos/portadas";
+import { moduloTelemetria } from "./modulos/telemetria";
 import { cuerpoJson, ErrorHttp, json, leerCookies, leerCuerpo, type Respuesta, Rutas } from "./rutas";
 
 /**
- * The feature modules, in registration order. Still to come here: the MyAnimeList stand-in, device
- * registration, telemetry, notices, version and onboarding.
+ * The feature modules, in registration order. Still to come here: the MyAnimeList stand-in.
  */
 export const MODULOS: ModuloReferencia[] = [
   moduloAnime,
@@ -39,6 +42,10 @@ export const MODULOS: ModuloReferencia[] = [
   moduloCuentas,
   moduloFuentes,
   moduloCatalogoPublicacion,
+  moduloTelemetria,
+  moduloDispositivos,
+  moduloOnboarding,
+  moduloAvisosVersion,
 ];
 
 export interface OpcionesReferencia {

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { LARGO_PILA_ERROR, LARGO_TEXTO_ERROR } from "../../src/comun/errores";
-import { instalarGanchos } from "../../src/nucleo/app/arranque";
 import { erroresRouter } from "../../src/nucleo/app/rpc_errores";
-import { type Anotar, escucharDiagnostico, silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
+import { conectarAnotar, escucharDiagnostico, silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
 
 silenciarDiagnostico(true);
 
@@ -15,22 +14,9 @@ interface Anotada {
   pila: string | null | undefined;
 }
 
-/** Installs `anotar` as start-up does, without leaving the process hooks on the test runner. */
-function instalar(anotar: Anotar): void {
-  const excepciones = new Set(process.listeners("uncaughtException"));
-  const rechazos = new Set(process.listeners("unhandledRejection"));
-  instalarGanchos(anotar);
-  for (const l of process.listeners("uncaughtException")) {
-    if (!excepciones.has(l)) process.off("uncaughtException", l);
-  }
-  for (const l of process.listeners("unhandledRejection")) {
-    if (!rechazos.has(l)) process.off("unhandledRejection", l);
-  }
-}
-
-// The hook start-up installs for the process is the one the interface's errors reach.
+// Where start-up points the error hooks (the error log) is where the interface's errors go.
 const anotadas: Anotada[] = [];
-instalar((donde, error, pila) => anotadas.push({ donde, error, pila }));
+conectarAnotar((donde, error, pila) => anotadas.push({ donde, error, pila }));
 
 test("the interface's errors reach the installed hook under the core's labels", async () => {
   await rpc.anotar({ origen: "maquetado", texto: "TypeError: x is undefined", pila: "at Pantalla" });
@@ -63,7 +49,7 @@ test("an entry that is not of this shape or too long is refused before it reache
 });
 
 test("a hook that throws does not fail the interface's call: it leaves a diagnostic line", async () => {
-  instalar(() => {
+  conectarAnotar(() => {
     throw new Error("registro roto");
   });
   const lineas: string[] = [];

@@ -11,6 +11,13 @@ export function mostrarDialogo<R>(construir: (cerrar: (r?: R) => void) => ReactN
   return navegador.abrir<R>("dialogo", construir, null);
 }
 
+/** A dialog that can be left only with its buttons: Back, Escape and a tap outside do nothing. */
+export function mostrarDialogoFijo<R>(
+  construir: (cerrar: (r: R) => void) => ReactNode,
+): Promise<R | undefined> {
+  return navegador.abrir<R>("dialogo", (cerrar) => construir((r) => cerrar(r)), null, true);
+}
+
 /** The dialog's frame: its title, its body and its actions; `estilo` sizes it, `alTeclear` hears its keys. */
 export function Dialogo({
   titulo,

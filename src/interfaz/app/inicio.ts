@@ -1,3 +1,7 @@
+import { Actualizador } from "../servicio/actualizacion";
+import { Avisos } from "../servicio/aviso_dialogo";
+import { Consentimiento } from "../servicio/consentimiento";
+import { mostrarOnboardingSiFalta } from "../servicio/onboarding_pantalla";
 import { rpc } from "./nucleo";
 
 /**
@@ -17,15 +21,16 @@ export const pasosAntesDeRaiz: PasoInterfaz[] = [{ nombre: "Equalizador.cargar",
 /** When the splash is gone: the telemetry consent notice, if it is needed. */
 export const alQuitarPortada: PasoInterfaz = {
   nombre: "Consentimiento.mostrarAvisoSiHaceFalta",
-  correr: vacio,
+  correr: () => Consentimiento.mostrarAvisoSiHaceFalta(),
 };
 
 /** After the splash, in order, each waited for; the rest is skipped once the root is gone. */
 export const pasosTrasPortada: PasoInterfaz[] = [
-  { nombre: "Actualizador.revisar", correr: vacio },
+  alQuitarPortada,
+  { nombre: "Actualizador.revisar", correr: () => Actualizador.revisar(false) },
   // When onboarding is not completed: the onboarding screen as a full-screen dialog, until it closes.
-  { nombre: "Onboarding", correr: vacio },
-  { nombre: "Avisos.mostrarPendientes", correr: vacio },
+  { nombre: "Onboarding", correr: () => mostrarOnboardingSiFalta() },
+  { nombre: "Avisos.mostrarPendientes", correr: () => Avisos.mostrarPendientes() },
 ];
 
 /** When the root screen is created: started and not waited for. */

@@ -17,6 +17,8 @@ export interface Capa {
   construir(): ReactNode;
   /** Shown in the address (after "#") so a reload opens the same route; dialogs have none. */
   direccion: string | null;
+  /** Leaves only through its own controls: Back, Escape and the browser's Back leave it in place. */
+  fija: boolean;
   cerrar(resultado?: unknown): void;
 }
 
@@ -33,6 +35,7 @@ class Navegador {
   private readonly oyentes = new Set<() => void>();
   private siguiente = 1;
   private resultadoPendiente: unknown;
+  private cierrePedido = false;
   private iniciado = false;
   /** While an address typed into the page opens its route: that route takes the new history entry. */
   private adoptar = false;
@@ -65,10 +68,11 @@ class Navegador {
     tipo: TipoCapa,
     construir: (cerrar: (r?: R) => void) => ReactNode,
     direccion: string | null,
+    fija = false,
   ) {
     const id = this.siguiente++;
     const cerrar = (r?: R) => this.cerrarCapa(id, r);
-    const capa: Capa = { id, tipo, construir: () => construir(cerrar), direccion, cerrar };
+    const capa: Capa = { id, tipo, construir: () => construir(cerrar), direccion, fija, cerrar };
     const hecho = new Promise<R | undefined>((resolve) => {
       this.resolutores.set(id, resolve as (r: unknown) => void);
     });
@@ -87,7 +91,7 @@ class Navegador {
   /** Back one route: the top layer closes with `resultado`. Nothing happens on the root screen. */
   volver(resultado?: unknown): void {
     const tope = this.pila.at(-1);
-    if (tope) this.cerrarCapa(tope.id, resultado);
+    if (tope && !tope.fija) this.cerrarCapa(tope.id, resultado);
   }
 
   private cerrarCapa(id: number, resultado: unknown): void {
@@ -95,6 +99,7 @@ class Navegador {
     if (i < 0) return;
     if (this.iniciado) {
       // The history decides: going back to entry i pops this layer and every one above it.
+      this.cierrePedido = true;
       this.resultadoPendiente = resultado;
       history.go(i - this.pila.length);
     } else {
@@ -127,6 +132,15 @@ class Navegador {
 
   private alVolverHistoria(estado: EstadoHistoria): void {
     const profundidad = estado.oruvanta;
+    const pedido = this.cierrePedido;
+    this.cierrePedido = false;
+    if (profundidad < this.pila.length && !pedido && this.pila.slice(profundidad).some((c) => c.fija)) {
+      // The browser's Back over a layer that only its controls may close: put the entries back.
+      for (let d = profundidad + 1; d <= this.pila.length; d++) {
+        history.pushState({ oruvanta: d } satisfies EstadoHistoria, "");
+      }
+      return;
+    }
     if (profundidad < this.pila.length) {
       const resultado = this.resultadoPendiente;
       this.resultadoPendiente = undefined;

@@ -212,4 +212,19 @@ export const espejos = {
   descargas: new Espejo<Rinde<Salidas["descargas"]["espejo"]>>("descargas", (m) =>
     rpc.descargas.espejo.subscribe(undefined, m),
   ),
+  registro: new Espejo<Rinde<Salidas["registro"]["espejo"]>>("registro", (m) =>
+    rpc.registro.espejo.subscribe(undefined, m),
+  ),
+  telemetria: new Espejo<Rinde<Salidas["telemetria"]["espejo"]>>("telemetria", (m) =>
+    rpc.telemetria.espejo.subscribe(undefined, m),
+  ),
+  catalogo: new Espejo<Rinde<Salidas["catalogo"]["espejo"]>>("catalogo", (m) =>
+    rpc.catalogo.espejo.subscribe(undefined, m),
+  ),
+  onboarding: new Espejo<Rinde<Salidas["onboarding"]["espejo"]>>("onboarding", (m) =>
+    rpc.onboarding.espejo.subscribe(undefined, m),
+  ),
+  dispositivo: new Espejo<Rinde<Salidas["dispositivo"]["espejo"]>>("dispositivo", (m) =>
+    rpc.dispositivo.espejo.subscribe(undefined, m),
+  ),
 };

@@ -21,7 +21,7 @@ import { pedirNumeroTv } from "./teclado_tv";
 type SesionTelegram = NonNullable<ReturnType<typeof espejos.telegram.leer>>;
 
 /** The first control of each step, where the remote's focus goes when the step changes. */
-const CLAVE_PASO = "telegram-paso";
+export const CLAVE_PASO = "telegram-paso";
 
 /** The shortest login code the TV keyboard accepts (codes have five digits or more). */
 const MINIMO_CODIGO = 5;

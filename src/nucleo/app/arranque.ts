@@ -1,14 +1,18 @@
 import { Ajustes } from "../base/ajustes";
 import { terminarEscrituras } from "../base/archivos";
 import { type Config, config, ponerConfig } from "../base/config";
-import { type Anotar, anotarEnDiagnostico, diag } from "../base/diagnostico";
+import { type Anotar, anotarError, conectarAnotar, diag } from "../base/diagnostico";
 import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
 import { prepararDescargas } from "../descargas/descargas";
+import { Dispositivo } from "../servicio/dispositivo";
+import { Onboarding } from "../servicio/onboarding";
+import { Registro } from "../servicio/registro";
+import { Telemetria } from "../servicio/telemetria";
 import { permitirInterfazEn } from "../telegram/rpc_proxy";
 import { Telegram } from "../telegram/servicio";
 import { lineaDeInicio } from "../telegram/tdjson";
-import { anotarError, instalarAnotar, ORIGEN_PLATAFORMA } from "./ganchos";
+import { ORIGEN_PLATAFORMA } from "./ganchos";
 import { iniciarPuente } from "./puente/servidor";
 import { servicioDelNucleo } from "./servicio_origen";
 
@@ -27,12 +31,17 @@ const vacio = async () => {};
 
 export function pasosDeArranque(): Paso[] {
   return [
-    { nombre: "Registro.preparar", modo: "esperar", correr: vacio },
+    { nombre: "Registro.preparar", modo: "esperar", correr: prepararRegistro },
     { nombre: "Ajustes.cargar", modo: "esperar", correr: () => Ajustes.instancia.cargar() },
-    { nombre: "Telemetria.cargar", modo: "esperar", correr: vacio },
-    { nombre: "Onboarding.cargar", modo: "esperar", correr: vacio },
-    { nombre: "Onboarding.reintentarEnvio", modo: "disparar", correr: vacio },
-    { nombre: "Dispositivo.cargar+registrarSiFalta", modo: "disparar", correr: vacio },
+    { nombre: "Telemetria.cargar", modo: "esperar", correr: () => Telemetria.instancia.cargar() },
+    { nombre: "Telemetria.evento(abrir_app)", modo: "disparar", correr: abrirApp },
+    { nombre: "Onboarding.cargar", modo: "esperar", correr: () => Onboarding.instancia.cargar() },
+    {
+      nombre: "Onboarding.reintentarEnvio",
+      modo: "disparar",
+      correr: () => Onboarding.instancia.reintentarEnvio(),
+    },
+    { nombre: "Dispositivo.cargar+registrarSiFalta", modo: "disparar", correr: cargarDispositivo },
     {
       nombre: "Telegram.restaurarSiHacia",
       modo: "esperar",
@@ -43,6 +52,30 @@ export function pasosDeArranque(): Paso[] {
     { nombre: "Local.preparar", modo: "disparar", correr: () => Local.instancia.preparar() },
     { nombre: "Portadas.preparar", modo: "disparar", correr: () => prepararPortadas() },
   ];
+}
+
+/**
+ * The error log first: drawing errors are captured from now on, every `anotarError` lands in the log,
+ * and the stored log is read before anything else starts.
+ */
+async function prepararRegistro(): Promise<void> {
+  const registro = Registro.instancia;
+  registro.capturaMaquetado = true;
+  conectarAnotar(registro.anotar);
+  await registro.preparar();
+}
+
+/** Without consent no event is sent; with it, one per start. */
+async function abrirApp(): Promise<void> {
+  if (Telemetria.instancia.activo) await Telemetria.instancia.evento("abrir_app");
+}
+
+/** The identity first, then its registration; the Telegram sign-in asks for the same registration. */
+async function cargarDispositivo(): Promise<void> {
+  const dispositivo = Dispositivo.instancia;
+  Telegram.instancia.registrarDispositivo = () => dispositivo.registrarSiFalta();
+  await dispositivo.cargar();
+  await dispositivo.registrarSiFalta();
 }
 
 /** An error escaping a fired step goes to the platform error hook. */
@@ -62,12 +95,12 @@ export { ORIGEN_PLATAFORMA };
 
 /**
  * Uncaught errors and unhandled rejections are recorded and reported as handled, so the process does
- * not stop; the interface's errors go to the same `anotar`. The error log is wired in through it.
+ * not stop. Given `anotarError`, they reach the error log once start-up has prepared it, as the
+ * interface's errors do.
  */
 export function instalarGanchos(anotar: Anotar): void {
-  instalarAnotar(anotar);
   const registrar = (e: unknown) =>
-    anotarError(ORIGEN_PLATAFORMA, e, e instanceof Error ? (e.stack ?? null) : null);
+    anotar(ORIGEN_PLATAFORMA, e, e instanceof Error ? (e.stack ?? null) : null);
   process.on("uncaughtException", registrar);
   process.on("unhandledRejection", registrar);
 }
@@ -94,7 +127,7 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
   const lineas: string[] = [lineaDeInicio(c)];
   const paradas: Array<() => unknown> = [];
   await servicioDelNucleo(c, lineas, paradas);
-  await arrancar(pasosDeArranque(), anotarEnDiagnostico);
+  await arrancar(pasosDeArranque(), anotarError);
   // Stopped after the bridge: TDLib is closed last, once no request can reach it.
   paradas.push(() => Telegram.instancia.parar());
   const puente = await iniciarPuente({ puerto: c.puerto });

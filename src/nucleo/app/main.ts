@@ -1,13 +1,13 @@
 import open from "open";
 import { config } from "../base/config";
-import { anotarEnDiagnostico, diag } from "../base/diagnostico";
+import { anotarError, diag } from "../base/diagnostico";
 import { iniciarNucleo, instalarGanchos } from "./arranque";
 
 /** The core's entry point: start-up in order, then the bridge; stops cleanly on SIGINT/SIGTERM. */
 async function main(): Promise<void> {
   // Every file the core and its libraries create (TDLib's database too) is the user's only.
   process.umask(0o077);
-  instalarGanchos(anotarEnDiagnostico);
+  instalarGanchos(anotarError);
   let nucleo: Awaited<ReturnType<typeof iniciarNucleo>>;
   try {
     nucleo = await iniciarNucleo(config());

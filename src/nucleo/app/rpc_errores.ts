@@ -1,7 +1,8 @@
 import { z } from "zod";
 import { LARGO_PILA_ERROR, LARGO_TEXTO_ERROR, ORIGENES_ERROR } from "../../comun/errores";
+import { anotarError } from "../base/diagnostico";
 import { procedimiento, router } from "../base/trpc";
-import { anotarError, ORIGEN_MAQUETADO, ORIGEN_PLATAFORMA } from "./ganchos";
+import { ORIGEN_MAQUETADO, ORIGEN_PLATAFORMA } from "./ganchos";
 
 const ETIQUETAS = { maquetado: ORIGEN_MAQUETADO, plataforma: ORIGEN_PLATAFORMA } as const;
 

@@ -26,8 +26,24 @@ export function silenciarDiagnostico(si: boolean): void {
 /** Where errors that matter are recorded: the error log's `anotar(donde, error, pila)`. */
 export type Anotar = (donde: string, error: unknown, pila?: string | null) => void;
 
-/** Until the error log is wired in, an error becomes a diagnostic line. */
-export const anotarEnDiagnostico: Anotar = (donde, error) => diag("registro", `${donde}: ${error}`);
+let sumidero: Anotar = (donde, error) => diag("registro", `${donde}: ${error}`);
+
+/**
+ * Records an error that matters: in the error log once start-up has wired it in (`conectarAnotar`),
+ * as a diagnostic line before that. Services below the error log call this, never the log itself.
+ */
+export const anotarError: Anotar = (donde, error, pila) => {
+  try {
+    sumidero(donde, error, pila);
+  } catch (otro) {
+    // A log that cannot record must not turn one failure into two.
+    diag("oruvanta", `no se pudo anotar un error: ${otro}`);
+  }
+};
+
+export function conectarAnotar(a: Anotar): void {
+  sumidero = a;
+}
 
 /** At most a short prefix of a secret, then asterisks. */
 export function enmascarar(secreto: string | null | undefined, visibles = 2): string {

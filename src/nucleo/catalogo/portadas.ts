@@ -2,7 +2,7 @@ import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { origenServicio } from "../../comun/anime";
 import { archivoDeTemporal, carpetaPrivada, nombreSeguro } from "../base/archivos";
-import { type Anotar, anotarEnDiagnostico, diag } from "../base/diagnostico";
+import { type Anotar, anotarError, diag } from "../base/diagnostico";
 import { carpetaSoporte, directorios } from "../base/directorios";
 import { Notificador } from "../base/notificador";
 import { bajarPortada } from "./bajada_portada";
@@ -40,7 +40,7 @@ export class Portadas extends Notificador<PortadasInstantanea> {
   private _version = 0;
 
   constructor(
-    private readonly anotar: Anotar = anotarEnDiagnostico,
+    private readonly anotar: Anotar = anotarError,
     private readonly esperaMs = ESPERA_MS,
     private readonly maximo = MAXIMO_PORTADA,
   ) {

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { anotarEnDiagnostico } from "../base/diagnostico";
+import { anotarError } from "../base/diagnostico";
 import { espejo, procedimiento, router } from "../base/trpc";
 import { Sincronizador } from "./sincronizador";
 import { resumir, Sincronizados } from "./sincronizados";
@@ -60,7 +60,7 @@ export const sincronizadosRouter = router({
         );
         return { ok, mensaje: ok ? null : (guardado?.mensaje ?? null) };
       } catch (e) {
-        anotarEnDiagnostico("Sincronizador", e);
+        anotarError("Sincronizador", e);
         throw e;
       }
     }),

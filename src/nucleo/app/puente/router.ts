@@ -3,6 +3,14 @@ import { apiRouter } from "../../catalogo/rpc_api";
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
 import { descargasRouter } from "../../descargas/rpc";
+import {
+  actualizacionRouter,
+  avisosRouter,
+  dispositivoRouter,
+  onboardingRouter,
+  registroRouter,
+  telemetriaRouter,
+} from "../../servicio/rpc";
 import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
@@ -24,6 +32,12 @@ export const appRouter = router({
   errores: erroresRouter,
   sincronizados: sincronizadosRouter,
   descargas: descargasRouter,
+  registro: registroRouter,
+  telemetria: telemetriaRouter,
+  dispositivo: dispositivoRouter,
+  onboarding: onboardingRouter,
+  avisos: avisosRouter,
+  actualizacion: actualizacionRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,0 +1,95 @@
+import { createHash, randomBytes, webcrypto } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { carpetaPrivada, escribirAtomico } from "../base/archivos";
+import { carpetaSoporte } from "../base/directorios";
+import { codificarAtestacion, OID_ATESTACION } from "./atestacion";
+import { x509 } from "./x509";
+
+const ECDSA = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
+
+/** 32 random bytes followed by the first two bytes of their SHA-256, as Base64. */
+export function identidadNueva(bytes: Uint8Array = randomBytes(32)): string {
+  const comprobacion = createHash("sha256").update(bytes).digest().subarray(0, 2);
+  return Buffer.concat([bytes, comprobacion]).toString("base64");
+}
+
+export interface ClaveGenerada {
+  public_key: string;
+  chain: string[];
+}
+
+/**
+ * The device's key store, kept in the support directory's "claves" folder (0700, files 0600): the
+ * identity and the device key. It is a software store: the private key lies in a file readable by the
+ * user only, and the attestation it gives says "software". An identity once made is the one it keeps.
+ */
+export class AlmacenClaves {
+  private static _instancia: AlmacenClaves | null = null;
+  static get instancia(): AlmacenClaves {
+    AlmacenClaves._instancia ??= new AlmacenClaves();
+    return AlmacenClaves._instancia;
+  }
+
+  private _generando: Promise<string> | null = null;
+
+  constructor(
+    private readonly carpeta: () => Promise<string> = async () => join(await carpetaSoporte(), "claves"),
+  ) {}
+
+  private async ruta(nombre: string): Promise<string> {
+    return join(await carpetaPrivada(await this.carpeta()), nombre);
+  }
+
+  async leerIdentidad(): Promise<string | null> {
+    try {
+      return (await readFile(await this.ruta("identidad"), "utf8")).trim() || null;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw e;
+    }
+  }
+
+  /** Makes the identity when none is kept, else answers the one kept; two calls at once get the same. */
+  generarIdentidad(): Promise<string> {
+    this._generando ??= (async () => {
+      const guardada = await this.leerIdentidad();
+      if (guardada) return guardada;
+      const nueva = identidadNueva();
+      await escribirAtomico(await this.ruta("identidad"), nueva);
+      return nueva;
+    })().finally(() => {
+      this._generando = null;
+    });
+    return this._generando;
+  }
+
+  nivelSeguridad(): string {
+    return "software";
+  }
+
+  /**
+   * A new device key and its attestation for the given challenge: a certificate of the key, signed by
+   * the key itself, carrying the challenge and the software security level. The private key replaces
+   * the previous one in the store.
+   */
+  async generarClave(nonceBase64: string): Promise<ClaveGenerada> {
+    const reto = Buffer.from(nonceBase64, "base64");
+    const claves = (await webcrypto.subtle.generateKey(ECDSA, true, ["sign", "verify"])) as CryptoKeyPair;
+    const certificado = await x509.X509CertificateGenerator.createSelfSigned({
+      name: "CN=Oruvanta dispositivo, O=Oruvanta, OU=almacen de software",
+      keys: claves,
+      signingAlgorithm: ECDSA,
+      notBefore: new Date(Date.now() - 60_000),
+      notAfter: new Date(Date.now() + 3650 * 86_400_000),
+      extensions: [new x509.Extension(OID_ATESTACION, false, codificarAtestacion(reto))],
+    });
+    const privada = Buffer.from(await webcrypto.subtle.exportKey("pkcs8", claves.privateKey));
+    await escribirAtomico(await this.ruta("dispositivo.pk8"), privada);
+    const spki = Buffer.from(await webcrypto.subtle.exportKey("spki", claves.publicKey));
+    return {
+      public_key: spki.toString("base64"),
+      chain: [Buffer.from(certificado.rawData).toString("base64")],
+    };
+  }
+}
