@@ -227,4 +227,5 @@ export const espejos = {
   dispositivo: new Espejo<Rinde<Salidas["dispositivo"]["espejo"]>>("dispositivo", (m) =>
     rpc.dispositivo.espejo.subscribe(undefined, m),
   ),
+  mal: new Espejo<Rinde<Salidas["mal"]["espejo"]>>("mal", (m) => rpc.mal.espejo.subscribe(undefined, m)),
 };

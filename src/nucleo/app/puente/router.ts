@@ -2,6 +2,7 @@ import { router } from "../../base/trpc";
 import { apiRouter } from "../../catalogo/rpc_api";
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
+import { malRouter } from "../../cuenta/rpc";
 import { descargasRouter } from "../../descargas/rpc";
 import {
   actualizacionRouter,
@@ -38,6 +39,7 @@ export const appRouter = router({
   onboarding: onboardingRouter,
   avisos: avisosRouter,
   actualizacion: actualizacionRouter,
+  mal: malRouter,
 });
 
 export type AppRouter = typeof appRouter;
