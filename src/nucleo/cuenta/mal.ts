@@ -22,6 +22,8 @@ export interface MalInstantanea {
   vinculado: boolean;
   usuario: string | null;
   vinculando: boolean;
+  /** The installation id the service knows this link by; null while it is not ready. */
+  instalacion: string | null;
   /** The service's sign-in page for this installation; null while the installation id is not ready. */
   entrar: string | null;
 }
@@ -127,6 +129,7 @@ export class Mal extends Notificador<MalInstantanea> {
       vinculado: this.vinculado,
       usuario: this.usuario,
       vinculando: this.vinculando,
+      instalacion: id,
       entrar:
         id === null ? null : `${origenServicio()}/oruvanta/mal/entrar?instalacion=${encodeURIComponent(id)}`,
     };

@@ -8,7 +8,11 @@ import { Mal } from "./mal";
  */
 export const malRouter = router({
   espejo: espejo(() => Mal.instancia),
-  cargar: procedimiento.mutation(() => Mal.instancia.cargar()),
+  /** Reads the link again and answers with it (the anime page waits for it before a contribution). */
+  cargar: procedimiento.mutation(async () => {
+    await Mal.instancia.cargar();
+    return Mal.instancia.instantanea();
+  }),
   vincular: procedimiento
     .input(z.object({ apertura: z.enum(["abierta", "bloqueada", "fallo"]) }))
     .mutation(({ input }) => Mal.instancia.vincular(async () => input.apertura)),
