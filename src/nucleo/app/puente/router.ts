@@ -16,7 +16,7 @@ import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
 import { sincronizadosRouter } from "../../telegram/rpc_sincronizados";
-import { ajustesRouter, aplicacionRouter, sesionRouter } from "../rpc";
+import { ajustesRouter, aplicacionRouter, desarrolladorRouter, sesionRouter, ubicacionRouter } from "../rpc";
 import { erroresRouter } from "../rpc_errores";
 
 /** Everything the interface may call. Each domain adds its own router here, one line each. */
@@ -40,6 +40,8 @@ export const appRouter = router({
   avisos: avisosRouter,
   actualizacion: actualizacionRouter,
   mal: malRouter,
+  ubicacion: ubicacionRouter,
+  desarrollador: desarrolladorRouter,
 });
 
 export type AppRouter = typeof appRouter;
