@@ -160,8 +160,8 @@ export function _boton({
   deshabilitado = false,
 }: {
   texto: string;
-  /** Gives the message to show, or null for none (a button that opens another screen). */
-  accion: () => Promise<string | null | undefined | void> | string | null | undefined | void;
+  /** Gives the message to show, null for none (a button that opens another screen), or nothing. */
+  accion: () => Promise<unknown> | unknown;
   color?: string;
   icono?: ReactNode;
   deshabilitado?: boolean;

@@ -178,7 +178,7 @@ async function _pagoMovil(): Promise<void> {
 }
 
 /** The ways to support the maker with money. */
-export function mostrarComoSerMecenas(): Promise<void | undefined> {
+export function mostrarComoSerMecenas(): Promise<unknown> {
   return mostrarDialogo<void>((cerrar) => (
     <Dialogo
       titulo="Apoyar Oruvanta"
