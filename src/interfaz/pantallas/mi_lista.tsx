@@ -76,14 +76,61 @@ export function PantallaMiLista() {
   const mal = useMal();
   const listas = useListasLocales();
   const secciones = useMemo(() => (listas ? _marcasLocales(listas) : []), [listas]);
+  const { conectando, conectar } = useConectar();
   return mal.vinculado ? (
     <ListaMalVinculada usuario={mal.usuario} secciones={secciones} />
   ) : (
-    <ListaLocal listas={listas} secciones={secciones} />
+    <ListaLocal
+      listas={listas}
+      secciones={secciones}
+      esperando={conectando || mal.vinculando}
+      conectar={conectar}
+    />
   );
 }
 
-function ListaLocal({ listas, secciones }: { listas: Listas | null; secciones: Seccion[] }) {
+/**
+ * The link flow as the tab runs it. It belongs to the tab, not to the connect box: the box goes away
+ * as soon as the link lands, and the tab still says so.
+ */
+function useConectar() {
+  const [conectando, setConectando] = useState(false);
+  const vivo = useRef(true);
+  const enCurso = useRef(false);
+  useEffect(() => {
+    vivo.current = true;
+    return () => {
+      vivo.current = false;
+    };
+  }, []);
+  const conectar = useCallback(() => {
+    if (enCurso.current) return;
+    enCurso.current = true;
+    setConectando(true);
+    vincularMal()
+      .then(
+        (texto) => vivo.current && mostrarBarra(textoVinculo(texto)),
+        (e) => vivo.current && mostrarBarra(textoDeError(e)),
+      )
+      .finally(() => {
+        enCurso.current = false;
+        if (vivo.current) setConectando(false);
+      });
+  }, []);
+  return { conectando, conectar };
+}
+
+function ListaLocal({
+  listas,
+  secciones,
+  esperando,
+  conectar,
+}: {
+  listas: Listas | null;
+  secciones: Seccion[];
+  esperando: boolean;
+  conectar: () => void;
+}) {
   const sesion = useEspejo(espejos.sesion);
   const usuario = sesion?.usuario ?? null;
   return (
@@ -97,7 +144,7 @@ function ListaLocal({ listas, secciones }: { listas: Listas | null; secciones: S
           : `En este ${dispositivo()} · cuenta ${usuario}`}
       </div>
       <div style={{ height: 14, flex: "none" }} />
-      <CajaConectar />
+      <CajaConectar esperando={esperando} conectar={conectar} />
       {listas === null ? null : secciones.length === 0 ? (
         <div style={{ whiteSpace: "pre-line", flex: "none" }}>
           <Vacio
@@ -311,32 +358,7 @@ function SeccionesLocales({ secciones }: { secciones: Seccion[] }) {
 }
 
 /** The invitation to connect MyAnimeList. */
-function CajaConectar() {
-  const { vinculando } = useMal();
-  const [conectando, setConectando] = useState(false);
-  const vivo = useRef(true);
-  useEffect(() => {
-    vivo.current = true;
-    return () => {
-      vivo.current = false;
-    };
-  }, []);
-  const esperando = conectando || vinculando;
-  const conectar = () => {
-    if (esperando) return;
-    setConectando(true);
-    vincularMal()
-      .then((texto) => {
-        if (!vivo.current) return;
-        setConectando(false);
-        mostrarBarra(textoVinculo(texto));
-      })
-      .catch((e) => {
-        if (!vivo.current) return;
-        setConectando(false);
-        mostrarBarra(textoDeError(e));
-      });
-  };
+function CajaConectar({ esperando, conectar }: { esperando: boolean; conectar: () => void }) {
   return (
     <section
       className="caja-conectar"
@@ -351,7 +373,11 @@ function CajaConectar() {
         Con la cuenta conectada esta pestaña muestra tu lista de MAL (viendo, completados, pendientes…) y el
         progreso se mantiene al día solo.
       </p>
-      <ConFoco<HTMLButtonElement> radio={999} alActivar={conectar} estilo={{ display: "block" }}>
+      <ConFoco<HTMLButtonElement>
+        radio={999}
+        alActivar={esperando ? undefined : conectar}
+        estilo={{ display: "block" }}
+      >
         {(_, ref) => (
           <button
             ref={ref}
