@@ -7,6 +7,7 @@ import { json } from "../referencia/rutas";
 import { Local } from "../src/nucleo/catalogo/local";
 import { Mal, TEXTOS_MAL } from "../src/nucleo/cuenta/mal";
 import { Telemetria } from "../src/nucleo/servicio/telemetria";
+import { PaginaAnime } from "./anime_pagina";
 import { abrirPagina, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 
 /**
@@ -138,6 +139,29 @@ describe("MyAnimeList", () => {
       await contenido.getByRole("region", { name: "Favoritos" }).waitFor();
       await contenido.getByRole("button", { name: "Reintentar" }).click();
       await contenido.getByText("Viendo · 2", { exact: true }).waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("con la cuenta vinculada, la ficha deja aportar un canal a su nombre", async () => {
+    await vincularPorFuera();
+    const primero = entorno.ref.control.catalogo.todos()[0];
+    assert.ok(primero);
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+      ruta: `/anime?${String(primero.id)}`,
+    });
+    try {
+      const anime = new PaginaAnime(pagina);
+      await anime.esperar(String(primero.name));
+      await anime.boton("Añadir otra fuente").click();
+      const formulario = pagina.getByRole("dialog", { name: "Añadir otra fuente" });
+      await formulario
+        .getByText(`Se registrará como ${USUARIO_DEMO} y quedará pendiente de revisión.`)
+        .waitFor();
+      await formulario.getByRole("button", { name: "Cancelar" }).click();
+      await formulario.waitFor({ state: "detached" });
     } finally {
       await cerrar();
     }
