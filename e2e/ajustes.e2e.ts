@@ -3,10 +3,10 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
-import { ModoTema } from "../src/comun/enumeraciones";
+import { ModoTema, UbicacionDescargas } from "../src/comun/enumeraciones";
 import { Ajustes } from "../src/nucleo/base/ajustes";
 import { Preferencias } from "../src/nucleo/base/preferencias";
-import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
+import { AlmacenDescargas, NotificadorAlmacen } from "../src/nucleo/descargas/descargas";
 import { Registro } from "../src/nucleo/servicio/registro";
 import { abrirPagina, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 
@@ -135,6 +135,13 @@ describe("ajustes", () => {
 
   test("desarrolladores: el error anotado se ve con sus contadores; probar, copiar y vaciar", async () => {
     await Registro.instancia.limpiar();
+    // A download notice: the extra storage asked for on a machine without one.
+    await Ajustes.instancia.ponerUbicacion(UbicacionDescargas.tarjeta);
+    await AlmacenDescargas.instancia.directorioBase();
+    await Ajustes.instancia.ponerUbicacion(UbicacionDescargas.automatica);
+    const avisosAntes = AlmacenDescargas.instancia.avisos.length;
+    assert.ok(avisosAntes > 0);
+    NotificadorAlmacen.instancia.avisar();
     Registro.instancia.anotar(
       "Prueba e2e",
       new Error("fallo de prueba en ajustes"),
@@ -149,6 +156,12 @@ describe("ajustes", () => {
       const contador = (n: string) => bloque.locator(`[data-contador="${n}"]`).locator("div").first();
       assert.equal(await contador("Errores").innerText(), "1");
       assert.equal(await contador("Avisos").innerText(), "0");
+      assert.equal(await contador("Descargas").innerText(), String(Math.min(50, avisosAntes)));
+      await bloque
+        .getByRole("region", { name: "Avisos de las descargas" })
+        .getByText(AlmacenDescargas.instancia.avisos.at(-1) ?? "", { exact: true })
+        .first()
+        .waitFor();
       await bloque.getByRole("button", { name: "Probar el registro" }).click();
       await barra(pagina, "Aviso de prueba añadido").waitFor();
       await hasta(async () => (await contador("Avisos").innerText()) === "1");

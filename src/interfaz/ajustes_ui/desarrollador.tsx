@@ -57,7 +57,7 @@ function Contador({ n, etiqueta, color }: { n: number; etiqueta: string; color: 
 export function Desarrollador() {
   const r = useRegistro();
   const descargas = useEspejo(espejos.descargas);
-  const avisosDescargas = Math.min(50, descargas?.almacen.avisos.length ?? 0);
+  const avisosDescargas = (descargas?.almacen.avisos ?? []).slice(-50).reverse();
   const hay = r !== null && r.errores + r.avisos > 0;
   return (
     <Marco etiqueta="Registro de errores">
@@ -68,7 +68,7 @@ export function Desarrollador() {
       <div className="contadores-ajustes">
         <Contador n={r?.errores ?? 0} etiqueta="Errores" color={T.bad} />
         <Contador n={r?.avisos ?? 0} etiqueta="Avisos" color={T.warn} />
-        <Contador n={avisosDescargas} etiqueta="Descargas" color={T.warn} />
+        <Contador n={avisosDescargas.length} etiqueta="Descargas" color={T.warn} />
       </div>
       {hay ? (
         <pre
@@ -82,6 +82,20 @@ export function Desarrollador() {
       ) : (
         <Texto color={T.fg3}>No hay nada registrado. Todo va bien.</Texto>
       )}
+      {avisosDescargas.length > 0 ? (
+        <section aria-label="Avisos de las descargas">
+          <Texto color={T.fg}>Avisos de las descargas</Texto>
+          <ul
+            className="texto seleccionable"
+            style={{ margin: "4px 0 0", paddingLeft: 20, color: T.warn, fontSize: 13 }}
+          >
+            {avisosDescargas.map((a, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the same notice may repeat
+              <li key={`${i}-${a}`}>{a}</li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
       <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
         <_boton
           texto="Copiar todo"
