@@ -6,6 +6,8 @@ import { iniciarReferencia, type Referencia } from "../../referencia/servidor";
 import { Anime, ponerOrigenServicio } from "../../src/comun/anime";
 import { silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
 import { episodioVisto, listaDeRespuesta, Mal, TEXTOS_MAL } from "../../src/nucleo/cuenta/mal";
+import { malRouter } from "../../src/nucleo/cuenta/rpc";
+import { Telemetria } from "../../src/nucleo/servicio/telemetria";
 
 silenciarDiagnostico(true);
 const ID = "0123456789abcdef0123456789abcdef";
@@ -213,4 +215,38 @@ test("listaDeRespuesta lee los campos ausentes como vacíos", () => {
   assert.equal(listaDeRespuesta({ ok: true, omitidos: 3.9 }).omitidos, 3);
   assert.throws(() => listaDeRespuesta({ ok: true, anime: [1] }));
   assert.throws(() => listaDeRespuesta({ ok: true, usuario: 5 }));
+});
+
+describe("la llamada del reproductor por el puente", () => {
+  test("mal.ver: valida la entrada, y solo un capítulo visto llega al servicio con el total de su ficha", async () => {
+    const ref = await referencia();
+    Telemetria.instancia.instalacion = ID;
+    const rpc = malRouter.createCaller({ cliente: "prueba", alCerrar() {} });
+    await Mal.instancia.vincular(async (url) => {
+      await entrarConDemo(url);
+      return "abierta";
+    });
+    abiertos.push(async () => {
+      await Mal.instancia.desvincular();
+    });
+    const registro = ref.control.catalogo.todos().find((a) => typeof a.total_episodes === "number");
+    assert.ok(registro);
+    const animeId = String(registro.id);
+    const casos: Array<[string, unknown]> = [
+      ["sin id", { animeId: "", episodio: 1, seg: 10, duracion: 20 }],
+      ["episodio no entero", { animeId, episodio: 1.5, seg: 10, duracion: 20 }],
+      ["duración sin número", { animeId, episodio: 1, seg: 10, duracion: Number.NaN }],
+    ];
+    for (const [nombre, entrada] of casos) {
+      await assert.rejects(rpc.ver(entrada as never), nombre);
+    }
+    ref.control.reiniciarConteo();
+    assert.equal(await rpc.ver({ animeId, episodio: 2, seg: 100, duracion: 1440 }), false);
+    assert.equal(ref.control.peticiones("/oruvanta/api/mal/sync"), 0, "a medias no se pide nada");
+    assert.equal(await rpc.ver({ animeId, episodio: 2, seg: 1200, duracion: 1440 }), true);
+    assert.equal(ref.control.peticiones("/oruvanta/api/mal/sync"), 1);
+    const entrada = entradaMal(ref.control.bd, ID, animeId);
+    assert.equal(entrada?.total, registro.total_episodes);
+    assert.ok((entrada?.vistos ?? 0) >= 2);
+  });
 });

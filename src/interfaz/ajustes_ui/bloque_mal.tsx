@@ -4,8 +4,7 @@ import { mostrarBarra } from "../app/barra";
 import { textoDeError } from "../app/diagnostico";
 import { rpc } from "../app/nucleo";
 import { T } from "../app/tema";
-import { textoVinculo, vincularMal } from "../cuenta/mal_vinculo";
-import { useMal } from "../pantallas/mi_lista";
+import { textoVinculo, useMal, vincularMal } from "../cuenta/mal_vinculo";
 import { _boton, Marco, Texto } from "./bloques";
 
 /** The MyAnimeList link in the settings: link, or who is linked and unlink. */

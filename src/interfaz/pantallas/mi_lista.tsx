@@ -10,7 +10,7 @@ import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { alfa, T } from "../app/tema";
 import { dispositivo } from "../app/tv";
 import { _colorEstado, agruparPorEstado, etiquetaEstado } from "../cuenta/estados_mal";
-import { textoVinculo, vincularMal } from "../cuenta/mal_vinculo";
+import { textoVinculo, useMal, vincularMal } from "../cuenta/mal_vinculo";
 import { TarjetaMal } from "../cuenta/tarjeta_mal";
 import { _Etiqueta, Vacio } from "./cabecera";
 import { Refrescable, RejillaDe, RejillaTarjetas } from "./lista_tarjetas";
@@ -59,12 +59,6 @@ function useListasLocales(): Listas | null {
     };
   }, [version]);
   return listas;
-}
-
-/** The MyAnimeList link as the screens see it: the mirror, with "not linked" until it arrives. */
-export function useMal() {
-  const mal = useEspejo(espejos.mal);
-  return mal ?? { vinculado: false, usuario: null, vinculando: false, instalacion: null, entrar: null };
 }
 
 /**
