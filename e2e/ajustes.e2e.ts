@@ -198,6 +198,16 @@ describe("ajustes", () => {
       await cuerpo.getByRole("button", { name: "Formas de apoyar" }).click();
       const dialogo = pagina.getByRole("dialog", { name: "Apoyar Oruvanta" });
       await dialogo.getByRole("region", { name: "Patreon" }).waitFor();
+      // A browser that opens nothing: the method gives its address to copy.
+      await pagina.evaluate(() => {
+        window.open = () => null;
+      });
+      await dialogo.getByRole("button", { name: /PayPal/ }).click();
+      const enlace = pagina.getByRole("dialog", { name: "PayPal" });
+      await enlace.getByText(/^No se pudo abrir el navegador\. Copia el enlace/).waitFor();
+      await enlace.getByText(/^https:\/\/www\.paypal\.com\//).waitFor();
+      await enlace.getByRole("button", { name: "Cerrar" }).click();
+      await enlace.waitFor({ state: "detached" });
       await dialogo.getByRole("button", { name: /Pago Móvil/ }).click();
       const pago = pagina.getByRole("dialog", { name: "Pago Móvil" });
       await pago.getByText("Método disponible únicamente para Venezuela.").waitFor();
