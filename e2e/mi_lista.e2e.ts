@@ -29,7 +29,7 @@ const titulos = (seccion: Locator) =>
 
 describe("mis listas", () => {
   test("sin marcas: la invitación a MyAnimeList y, debajo, el texto de la lista vacía", async () => {
-    const { pagina, contenido, cerrar } = await abrirMisListas();
+    const { contenido, cerrar } = await abrirMisListas();
     try {
       await contenido.getByText("Guardadas en este móvil", { exact: true }).waitFor();
       const caja = contenido.getByRole("region", { name: "Conecta tu MyAnimeList" });
@@ -42,12 +42,7 @@ describe("mis listas", () => {
       const cajaArriba = (await caja.boundingBox())!.y;
       const vacioArriba = (await contenido.getByText("Todavía no hay nada en tu lista").boundingBox())!.y;
       assert.ok(vacioArriba > cajaArriba);
-      // The link itself is not in this build: the button says so.
-      await caja.getByRole("button", { name: "Entrar con MyAnimeList" }).click();
-      await pagina
-        .getByRole("status")
-        .getByText(/MyAnimeList todavía no está disponible/)
-        .waitFor();
+      await caja.getByRole("button", { name: "Entrar con MyAnimeList" }).waitFor();
     } finally {
       await cerrar();
     }

@@ -28,13 +28,14 @@ import { moduloAvisosVersion } from "./modulos/avisos_version";
 import { moduloCuentas } from "./modulos/cuentas";
 import { moduloDispositivos } from "./modulos/dispositivos";
 import { moduloFuentes } from "./modulos/fuentes";
+import { moduloMal } from "./modulos/mal";
 import { moduloOnboarding } from "./modulos/onboarding";
 import { moduloPortadas } from "./modulos/portadas";
 import { moduloTelemetria } from "./modulos/telemetria";
 import { cuerpoJson, ErrorHttp, json, leerCookies, leerCuerpo, type Respuesta, Rutas } from "./rutas";
 
 /**
- * The feature modules, in registration order. Still to come here: the MyAnimeList stand-in.
+ * The feature modules, in registration order.
  */
 export const MODULOS: ModuloReferencia[] = [
   moduloAnime,
@@ -46,6 +47,7 @@ export const MODULOS: ModuloReferencia[] = [
   moduloDispositivos,
   moduloOnboarding,
   moduloAvisosVersion,
+  moduloMal,
 ];
 
 export interface OpcionesReferencia {

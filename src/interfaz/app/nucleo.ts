@@ -209,6 +209,9 @@ export const espejos = {
   sincronizados: new Espejo<Rinde<Salidas["sincronizados"]["espejo"]>>("sincronizados", (m) =>
     rpc.sincronizados.espejo.subscribe(undefined, m),
   ),
+  descargas: new Espejo<Rinde<Salidas["descargas"]["espejo"]>>("descargas", (m) =>
+    rpc.descargas.espejo.subscribe(undefined, m),
+  ),
   registro: new Espejo<Rinde<Salidas["registro"]["espejo"]>>("registro", (m) =>
     rpc.registro.espejo.subscribe(undefined, m),
   ),
@@ -224,4 +227,5 @@ export const espejos = {
   dispositivo: new Espejo<Rinde<Salidas["dispositivo"]["espejo"]>>("dispositivo", (m) =>
     rpc.dispositivo.espejo.subscribe(undefined, m),
   ),
+  mal: new Espejo<Rinde<Salidas["mal"]["espejo"]>>("mal", (m) => rpc.mal.espejo.subscribe(undefined, m)),
 };

@@ -1,5 +1,6 @@
 import { ArrowLeft } from "lucide-react";
 import { type ReactNode, useId } from "react";
+import { PantallaAjustes } from "../ajustes_ui/pantalla_ajustes";
 import { PantallaCuenta } from "../cuenta/cuenta";
 import { PantallaAnime } from "../pantallas/anime";
 import { PantallaBuscar } from "../pantallas/buscar";
@@ -44,7 +45,7 @@ export const RUTAS: Record<string, Ruta<unknown>> = {
   }),
   "/cuenta": ruta({ argumento: ninguno, pantalla: () => <PantallaCuenta /> }),
   "/telegram": ruta({ argumento: ninguno, pantalla: () => <PantallaTelegram /> }),
-  "/ajustes": ruta({ argumento: ninguno, pantalla: () => <PantallaPendiente titulo="Ajustes" /> }),
+  "/ajustes": ruta({ argumento: ninguno, pantalla: () => <PantallaAjustes /> }),
 };
 
 /** The address form of a route: "#/anime?{id}" for a text value, "#/descargas" otherwise. */

@@ -20,20 +20,6 @@ import {
 } from "./anime_datos";
 
 /**
- * What the contribution form needs from services that live elsewhere: the MyAnimeList link (an
- * account must be linked to contribute) and the installation id. Until those are on the bridge, no
- * account is linked and there is no installation id.
- */
-export const cuentaAporte = {
-  async mal(): Promise<{ vinculado: boolean; usuario: string | null }> {
-    return { vinculado: false, usuario: null };
-  },
-  async instalacion(): Promise<string> {
-    return "";
-  },
-};
-
-/**
  * Opens a channel as its Telegram page in a new tab. It runs inside the click that confirmed it, so
  * the browser lets the tab open; the tab gets no handle back to this page.
  */
@@ -273,7 +259,8 @@ export async function sincronizarCanal(
 
 /** The contribution: a linked MyAnimeList account first, then the form. */
 async function aportarFuente(anime: Anime, sigue: () => boolean): Promise<void> {
-  const mal = await cuentaAporte.mal();
+  // A linked MyAnimeList account, read again from the service, and the installation id.
+  const mal = await rpc.mal.cargar.mutate();
   if (!sigue()) return;
   if (!mal.vinculado) {
     const ir = await mostrarDialogo<boolean>((cerrar) => (
@@ -297,7 +284,7 @@ async function aportarFuente(anime: Anime, sigue: () => boolean): Promise<void> 
     if (ir === true && sigue()) void empujar("/ajustes");
     return;
   }
-  const instalacion = await cuentaAporte.instalacion();
+  const instalacion = mal.instalacion ?? "";
   const enviado = await mostrarDialogo<boolean>((cerrar) => (
     <FormularioAporte anime={anime} usuario={mal.usuario} instalacion={instalacion} cerrar={cerrar} />
   ));

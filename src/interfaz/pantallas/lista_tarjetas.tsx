@@ -52,6 +52,33 @@ export function RejillaTarjetas({
   anchoMaximo: number;
   focoPrimera?: boolean;
 }) {
+  return (
+    <RejillaDe
+      elementos={anime}
+      grupo={grupo}
+      anchoMaximo={anchoMaximo}
+      clave={(a, i) => `${a.id}-${i}`}
+      dibujar={(a, i) => (
+        <TarjetaAnime anime={a} clave={`${prefijo}-${i}`} focoInicial={focoPrimera && i === 0} />
+      )}
+    />
+  );
+}
+
+/** The same grid for any card: `dibujar` builds each one, `clave` keys it (a list may hold one anime twice). */
+export function RejillaDe<E>({
+  elementos,
+  grupo,
+  anchoMaximo,
+  clave,
+  dibujar,
+}: {
+  elementos: readonly E[];
+  grupo: string;
+  anchoMaximo: number;
+  clave: (e: E, i: number) => string;
+  dibujar: (e: E, i: number) => ReactNode;
+}) {
   const caja = useRef<HTMLUListElement>(null);
   const [ancho, setAncho] = useState(0);
   useLayoutEffect(() => {
@@ -73,11 +100,8 @@ export function RejillaTarjetas({
           gridTemplateColumns: `repeat(${columnas(ancho, anchoMaximo, SEPARACION)}, minmax(0, 1fr))`,
         }}
       >
-        {anime.map((a, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a service's list may hold the same anime twice
-          <li key={`${a.id}-${i}`}>
-            <TarjetaAnime anime={a} clave={`${prefijo}-${i}`} focoInicial={focoPrimera && i === 0} />
-          </li>
+        {elementos.map((e, i) => (
+          <li key={clave(e, i)}>{dibujar(e, i)}</li>
         ))}
       </ul>
     </GrupoFoco>

@@ -4,6 +4,8 @@ import { type Config, config, ponerConfig } from "../base/config";
 import { type Anotar, anotarError, conectarAnotar, diag } from "../base/diagnostico";
 import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
+import { Mal } from "../cuenta/mal";
+import { prepararDescargas } from "../descargas/descargas";
 import { Dispositivo } from "../servicio/dispositivo";
 import { Onboarding } from "../servicio/onboarding";
 import { Registro } from "../servicio/registro";
@@ -17,7 +19,7 @@ import { servicioDelNucleo } from "./servicio_origen";
 
 /**
  * The core's start-up, in its fixed order. "Wait" steps finish before the next begins; "fire" steps are
- * started and left running. Services that are not built yet are empty asynchronous operations here.
+ * started and left running.
  * TV detection and the equaliser run in the interface, which owns those channels.
  */
 export interface Paso {
@@ -25,8 +27,6 @@ export interface Paso {
   modo: "esperar" | "disparar";
   correr: () => Promise<unknown>;
 }
-
-const vacio = async () => {};
 
 export function pasosDeArranque(): Paso[] {
   return [
@@ -46,8 +46,8 @@ export function pasosDeArranque(): Paso[] {
       modo: "esperar",
       correr: () => Telegram.instancia.restaurarSiHacia(),
     },
-    { nombre: "Mal.cargar", modo: "disparar", correr: vacio },
-    { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: vacio },
+    { nombre: "Mal.cargar", modo: "disparar", correr: () => Mal.instancia.cargar() },
+    { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: () => prepararDescargas() },
     { nombre: "Local.preparar", modo: "disparar", correr: () => Local.instancia.preparar() },
     { nombre: "Portadas.preparar", modo: "disparar", correr: () => prepararPortadas() },
   ];

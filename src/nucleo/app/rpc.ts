@@ -6,6 +6,8 @@ import { Ajustes } from "../base/ajustes";
 import { config } from "../base/config";
 import { Sesion } from "../base/sesion";
 import { espejo, procedimiento, router } from "../base/trpc";
+import { Registro } from "../servicio/registro";
+import { cambiarUbicacion, rutaReal, rutaTarjeta } from "./ubicacion_descargas";
 
 const nombres = <N extends string>(e: { values: ReadonlyArray<{ name: N }> }) =>
   z.enum(e.values.map((m) => m.name) as [N, ...N[]]);
@@ -55,4 +57,28 @@ export const aplicacionRouter = router({
     origen: origenServicio(),
     version: VERSION_APP,
   })),
+});
+
+/** The settings screen's download location: the real folder, a checked change, the extra storage. */
+export const ubicacionRouter = router({
+  rutaReal: procedimiento.query(() => rutaReal()),
+  rutaTarjeta: procedimiento.query(() => rutaTarjeta()),
+  cambiar: procedimiento
+    .input(z.object({ ubicacion: nombres(UbicacionDescargas), carpeta: z.string().max(4096).nullable() }))
+    .mutation(({ input }) => cambiarUbicacion(input.ubicacion, input.carpeta)),
+});
+
+/** The developer block: the log's counts and text together, and the test warning. */
+export const desarrolladorRouter = router({
+  registro: procedimiento.query(() => {
+    const entradas = Registro.instancia.entradas;
+    const avisos = entradas.filter((e) => e.aviso).length;
+    return { errores: entradas.length - avisos, avisos, texto: Registro.instancia.aTexto() };
+  }),
+  prueba: procedimiento.mutation(() =>
+    Registro.instancia.avisar(
+      "Prueba",
+      "Este es un aviso de prueba desde Ajustes. Si lo ves, el registro funciona.",
+    ),
+  ),
 });

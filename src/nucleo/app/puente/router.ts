@@ -2,6 +2,8 @@ import { router } from "../../base/trpc";
 import { apiRouter } from "../../catalogo/rpc_api";
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
+import { malRouter } from "../../cuenta/rpc";
+import { descargasRouter } from "../../descargas/rpc";
 import {
   actualizacionRouter,
   avisosRouter,
@@ -14,7 +16,7 @@ import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
 import { sincronizadosRouter } from "../../telegram/rpc_sincronizados";
-import { ajustesRouter, aplicacionRouter, sesionRouter } from "../rpc";
+import { ajustesRouter, aplicacionRouter, desarrolladorRouter, sesionRouter, ubicacionRouter } from "../rpc";
 import { erroresRouter } from "../rpc_errores";
 
 /** Everything the interface may call. Each domain adds its own router here, one line each. */
@@ -30,12 +32,16 @@ export const appRouter = router({
   proxy: proxyRouter,
   errores: erroresRouter,
   sincronizados: sincronizadosRouter,
+  descargas: descargasRouter,
   registro: registroRouter,
   telemetria: telemetriaRouter,
   dispositivo: dispositivoRouter,
   onboarding: onboardingRouter,
   avisos: avisosRouter,
   actualizacion: actualizacionRouter,
+  mal: malRouter,
+  ubicacion: ubicacionRouter,
+  desarrollador: desarrolladorRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,0 +1,275 @@
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import type { Locator, Page } from "playwright-core";
+import { ModoTema, UbicacionDescargas } from "../src/comun/enumeraciones";
+import { Ajustes } from "../src/nucleo/base/ajustes";
+import { Preferencias } from "../src/nucleo/base/preferencias";
+import { AlmacenDescargas, NotificadorAlmacen } from "../src/nucleo/descargas/descargas";
+import { Registro } from "../src/nucleo/servicio/registro";
+import { abrirPagina, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
+
+/**
+ * The settings screen: every setting changed on screen and read back by a restarted core, the custom
+ * folder checked before it is taken, the developer log, and all of it by keys alone on a TV.
+ */
+
+const entorno = entornoConReferencia(8);
+const CAPTURAS = join(import.meta.dirname, "capturas");
+mkdirSync(CAPTURAS, { recursive: true });
+
+async function abrirAjustes(opciones: Parameters<typeof abrirPagina>[2] = {}) {
+  const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+    ruta: "/ajustes",
+    ...opciones,
+  });
+  const shell = new Shell(abierta.pagina);
+  await shell.tituloPagina.getByText("Ajustes", { exact: true }).waitFor();
+  return { ...abierta, shell, cuerpo: shell.paginaSuperior };
+}
+
+const selector = (cuerpo: Locator, nombre: string) =>
+  cuerpo.getByRole("group", { name: nombre, exact: true });
+const segmento = (cuerpo: Locator, nombre: string, valor: string) =>
+  selector(cuerpo, nombre).getByRole("button", { name: valor, exact: true });
+const elegido = async (cuerpo: Locator, nombre: string) =>
+  selector(cuerpo, nombre).locator('[aria-pressed="true"]').innerText();
+const barra = (pagina: Page, texto: string | RegExp) => pagina.getByRole("status").getByText(texto);
+
+describe("ajustes", () => {
+  test("teléfono: cada ajuste cambia al momento y sigue igual tras reiniciar el núcleo", async () => {
+    const carpeta = join(entorno.prueba.dir, "mis descargas");
+    const archivo = join(entorno.prueba.dir, "un-archivo");
+    writeFileSync(archivo, "x");
+    let { pagina, cuerpo, cerrar } = await abrirAjustes({ tamano: TELEFONO });
+    const rutaReal = () => cuerpo.locator("[data-ruta-real]").innerText();
+    try {
+      assert.equal(
+        await selector(cuerpo, "Tamaño en el televisor").count(),
+        0,
+        "fuera de la tele no hay escala",
+      );
+      await segmento(cuerpo, "Tema", "Modo día").click();
+      await hasta(async () => Ajustes.instancia.tema.name === "claro");
+      await cuerpo.getByText("Modo día", { exact: true }).first().waitFor();
+
+      // No external player can be asked for on this build: the choice says why and stays.
+      // Forced: the segment is marked disabled, yet a tap on it is what shows the reason.
+      await segmento(cuerpo, "Capítulos descargados", "Otro reproductor").click({ force: true });
+      await barra(pagina, /no busca reproductores externos/).waitFor();
+      assert.equal(await elegido(cuerpo, "Capítulos descargados"), "El de la app");
+
+      await cuerpo.getByRole("switch", { name: "Activado: streaming por partes" }).click();
+      await cuerpo.getByRole("switch", { name: "Desactivado: descarga completa antes de ver" }).waitFor();
+
+      await segmento(cuerpo, "Al elegir al azar", "Descargarlo").click();
+      await cuerpo.getByText(/^Ahora mismo las descargas están bloqueadas/).waitFor();
+
+      // The extra storage: this machine has none, and says so.
+      await segmento(cuerpo, "Dónde se guardan las descargas", "Disco externo").click({ force: true });
+      await barra(pagina, /no tiene otro disco/).waitFor();
+
+      await segmento(cuerpo, "Dónde se guardan las descargas", "Almacenamiento interno").click();
+      await barra(pagina, /^Ahora las descargas van a: /).waitFor();
+      assert.equal(Ajustes.instancia.ubicacion.name, "interna");
+
+      // The custom folder: blank, relative and below a file are refused with the dialog open.
+      await segmento(cuerpo, "Dónde se guardan las descargas", "Carpeta elegida por mí").click();
+      const dialogo = pagina.getByRole("dialog", { name: "Carpeta de descargas" });
+      const campo = dialogo.getByRole("textbox", { name: "Carpeta de descargas" });
+      await hasta(
+        async () => campo.evaluate((e) => e === document.activeElement),
+        2000,
+        "el campo no tiene el foco",
+      );
+      for (const [texto, error] of [
+        ["   ", "Escribe una ruta"],
+        ["descargas/relativa", "Escribe la ruta completa, empezando por /."],
+        [join(archivo, "dentro"), `${archivo} no es una carpeta.`],
+      ] as const) {
+        await campo.fill(texto);
+        await dialogo.getByRole("button", { name: "Usar esta carpeta" }).click();
+        await dialogo.getByRole("alert").getByText(error, { exact: true }).waitFor();
+        assert.equal(Ajustes.instancia.ubicacion.name, "interna", texto);
+      }
+      await campo.fill(`  ${carpeta}  `);
+      await pagina.screenshot({ path: join(CAPTURAS, "ajustes_carpeta_telefono.png") });
+      await dialogo.getByRole("button", { name: "Usar esta carpeta" }).click();
+      await dialogo.waitFor({ state: "detached" });
+      assert.equal(Ajustes.instancia.carpetaPropia, carpeta);
+      const base = await AlmacenDescargas.instancia.directorioBase();
+      assert.ok(base.startsWith(`${carpeta}/`), base);
+      await barra(pagina, `Ahora las descargas van a: ${base}`).waitFor();
+      await hasta(async () => (await rutaReal()) === base);
+      await pagina.screenshot({ path: join(CAPTURAS, "ajustes_telefono.png"), fullPage: true });
+    } finally {
+      await cerrar();
+    }
+
+    await entorno.prueba.reiniciar();
+    ({ pagina, cuerpo, cerrar } = await abrirAjustes({ tamano: TELEFONO }));
+    try {
+      assert.equal(await elegido(cuerpo, "Tema"), "Modo día");
+      await cuerpo.getByRole("switch", { name: "Desactivado: descarga completa antes de ver" }).waitFor();
+      assert.equal(await elegido(cuerpo, "Al elegir al azar"), "Descargarlo");
+      assert.equal(await elegido(cuerpo, "Dónde se guardan las descargas"), "Carpeta elegida por mí");
+      await hasta(async () => (await rutaReal()) === (await AlmacenDescargas.instancia.directorioBase()));
+      assert.ok((await rutaReal()).startsWith(`${carpeta}/`));
+      const p = Preferencias.instancia;
+      assert.equal(p.texto("oruvanta_tema"), "claro");
+      assert.equal(p.booleano("oruvanta_repro_partes"), false);
+      assert.equal(p.texto("oruvanta_carpeta_propia"), carpeta);
+
+      // Back to the default: the own folder is forgotten.
+      await segmento(cuerpo, "Dónde se guardan las descargas", "Por defecto").click();
+      await hasta(async () => Ajustes.instancia.carpetaPropia === null);
+      await segmento(cuerpo, "Tema", "Modo noche").click();
+      await segmento(cuerpo, "Al elegir al azar", "Verlo en streaming").click();
+      await cuerpo.getByRole("switch").click();
+      await hasta(async () => Ajustes.instancia.reproducirPorPartes && !Ajustes.instancia.azarDescargar);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("desarrolladores: el error anotado se ve con sus contadores; probar, copiar y vaciar", async () => {
+    await Registro.instancia.limpiar();
+    // A download notice: the extra storage asked for on a machine without one.
+    await Ajustes.instancia.ponerUbicacion(UbicacionDescargas.tarjeta);
+    await AlmacenDescargas.instancia.directorioBase();
+    await Ajustes.instancia.ponerUbicacion(UbicacionDescargas.automatica);
+    const avisosAntes = AlmacenDescargas.instancia.avisos.length;
+    assert.ok(avisosAntes > 0);
+    NotificadorAlmacen.instancia.avisar();
+    Registro.instancia.anotar(
+      "Prueba e2e",
+      new Error("fallo de prueba en ajustes"),
+      "Error: fallo\n    at prueba",
+    );
+    const { pagina, cuerpo, cerrar } = await abrirAjustes({ tamano: TELEFONO });
+    try {
+      const bloque = cuerpo.getByRole("region", { name: "Registro de errores" });
+      const registro = bloque.getByRole("log", { name: "Registro" });
+      await registro.getByText(/fallo de prueba en ajustes/).waitFor();
+      await registro.getByText(/Prueba e2e/).waitFor();
+      const contador = (n: string) => bloque.locator(`[data-contador="${n}"]`).locator("div").first();
+      assert.equal(await contador("Errores").innerText(), "1");
+      assert.equal(await contador("Avisos").innerText(), "0");
+      assert.equal(await contador("Descargas").innerText(), String(Math.min(50, avisosAntes)));
+      await bloque
+        .getByRole("region", { name: "Avisos de las descargas" })
+        .getByText(AlmacenDescargas.instancia.avisos.at(-1) ?? "", { exact: true })
+        .first()
+        .waitFor();
+      await bloque.getByRole("button", { name: "Probar el registro" }).click();
+      await barra(pagina, "Aviso de prueba añadido").waitFor();
+      await hasta(async () => (await contador("Avisos").innerText()) === "1");
+      await registro
+        .getByText(/Este es un aviso de prueba desde Ajustes\. Si lo ves, el registro funciona\./)
+        .waitFor();
+      await bloque.scrollIntoViewIfNeeded();
+      await pagina.screenshot({ path: join(CAPTURAS, "ajustes_desarrollador_telefono.png") });
+      // This page is served over plain http on loopback, a secure context: the clipboard is there.
+      await pagina.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+      await bloque.getByRole("button", { name: "Copiar todo" }).click();
+      await barra(pagina, "Copiado al portapapeles").waitFor();
+      const copiado = await pagina.evaluate(() => navigator.clipboard.readText());
+      assert.match(copiado, /^Oruvanta · registro de errores/);
+      assert.match(copiado, /fallo de prueba en ajustes/);
+      await bloque.getByRole("button", { name: "Vaciar" }).click();
+      await barra(pagina, "Registro vaciado").waitFor();
+      await bloque.getByText("No hay nada registrado. Todo va bien.").waitFor();
+      assert.equal(await bloque.getByRole("button", { name: "Copiar todo" }).isDisabled(), true);
+      assert.equal(await bloque.getByRole("button", { name: "Vaciar" }).isDisabled(), true);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("acerca de: la versión, el texto verdadero de la telemetría y el diálogo de apoyo", async () => {
+    const { pagina, cuerpo, cerrar } = await abrirAjustes({ tamano: TELEFONO });
+    try {
+      const acerca = cuerpo.getByRole("region", { name: "Acerca de" });
+      await acerca.getByText("Versión 1.6.86 · por Tessvald").waitFor();
+      await acerca.getByText("Telemetría desactivada").waitFor();
+      await acerca.getByText(/^Viene desactivada: la app no manda nada hasta que la actives\./).waitFor();
+      assert.equal(await pagina.getByText(/activada por defecto/).count(), 0);
+      await cuerpo.getByRole("button", { name: "Formas de apoyar" }).click();
+      const dialogo = pagina.getByRole("dialog", { name: "Apoyar Oruvanta" });
+      await dialogo.getByRole("region", { name: "Patreon" }).waitFor();
+      // A browser that opens nothing: the method gives its address to copy.
+      await pagina.evaluate(() => {
+        window.open = () => null;
+      });
+      await dialogo.getByRole("button", { name: /PayPal/ }).click();
+      const enlace = pagina.getByRole("dialog", { name: "PayPal" });
+      await enlace.getByText(/^No se pudo abrir el navegador\. Copia el enlace/).waitFor();
+      await enlace.getByText(/^https:\/\/www\.paypal\.com\//).waitFor();
+      await enlace.getByRole("button", { name: "Cerrar" }).click();
+      await enlace.waitFor({ state: "detached" });
+      await dialogo.getByRole("button", { name: /Pago Móvil/ }).click();
+      const pago = pagina.getByRole("dialog", { name: "Pago Móvil" });
+      await pago.getByText("Método disponible únicamente para Venezuela.").waitFor();
+      await pago.getByRole("button", { name: "Cerrar" }).click();
+      await pago.waitFor({ state: "detached" });
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("televisor, solo con el teclado: la escala, el tema y el interruptor se cambian y se leen de vuelta", async () => {
+    const { pagina, cuerpo, cerrar } = await abrirAjustes({ tamano: TELEVISOR, consulta: "tv=1" });
+    let partes = true;
+    try {
+      const anillo = () => cuerpo.locator(".con-foco[data-enfocado]");
+      const enfocado = async () =>
+        (await anillo().count()) === 1 ? (await anillo().innerText()).trim() : "";
+      /** Down until the focus is on one of `textos` (a selector's row is entered at its nearest segment). */
+      const llegarA = async (...textos: string[]) => {
+        for (let i = 0; i < 80; i++) {
+          if (textos.includes(await enfocado())) return;
+          await pagina.keyboard.press("ArrowDown");
+        }
+        throw new Error(`el foco no llegó a «${textos.join("» o «")}»`);
+      };
+      /** Along the row with left and right until the focus is on `texto`. */
+      const moverA = async (texto: string) => {
+        for (const tecla of ["ArrowLeft", "ArrowRight"]) {
+          for (let i = 0; i < 4; i++) {
+            if ((await enfocado()) === texto) return;
+            await pagina.keyboard.press(tecla);
+          }
+        }
+        assert.equal(await enfocado(), texto);
+      };
+      await selector(cuerpo, "Tamaño en el televisor").waitFor();
+      await llegarA("Normal", "Compacto", "Muy compacto");
+      await moverA("Normal");
+      await pagina.keyboard.press("Enter");
+      await hasta(async () => Ajustes.instancia.escalaTv === 1.0);
+      await llegarA("Como el sistema", "Modo día", "Modo noche");
+      await moverA("Modo día");
+      await pagina.keyboard.press("Enter");
+      await hasta(async () => Ajustes.instancia.tema.name === "claro");
+      partes = Ajustes.instancia.reproducirPorPartes;
+      await llegarA("Activado: streaming por partes", "Desactivado: descarga completa antes de ver");
+      await pagina.keyboard.press("Enter");
+      await hasta(async () => Ajustes.instancia.reproducirPorPartes === !partes);
+      await pagina.screenshot({ path: join(CAPTURAS, "ajustes_tv.png") });
+      // Every block down to the developer's is reachable.
+      await llegarA("Probar el registro");
+      await pagina.keyboard.press("Enter");
+      await barra(pagina, "Aviso de prueba añadido").waitFor();
+      await pagina.screenshot({ path: join(CAPTURAS, "ajustes_tv_final.png") });
+    } finally {
+      await cerrar();
+    }
+    await entorno.prueba.reiniciar();
+    assert.equal(Ajustes.instancia.escalaTv, 1.0);
+    assert.equal(Ajustes.instancia.tema.name, "claro");
+    assert.equal(Ajustes.instancia.reproducirPorPartes, !partes);
+    await Ajustes.instancia.ponerTema(ModoTema.oscuro);
+    await Ajustes.instancia.ponerReproducirPorPartes(true);
+  });
+});

@@ -1,0 +1,199 @@
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { USUARIO_DEMO } from "../referencia/modulos/mal";
+import { json } from "../referencia/rutas";
+import { Local } from "../src/nucleo/catalogo/local";
+import { Mal, TEXTOS_MAL } from "../src/nucleo/cuenta/mal";
+import { Telemetria } from "../src/nucleo/servicio/telemetria";
+import { PaginaAnime } from "./anime_pagina";
+import { abrirPagina, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
+
+/**
+ * The MyAnimeList link end to end: the sign-in page of the service's stand-in opened from the click,
+ * "Mis listas" switching to the linked layout and back, the settings block, a failed unlink that keeps
+ * the link, and a failed list that leaves the device's marks in place.
+ */
+
+const entorno = entornoConReferencia(12);
+const CAPTURAS = join(import.meta.dirname, "capturas");
+mkdirSync(CAPTURAS, { recursive: true });
+const anime = (id: string, name: string) => ({ id, name, state: "emision", eps_count: 2 });
+
+beforeEach(async () => {
+  await Local.instancia.borrarTodo();
+  await Local.instancia.guardarDirectorio([anime("local-1", "Bravo local")]);
+  await Local.instancia.guardarMarcas("local-1", { favorito: true });
+});
+afterEach(async () => {
+  if (Mal.instancia.vinculado) assert.equal(await Mal.instancia.desvincular(), null);
+});
+
+/** Links this installation as the user does on the stand-in's page, without a browser. */
+async function vincularPorFuera(): Promise<void> {
+  const id = Telemetria.instancia.instalacion ?? "";
+  const r = await fetch(`${entorno.ref.origen}/oruvanta/mal/autorizado?instalacion=${id}&cuenta=demo`);
+  assert.equal(r.status, 200);
+  await Mal.instancia.cargar();
+  assert.equal(Mal.instancia.vinculado, true);
+}
+
+describe("MyAnimeList", () => {
+  test("teléfono: vincular desde «Mis listas», la lista por estados, y desvincular desde Ajustes", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+    });
+    const shell = new Shell(pagina);
+    try {
+      await shell.esperarRaiz();
+      await shell.pestana("Mis listas").click();
+      const contenido = pagina.locator(".contenido-pestana");
+      const caja = contenido.getByRole("region", { name: "Conecta tu MyAnimeList" });
+      const emergente = pagina.context().waitForEvent("page");
+      await caja.getByRole("button", { name: "Entrar con MyAnimeList" }).click();
+      const web = await emergente;
+      await web.getByText("Esto no es MyAnimeList.").waitFor();
+      assert.equal(await web.evaluate(() => window.opener), null, "la pestaña no tiene acceso a la app");
+      await web.screenshot({ path: join(CAPTURAS, "mal_entrar.png") });
+      await caja.getByRole("button", { name: "Esperando a MyAnimeList…" }).waitFor();
+      await web.getByRole("link", { name: "Usar la cuenta de demostración" }).click();
+      await web.getByText(/quedó vinculada/).waitFor();
+      await web.close();
+
+      // The tab switches in place once the poll sees the link.
+      await contenido.getByText(`MyAnimeList · ${USUARIO_DEMO}`).waitFor({ timeout: 8000 });
+      await pagina.getByRole("status").getByText("MyAnimeList conectado").waitFor();
+      for (const chip of [
+        "Viendo · 2",
+        "En pausa · 1",
+        "Completados · 1",
+        "Abandonados · 1",
+        "Pendientes · 1",
+      ]) {
+        await contenido.getByText(chip, { exact: true }).waitFor();
+      }
+      const estados = ["Viendo", "En pausa", "Completados", "Abandonados", "Pendientes"];
+      for (const e of estados) await contenido.getByRole("region", { name: e, exact: true }).waitFor();
+      await contenido.getByText(/^2 títulos de tu lista no están en el catálogo/).waitFor();
+      await contenido.getByText("Marcas guardadas en este móvil").waitFor();
+      const favoritos = contenido.getByRole("region", { name: "Favoritos" });
+      assert.equal(await favoritos.locator(".tarjeta-anime").getAttribute("title"), "Bravo local");
+      const completados = contenido.getByRole("region", { name: "Completados", exact: true });
+      await completados
+        .getByText(/^\d+\/\d+$|^\d+ vistos$/)
+        .first()
+        .waitFor();
+      await pagina.screenshot({ path: join(CAPTURAS, "mal_mi_lista_telefono.png") });
+
+      // A card opens its anime; coming back reads the list again.
+      entorno.ref.control.reiniciarConteo();
+      const tarjeta = contenido
+        .getByRole("region", { name: "Viendo", exact: true })
+        .locator(".tarjeta-anime")
+        .first();
+      const titulo = await tarjeta.getAttribute("title");
+      await tarjeta.click();
+      await shell.tituloPagina.waitFor();
+      await shell.paginaSuperior
+        .getByRole("heading", { name: titulo ?? "" })
+        .first()
+        .waitFor();
+      await shell.paginaSuperior.getByRole("button", { name: "Volver" }).click();
+      await hasta(async () => entorno.ref.control.peticiones("/oruvanta/api/mal/lista") === 1, 5000);
+
+      // Settings: a failed unlink keeps the link and says so; a confirmed one forgets it.
+      await shell.cabecera.getByRole("button", { name: "Ajustes" }).click();
+      const ajustes = shell.paginaSuperior.getByRole("region", { name: "MyAnimeList" });
+      await ajustes.getByText(`Conectado como ${USUARIO_DEMO}`).waitFor();
+      entorno.ref.control.interceptar("/oruvanta/api/mal/desvincular", json({ error: "caído" }, 503));
+      await ajustes.getByRole("button", { name: "Desvincular cuenta" }).click();
+      await pagina.getByRole("status").getByText(TEXTOS_MAL.noDesvinculada).waitFor();
+      await ajustes.getByText(`Conectado como ${USUARIO_DEMO}`).waitFor();
+      assert.equal(Mal.instancia.vinculado, true);
+      await ajustes.getByRole("button", { name: "Desvincular cuenta" }).click();
+      await pagina.getByRole("status").getByText("Cuenta de MyAnimeList desconectada").waitFor();
+      await ajustes.getByText("Sin conectar").waitFor();
+      await pagina.screenshot({ path: join(CAPTURAS, "mal_ajustes_telefono.png") });
+      await shell.paginaSuperior.getByRole("button", { name: "Volver" }).click();
+      await caja.waitFor();
+      await contenido.getByRole("region", { name: "Favoritos" }).waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("una lista que falla lo dice y deja las marcas del dispositivo; «Reintentar» la lee", async () => {
+    await vincularPorFuera();
+    entorno.ref.control.interceptar("/oruvanta/api/mal/lista", json({ ok: true }, 429));
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+    });
+    const shell = new Shell(pagina);
+    try {
+      await shell.esperarRaiz();
+      await shell.pestana("Mis listas").click();
+      const contenido = pagina.locator(".contenido-pestana");
+      await contenido.getByText("No se pudo leer tu lista").waitFor();
+      await contenido.getByText(TEXTOS_MAL.limitado).waitFor();
+      await contenido.getByRole("region", { name: "Favoritos" }).waitFor();
+      await contenido.getByRole("button", { name: "Reintentar" }).click();
+      await contenido.getByText("Viendo · 2", { exact: true }).waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("con la cuenta vinculada, la ficha deja aportar un canal a su nombre", async () => {
+    await vincularPorFuera();
+    const primero = entorno.ref.control.catalogo.todos()[0];
+    assert.ok(primero);
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+      ruta: `/anime?${String(primero.id)}`,
+    });
+    try {
+      const anime = new PaginaAnime(pagina);
+      await anime.esperar(String(primero.name));
+      await anime.boton("Añadir otra fuente").click();
+      const formulario = pagina.getByRole("dialog", { name: "Añadir otra fuente" });
+      await formulario
+        .getByText(`Se registrará como ${USUARIO_DEMO} y quedará pendiente de revisión.`)
+        .waitFor();
+      await formulario.getByRole("button", { name: "Cancelar" }).click();
+      await formulario.waitFor({ state: "detached" });
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("televisor, solo con el teclado: la pestaña vinculada y una tarjeta que abre su anime", async () => {
+    await vincularPorFuera();
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEVISOR,
+      consulta: "tv=1",
+    });
+    const shell = new Shell(pagina);
+    try {
+      await shell.esperarRaiz();
+      await shell.enfocarPestanas();
+      for (let i = 0; i < 3; i++) await pagina.keyboard.press("ArrowRight");
+      await pagina.keyboard.press("Enter");
+      const contenido = pagina.locator(".contenido-pestana");
+      await contenido.getByText(`MyAnimeList · ${USUARIO_DEMO}`).waitFor();
+      await contenido.getByText("Marcas guardadas en este televisor").waitFor();
+      const anillo = contenido.locator(".con-foco[data-enfocado] .tarjeta-anime");
+      for (let i = 0; i < 6 && (await anillo.count()) === 0; i++) await pagina.keyboard.press("ArrowDown");
+      assert.equal(await anillo.count(), 1, "el foco llegó a una tarjeta de MAL");
+      await pagina.screenshot({ path: join(CAPTURAS, "mal_mi_lista_tv.png") });
+      const titulo = await anillo.getAttribute("title");
+      await pagina.keyboard.press("Enter");
+      await shell.paginaSuperior
+        .getByRole("heading", { name: titulo ?? "" })
+        .first()
+        .waitFor();
+    } finally {
+      await cerrar();
+    }
+  });
+});
