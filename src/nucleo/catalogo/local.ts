@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { _textoOpcional, esMapa, type Json } from "../../comun/anime";
+import { acumularDirectorio } from "../../comun/directorio";
 import { carpetaPrivada, EscritorSerie, leerJsonApartando, quitarTemporales } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos, directorios } from "../base/directorios";
@@ -146,6 +147,7 @@ export class Local extends Notificador<LocalInstantanea> {
 
   private _preparando: Promise<void> | null = null;
   private readonly _escritores = new Map<string, EscritorSerie>();
+  private _colaDirectorio: Promise<void> = Promise.resolve();
   private _version = 0;
 
   constructor(private readonly ahora: () => number = Date.now) {
@@ -238,8 +240,29 @@ export class Local extends Notificador<LocalInstantanea> {
     await this._escribir("progresos.json");
   }
 
+  /**
+   * Directory pages merge one after another, each on the copy the previous one left; clearing takes its
+   * turn in the same line, so a page that was on its way cannot bring back what was just deleted.
+   */
+  private _enCola(paso: () => Promise<void>): Promise<void> {
+    const hecho = this._colaDirectorio.then(paso);
+    this._colaDirectorio = hecho.catch(() => {});
+    return hecho;
+  }
+
+  acumularPagina(pagina: Record<string, unknown>[]): Promise<void> {
+    return this._enCola(async () => {
+      await this.preparar();
+      await this.guardarDirectorio(acumularDirectorio(this.directorio, pagina));
+    });
+  }
+
   /** Empties everything but the viewing progress. */
-  async borrarTodo(): Promise<void> {
+  borrarTodo(): Promise<void> {
+    return this._enCola(() => this._borrarTodo());
+  }
+
+  private async _borrarTodo(): Promise<void> {
     await this.preparar();
     this._emision = new Map();
     this._directorio = [];

@@ -1,5 +1,4 @@
 import { z } from "zod";
-import { acumularDirectorio } from "../../comun/directorio";
 import { jsonAcotado } from "../base/json_acotado";
 import { espejo, procedimiento, router } from "../base/trpc";
 import { Local } from "./local";
@@ -20,16 +19,6 @@ const direccion = z
 
 const local = () => Local.instancia;
 
-// Pages merge one after another, each on the copy the previous one left.
-let colaDirectorio: Promise<void> = Promise.resolve();
-function acumular(pagina: Record<string, unknown>[]): Promise<void> {
-  const hecho = colaDirectorio.then(async () => {
-    await local().preparar();
-    await local().guardarDirectorio(acumularDirectorio(local().directorio, pagina));
-  });
-  colaDirectorio = hecho.catch(() => {});
-  return hecho;
-}
 const portadas = () => Portadas.instancia;
 
 const portadasRouter = router({
@@ -60,7 +49,7 @@ export const localRouter = router({
     .mutation(({ input }) => local().guardarEmision(input)),
   guardarDirectorio: procedimiento.input(animes).mutation(({ input }) => local().guardarDirectorio(input)),
   /** Merges one directory page into the offline copy. */
-  acumularDirectorio: procedimiento.input(animes).mutation(({ input }) => acumular(input)),
+  acumularDirectorio: procedimiento.input(animes).mutation(({ input }) => local().acumularPagina(input)),
   guardarFicha: procedimiento
     .input(z.object({ animeId: id, anime: objeto, episodios: z.array(objeto).max(10_000) }))
     .mutation(({ input }) => local().guardarFicha(input.animeId, input.anime, input.episodios)),
