@@ -191,6 +191,7 @@ export interface FilaDescarga extends Progreso {
 
 /** The series being downloaded, or one paused, as the interface shows it. */
 export interface SerieEnCurso {
+  id: number;
   animeNombre: string;
   lang: string;
   hechos: number;

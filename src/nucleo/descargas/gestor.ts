@@ -60,6 +60,7 @@ interface Pedido {
 }
 
 interface Serie {
+  id: number;
   anime: Anime;
   lang: string;
   episodios: Episodio[];
@@ -93,6 +94,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
   private cola: Serie[] = [];
   private pausadas: Serie[] = [];
   private enMarcha = 0;
+  private series = 0;
   private avancePendiente = false;
   private readonly dep: DependenciasGestor;
 
@@ -161,6 +163,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
       });
     }
     const resumen = (s: Serie, hechos: number, total: number): SerieEnCurso => ({
+      id: s.id,
       animeNombre: s.anime.name,
       lang: s.lang,
       hechos,
@@ -349,7 +352,14 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
   descargarSerie(anime: Anime, lang: string, episodios: Episodio[]): Promise<void> {
     if (this.dep.tg().estado !== "listo") return Promise.resolve();
     return new Promise((terminar) => {
-      this.cola.push({ anime, lang, episodios: [...episodios], ctrl: new _SerieCtrl(), terminar });
+      this.cola.push({
+        id: ++this.series,
+        anime,
+        lang,
+        episodios: [...episodios],
+        ctrl: new _SerieCtrl(),
+        terminar,
+      });
       this.notificar();
       if (this.serieActual === null) void this.correrCola();
     });
