@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 const BANCOS = [
   "catalogo.ts",
   "proxy.ts",
+  "descargas.ts",
 ];
 
 const elegidos = process.argv.slice(2);

@@ -40,6 +40,8 @@ export interface DependenciasGestor {
   ahora: () => number;
   despues: (ms: number, f: () => void) => void;
   trozo: number;
+  /** Whether a copy is flushed to disk before it takes the episode's name. */
+  sincronizar: boolean;
 }
 
 /** A failure's text as a row shows it: no "Exception: " or "Error: " in front, at most 90 characters. */
@@ -110,6 +112,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
         setTimeout(f, ms).unref();
       },
       trozo: TROZO_COPIA,
+      sincronizar: true,
       ...dep,
     };
     this.dep.servicio().escuchar(() => this.notificar());
@@ -273,6 +276,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
     try {
       const copia = await copiarFichero(origen, temporal, {
         trozo: this.dep.trozo,
+        sincronizar: this.dep.sincronizar,
         seguir: () => !p.cancelado,
         alTrozo: (n) => {
           p.hechos += n;
