@@ -10,6 +10,7 @@ const BANCOS = [
   "catalogo.ts",
   "proxy.ts",
   "sincronizacion.ts",
+  "descargas.ts",
 ];
 
 const elegidos = process.argv.slice(2);

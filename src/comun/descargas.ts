@@ -191,6 +191,7 @@ export interface FilaDescarga extends Progreso {
 
 /** The series being downloaded, or one paused, as the interface shows it. */
 export interface SerieEnCurso {
+  id: number;
   animeNombre: string;
   lang: string;
   hechos: number;
@@ -217,4 +218,24 @@ export interface GestorInstantanea {
   /** Series stopped by "Pausar", which "Reanudar" starts again. */
   pausadas: SerieEnCurso[];
   notificacion: NotificacionDescargas | null;
+}
+
+/**
+ * The anime page panel's figures for one language: the stored records of the anime in it, and the
+ * visible episodes not stored, in visible order. All are stored only when none is missing (the count
+ * may reach the visible number with records of episodes no longer listed while one is still missing).
+ */
+export function resumenPanel<T extends { lang: string; number: number; season: number }>(
+  todos: ReadonlyArray<Pick<EpisodioDescargadoJson, "animeId" | "lang" | "numero" | "season">>,
+  animeId: string,
+  idioma: string,
+  visibles: ReadonlyArray<T>,
+): { descargados: number; faltan: T[]; todos: boolean } {
+  const guardadas = new Set(todos.map((e) => clave(e.animeId, e.lang, e.numero, e.season)));
+  const faltan = visibles.filter((e) => !guardadas.has(clave(animeId, e.lang, e.number, e.season)));
+  return {
+    descargados: todos.filter((e) => e.animeId === animeId && e.lang === idioma).length,
+    faltan,
+    todos: faltan.length === 0,
+  };
 }

@@ -289,3 +289,14 @@ test("loading is one operation for concurrent callers; notices keep the latest 5
   assert.equal(e.almacen.avisos.length, 50);
   assert.equal(e.almacen.avisos[0], "aviso 10");
 });
+
+test("a registration that comes before the load waits for it and never writes a partial index", async (t) => {
+  const e = await entornoAlmacen(t);
+  const base = await e.almacen.directorioBase();
+  await e.almacen.cargar();
+  for (const n of [1, 2]) await e.almacen.registrar(await conFichero(base, "3", n));
+  const almacen = e.nuevo();
+  await almacen.registrar(await conFichero(base, "3", 3));
+  assert.equal(almacen.todos().length, 3);
+  assert.equal((JSON.parse(e.prefs.texto(PREF_INDICE) ?? "[]") as unknown[]).length, 3);
+});

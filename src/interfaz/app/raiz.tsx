@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { Cuenta, SALIR } from "../cuenta/cuenta";
+import { BotonDescargas } from "../descargas/boton_descargas";
 import { Cabecera, CLAVE_BUSCAR } from "../pantallas/cabecera";
 import { diag } from "./diagnostico";
 import { LimiteDeError } from "./errores";
@@ -7,6 +8,7 @@ import { BANDA_FIJA, BANDA_RESTO, GrupoFoco } from "./foco";
 import { alCrearRaiz, alVolverAlFrente, disparar } from "./inicio";
 import { espejos, rpc, useEspejo } from "./nucleo";
 import { PESTANAS, Pestanas } from "./pestanas";
+import { empujar } from "./rutas";
 import { T } from "./tema";
 
 const alFallar = (nombre: string, e: unknown) => diag("oruvanta", `${nombre}: ${e}`);
@@ -64,8 +66,9 @@ export function Raiz() {
           <LimiteDeError>{pestana?.pantalla()}</LimiteDeError>
         </main>
       </GrupoFoco>
-      {/* The floating downloads button (it opens "/descargas") goes in this slot. */}
-      <div className="ranura-descargas" />
+      <div className="ranura-descargas">
+        <BotonDescargas alActivar={() => void empujar("/descargas")} />
+      </div>
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { ArrowLeft } from "lucide-react";
 import { type ReactNode, useId } from "react";
 import { PantallaAjustes } from "../ajustes_ui/pantalla_ajustes";
 import { PantallaCuenta } from "../cuenta/cuenta";
+import { _registroDe, MirarDescargado, VentanaDescargas } from "../descargas/ventana_descargas";
 import { PantallaAnime } from "../pantallas/anime";
 import { PantallaBuscar } from "../pantallas/buscar";
 import { Vacio } from "../pantallas/cabecera";
@@ -23,9 +24,6 @@ interface Ruta<A> {
 
 const ninguno = () => true as const;
 const textoNoVacio = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
-// The downloaded-episode record; the download store's own record check replaces this with its screen.
-const registro = (v: unknown) =>
-  typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 const ruta = <A,>(r: Ruta<A>) => r as Ruta<unknown>;
 
 export const RUTAS: Record<string, Ruta<unknown>> = {
@@ -33,11 +31,8 @@ export const RUTAS: Record<string, Ruta<unknown>> = {
     argumento: textoNoVacio,
     pantalla: (id) => <PantallaAnime id={id} />,
   }),
-  "/descargar/mirar": ruta({
-    argumento: registro,
-    pantalla: () => <PantallaPendiente titulo="Descarga" />,
-  }),
-  "/descargas": ruta({ argumento: ninguno, pantalla: () => <PantallaPendiente titulo="Descargas" /> }),
+  "/descargar/mirar": ruta({ argumento: _registroDe, pantalla: (r) => <MirarDescargado registro={r} /> }),
+  "/descargas": ruta({ argumento: ninguno, pantalla: () => <VentanaDescargas /> }),
   "/buscar": ruta({
     // Any other value (a number, say) opens the search without an initial text.
     argumento: (v) => ({ texto: typeof v === "string" ? v : null }),
@@ -91,7 +86,16 @@ export function volver(resultado?: unknown): void {
 }
 
 /** A pushed screen: a top bar with Back and the title, then the body. */
-export function Pagina({ titulo, children }: { titulo: string; children: ReactNode }) {
+export function Pagina({
+  titulo,
+  acciones,
+  children,
+}: {
+  titulo: string;
+  /** The top bar's actions, at its right. */
+  acciones?: ReactNode;
+  children: ReactNode;
+}) {
   const id = useId();
   // The bar and the body are two bands: from the bar the remote goes back to the body's last control.
   return (
@@ -114,6 +118,7 @@ export function Pagina({ titulo, children }: { titulo: string; children: ReactNo
           <h1 className="titulo-medio" style={{ color: T.fg }}>
             {titulo}
           </h1>
+          {acciones && <div style={{ marginLeft: "auto", display: "flex" }}>{acciones}</div>}
         </header>
       </GrupoFoco>
       <GrupoFoco clave={`pagina${id}-cuerpo`} estilo={BANDA_RESTO}>
@@ -129,15 +134,6 @@ function NoEncontrado({ ruta }: { ruta: string }) {
       <div style={{ padding: 24, display: "flex", justifyContent: "center" }}>
         <Vacio titulo="Esa pantalla no existe" texto={`Ruta pedida: ${ruta}`} />
       </div>
-    </Pagina>
-  );
-}
-
-/** Stands in for a screen that is not built yet. */
-function PantallaPendiente({ titulo, detalle }: { titulo: string; detalle?: string }) {
-  return (
-    <Pagina titulo={titulo}>
-      <Vacio titulo={titulo} texto={detalle} />
     </Pagina>
   );
 }

@@ -17,8 +17,8 @@ export interface FiltrosAzar {
 }
 
 /**
- * Where a random pick leads once it has its episodes. Playback and downloads live in screens of their
- * own; until those are on the bridge, both open the anime page, where the episode can be chosen.
+ * Where a random pick leads once it has its episodes. A download goes to the core's download manager;
+ * playback lives in a screen of its own and, until it is on the bridge, opens the anime page.
  */
 export const destinosAzar = {
   /** Opens the player on `episodio` with the kept `episodios` of `anime`, from the service. */
@@ -26,8 +26,9 @@ export const destinosAzar = {
     void empujar("/anime", anime.id);
   },
   /** Starts the download of `episodio` in `lang` and says so. */
-  descargar(anime: Anime, _lang: string, _episodio: Episodio): void {
-    void empujar("/anime", anime.id);
+  descargar(anime: Anime, lang: string, e: Episodio): void {
+    const episodio = { number: e.number, lang: e.lang, season: e.season, chat_id: e.chatId, msg_id: e.msgId };
+    void rpc.descargas.descargar.mutate({ anime: { id: anime.id, name: anime.name }, lang, episodio });
   },
   /** The episodes the synced-anime store holds for an anime. */
   async episodiosDe(id: string): Promise<Episodio[]> {

@@ -289,7 +289,10 @@ export class AlmacenDescargas {
 
   // Changes.
 
+  // Changes wait for the load: a save before it would write a partial index over both copies.
+
   async registrar(e: EpisodioDescargado): Promise<void> {
+    await this.cargar();
     this.indice.delete(e.clave);
     this.indice.set(e.clave, e);
     this.reservas.delete(e.clave);
@@ -298,6 +301,7 @@ export class AlmacenDescargas {
 
   /** Removes one record and its file; a file that cannot be deleted keeps its record. */
   async borrarEpisodio(animeId: string, lang: string, numero: number, season: number): Promise<boolean> {
+    await this.cargar();
     const k = clave(animeId, lang, numero, season);
     const e = this.indice.get(k);
     if (!e) return false;
@@ -309,6 +313,7 @@ export class AlmacenDescargas {
 
   /** Removes every record of an anime and its files, and its language folders left empty; how many went. */
   async borrarAnime(animeId: string): Promise<number> {
+    await this.cargar();
     const suyos = this.deAnime(animeId);
     const carpetas = new Set<string>();
     let n = 0;
@@ -365,11 +370,18 @@ export class AlmacenDescargas {
     return n;
   }
 
-  /** Both copies, each written whole; a failure of one does not stop the other. */
+  private textoIndice(): string {
+    return JSON.stringify([...this.indice.values()].map((e) => e.aJson()));
+  }
+
+  /**
+   * Both copies, each written whole; a failure of one does not stop the other. Each copy takes the
+   * index as it stands when it is written, so a save that overlaps a later one never puts back an
+   * older index.
+   */
   async _guardar(): Promise<void> {
-    const texto = JSON.stringify([...this.indice.values()].map((e) => e.aJson()));
     try {
-      await this.dep.prefs().poner(PREF_INDICE, texto);
+      await this.dep.prefs().poner(PREF_INDICE, this.textoIndice());
     } catch (e) {
       this._avisar(`No se pudo guardar el índice en preferencias: ${error(e)}`);
     }
@@ -380,7 +392,7 @@ export class AlmacenDescargas {
         escritor = new EscritorSerie(ruta);
         this.escritores.set(ruta, escritor);
       }
-      await escritor.escribir(() => texto);
+      await escritor.escribir(() => this.textoIndice());
     } catch (e) {
       this._avisar(`No se pudo guardar indice.json: ${error(e)}`);
     }
@@ -440,6 +452,7 @@ export class AlmacenDescargas {
 
   /** The full path for a new file of an episode, its folder created; never a path another record holds. */
   async rutaCompleta(k: string, nombre: string, lang: string, fichero: string): Promise<string> {
+    await this.cargar();
     const carpeta = join(await this.directorioBase(), carpetaAnime(nombre), carpetaLang(lang));
     await mkdir(carpeta, { recursive: true, mode: 0o700 });
     const ocupadas = new Set<string>();

@@ -40,6 +40,8 @@ export interface DependenciasGestor {
   ahora: () => number;
   despues: (ms: number, f: () => void) => void;
   trozo: number;
+  /** Whether a copy is flushed to disk before it takes the episode's name. */
+  sincronizar: boolean;
 }
 
 /** A failure's text as a row shows it: no "Exception: " or "Error: " in front, at most 90 characters. */
@@ -60,6 +62,7 @@ interface Pedido {
 }
 
 interface Serie {
+  id: number;
   anime: Anime;
   lang: string;
   episodios: Episodio[];
@@ -93,6 +96,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
   private cola: Serie[] = [];
   private pausadas: Serie[] = [];
   private enMarcha = 0;
+  private series = 0;
   private avancePendiente = false;
   private readonly dep: DependenciasGestor;
 
@@ -108,6 +112,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
         setTimeout(f, ms).unref();
       },
       trozo: TROZO_COPIA,
+      sincronizar: true,
       ...dep,
     };
     this.dep.servicio().escuchar(() => this.notificar());
@@ -161,6 +166,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
       });
     }
     const resumen = (s: Serie, hechos: number, total: number): SerieEnCurso => ({
+      id: s.id,
       animeNombre: s.anime.name,
       lang: s.lang,
       hechos,
@@ -270,6 +276,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
     try {
       const copia = await copiarFichero(origen, temporal, {
         trozo: this.dep.trozo,
+        sincronizar: this.dep.sincronizar,
         seguir: () => !p.cancelado,
         alTrozo: (n) => {
           p.hechos += n;
@@ -349,7 +356,14 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
   descargarSerie(anime: Anime, lang: string, episodios: Episodio[]): Promise<void> {
     if (this.dep.tg().estado !== "listo") return Promise.resolve();
     return new Promise((terminar) => {
-      this.cola.push({ anime, lang, episodios: [...episodios], ctrl: new _SerieCtrl(), terminar });
+      this.cola.push({
+        id: ++this.series,
+        anime,
+        lang,
+        episodios: [...episodios],
+        ctrl: new _SerieCtrl(),
+        terminar,
+      });
       this.notificar();
       if (this.serieActual === null) void this.correrCola();
     });

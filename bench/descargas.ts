@@ -1,0 +1,121 @@
+import { createReadStream, createWriteStream, existsSync } from "node:fs";
+import { open, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Anime, Episodio } from "../src/comun/anime";
+import { AlmacenDescargas, NotificadorAlmacen } from "../src/nucleo/descargas/descargas";
+import { GestorDescargas } from "../src/nucleo/descargas/gestor";
+import { ServicioDescargas } from "../src/nucleo/descargas/servicio";
+import { Telegram } from "../src/nucleo/telegram/servicio";
+import { CHAT, entornoTelegram, MIB } from "../test/telegram/proxy_entorno";
+
+/**
+ * Storing a completed 512 MiB TDLib file as a download (the manager's whole path: its copy under a
+ * temporary name, moved into place and registered, with a listener on the manager), against
+ * stream.pipeline(fs.createReadStream, fs.createWriteStream) of the same file, in this run. Then both
+ * again with the bytes flushed to disk at the end, as the manager does before a file takes its name.
+ */
+const TAMANO = 512 * MIB;
+// In memory when the machine has it, so that the disk's write-back does not drown the copy's own cost.
+if (existsSync("/dev/shm")) process.env.TMPDIR = "/dev/shm";
+const RONDAS = 4;
+
+const { dir, limpiar } = await entornoTelegram([
+  { numero: 1, fecha: 1, tipo: "video", muestra: "episodio_a.mp4", tamano: TAMANO },
+]);
+const origen = await Telegram.instancia.descargar(CHAT, 1, () => {});
+
+const almacen = new AlmacenDescargas();
+await almacen.cargar();
+const gestor = (sincronizar: boolean) =>
+  new GestorDescargas({
+    sincronizar,
+    tg: () => ({ estado: "listo", descargar: (c, m, f) => Telegram.instancia.descargar(c, m, f) }),
+    almacen: () => almacen,
+    notificadorAlmacen: () => new NotificadorAlmacen(() => almacen),
+    servicio: () => new ServicioDescargas(),
+  });
+let avisos = 0;
+const gestores = [false, true].map((s) => {
+  const g = gestor(s);
+  g.escuchar(() => {
+    avisos++;
+    g.instantanea();
+  });
+  return g;
+});
+const anime = new Anime("b1", "Banco", null, "emision", 1, null, [], {}, []);
+const episodio = new Episodio("", 1, "JP", 1, null, String(CHAT), 1, false, null);
+
+/** Peak of the process's buffers above where it started, sampled while `f` runs. */
+async function conMemoria<T>(f: () => Promise<T>): Promise<{ r: T; pico: number }> {
+  const base = process.memoryUsage().arrayBuffers;
+  let pico = 0;
+  const t = setInterval(() => {
+    pico = Math.max(pico, process.memoryUsage().arrayBuffers - base);
+  }, 5);
+  try {
+    return { r: await f(), pico };
+  } finally {
+    clearInterval(t);
+  }
+}
+
+async function base(sincronizar: boolean): Promise<number> {
+  const destino = join(dir, "base.mp4");
+  const t0 = performance.now();
+  await pipeline(createReadStream(origen), createWriteStream(destino));
+  if (sincronizar) {
+    const f = await open(destino, "r+");
+    await f.sync();
+    await f.close();
+  }
+  const ms = performance.now() - t0;
+  await rm(destino);
+  return ms;
+}
+
+async function nuestra(sincronizar: boolean): Promise<{ ms: number; avisos: number; pico: number }> {
+  avisos = 0;
+  const g = gestores[sincronizar ? 1 : 0] as GestorDescargas;
+  const t0 = performance.now();
+  const { pico } = await conMemoria(() => g.descargar(anime, "JP", episodio));
+  const ms = performance.now() - t0;
+  const guardado = almacen.de("b1|JP|S1|1");
+  if (!guardado || guardado.bytes !== TAMANO) throw new Error("la descarga no quedó guardada entera");
+  const vistos = avisos;
+  await almacen.borrarEpisodio("b1", "JP", 1, 1);
+  return { ms, avisos: vistos, pico };
+}
+
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const mibs = (ms: number) => (TAMANO / MIB / (ms / 1000)).toFixed(0);
+let peorPico = 0;
+let peoresAvisos = 0;
+
+async function medir(sincronizar: boolean, rondas: number): Promise<number> {
+  const tBase: number[] = [];
+  const tNuestra: number[] = [];
+  await base(sincronizar);
+  for (let i = 0; i < rondas; i++) {
+    tBase.push(await base(sincronizar));
+    const n = await nuestra(sincronizar);
+    tNuestra.push(n.ms);
+    peorPico = Math.max(peorPico, n.pico);
+    peoresAvisos = Math.max(peoresAvisos, n.avisos / (n.ms / 1000));
+  }
+  const ratio = mediana(tBase) / mediana(tNuestra);
+  const cual = sincronizar ? " (con fsync al final)" : "";
+  console.log(`pipeline(createReadStream, createWriteStream)${cual}: ${mibs(mediana(tBase))} MiB/s`);
+  console.log(`descarga guardada (copia, rename, índice)${cual}: ${mibs(mediana(tNuestra))} MiB/s`);
+  console.log(`ratio${cual}: ${ratio.toFixed(2)}x`);
+  return ratio;
+}
+
+const ratio = await medir(false, RONDAS);
+console.log("objetivo de la copia: >= 1.2x");
+await medir(true, 2);
+console.log(`avisos a los oyentes: como mucho ${peoresAvisos.toFixed(0)} por segundo`);
+console.log(`memoria de búferes durante la copia: pico de ${(peorPico / MIB).toFixed(1)} MiB`);
+await limpiar();
+if (ratio < 1.2) process.exitCode = 1;

@@ -1,0 +1,33 @@
+import type { AlmacenInstantanea, GestorInstantanea } from "../../comun/descargas";
+import { espejos, useEspejo } from "../app/nucleo";
+
+const VACIO_GESTOR: GestorInstantanea = {
+  filas: [],
+  hayDescargando: false,
+  fraccionGlobal: null,
+  etiquetaBoton: "",
+  serie: null,
+  enCola: 0,
+  pausadas: [],
+  notificacion: null,
+};
+const VACIO_ALMACEN: AlmacenInstantanea = {
+  todos: [],
+  totalBytes: 0,
+  descartados: 0,
+  avisos: [],
+  cargado: false,
+};
+
+/** The download manager and store as the core last sent them; empty until the first picture arrives. */
+export function useDescargas(): { gestor: GestorInstantanea; almacen: AlmacenInstantanea; listo: boolean } {
+  const v = useEspejo(espejos.descargas);
+  return { gestor: v?.gestor ?? VACIO_GESTOR, almacen: v?.almacen ?? VACIO_ALMACEN, listo: v !== null };
+}
+
+/** Sizes as the summary shows them: GB with one decimal, MB and KB with none. */
+export function _tam(bytes: number): string {
+  if (bytes >= 2 ** 30) return `${(bytes / 2 ** 30).toFixed(1)} GB`;
+  if (bytes >= 2 ** 20) return `${Math.round(bytes / 2 ** 20)} MB`;
+  return `${Math.round(bytes / 1024)} KB`;
+}
