@@ -3,6 +3,7 @@ import { apiRouter } from "../../catalogo/rpc_api";
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
 import { descargasRouter } from "../../descargas/rpc";
+import { reproductorRouter } from "../../reproductor/rpc";
 import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
@@ -24,6 +25,7 @@ export const appRouter = router({
   errores: erroresRouter,
   sincronizados: sincronizadosRouter,
   descargas: descargasRouter,
+  reproductor: reproductorRouter,
 });
 
 export type AppRouter = typeof appRouter;
