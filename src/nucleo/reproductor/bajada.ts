@@ -1,5 +1,6 @@
 import { type Anime, type Episodio, Estado } from "../../comun/anime";
 import { clave } from "../../comun/descargas";
+import { chatDe } from "../../comun/episodios";
 import { type Anotar, anotarEnDiagnostico } from "../base/diagnostico";
 import { AlmacenDescargas } from "../descargas/descargas";
 import { GestorDescargas } from "../descargas/gestor";
@@ -35,13 +36,6 @@ const porDefecto: DependenciasBajada = {
 
 const enCurso = (p: { estado: Estado } | null) =>
   p !== null && (p.estado === Estado.esperando || p.estado === Estado.descargando);
-
-/** The chat id of an episode when it reads as an integer. */
-export function chatDe(e: Pick<Episodio, "chatId">): number | null {
-  if (e.chatId === null || !/^-?\d+$/.test(e.chatId)) return null;
-  const n = Number(e.chatId);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /**
  * Fetches an episode that is not on the device so that it plays from a file: the post is looked up
