@@ -2,7 +2,7 @@ import { ArrowLeft, Pause, Play } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Anime, Episodio } from "../../comun/anime";
 import type { EpisodioDescargadoJson } from "../../comun/descargas";
-import { ConFoco, GrupoFoco } from "../app/foco";
+import { ConFoco, GrupoFoco, useEnfocar } from "../app/foco";
 import { Girador } from "../app/girador";
 import { navegador } from "../app/navegador";
 import { espejos, useEspejo } from "../app/nucleo";
@@ -97,6 +97,14 @@ export function Reproductor(props: PropsReproductor) {
   const episodio = sesion.episodio;
   const titulo = `${props.anime.name} · cap ${episodio.number}`;
   const mostrandoVideo = estado.conMotor && !estado.cargando && estado.error === null;
+  // A remote lands on what the state offers: play/pause while playing, "Reintentar" on the error screen.
+  const enfocar = useEnfocar();
+  const hayError = estado.error !== null;
+  useEffect(() => {
+    if (!Tv.esTv) return;
+    if (hayError) enfocar("reproductor-reintentar");
+    else if (mostrandoVideo) enfocar("reproductor-pausa");
+  }, [enfocar, hayError, mostrandoVideo]);
   return (
     <div ref={raiz} className="reproductor" data-estado={estadoVisible(estado)}>
       {/* The browser's own controls stand in for the player's bars for now. */}
