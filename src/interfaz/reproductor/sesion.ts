@@ -1,6 +1,7 @@
 import type { Anime, Episodio } from "../../comun/anime";
 import { clave, type EpisodioDescargadoJson } from "../../comun/descargas";
 import { sinTokens } from "../../comun/enmascarar";
+import { tiempoDe } from "../pantallas/anime_datos";
 import {
   chatDe,
   debePrecargar,
@@ -8,7 +9,6 @@ import {
   detalleTelemetria,
   prepararCola,
   segundoDeReanudar,
-  tiempoReanudar,
 } from "./cola";
 
 /** The video engine for one episode (a `<video>` element in the browser). */
@@ -257,7 +257,7 @@ export class SesionReproductor {
   }
 
   private mostrarReanudar(seg: number): void {
-    this.poner({ reanudando: tiempoReanudar(seg) });
+    this.poner({ reanudando: tiempoDe(seg) });
     if (this.temporizadorAviso) clearTimeout(this.temporizadorAviso);
     this.temporizadorAviso = setTimeout(() => this.poner({ reanudando: null }), 1500);
   }
