@@ -44,9 +44,3 @@ export const anotarError: Anotar = (donde, error, pila) => {
 export function conectarAnotar(a: Anotar): void {
   sumidero = a;
 }
-
-/** At most a short prefix of a secret, then asterisks. */
-export function enmascarar(secreto: string | null | undefined, visibles = 2): string {
-  if (!secreto) return "";
-  return `${secreto.slice(0, Math.min(visibles, Math.floor(secreto.length / 4)))}***`;
-}

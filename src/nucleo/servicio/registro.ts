@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ErrorHost } from "../../comun/canales";
+import { sinSecretos } from "../../comun/enmascarar";
 import { EscritorSerie } from "../base/archivos";
 import { type Anotar, diag } from "../base/diagnostico";
 import { carpetaSoporte } from "../base/directorios";
 import { Notificador } from "../base/notificador";
-import { sinSecretos } from "../base/secretos";
 import { Telemetria } from "./telemetria";
 
 /** One error-log entry; `cuando` in milliseconds since the epoch. */

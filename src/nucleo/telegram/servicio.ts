@@ -1,9 +1,10 @@
 import { release, type } from "node:os";
 import { join } from "node:path";
+import { enmascarar } from "../../comun/enmascarar";
 import { VERSION_APP } from "../../comun/version";
 import { carpetaPrivada } from "../base/archivos";
 import { config } from "../base/config";
-import { diag, enmascarar } from "../base/diagnostico";
+import { diag } from "../base/diagnostico";
 import { carpetaSoporte } from "../base/directorios";
 import { Notificador } from "../base/notificador";
 import { Preferencias } from "../base/preferencias";

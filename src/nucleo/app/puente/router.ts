@@ -4,6 +4,7 @@ import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
 import { malRouter } from "../../cuenta/rpc";
 import { descargasRouter } from "../../descargas/rpc";
+import { reproductorRouter } from "../../reproductor/rpc";
 import {
   actualizacionRouter,
   avisosRouter,
@@ -42,6 +43,7 @@ export const appRouter = router({
   mal: malRouter,
   ubicacion: ubicacionRouter,
   desarrollador: desarrolladorRouter,
+  reproductor: reproductorRouter,
 });
 
 export type AppRouter = typeof appRouter;

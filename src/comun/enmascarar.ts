@@ -1,4 +1,13 @@
-import { enmascarar } from "./diagnostico";
+/**
+ * Secrets never leave in the clear: error texts go to the error log, the console, telemetry and the
+ * clipboard only through `sinSecretos`; single values are shown at most as a short prefix.
+ */
+
+/** At most a short prefix of a secret, then asterisks. */
+export function enmascarar(secreto: string | null | undefined, visibles = 2): string {
+  if (!secreto) return "";
+  return `${secreto.slice(0, Math.min(visibles, Math.floor(secreto.length / 4)))}***`;
+}
 
 /**
  * Hides the secrets an error text may carry before it is stored, printed or sent: values named as

@@ -1,0 +1,45 @@
+import type { Anime, Episodio } from "../../comun/anime";
+import { sinSecretos } from "../../comun/enmascarar";
+import { diag } from "../app/diagnostico";
+import { rpc } from "../app/nucleo";
+import type { EventoReproductor } from "./sesion";
+
+/** One playback event as telemetry takes it. */
+export interface EventoTelemetria {
+  nombre: EventoReproductor;
+  animeId: string;
+  episodioId: string;
+  lang: string;
+  datos: { fuente: string };
+  seg?: number;
+  total?: number;
+  detalle?: string;
+}
+
+/** Sends one event to the core's telemetry, which drops it without consent; a failure is only noted. */
+export function enviarEvento(e: EventoTelemetria): void {
+  rpc.telemetria.evento
+    .mutate({ ...e, ...(e.detalle === undefined ? {} : { detalle: e.detalle.slice(0, 180) }) })
+    .catch((error) => diag("telemetria", `no se pudo mandar ${e.nombre}: ${error}`));
+}
+
+export function eventoDe(
+  nombre: EventoReproductor,
+  anime: Anime,
+  episodio: Episodio,
+  fuente: string,
+  seg?: number,
+  total?: number,
+  detalle?: string,
+): EventoTelemetria {
+  return {
+    nombre,
+    animeId: anime.id,
+    episodioId: episodio.id,
+    lang: episodio.lang,
+    datos: { fuente },
+    ...(seg === undefined ? {} : { seg }),
+    ...(total === undefined ? {} : { total }),
+    ...(detalle === undefined ? {} : { detalle: sinSecretos(detalle) }),
+  };
+}
