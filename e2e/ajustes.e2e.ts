@@ -7,6 +7,7 @@ import { ModoTema, UbicacionDescargas } from "../src/comun/enumeraciones";
 import { Ajustes } from "../src/nucleo/base/ajustes";
 import { Preferencias } from "../src/nucleo/base/preferencias";
 import { AlmacenDescargas, NotificadorAlmacen } from "../src/nucleo/descargas/descargas";
+import { Externo } from "../src/nucleo/reproductor/externo";
 import { Registro } from "../src/nucleo/servicio/registro";
 import { abrirPagina, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 
@@ -54,10 +55,18 @@ describe("ajustes", () => {
       await hasta(async () => Ajustes.instancia.tema.name === "claro");
       await cuerpo.getByText("Modo día", { exact: true }).first().waitFor();
 
-      // No external player can be asked for on this build: the choice says why and stays.
-      // Forced: the segment is marked disabled, yet a tap on it is what shows the reason.
-      await segmento(cuerpo, "Capítulos descargados", "Otro reproductor").click({ force: true });
-      await barra(pagina, /no busca reproductores externos/).waitFor();
+      // The external player is offered only when one is installed on this machine; otherwise the choice
+      // says why and stays (forced: the segment is marked disabled, yet a tap on it shows the reason).
+      const instalados = await Externo.instancia.reproductoresInstalados();
+      if (instalados.length > 0) {
+        await segmento(cuerpo, "Capítulos descargados", "Otro reproductor").click();
+        await hasta(async () => Ajustes.instancia.reproductorDescargados.name === "externo");
+        await segmento(cuerpo, "Capítulos descargados", "El de la app").click();
+      } else {
+        await segmento(cuerpo, "Capítulos descargados", "Otro reproductor").click({ force: true });
+        await barra(pagina, /ningún reproductor de vídeo instalado/).waitFor();
+      }
+      await hasta(async () => Ajustes.instancia.reproductorDescargados.name === "interno");
       assert.equal(await elegido(cuerpo, "Capítulos descargados"), "El de la app");
 
       await cuerpo.getByRole("switch", { name: "Activado: streaming por partes" }).click();
