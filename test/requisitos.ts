@@ -11,6 +11,7 @@ const PROGRAMAS = {
   chromium: { variable: "ORUVANTA_CHROMIUM", nombres: ["chromium", "chromium-browser"], paquete: "chromium" },
   ffmpeg: { variable: "ORUVANTA_FFMPEG", nombres: ["ffmpeg"], paquete: "ffmpeg" },
   ffprobe: { variable: "ORUVANTA_FFPROBE", nombres: ["ffprobe"], paquete: "ffmpeg" },
+  mpv: { variable: "ORUVANTA_MPV", nombres: ["mpv"], paquete: "mpv" },
 } as const;
 
 export type Programa = keyof typeof PROGRAMAS;

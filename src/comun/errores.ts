@@ -7,3 +7,6 @@ export type OrigenError = (typeof ORIGENES_ERROR)[number];
 
 export const LARGO_TEXTO_ERROR = 2000;
 export const LARGO_PILA_ERROR = 16_000;
+
+/** The labels the player records its own failures under. */
+export const DONDES_REPRODUCTOR = ["Reproductor", "Proxy", "Precarga"] as const;

@@ -42,7 +42,9 @@ export const alCrearRaiz: PasoInterfaz[] = [
 ];
 
 /** When the page comes back to the foreground. */
-export const alVolverAlFrente: PasoInterfaz[] = [{ nombre: "GestorDescargas.limpiarErrores", correr: vacio }];
+export const alVolverAlFrente: PasoInterfaz[] = [
+  { nombre: "GestorDescargas.limpiarErrores", correr: () => rpc.descargas.limpiarErrores.mutate() },
+];
 
 export async function correrEnOrden(pasos: PasoInterfaz[], sigue: () => boolean = () => true): Promise<void> {
   for (const p of pasos) {

@@ -224,4 +224,7 @@ export const espejos = {
   dispositivo: new Espejo<Rinde<Salidas["dispositivo"]["espejo"]>>("dispositivo", (m) =>
     rpc.dispositivo.espejo.subscribe(undefined, m),
   ),
+  descargas: new Espejo<Rinde<Salidas["descargas"]["espejo"]>>("descargas", (m) =>
+    rpc.descargas.espejo.subscribe(undefined, m),
+  ),
 };

@@ -11,9 +11,10 @@ import { Portada } from "../app/portada";
 import { Pagina } from "../app/rutas";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
+import { abrirEpisodio, estaDescargado } from "./abrir_episodio";
 import { conUrl, idiomaElegido, idiomasDe, type Sincronia, tiempoDe, visiblesDe } from "./anime_datos";
 import { Vacio } from "./cabecera";
-import { claveEpisodio, destinosEpisodio, FilaCapitulo, PestanasIdioma } from "./episodios_anime";
+import { claveEpisodio, FilaCapitulo, PestanasIdioma } from "./episodios_anime";
 import { BotonesSincronizar, Fuentes, sincronizarCanal } from "./fuentes_anime";
 import "./anime.css";
 
@@ -191,7 +192,7 @@ export function PantallaAnime({ id }: { id: string }) {
         alSincronizar={(canal) => void sincronizar(anime, canal)}
         sigue={sigue}
       />
-      <BotonContinuar anime={anime} episodios={sincronia.episodios} />
+      <BotonContinuar anime={anime} episodios={sincronia.episodios} sigue={sigue} />
     </Pagina>
   );
 }
@@ -248,7 +249,13 @@ function Contenido({
         <span style={{ color: T.fg3, fontSize: 13 }}>{visibles.length}</span>
       </div>
       {idiomas.length > 1 ? (
-        <PestanasIdioma idiomas={idiomas} episodios={episodios} idioma={idioma} alElegir={alElegirIdioma} />
+        <PestanasIdioma
+          anime={anime}
+          idiomas={idiomas}
+          episodios={episodios}
+          idioma={idioma}
+          alElegir={alElegirIdioma}
+        />
       ) : null}
       {visibles.length === 0 ? (
         sincronia.sincronizado ? (
@@ -269,6 +276,8 @@ function Contenido({
                 episodio={e}
                 indice={i}
                 variasTemporadas={variasTemporadas}
+                alAbrir={(ep, descargado) => void abrirEpisodio(anime, ep, descargado, episodios, sigue)}
+                sigue={sigue}
               />
             ))}
           </div>
@@ -337,7 +346,15 @@ function BarraMarcas({ marcas, alAlternar }: { marcas: Marcas; alAlternar: (clav
 }
 
 /** The floating button that resumes the latest progress entry of the anime, or nothing. */
-function BotonContinuar({ anime, episodios }: { anime: Anime; episodios: readonly Episodio[] }) {
+function BotonContinuar({
+  anime,
+  episodios,
+  sigue,
+}: {
+  anime: Anime;
+  episodios: readonly Episodio[];
+  sigue: () => boolean;
+}) {
   const local = useEspejo(espejos.local);
   const [entrada, setEntrada] = useState<Json | null>(null);
   const version = local?.version;
@@ -362,11 +379,23 @@ function BotonContinuar({ anime, episodios }: { anime: Anime; episodios: readonl
   const lang =
     typeof entrada.lang === "string" ? entrada.lang : entrada.lang == null ? "" : String(entrada.lang);
   const tiempo = tiempoDe(seg);
+  // The season counts too: season 2's episode 1 is not season 1's.
   const episodio =
-    episodios.find((e) => e.number === numero && e.lang === lang) ??
-    new Episodio("", numero, lang, season, null, null, null, false, null);
+    episodios.find((e) => e.number === numero && e.lang === lang && e.season === season) ??
+    new Episodio(
+      typeof entrada.id === "string" ? entrada.id : "",
+      numero,
+      lang,
+      season,
+      null,
+      null,
+      null,
+      false,
+      null,
+    );
   const texto = `Continuar el capítulo ${numero} en ${tiempo}`;
-  const abrir = () => destinosEpisodio.abrir(anime, episodio, false);
+  const abrir = () =>
+    void abrirEpisodio(anime, episodio, estaDescargado(anime.id, episodio), episodios, sigue);
   return (
     <div className="anime-continuar">
       <ConFoco<HTMLButtonElement> radio={999} clave="anime-continuar" alActivar={abrir}>

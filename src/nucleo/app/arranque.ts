@@ -4,6 +4,7 @@ import { type Config, config, ponerConfig } from "../base/config";
 import { type Anotar, anotarError, conectarAnotar, diag } from "../base/diagnostico";
 import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
+import { prepararDescargas } from "../descargas/descargas";
 import { Dispositivo } from "../servicio/dispositivo";
 import { Onboarding } from "../servicio/onboarding";
 import { Registro } from "../servicio/registro";
@@ -47,7 +48,7 @@ export function pasosDeArranque(): Paso[] {
       correr: () => Telegram.instancia.restaurarSiHacia(),
     },
     { nombre: "Mal.cargar", modo: "disparar", correr: vacio },
-    { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: vacio },
+    { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: () => prepararDescargas() },
     { nombre: "Local.preparar", modo: "disparar", correr: () => Local.instancia.preparar() },
     { nombre: "Portadas.preparar", modo: "disparar", correr: () => prepararPortadas() },
   ];

@@ -1,5 +1,6 @@
 import { z } from "zod";
-import { LARGO_PILA_ERROR, LARGO_TEXTO_ERROR, ORIGENES_ERROR } from "../../comun/errores";
+import { sinTokens } from "../../comun/enmascarar";
+import { DONDES_REPRODUCTOR, LARGO_PILA_ERROR, LARGO_TEXTO_ERROR, ORIGENES_ERROR } from "../../comun/errores";
 import { anotarError } from "../base/diagnostico";
 import { procedimiento, router } from "../base/trpc";
 import { ORIGEN_MAQUETADO, ORIGEN_PLATAFORMA } from "./ganchos";
@@ -17,4 +18,8 @@ export const erroresRouter = router({
       }),
     )
     .mutation(({ input }) => anotarError(ETIQUETAS[input.origen], input.texto, input.pila)),
+  /** The player's failures under their own labels, secrets masked again here. */
+  anotarReproductor: procedimiento
+    .input(z.object({ donde: z.enum(DONDES_REPRODUCTOR), texto: z.string().max(LARGO_TEXTO_ERROR) }))
+    .mutation(({ input }) => anotarError(input.donde, sinTokens(input.texto), null)),
 });

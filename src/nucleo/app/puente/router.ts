@@ -2,6 +2,8 @@ import { router } from "../../base/trpc";
 import { apiRouter } from "../../catalogo/rpc_api";
 import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
+import { descargasRouter } from "../../descargas/rpc";
+import { reproductorRouter } from "../../reproductor/rpc";
 import {
   actualizacionRouter,
   avisosRouter,
@@ -36,6 +38,8 @@ export const appRouter = router({
   onboarding: onboardingRouter,
   avisos: avisosRouter,
   actualizacion: actualizacionRouter,
+  descargas: descargasRouter,
+  reproductor: reproductorRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,0 +1,220 @@
+import { Estado, esMapa, type Json } from "./anime";
+
+/** The key of an episode in the download store and the download manager. */
+export function clave(animeId: string, lang: string, numero: number, season: number): string {
+  return `${animeId}|${lang}|S${season}|${numero}`;
+}
+
+/** The JSON form of `EpisodioDescargado`, as the interface receives it. */
+export interface EpisodioDescargadoJson {
+  animeId: string;
+  animeNombre: string;
+  lang: string;
+  numero: number;
+  season: number;
+  ruta: string;
+  bytes: number;
+  cuando: number;
+}
+
+function leido<T>(m: Json, claves: string[], tipo: "string" | "integer", porDefecto: T): T | string | number {
+  for (const k of claves) {
+    if (!(k in m)) continue;
+    const v = m[k];
+    if (tipo === "string" && typeof v === "string") return v;
+    if (tipo === "integer" && typeof v === "number" && Number.isSafeInteger(v)) return v;
+    throw new TypeError(`EpisodioDescargado: "${k}" no es ${tipo === "string" ? "un texto" : "un entero"}`);
+  }
+  return porDefecto;
+}
+
+/** One downloaded episode. */
+export class EpisodioDescargado {
+  constructor(
+    readonly animeId: string,
+    readonly animeNombre: string,
+    readonly lang: string,
+    readonly numero: number,
+    readonly season: number,
+    readonly ruta: string,
+    readonly bytes: number,
+    readonly cuando: Date,
+  ) {}
+
+  get clave(): string {
+    return clave(this.animeId, this.lang, this.numero, this.season);
+  }
+
+  /** The part of `ruta` after its last "/". */
+  get nombreFichero(): string {
+    return this.ruta.slice(this.ruta.lastIndexOf("/") + 1);
+  }
+
+  /** Missing keys take their defaults; a value of the wrong type fails (the whole index is then unreadable). */
+  static desdeJson(v: unknown): EpisodioDescargado {
+    if (!esMapa(v)) throw new TypeError("EpisodioDescargado: no es un objeto");
+    return new EpisodioDescargado(
+      leido(v, ["animeId"], "string", "") as string,
+      leido(v, ["animeNombre"], "string", "") as string,
+      leido(v, ["lang"], "string", "JP") as string,
+      leido(v, ["numero"], "integer", 0) as number,
+      leido(v, ["season"], "integer", 1) as number,
+      leido(v, ["ruta"], "string", "") as string,
+      leido(v, ["bytes"], "integer", 0) as number,
+      new Date(leido(v, ["cuándo", "cuando"], "integer", 0) as number),
+    );
+  }
+
+  aJson(): EpisodioDescargadoJson {
+    return {
+      animeId: this.animeId,
+      animeNombre: this.animeNombre,
+      lang: this.lang,
+      numero: this.numero,
+      season: this.season,
+      ruta: this.ruta,
+      bytes: this.bytes,
+      cuando: this.cuando.getTime(),
+    };
+  }
+}
+
+const PROHIBIDOS = new Set('/\\:*?"<>|');
+
+/** Replaces path and shell characters and control characters (0 to 31) by spaces, folds runs of spaces, trims. */
+export function limpiar(texto: string): string {
+  let salida = "";
+  for (const c of texto) salida += PROHIBIDOS.has(c) || c.charCodeAt(0) < 32 ? " " : c;
+  return salida.replace(/\s+/g, " ").trim();
+}
+
+const segmentador = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+const caracteres = (texto: string) => Array.from(segmentador.segment(texto), (s) => s.segment);
+
+/** `limpiar`, then at most 20 characters (whole ones, an emoji is never split) followed by "...". */
+export function acortar(texto: string): string {
+  const limpio = limpiar(texto);
+  const cs = caracteres(limpio);
+  return cs.length > 20 ? `${cs.slice(0, 20).join("")}...` : limpio;
+}
+
+/** A name that would not stay inside its folder ("", ".", "..", only dots) is replaced by `sustituto`. */
+function nombreDentro(nombre: string, sustituto: string): string {
+  return /^\.*$/.test(nombre) ? sustituto : nombre;
+}
+
+/** The anime's folder name: its shortened name, or "Sin nombre". */
+export function carpetaAnime(nombre: string): string {
+  return nombreDentro(acortar(nombre), "Sin nombre");
+}
+
+/** The language's folder name: the code cleaned like a name and upper-cased, or "XX". */
+export function carpetaLang(lang: string): string {
+  return nombreDentro(limpiar(lang).toUpperCase(), "XX");
+}
+
+/** "{nombre} {LANG}{ S2} {NNN}.mp4": no season part for season 1 or less, the number padded to three digits. */
+export function nombreFichero(nombre: string, lang: string, numero: number, season: number): string {
+  const s = season >= 2 ? ` S${season}` : "";
+  const n = numero < 0 ? `-${String(-numero).padStart(3, "0")}` : String(numero).padStart(3, "0");
+  return `${carpetaAnime(nombre)} ${carpetaLang(lang)}${s} ${n}.mp4`;
+}
+
+/** The folder as the user sees it in a file explorer. */
+export function rutaCarpeta(nombre: string, lang: string): string {
+  return `Oruvanta/Descargas/${carpetaAnime(nombre)}/${carpetaLang(lang)}`;
+}
+
+export function rutaVisible(nombre: string, lang: string): string {
+  return `/${rutaCarpeta(nombre, lang)}`;
+}
+
+/** The folder a stored record really lives in, as the user sees it (its two parent folders). */
+export function rutaVisibleDe(e: Pick<EpisodioDescargadoJson, "ruta" | "animeNombre" | "lang">): string {
+  const partes = e.ruta.split("/");
+  return partes.length >= 3 && e.ruta.includes("/Oruvanta/Descargas/")
+    ? `/Oruvanta/Descargas/${partes.slice(-3, -1).join("/")}`
+    : rutaVisible(e.animeNombre, e.lang);
+}
+
+/** What the interface's mirror of the download store holds. */
+export interface AlmacenInstantanea {
+  /** Every record, newest first. */
+  todos: EpisodioDescargadoJson[];
+  totalBytes: number;
+  descartados: number;
+  avisos: string[];
+  cargado: boolean;
+}
+
+/** One episode's download, as the manager keeps it (units are percent in TDLib's phase, bytes in the copy). */
+export interface Progreso {
+  numero: number;
+  estado: Estado;
+  hechos: number;
+  total: number;
+  mensaje: string;
+  cancelado: boolean;
+}
+
+export function fraccionDe(p: Pick<Progreso, "hechos" | "total">): number {
+  return p.total < 1 ? 0 : Math.min(1, Math.max(0, p.hechos / p.total));
+}
+
+export function porcentajeDe(p: Pick<Progreso, "hechos" | "total">): number {
+  return Math.round(fraccionDe(p) * 100);
+}
+
+export function etiquetaDe(p: Pick<Progreso, "estado" | "hechos" | "total">): string {
+  switch (p.estado) {
+    case Estado.inactivo:
+      return "";
+    case Estado.esperando:
+      return "...";
+    case Estado.descargando:
+      return porcentajeDe(p) > 0 ? `${porcentajeDe(p)}%` : "...";
+    case Estado.completo:
+      return "Listo";
+    case Estado.error:
+      return "Error";
+  }
+}
+
+/** A progress record with the episode it belongs to, as the interface receives it. */
+export interface FilaDescarga extends Progreso {
+  clave: string;
+  animeId: string;
+  animeNombre: string;
+  lang: string;
+  season: number;
+}
+
+/** The series being downloaded, or one paused, as the interface shows it. */
+export interface SerieEnCurso {
+  animeNombre: string;
+  lang: string;
+  hechos: number;
+  total: number;
+}
+
+/** The notification of the background download service (the core itself here). */
+export interface NotificacionDescargas {
+  titulo: string;
+  texto: string;
+  hechos: number;
+  total: number;
+}
+
+/** What the interface's mirror of the download manager holds. */
+export interface GestorInstantanea {
+  filas: FilaDescarga[];
+  hayDescargando: boolean;
+  fraccionGlobal: number | null;
+  etiquetaBoton: string;
+  /** The running series; series queued after it count in `enCola`. */
+  serie: SerieEnCurso | null;
+  enCola: number;
+  /** Series stopped by "Pausar", which "Reanudar" starts again. */
+  pausadas: SerieEnCurso[];
+  notificacion: NotificacionDescargas | null;
+}

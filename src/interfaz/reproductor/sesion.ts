@@ -1,0 +1,456 @@
+import type { Anime, Episodio } from "../../comun/anime";
+import { clave, type EpisodioDescargadoJson } from "../../comun/descargas";
+import { sinTokens } from "../../comun/enmascarar";
+import {
+  chatDe,
+  debePrecargar,
+  descargadoDe,
+  detalleTelemetria,
+  prepararCola,
+  segundoDeReanudar,
+  tiempoReanudar,
+} from "./cola";
+
+/** The video engine for one episode (a `<video>` element in the browser). */
+export interface Motor {
+  /** Loads the address and waits until it can play, at most `limiteMs`. */
+  cargar(direccion: string, limiteMs: number): Promise<void>;
+  reproducir(): Promise<void>;
+  pausar(): void;
+  saltar(seg: number): void;
+  soltar(): void;
+  /** Listens to every change (time, play, end) and to pauses; returns the function that stops it. */
+  escuchar(oyente: (evento: "cambio" | "pausa") => void): () => void;
+  readonly iniciado: boolean;
+  readonly reproduciendo: boolean;
+  readonly terminado: boolean;
+  readonly posicion: number;
+  readonly duracion: number;
+}
+
+export interface ProxyAbierto {
+  id: string;
+  url: string;
+}
+
+export type EventoReproductor = "reproducir" | "pausa" | "fin" | "error_reproduccion";
+
+/** What the player asks of the core and the page around it. */
+export interface ServiciosReproductor {
+  crearMotor(): Motor;
+  abrirProxy(chatId: number, msgId: number): Promise<ProxyAbierto>;
+  cerrarProxy(p: ProxyAbierto): Promise<void>;
+  progresoDe(episodioId: string): Promise<unknown>;
+  guardarProgreso(datos: {
+    anime: string;
+    cover: string | null;
+    id: string;
+    lang: string;
+    nombre: string;
+    numero: number;
+    season: number;
+    seg: number;
+    total: number;
+  }): void;
+  borrarProgreso(episodioId: string): void;
+  ajustes(): { externo: boolean; porPartes: boolean };
+  telegramListo(): boolean;
+  /** The address the core serves a downloaded file at. */
+  direccionArchivo(d: EpisodioDescargadoJson): string;
+  abrirExterno(clave: string): Promise<string>;
+  avisar(texto: string): void;
+  anotar(donde: "Reproductor" | "Proxy" | "Precarga", texto: string): void;
+  evento(nombre: EventoReproductor, e: Episodio, seg?: number, total?: number, detalle?: string): void;
+  medios: { activar(titulo: string): void; actualizar(pos: number, dur: number): void; desactivar(): void };
+  alTerminarEpisodio(anime: Anime, e: Episodio): void;
+  esperar(ms: number): Promise<void>;
+  ahora(): number;
+}
+
+/** What the screen draws. */
+export interface EstadoReproductor {
+  pos: number;
+  cargando: boolean;
+  error: string | null;
+  /** The episode went to another player; the page says so. */
+  enExterno: boolean;
+  /** "Reanudando en {tiempo}" while shown. */
+  reanudando: string | null;
+  controlesVisibles: boolean;
+  conMotor: boolean;
+}
+
+const textoDe = (e: unknown) => sinTokens(e instanceof Error ? e.message : String(e));
+
+/**
+ * One player screen's session: its queue, the episode on screen and its engine, the proxy serving it
+ * and the one opened ahead for the next episode, resume, saving, the end, the automatic retry and the
+ * error. Every step that waits checks afterwards that the screen is still shown, and that no newer
+ * opening took its place.
+ */
+export class SesionReproductor {
+  readonly cola: Episodio[];
+  readonly hayCola: boolean;
+  estado: EstadoReproductor;
+  private motor: Motor | null = null;
+  private dejarMotor: (() => void) | null = null;
+  private proxy: ProxyAbierto | null = null;
+  private proximo: ProxyAbierto | null = null;
+  private proximoDe: Episodio | null = null;
+  private precarga: Promise<void> | null = null;
+  private proxyFallo = false;
+  private reintentos = 0;
+  private finAvisado = false;
+  private ultimoGuardado = 0;
+  private ultimaMedia = 0;
+  private vivo = true;
+  private apertura = 0;
+  private temporizadorAviso: ReturnType<typeof setTimeout> | null = null;
+  private readonly oyentes = new Set<() => void>();
+
+  constructor(
+    readonly anime: Anime,
+    episodios: readonly Episodio[],
+    episodio: Episodio,
+    private readonly descargados: readonly EpisodioDescargadoJson[],
+    private readonly s: ServiciosReproductor,
+  ) {
+    const c = prepararCola(episodios, episodio);
+    this.cola = c.cola;
+    this.hayCola = c.hayCola;
+    this.estado = {
+      pos: c.pos,
+      cargando: true,
+      error: null,
+      enExterno: false,
+      reanudando: null,
+      controlesVisibles: true,
+      conMotor: false,
+    };
+  }
+
+  get episodio(): Episodio {
+    return this.cola[this.estado.pos] as Episodio;
+  }
+  get haySiguiente(): boolean {
+    return this.estado.pos + 1 < this.cola.length;
+  }
+  /** How many proxies this screen holds (the episode's and the next one's). */
+  get proxiesAbiertos(): number {
+    return (this.proxy ? 1 : 0) + (this.proximo ? 1 : 0);
+  }
+
+  escuchar = (o: () => void) => {
+    this.oyentes.add(o);
+    return () => {
+      this.oyentes.delete(o);
+    };
+  };
+  leer = () => this.estado;
+
+  private poner(cambios: Partial<EstadoReproductor>): void {
+    if (!this.vivo) return;
+    this.estado = { ...this.estado, ...cambios };
+    for (const o of [...this.oyentes]) o();
+  }
+
+  private descargado(e: Episodio) {
+    return descargadoDe(this.descargados, e);
+  }
+
+  /** Opens the episode at `pos`: its downloaded file, else the proxy (`preabierto` when given). */
+  async _abrir(preabierto: ProxyAbierto | null = null, reintento = false): Promise<void> {
+    const turno = ++this.apertura;
+    const sigue = () => this.vivo && turno === this.apertura;
+    if (!reintento) {
+      this.reintentos = 0;
+      this.proxyFallo = false;
+    }
+    this.finAvisado = false;
+    const episodio = this.episodio;
+    this._cerrarProxy();
+    const descargado = this.descargado(episodio);
+    if (descargado && this.s.ajustes().externo) {
+      const respuesta = await this.s.abrirExterno(
+        clave(this.anime.id, descargado.lang, descargado.numero, descargado.season),
+      );
+      if (!sigue()) return;
+      if (respuesta.startsWith("OK")) {
+        this.poner({ cargando: false, error: null, enExterno: true });
+        return;
+      }
+      this.s.avisar(`No se pudo abrir fuera: ${respuesta.replace("ERROR: ", "")}`);
+    }
+    let motor: Motor | null = null;
+    try {
+      let direccion: string | null = null;
+      const chat = chatDe(episodio);
+      if (!descargado && !this.proxyFallo && this.s.ajustes().porPartes) {
+        if (preabierto) {
+          this.proxy = preabierto;
+          direccion = preabierto.url;
+        } else if (this.s.telegramListo() && chat !== null && episodio.msgId !== null) {
+          try {
+            const p = await this.s.abrirProxy(chat, episodio.msgId);
+            if (!sigue()) {
+              void this.s.cerrarProxy(p).catch(() => {});
+              return;
+            }
+            this.proxy = p;
+            direccion = p.url;
+          } catch (e) {
+            if (!sigue()) return;
+            this.s.anotar("Proxy", textoDe(e));
+            this.proxyFallo = true;
+            this.proxy = null;
+          }
+        }
+      }
+      if (preabierto && direccion === null) void this.s.cerrarProxy(preabierto).catch(() => {});
+      if (!descargado && direccion === null)
+        throw new Error("Vincula Telegram para reproducir este capítulo.");
+      motor = this.s.crearMotor();
+      await motor.cargar(descargado ? this.s.direccionArchivo(descargado) : (direccion as string), 90_000);
+      if (!sigue()) {
+        motor.soltar();
+        return;
+      }
+      this.reintentos = 0;
+      this.motor = motor;
+      const m = motor;
+      this.dejarMotor = motor.escuchar((ev) => (ev === "pausa" ? this.alPausar(m) : this._alCambiar(m)));
+      this.poner({ cargando: false, error: null, conMotor: true });
+      await this._reanudar(motor, sigue);
+      if (!sigue()) return;
+      await motor.reproducir();
+      this.s.medios.activar(`${this.anime.name} · cap ${episodio.number}`);
+      this.s.evento("reproducir", episodio, Math.trunc(motor.posicion), Math.trunc(motor.duracion));
+    } catch (e) {
+      if (!sigue()) return;
+      const texto = textoDe(e);
+      this.s.anotar("Reproductor", texto);
+      if (motor) {
+        if (this.motor === motor) this._soltarMotor();
+        else motor.soltar();
+      }
+      this.s.medios.desactivar();
+      if (this.reintentos < 1) {
+        this.reintentos++;
+        await this.s.esperar(900);
+        if (!sigue()) return;
+        this.poner({ cargando: true, error: null, conMotor: false });
+        await this._abrir(null, true);
+        return;
+      }
+      this.s.evento("error_reproduccion", episodio, undefined, undefined, detalleTelemetria(texto));
+      this.poner({ error: texto, cargando: false, conMotor: false });
+    }
+  }
+
+  private async _reanudar(motor: Motor, sigue: () => boolean): Promise<void> {
+    const guardado = await this.s.progresoDe(this.episodio.id).catch(() => null);
+    if (!sigue()) return;
+    const seg = segundoDeReanudar(guardado, motor.duracion);
+    if (seg === null) return;
+    motor.saltar(seg);
+    this.mostrarReanudar(seg);
+  }
+
+  private mostrarReanudar(seg: number): void {
+    this.poner({ reanudando: tiempoReanudar(seg) });
+    if (this.temporizadorAviso) clearTimeout(this.temporizadorAviso);
+    this.temporizadorAviso = setTimeout(() => this.poner({ reanudando: null }), 1500);
+  }
+
+  private _alCambiar(motor: Motor): void {
+    if (motor !== this.motor || !this.vivo) return;
+    this._guardarPosicion();
+    this._actualizarMedios(false);
+    this._quizasPrecargar();
+    this._alTerminar();
+  }
+
+  private _actualizarMedios(forzar: boolean): void {
+    const m = this.motor;
+    if (!m) return;
+    const ahora = this.s.ahora();
+    if (!forzar && ahora - this.ultimaMedia < 900) return;
+    this.ultimaMedia = ahora;
+    this.s.medios.actualizar(m.posicion, m.duracion);
+  }
+
+  /** Saves the position at most once a second, unless forced (a pause, the screen closing). */
+  _guardarPosicion(forzar = false): void {
+    const m = this.motor;
+    if (!m?.iniciado) return;
+    const ahora = this.s.ahora();
+    if (!forzar && ahora - this.ultimoGuardado < 1000) return;
+    this.ultimoGuardado = ahora;
+    const e = this.episodio;
+    this.s.guardarProgreso({
+      anime: this.anime.id,
+      cover: this.anime.cover || null,
+      id: e.id,
+      lang: e.lang,
+      nombre: this.anime.name,
+      numero: e.number,
+      season: e.season,
+      seg: Math.trunc(m.posicion),
+      total: Math.trunc(m.duracion),
+    });
+  }
+
+  /** A pause: the position is saved at once. */
+  private alPausar(m: Motor): void {
+    if (m !== this.motor || !this.vivo || m.terminado) return;
+    this._guardarPosicion(true);
+    this.s.evento("pausa", this.episodio, Math.trunc(m.posicion), Math.trunc(m.duracion));
+  }
+
+  private _alTerminar(): void {
+    const m = this.motor;
+    if (!m || this.finAvisado) return;
+    if (!(m.terminado || (m.duracion > 0 && m.posicion >= m.duracion))) return;
+    this.finAvisado = true;
+    const e = this.episodio;
+    const total = Math.trunc(m.duracion);
+    this.s.evento("fin", e, total, total);
+    this._actualizarMedios(true);
+    this.s.borrarProgreso(e.id);
+    this.s.alTerminarEpisodio(this.anime, e);
+    if (this.haySiguiente) void this._irA(this.estado.pos + 1);
+    else {
+      m.pausar();
+      this.poner({ controlesVisibles: true });
+    }
+  }
+
+  private _quizasPrecargar(): void {
+    const m = this.motor;
+    if (
+      m &&
+      debePrecargar({
+        iniciado: m.iniciado,
+        reproduciendo: m.reproduciendo,
+        haySiguiente: this.haySiguiente,
+        hayProximo: this.proximo !== null,
+        posicion: m.posicion,
+        duracion: m.duracion,
+      })
+    ) {
+      this._precargarSiguiente();
+    }
+  }
+
+  private _precargarSiguiente(): void {
+    if (!this.s.ajustes().porPartes || this.proxyFallo) return;
+    const indice = this.estado.pos + 1;
+    const siguiente = this.cola[indice];
+    if (!siguiente || this.descargado(siguiente)) return;
+    const chat = chatDe(siguiente);
+    if (chat === null || siguiente.msgId === null) return;
+    if (this.proximo && this.proximoDe === siguiente) return;
+    if (this.precarga) return;
+    const msg = siguiente.msgId;
+    this.precarga = (async () => {
+      try {
+        // Opening the proxy reads the post first, as a separate look-up would.
+        const p = await this.s.abrirProxy(chat, msg);
+        if (this.vivo && this.estado.pos + 1 === indice && this.cola[indice] === siguiente) {
+          this._cerrarProximo();
+          this.proximo = p;
+          this.proximoDe = siguiente;
+        } else {
+          void this.s.cerrarProxy(p).catch(() => {});
+        }
+      } catch (e) {
+        this.s.anotar("Precarga", textoDe(e));
+      } finally {
+        this.precarga = null;
+      }
+    })();
+  }
+
+  /** Moves to another episode of the queue, taking the proxy opened ahead when it serves that one. */
+  async _irA(indice: number): Promise<void> {
+    if (indice < 0 || indice >= this.cola.length) return;
+    this.apertura++;
+    let tomado: ProxyAbierto | null = null;
+    if (indice === this.estado.pos + 1 && this.proximo && this.proximoDe === this.cola[indice]) {
+      tomado = this.proximo;
+      this.proximo = null;
+      this.proximoDe = null;
+    } else this._cerrarProximo();
+    const viejo = this._soltarEscucha();
+    if (!this.vivo) {
+      viejo?.soltar();
+      if (tomado) void this.s.cerrarProxy(tomado).catch(() => {});
+      return;
+    }
+    this.poner({
+      pos: indice,
+      cargando: true,
+      error: null,
+      enExterno: false,
+      conMotor: false,
+      controlesVisibles: true,
+    });
+    viejo?.pausar();
+    viejo?.soltar();
+    const turno = this.apertura;
+    await this.s.esperar(180);
+    if (this.vivo && turno === this.apertura) await this._abrir(tomado);
+    else if (tomado) void this.s.cerrarProxy(tomado).catch(() => {});
+  }
+
+  /** "Reintentar": a fresh opening, proxy allowed again and the automatic retry available again. */
+  async _reintentar(): Promise<void> {
+    this.proxyFallo = false;
+    this.apertura++;
+    const viejo = this._soltarEscucha();
+    if (!this.vivo) return;
+    this.poner({ cargando: true, error: null, conMotor: false });
+    viejo?.pausar();
+    viejo?.soltar();
+    await this._abrir();
+  }
+
+  private _soltarEscucha(): Motor | null {
+    const m = this.motor;
+    this.dejarMotor?.();
+    this.dejarMotor = null;
+    this.motor = null;
+    return m;
+  }
+
+  private _soltarMotor(): void {
+    this._soltarEscucha()?.soltar();
+  }
+
+  _cerrarProxy(): void {
+    const p = this.proxy;
+    this.proxy = null;
+    if (p) void this.s.cerrarProxy(p).catch(() => {});
+  }
+
+  _cerrarProximo(): void {
+    const p = this.proximo;
+    this.proximo = null;
+    this.proximoDe = null;
+    if (p) void this.s.cerrarProxy(p).catch(() => {});
+  }
+
+  /** The screen closes: the position is saved, the engine released, both proxies closed. */
+  cerrar(): void {
+    if (!this.vivo) return;
+    this._guardarPosicion(true);
+    this.vivo = false;
+    this.apertura++;
+    if (this.temporizadorAviso) clearTimeout(this.temporizadorAviso);
+    this.s.medios.desactivar();
+    this._soltarMotor();
+    this._cerrarProxy();
+    this._cerrarProximo();
+    this.oyentes.clear();
+  }
+}

@@ -1,0 +1,30 @@
+import { stat } from "node:fs/promises";
+import { AlmacenDescargas } from "./descargas";
+
+/**
+ * The storage report: where downloads go and what the index holds, as plain lines a user can read or
+ * copy. A failing step adds its failure and ends the report there.
+ */
+export async function recolectarDiagnostico(almacen = AlmacenDescargas.instancia): Promise<string[]> {
+  const lineas: string[] = [];
+  try {
+    const base = await almacen.directorioBase();
+    lineas.push(`Carpeta de descargas: ${base}`);
+    const existe = await stat(base).then(
+      (s) => s.isDirectory(),
+      () => false,
+    );
+    lineas.push(`Existe: ${existe}`);
+    lineas.push(`Capítulos en el índice: ${almacen.todos().length}`);
+    lineas.push(`Apartados por falta de fichero: ${almacen.descartados.length}`);
+    lineas.push(`Peso total: ${almacen.totalBytes()} bytes`);
+    const rutas = almacen.rutasAlmacenamiento();
+    lineas.push(`Almacenamientos montados: ${rutas.length}`);
+    for (const r of rutas) lineas.push(`  · ${r}`);
+    lineas.push(`Tarjeta microSD: ${(await almacen.rutaTarjeta()) ?? "no se ve ninguna"}`);
+    lineas.push("Lo que ve el usuario en el explorador: /Oruvanta/Descargas");
+  } catch (e) {
+    lineas.push(`Fallo al recoger datos: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return lineas;
+}

@@ -1,0 +1,435 @@
+import { randomBytes } from "node:crypto";
+import { rename, rm, stat } from "node:fs/promises";
+import type { Anime, Episodio } from "../../comun/anime";
+import { Estado } from "../../comun/anime";
+import {
+  clave,
+  EpisodioDescargado,
+  etiquetaDe,
+  type FilaDescarga,
+  fraccionDe,
+  type GestorInstantanea,
+  nombreFichero,
+  type Progreso,
+  porcentajeDe,
+  type SerieEnCurso,
+} from "../../comun/descargas";
+import { Notificador } from "../base/notificador";
+import { Telegram } from "../telegram/servicio";
+import { copiarFichero, TROZO_COPIA } from "./copia";
+import { AlmacenDescargas, NotificadorAlmacen, SUFIJO_PARCIAL } from "./descargas";
+import { ServicioDescargas } from "./servicio";
+
+export const SIN_TELEGRAM = "Vincula Telegram para descargar este capítulo.";
+/** How often a row's progress reaches the listeners at most; state changes reach them at once. */
+const PAUSA_AVANCE = 100;
+const PAUSA_SERVICIO = 700;
+const RETIRO_LISTO = 4000;
+
+/** The Telegram side the manager uses. */
+export interface TelegramDescargas {
+  estado: string;
+  descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<string>;
+}
+
+export interface DependenciasGestor {
+  tg: () => TelegramDescargas;
+  almacen: () => AlmacenDescargas;
+  notificadorAlmacen: () => NotificadorAlmacen;
+  servicio: () => ServicioDescargas;
+  ahora: () => number;
+  despues: (ms: number, f: () => void) => void;
+  trozo: number;
+}
+
+/** A failure's text as a row shows it: no "Exception: " or "Error: " in front, at most 90 characters. */
+export function _textoError(e: unknown): string {
+  const t = (e instanceof Error ? e.message : String(e)).replace(/^(Exception|Error): /, "");
+  return t.length > 90 ? t.slice(0, 90) : t;
+}
+
+export class _SerieCtrl {
+  cancelado = false;
+  pausado = false;
+}
+
+interface Pedido {
+  anime: Anime;
+  lang: string;
+  episodio: Episodio;
+}
+
+interface Serie {
+  anime: Anime;
+  lang: string;
+  episodios: Episodio[];
+  ctrl: _SerieCtrl;
+  terminar: () => void;
+}
+
+const vivo = (p: Progreso | undefined) =>
+  p !== undefined && (p.estado === Estado.esperando || p.estado === Estado.descargando);
+
+/**
+ * Downloads episodes for offline viewing, one on request or a whole series one after another: TDLib
+ * fetches the file into its cache, then it is copied under a temporary name beside the episode's file,
+ * moved into place only when it has every byte, and registered in the download store.
+ */
+export class GestorDescargas extends Notificador<GestorInstantanea> {
+  private static _instancia: GestorDescargas | null = null;
+  static get instancia(): GestorDescargas {
+    GestorDescargas._instancia ??= new GestorDescargas();
+    return GestorDescargas._instancia;
+  }
+
+  readonly progresos = new Map<string, Progreso>();
+  serieTotal = 0;
+  serieHechos = 0;
+  ultimoAviso = 0;
+  serie: _SerieCtrl | null = null;
+  /** Which episode each record is for: the rows name it and "Reintentar" asks for it again. */
+  private readonly pedidos = new Map<string, Pedido>();
+  private serieActual: Serie | null = null;
+  private cola: Serie[] = [];
+  private pausadas: Serie[] = [];
+  private enMarcha = 0;
+  private avancePendiente = false;
+  private readonly dep: DependenciasGestor;
+
+  constructor(dep: Partial<DependenciasGestor> = {}) {
+    super();
+    this.dep = {
+      tg: () => Telegram.instancia,
+      almacen: () => AlmacenDescargas.instancia,
+      notificadorAlmacen: () => NotificadorAlmacen.instancia,
+      servicio: () => ServicioDescargas.instancia,
+      ahora: () => Date.now(),
+      despues: (ms, f) => {
+        setTimeout(f, ms).unref();
+      },
+      trozo: TROZO_COPIA,
+      ...dep,
+    };
+    this.dep.servicio().escuchar(() => this.notificar());
+  }
+
+  // Queries.
+
+  progresoDe(animeId: string, lang: string, numero: number, season: number): Progreso | null {
+    return this.progresos.get(clave(animeId, lang, numero, season)) ?? null;
+  }
+
+  get fraccionGlobal(): number | null {
+    const con = [...this.progresos.values()].filter((p) => p.estado === Estado.descargando && p.total >= 1);
+    return con.length === 0 ? null : con.reduce((s, p) => s + fraccionDe(p), 0) / con.length;
+  }
+
+  get etiquetaBoton(): string {
+    const primero = [...this.progresos.values()].find((p) => p.estado === Estado.descargando);
+    if (primero) return etiquetaDe(primero);
+    const n = this.dep.almacen().todos().length;
+    return n > 0 ? String(n) : "";
+  }
+
+  hayDescargando(): boolean {
+    return [...this.progresos.values()].some((p) => p.estado === Estado.descargando);
+  }
+
+  limpiarErrores(): void {
+    let quitados = 0;
+    for (const [k, p] of this.progresos) {
+      if (p.estado !== Estado.error) continue;
+      this.progresos.delete(k);
+      this.pedidos.delete(k);
+      quitados++;
+    }
+    if (quitados > 0) this.notificar();
+  }
+
+  instantanea(): GestorInstantanea {
+    const filas: FilaDescarga[] = [];
+    for (const [k, p] of this.progresos) {
+      const pedido = this.pedidos.get(k);
+      if (!pedido) continue;
+      filas.push({
+        ...p,
+        clave: k,
+        animeId: pedido.anime.id,
+        animeNombre: pedido.anime.name,
+        lang: pedido.lang,
+        season: pedido.episodio.season,
+      });
+    }
+    const resumen = (s: Serie, hechos: number, total: number): SerieEnCurso => ({
+      animeNombre: s.anime.name,
+      lang: s.lang,
+      hechos,
+      total,
+    });
+    return {
+      filas,
+      hayDescargando: this.hayDescargando(),
+      fraccionGlobal: this.fraccionGlobal,
+      etiquetaBoton: this.etiquetaBoton,
+      serie: this.serieActual ? resumen(this.serieActual, this.serieHechos, this.serieTotal) : null,
+      enCola: this.cola.length,
+      pausadas: this.pausadas.map((s) => resumen(s, 0, s.episodios.length)),
+      notificacion: this.dep.servicio().instantanea(),
+    };
+  }
+
+  // One episode.
+
+  async descargar(anime: Anime, lang: string, episodio: Episodio): Promise<void> {
+    if (this.dep.tg().estado !== "listo") return;
+    const k = clave(anime.id, lang, episodio.number, episodio.season);
+    if (vivo(this.progresos.get(k))) return;
+    this.progresos.delete(k);
+    const almacen = this.dep.almacen();
+    if (almacen.tiene(anime.id, lang, episodio.number, episodio.season)) return;
+    const p: Progreso = {
+      numero: episodio.number,
+      estado: Estado.esperando,
+      hechos: 0,
+      total: 0,
+      mensaje: "",
+      cancelado: false,
+    };
+    this.progresos.set(k, p);
+    this.pedidos.set(k, { anime, lang, episodio });
+    this.notificar();
+    // The one notification stays up while any download or series is live.
+    if (this.serie === null && this.enMarcha === 0) {
+      this.dep.servicio().iniciar(`Capítulo ${episodio.number}`, anime.name, 1);
+    }
+    this.enMarcha++;
+    try {
+      const destino = await almacen.rutaCompleta(
+        k,
+        anime.name,
+        lang,
+        nombreFichero(anime.name, lang, episodio.number, episodio.season),
+      );
+      const chat = /^-?\d+$/.test(episodio.chatId ?? "") ? Number(episodio.chatId) : null;
+      if (
+        this.dep.tg().estado === "listo" &&
+        chat !== null &&
+        Number.isSafeInteger(chat) &&
+        episodio.msgId !== null
+      ) {
+        await this._porTelegram(anime, lang, episodio, chat, episodio.msgId, destino, p, k);
+      } else {
+        this.fallar(k, p, SIN_TELEGRAM);
+      }
+    } catch (e) {
+      this.fallar(k, p, _textoError(e));
+    } finally {
+      almacen.soltarReserva(k);
+      this.enMarcha--;
+      if (this.enMarcha === 0 && this.serieActual === null) this.dep.servicio().parar();
+    }
+  }
+
+  private fallar(k: string, p: Progreso, mensaje: string): void {
+    if (this.progresos.get(k) !== p) return;
+    p.estado = Estado.error;
+    p.mensaje = mensaje;
+    this.notificar();
+  }
+
+  private quitar(k: string, p: Progreso): void {
+    if (this.progresos.get(k) !== p) return;
+    this.progresos.delete(k);
+    this.pedidos.delete(k);
+    this.notificar();
+  }
+
+  /** TDLib's fetch, then the copy. Fails with the reason; a cancelled copy ends quietly. */
+  private async _porTelegram(
+    anime: Anime,
+    lang: string,
+    episodio: Episodio,
+    chat: number,
+    msg: number,
+    destino: string,
+    p: Progreso,
+    k: string,
+  ): Promise<void> {
+    Object.assign(p, { estado: Estado.esperando, total: 100 });
+    this.notificar();
+    const origen = await this.dep.tg().descargar(chat, msg, (f) => {
+      Object.assign(p, { estado: Estado.descargando, total: 100, hechos: Math.round(f * 100) });
+      this.avance();
+      this._notificarServicio(anime, p);
+    });
+    // TDLib's complete file has its exact size: the copy must have every byte of it.
+    const total = (await stat(origen)).size;
+    Object.assign(p, { estado: Estado.descargando, total, hechos: 0 });
+    this.notificar();
+    const temporal = `${destino}.${randomBytes(4).toString("hex")}${SUFIJO_PARCIAL}`;
+    try {
+      const copia = await copiarFichero(origen, temporal, {
+        trozo: this.dep.trozo,
+        seguir: () => !p.cancelado,
+        alTrozo: (n) => {
+          p.hechos += n;
+          this.avance();
+          this._notificarServicio(anime, p);
+        },
+      });
+      if (copia.cortada || p.cancelado) {
+        await rm(temporal, { force: true });
+        Object.assign(p, { estado: Estado.inactivo, mensaje: "Cancelada" });
+        this.quitar(k, p);
+        return;
+      }
+      if (copia.bytes !== total) {
+        throw new Error(`La copia quedó incompleta: ${copia.bytes} de ${total} bytes`);
+      }
+      await rename(temporal, destino);
+    } catch (e) {
+      await rm(temporal, { force: true });
+      throw e;
+    }
+    await this.dep
+      .almacen()
+      .registrar(
+        new EpisodioDescargado(
+          anime.id,
+          anime.name,
+          lang,
+          episodio.number,
+          episodio.season,
+          destino,
+          total,
+          new Date(this.dep.ahora()),
+        ),
+      );
+    Object.assign(p, { estado: Estado.completo, hechos: total });
+    this.notificar();
+    this.dep.notificadorAlmacen().avisar();
+    this._notificarServicio(anime, p);
+    // Only this same record goes: a new download of the episode meanwhile keeps its own.
+    this.dep.despues(RETIRO_LISTO, () => this.quitar(k, p));
+  }
+
+  /** Progress within a row reaches the listeners at most every `PAUSA_AVANCE` ms. */
+  private avance(): void {
+    if (this.avancePendiente) return;
+    this.avancePendiente = true;
+    this.dep.despues(PAUSA_AVANCE, () => {
+      this.avancePendiente = false;
+      this.notificar();
+    });
+  }
+
+  private _notificarServicio(anime: Anime, p: Progreso): void {
+    const ahora = this.dep.ahora();
+    if (p.estado === Estado.descargando && ahora - this.ultimoAviso < PAUSA_SERVICIO) return;
+    this.ultimoAviso = ahora;
+    const pct = porcentajeDe(p);
+    if (this.serie === null) {
+      this.dep
+        .servicio()
+        .progreso(p.estado === Estado.completo ? 1 : 0, `${anime.name} · capítulo ${p.numero} · ${pct}%`, 1);
+    } else {
+      this.dep
+        .servicio()
+        .progreso(
+          this.serieHechos,
+          `Capítulo ${p.numero} · ${pct}% (${this.serieHechos + 1} de ${this.serieTotal})`,
+          this.serieTotal,
+        );
+    }
+  }
+
+  // Series.
+
+  /** Queues a series after the running one (if any); resolves when it has run or was stopped. */
+  descargarSerie(anime: Anime, lang: string, episodios: Episodio[]): Promise<void> {
+    if (this.dep.tg().estado !== "listo") return Promise.resolve();
+    return new Promise((terminar) => {
+      this.cola.push({ anime, lang, episodios: [...episodios], ctrl: new _SerieCtrl(), terminar });
+      this.notificar();
+      if (this.serieActual === null) void this.correrCola();
+    });
+  }
+
+  private async correrCola(): Promise<void> {
+    const almacen = this.dep.almacen();
+    for (let s = this.cola.shift(); s; s = this.cola.shift()) {
+      this.serieActual = s;
+      this.serie = s.ctrl;
+      this.serieTotal = s.episodios.length;
+      this.serieHechos = 0;
+      this.notificar();
+      this.dep
+        .servicio()
+        .iniciar(`Preparando ${s.episodios.length} capítulos`, s.anime.name, s.episodios.length);
+      for (const e of s.episodios) {
+        if (s.ctrl.cancelado) break;
+        if (almacen.tiene(s.anime.id, s.lang, e.number, e.season)) {
+          this.serieHechos++;
+          continue;
+        }
+        await this.descargar(s.anime, s.lang, e);
+        if (almacen.tiene(s.anime.id, s.lang, e.number, e.season)) this.serieHechos++;
+        this.dep
+          .servicio()
+          .progreso(
+            this.serieHechos,
+            s.ctrl.cancelado ? "Cancelado" : `${this.serieHechos} de ${this.serieTotal} capítulos`,
+            this.serieTotal,
+          );
+        this.notificar();
+      }
+      if (s.ctrl.pausado) this.pausadas.push(s);
+      this.serieActual = null;
+      this.serie = null;
+      s.terminar();
+    }
+    if (this.enMarcha === 0) this.dep.servicio().parar();
+    this.notificar();
+  }
+
+  /** "Parar": stops the running series, every queued one, and every running copy. */
+  cancelarSerie(): void {
+    if (this.serieActual) this.serieActual.ctrl.cancelado = true;
+    for (const s of this.cola.splice(0)) s.terminar();
+    this.pausadas = [];
+    for (const p of this.progresos.values()) p.cancelado = true;
+    this.notificar();
+  }
+
+  /** Stops the running and queued series so that `reanudarSerie` can take them up again. */
+  pausarSerie(): void {
+    const s = this.serieActual;
+    if (!s) return;
+    s.ctrl.cancelado = s.ctrl.pausado = true;
+    for (const e of s.episodios) {
+      const p = this.progresos.get(clave(s.anime.id, s.lang, e.number, e.season));
+      if (p) p.cancelado = true;
+    }
+    for (const q of this.cola.splice(0)) {
+      this.pausadas.push(q);
+      q.terminar();
+    }
+    this.notificar();
+  }
+
+  /** Starts the paused series again in their order; what is already stored is skipped. */
+  reanudarSerie(): void {
+    if (this.dep.tg().estado !== "listo") return;
+    const pausadas = this.pausadas.splice(0);
+    for (const s of pausadas) void this.descargarSerie(s.anime, s.lang, s.episodios);
+    this.notificar();
+  }
+
+  /** "Reintentar" on a failed row: the same episode asked again. */
+  reintentar(k: string): Promise<void> {
+    const p = this.progresos.get(k);
+    const pedido = this.pedidos.get(k);
+    if (!p || !pedido || p.estado !== Estado.error) return Promise.resolve();
+    return this.descargar(pedido.anime, pedido.lang, pedido.episodio);
+  }
+}

@@ -1,0 +1,88 @@
+import { z } from "zod";
+import { Anime, Episodio } from "../../comun/anime";
+import type { AlmacenInstantanea, GestorInstantanea } from "../../comun/descargas";
+import { Notificador } from "../base/notificador";
+import { espejo, procedimiento, router } from "../base/trpc";
+import { AlmacenDescargas, NotificadorAlmacen } from "./descargas";
+import { recolectarDiagnostico } from "./diagnostico";
+import { GestorDescargas } from "./gestor";
+
+const almacen = () => AlmacenDescargas.instancia;
+const gestor = () => GestorDescargas.instancia;
+
+const id = z.string().min(1).max(256);
+const lang = z.string().min(1).max(32);
+const entero = z.number().int().min(-1e9).max(1e9);
+const anime = z.object({ id, name: z.string().max(1024) }).passthrough();
+const episodio = z
+  .object({
+    number: entero,
+    lang,
+    season: entero,
+    chat_id: z.string().max(64).nullable(),
+    msg_id: entero.nullable(),
+  })
+  .passthrough();
+const clave = z.string().min(1).max(1024);
+const deEpisodio = z.object({ animeId: id, lang, numero: entero, season: entero });
+
+/** The downloads mirror: the manager's rows and the store's picture, sent together whenever either changes. */
+class Descargas extends Notificador<{ gestor: GestorInstantanea; almacen: AlmacenInstantanea }> {
+  static readonly instancia = new Descargas();
+  private escuchando = false;
+
+  override escuchar(oyente: () => void): () => void {
+    if (!this.escuchando) {
+      this.escuchando = true;
+      gestor().escuchar(() => this.notificar());
+      NotificadorAlmacen.instancia.escuchar(() => this.notificar());
+    }
+    return super.escuchar(oyente);
+  }
+
+  instantanea() {
+    return { gestor: gestor().instantanea(), almacen: almacen().instantanea() };
+  }
+}
+
+const avisarAlmacen = () => NotificadorAlmacen.instancia.avisar();
+
+export const descargasRouter = router({
+  espejo: espejo(() => Descargas.instancia),
+  cargar: procedimiento.mutation(async () => {
+    await almacen().cargar();
+    avisarAlmacen();
+  }),
+  descargar: procedimiento.input(z.object({ anime, lang, episodio })).mutation(({ input }) => {
+    // Not waited for: the download goes on with no page open, and its progress comes by the mirror.
+    void gestor().descargar(Anime.fromJson(input.anime), input.lang, Episodio.fromJson(input.episodio));
+  }),
+  descargarSerie: procedimiento
+    .input(z.object({ anime, lang, episodios: z.array(episodio).max(5000) }))
+    .mutation(({ input }) => {
+      void gestor().descargarSerie(
+        Anime.fromJson(input.anime),
+        input.lang,
+        input.episodios.map((e) => Episodio.fromJson(e)),
+      );
+    }),
+  cancelarSerie: procedimiento.mutation(() => gestor().cancelarSerie()),
+  pausarSerie: procedimiento.mutation(() => gestor().pausarSerie()),
+  reanudarSerie: procedimiento.mutation(() => gestor().reanudarSerie()),
+  reintentar: procedimiento.input(clave).mutation(({ input }) => {
+    void gestor().reintentar(input);
+  }),
+  limpiarErrores: procedimiento.mutation(() => gestor().limpiarErrores()),
+  borrarEpisodio: procedimiento
+    .input(deEpisodio)
+    .mutation(({ input }) => almacen().borrarEpisodio(input.animeId, input.lang, input.numero, input.season)),
+  borrarAnime: procedimiento.input(id).mutation(({ input }) => almacen().borrarAnime(input)),
+  /** The screens tell the store's notifier after their deletions, as they finish. */
+  avisarAlmacen: procedimiento.mutation(() => avisarAlmacen()),
+  recuperarDescartados: procedimiento.mutation(async () => {
+    const n = await almacen().recuperarDescartados();
+    avisarAlmacen();
+    return n;
+  }),
+  diagnostico: procedimiento.mutation(() => recolectarDiagnostico()),
+});

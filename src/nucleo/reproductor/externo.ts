@@ -1,0 +1,167 @@
+import { spawn } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import open from "open";
+import { type Anotar, anotarError } from "../base/diagnostico";
+
+/** Video players looked for on the PATH, in this order; the first one found plays. */
+export const REPRODUCTORES = ["mpv", "vlc", "celluloid", "totem", "smplayer", "mplayer"] as const;
+
+/** How long a player has to start before the host gives no answer. */
+const ESPERA_ARRANQUE = 5000;
+
+/** A failure the host reports with a code, as a native channel does. */
+export class ErrorDelHost extends Error {
+  constructor(
+    readonly codigo: string,
+    readonly mensaje: string,
+    readonly detalles: string | null = null,
+  ) {
+    super(mensaje);
+  }
+}
+
+/** The host side of the external channel: answers a text, or null when it gives none. */
+export interface HostExterno {
+  abrir(ruta: string): Promise<string | null>;
+  abrirUrl(url: string): Promise<string | null>;
+  reproductores(): Promise<string[]>;
+}
+
+function ejecutable(ruta: string): boolean {
+  try {
+    accessSync(ruta, constants.X_OK);
+    return statSync(ruta).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The known players on the PATH, each with its full path, in the fixed order. */
+export function buscarReproductores(path = process.env.PATH ?? ""): { nombre: string; ruta: string }[] {
+  const dirs = path.split(delimiter).filter((d) => d !== "");
+  const hallados: { nombre: string; ruta: string }[] = [];
+  for (const nombre of REPRODUCTORES) {
+    const dir = dirs.find((d) => ejecutable(join(d, nombre)));
+    if (dir !== undefined) hallados.push({ nombre, ruta: join(dir, nombre) });
+  }
+  return hallados;
+}
+
+/** Only web addresses reach the system's opener. */
+export function urlPermitida(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === "http:" || u.protocol === "https:" || u.protocol === "mailto:";
+  } catch {
+    return false;
+  }
+}
+
+export interface OpcionesHost {
+  path?: () => string;
+  /** Arguments put before the file (a test runs the player without a window or sound). */
+  argumentos?: string[];
+  abrirEnNavegador?: (url: string) => Promise<unknown>;
+  espera?: number;
+  /** Called with the started player's exit code. */
+  alSalir?: (codigo: number | null) => void;
+}
+
+/**
+ * This machine as the host: starts the first player found on the PATH with an argument list (no
+ * shell), "--" before the path so a name that begins with "-" is never read as an option.
+ */
+export function hostLocal(op: OpcionesHost = {}): HostExterno {
+  const path = op.path ?? (() => process.env.PATH ?? "");
+  return {
+    abrir(ruta) {
+      const jugador = buscarReproductores(path())[0];
+      if (!jugador) {
+        return Promise.reject(
+          new ErrorDelHost("sin_reproductor", `no hay reproductor de vídeo (${REPRODUCTORES.join(", ")})`),
+        );
+      }
+      return new Promise((resolve, reject) => {
+        const hijo = spawn(jugador.ruta, [...(op.argumentos ?? []), "--", ruta], {
+          stdio: "ignore",
+          detached: true,
+        });
+        const limite = setTimeout(() => resolve(null), op.espera ?? ESPERA_ARRANQUE);
+        hijo.once("spawn", () => {
+          clearTimeout(limite);
+          hijo.unref();
+          resolve(`OK: ${jugador.nombre}`);
+        });
+        hijo.once("error", (e: NodeJS.ErrnoException) => {
+          clearTimeout(limite);
+          reject(new ErrorDelHost(e.code ?? "spawn", `${jugador.nombre}: ${e.message}`));
+        });
+        hijo.once("exit", (codigo) => op.alSalir?.(codigo));
+      });
+    },
+    async abrirUrl(url) {
+      if (!urlPermitida(url)) throw new ErrorDelHost("url", "solo se abren direcciones http y https");
+      await (op.abrirEnNavegador ?? ((u: string) => open(u)))(url);
+      return "OK";
+    },
+    async reproductores() {
+      return buscarReproductores(path()).map((r) => r.nombre);
+    },
+  };
+}
+
+/**
+ * Hands things to other programs on the core's machine: a downloaded episode to a video player, an
+ * address to the system's browser. Every call answers a text: "OK…" when handed over, else "ERROR: …",
+ * which is also recorded.
+ */
+export class Externo {
+  private static _instancia: Externo | null = null;
+  static get instancia(): Externo {
+    Externo._instancia ??= new Externo();
+    return Externo._instancia;
+  }
+
+  constructor(
+    private readonly host: HostExterno = hostLocal(),
+    private readonly anotar: Anotar = anotarError,
+  ) {}
+
+  abrir(ruta: string): Promise<string> {
+    return this.responder("Reproductor externo", () => this.host.abrir(ruta), true);
+  }
+
+  abrirUrl(url: string): Promise<string> {
+    return this.responder("Abrir enlace", () => this.host.abrirUrl(url), false);
+  }
+
+  async reproductoresInstalados(): Promise<string[]> {
+    try {
+      return await this.host.reproductores();
+    } catch {
+      return [];
+    }
+  }
+
+  private async responder(
+    donde: string,
+    llamar: () => Promise<string | null>,
+    conDetalles: boolean,
+  ): Promise<string> {
+    try {
+      const respuesta = (await llamar()) ?? "sin respuesta";
+      if (!respuesta.startsWith("OK")) this.anotar(donde, respuesta);
+      return respuesta;
+    } catch (e) {
+      if (e instanceof ErrorDelHost) {
+        const detalles = conDetalles && e.detalles ? ` / ${e.detalles}` : "";
+        const texto = `PlatformException(${e.codigo}): ${e.mensaje}${detalles}`;
+        this.anotar(donde, texto);
+        return `ERROR: ${texto}`;
+      }
+      this.anotar(donde, e);
+      return `ERROR: ${e instanceof Error ? e.message : String(e)}`;
+    }
+  }
+}
