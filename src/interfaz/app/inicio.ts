@@ -1,3 +1,4 @@
+import { Equalizador } from "../reproductor/equalizador";
 import { Actualizador } from "../servicio/actualizacion";
 import { Avisos } from "../servicio/aviso_dialogo";
 import { Consentimiento } from "../servicio/consentimiento";
@@ -13,10 +14,10 @@ export interface PasoInterfaz {
   correr: () => Promise<unknown>;
 }
 
-const vacio = async () => {};
-
 /** Before the root is shown, after `Tv.detectar` and the settings: in this order, each waited for. */
-export const pasosAntesDeRaiz: PasoInterfaz[] = [{ nombre: "Equalizador.cargar", correr: vacio }];
+export const pasosAntesDeRaiz: PasoInterfaz[] = [
+  { nombre: "Equalizador.cargar", correr: () => Equalizador.instancia.cargar() },
+];
 
 /** When the splash is gone: the telemetry consent notice, if it is needed. */
 export const alQuitarPortada: PasoInterfaz = {

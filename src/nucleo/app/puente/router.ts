@@ -4,6 +4,7 @@ import { catalogoRouter } from "../../catalogo/rpc_catalogo";
 import { localRouter } from "../../catalogo/rpc_local";
 import { descargasRouter } from "../../descargas/rpc";
 import { reproductorRouter } from "../../reproductor/rpc";
+import { equalizadorRouter } from "../../reproductor/rpc_equalizador";
 import {
   actualizacionRouter,
   avisosRouter,
@@ -40,6 +41,7 @@ export const appRouter = router({
   actualizacion: actualizacionRouter,
   descargas: descargasRouter,
   reproductor: reproductorRouter,
+  equalizador: equalizadorRouter,
 });
 
 export type AppRouter = typeof appRouter;
