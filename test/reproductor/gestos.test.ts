@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
 import { Gestos, VENTANA_DOBLE_MS } from "../../src/interfaz/reproductor/gestos";
 
-function preparar(t: { mock: { timers: { enable(o: object): void } } }) {
+function preparar(t: TestContext) {
   t.mock.timers.enable({ apis: ["setTimeout"] });
   const hechos: string[] = [];
   let ahora = 0;
