@@ -134,8 +134,11 @@ describe("la página de un anime", () => {
       await boton.waitFor();
       assert.equal(await boton.getAttribute("title"), "Continuar el capítulo 2 en 2:05");
       assert.equal(await boton.locator(".anime-continuar-insignia").innerText(), "2:05");
+      // Its episode opens in the player.
       await boton.click();
-      await anime.barra.getByText(/reproductor/).waitFor();
+      const titulo = pagina.locator(".reproductor .reproductor-titulo");
+      await titulo.waitFor({ timeout: 8000 });
+      assert.equal(await titulo.innerText(), `${PUBLICO.name} · cap 2`);
     } finally {
       await cerrar();
     }

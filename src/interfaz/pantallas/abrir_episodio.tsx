@@ -42,13 +42,18 @@ export async function abrirEpisodio(
   episodios: readonly Episodio[],
   sigue: () => boolean,
 ): Promise<void> {
-  await Promise.all([espejos.telegram.primero(), espejos.descargas.primero()]);
+  await Promise.all([espejos.telegram.primero(), espejos.descargas.primero(), espejos.ajustes.primero()]);
   let enDispositivo = descargado;
   if (!enDispositivo) {
     if (!telegramListo() || chatDe(episodio) === null || episodio.msgId === null) {
       mostrarBarra("Vincula Telegram para reproducir este capítulo.");
       return;
     }
+  }
+  // Streaming by parts plays a Telegram episode through the proxy at once; without it the whole file
+  // comes first.
+  const porPartes = espejos.ajustes.leer()?.reproducirPorPartes ?? true;
+  if (!enDispositivo && !porPartes) {
     const bajado = await _bajarConTelegram(anime, episodio, sigue);
     if (!bajado) {
       if (sigue()) mostrarBarra("No se pudo abrir el capítulo con Telegram.");
@@ -62,7 +67,8 @@ export async function abrirEpisodio(
     anime,
     episodios: visiblesDe(episodios, episodio.lang),
     episodio,
-    descargados: enDispositivo ? descargadosDe(anime.id, episodio.lang) : [],
+    // Whatever of the queue is on the device plays from its file.
+    descargados: descargadosDe(anime.id, episodio.lang),
     descargado: enDispositivo,
     fuente: descargado ? "descarga" : "telegram",
   });

@@ -174,12 +174,15 @@ export function CapaControles({
     const ejecutar = (cmd: Comando): boolean => {
       const a = ref.current;
       const e = controles.estado;
+      // The error screen's buttons keep the remote's focus and keys; Back still leaves.
+      const conError = sesion.estado.error !== null;
       if (cmd === "volver") {
         if (e.bloqueado) controles._mostrarAviso("candado", "Desbloquea para salir", "centro", 900);
-        else if (e.controles) controles.alternarControles();
+        else if (e.controles && !conError) controles.alternarControles();
         else salir();
         return true;
       }
+      if (conError) return false;
       if (cmd === "alternarControles") {
         controles.alternarControles();
         return true;
@@ -214,12 +217,18 @@ export function CapaControles({
     };
     window.addEventListener("keydown", alTecla, true);
     const dejarMando = escucharMando((cmd) => ejecutar(cmd));
-    raiz.current?.querySelector<HTMLButtonElement>("[data-clave=play]")?.focus({ preventScroll: true });
     return () => {
       window.removeEventListener("keydown", alTecla, true);
       dejarMando();
     };
-  }, [controles, salir, video]);
+  }, [controles, salir, video, sesion]);
+
+  // Once the video can play, the keyboard's focus starts on play/pause (unless the user put it elsewhere).
+  useEffect(() => {
+    const foco = document.activeElement;
+    if (!v.listo || (foco && foco !== document.body && raiz.current?.contains(foco))) return;
+    raiz.current?.querySelector<HTMLButtonElement>("[data-clave=play]")?.focus({ preventScroll: true });
+  }, [v.listo]);
 
   // Touches on the picture: taps, double taps and the brightness and volume drags.
   const [gestos] = useState(
@@ -261,8 +270,9 @@ export function CapaControles({
       onPointerUp={() => gestos.subir()}
       onPointerCancel={() => gestos.cancelar()}
     >
-      {estadoSesion.error !== null ? null : (
+      {
         <VistaControles
+          soloSuperior={estadoSesion.error !== null}
           c={c}
           titulo={sesion.anime.name}
           subtitulo={{
@@ -278,7 +288,7 @@ export function CapaControles({
           bloquear={() => controles._alternarBloqueo()}
           {...acciones}
         />
-      )}
+      }
       <Aviso c={c} />
       {c.bloqueado ? <BotonDesbloquear alPulsar={() => controles._alternarBloqueo()} /> : null}
     </div>

@@ -27,6 +27,8 @@ export interface PropsVista {
   subtitulo: { numero: number; idioma: string; cola: string | null };
   video: { pos: number; dur: number; cargado: number; pausado: boolean; listo: boolean };
   descargado: boolean;
+  /** Only the top row, without the veil (over the error screen, which keeps its own buttons). */
+  soloSuperior: boolean;
   velocidad: number;
   hayPip: boolean;
   anterior: (() => void) | null;
@@ -128,7 +130,11 @@ export function VistaControles(p: PropsVista) {
   const v = p.video;
   const sinMotor = !v.listo;
   return (
-    <div className="rc-velo" data-visible={visible} aria-hidden={!visible}>
+    <div
+      className={p.soloSuperior ? "rc-velo rc-solo-superior" : "rc-velo"}
+      data-visible={visible || p.soloSuperior}
+      aria-hidden={!visible && !p.soloSuperior}
+    >
       <div className="rc-superior">
         <Boton etiqueta="Salir" alPulsar={p.salir}>
           <ArrowLeft size={24} />
@@ -152,48 +158,56 @@ export function VistaControles(p: PropsVista) {
           <Lock size={22} />
         </Boton>
       </div>
-      <div className="rc-medio">
-        <button type="button" className="rc-saltar" onClick={p.saltarOpEd} disabled={sinMotor}>
-          <FastForward size={22} aria-hidden />
-          <span>
-            Saltar OP/ED
-            <small>+1:29</small>
-          </span>
-        </button>
-      </div>
-      <div className="rc-inferior">
-        {v.listo ? <BarraBusqueda v={v} irA={p.irA} /> : null}
-        <div className="rc-fila">
-          {p.subtitulo.cola ? (
-            <Boton etiqueta="Capítulo anterior" alPulsar={p.anterior}>
-              <SkipBack size={24} />
-            </Boton>
-          ) : null}
-          <Boton etiqueta="Retroceder 10 segundos" alPulsar={() => p.buscar(-10)} deshabilitado={sinMotor}>
-            <RotateCcw size={26} />
-          </Boton>
-          <Boton
-            etiqueta={v.pausado ? "Reproducir" : "Pausar"}
-            alPulsar={p.alternarPlay}
-            deshabilitado={sinMotor}
-            clase="rc-play"
-            clave="play"
-          >
-            {v.pausado ? <Play size={34} /> : <Pause size={34} />}
-          </Boton>
-          <Boton etiqueta="Avanzar 10 segundos" alPulsar={() => p.buscar(10)} deshabilitado={sinMotor}>
-            <Redo2 size={26} />
-          </Boton>
-          {p.subtitulo.cola ? (
-            <Boton etiqueta="Capítulo siguiente" alPulsar={p.siguiente}>
-              <SkipForward size={24} />
-            </Boton>
-          ) : null}
-        </div>
-        <p className="rc-origen">
-          {p.descargado ? "Descargado en el dispositivo" : "En streaming desde el servidor"}
-        </p>
-      </div>
+      {p.soloSuperior ? null : (
+        <>
+          <div className="rc-medio">
+            <button type="button" className="rc-saltar" onClick={p.saltarOpEd} disabled={sinMotor}>
+              <FastForward size={22} aria-hidden />
+              <span>
+                Saltar OP/ED
+                <small>+1:29</small>
+              </span>
+            </button>
+          </div>
+          <div className="rc-inferior">
+            {v.listo ? <BarraBusqueda v={v} irA={p.irA} /> : null}
+            <div className="rc-fila">
+              {p.subtitulo.cola ? (
+                <Boton etiqueta="Capítulo anterior" alPulsar={p.anterior}>
+                  <SkipBack size={24} />
+                </Boton>
+              ) : null}
+              <Boton
+                etiqueta="Retroceder 10 segundos"
+                alPulsar={() => p.buscar(-10)}
+                deshabilitado={sinMotor}
+              >
+                <RotateCcw size={26} />
+              </Boton>
+              <Boton
+                etiqueta={v.pausado ? "Reproducir" : "Pausar"}
+                alPulsar={p.alternarPlay}
+                deshabilitado={sinMotor}
+                clase="rc-play"
+                clave="play"
+              >
+                {v.pausado ? <Play size={34} /> : <Pause size={34} />}
+              </Boton>
+              <Boton etiqueta="Avanzar 10 segundos" alPulsar={() => p.buscar(10)} deshabilitado={sinMotor}>
+                <Redo2 size={26} />
+              </Boton>
+              {p.subtitulo.cola ? (
+                <Boton etiqueta="Capítulo siguiente" alPulsar={p.siguiente}>
+                  <SkipForward size={24} />
+                </Boton>
+              ) : null}
+            </div>
+            <p className="rc-origen">
+              {p.descargado ? "Descargado en el dispositivo" : "En streaming desde el servidor"}
+            </p>
+          </div>
+        </>
+      )}
     </div>
   );
 }

@@ -20,12 +20,14 @@ export function useMotorVideo() {
   const crearMotor = useMemo(
     () => (): Motor => {
       const propio = ++turno.current;
-      const actual = () => turno.current === propio && ref.current !== null;
-      const v = () => ref.current as HTMLVideoElement;
+      // Held here: the element's ref is already cleared when the closing screen saves and releases.
+      const elemento = ref.current;
+      const actual = () => turno.current === propio && elemento !== null;
+      const v = () => elemento as HTMLVideoElement;
       return {
         cargar(direccion, limiteMs) {
           return new Promise<void>((resolver, rechazar) => {
-            const video = ref.current;
+            const video = elemento;
             if (!video) return rechazar(new Error("La pantalla del reproductor no está"));
             const limpiar = () => {
               clearTimeout(limite);
@@ -77,7 +79,7 @@ export function useMotorVideo() {
           video.load();
         },
         escuchar(oyente) {
-          const video = ref.current;
+          const video = elemento;
           if (!video || !actual()) return () => {};
           const cambio = () => actual() && oyente("cambio");
           const pausa = () => actual() && !video.ended && oyente("pausa");

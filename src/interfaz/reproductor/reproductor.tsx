@@ -2,9 +2,11 @@ import { Play } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Anime, Episodio } from "../../comun/anime";
 import type { EpisodioDescargadoJson } from "../../comun/descargas";
+import { useEnfocar } from "../app/foco";
 import { Girador } from "../app/girador";
 import { navegador } from "../app/navegador";
 import { espejos, useEspejo } from "../app/nucleo";
+import { Tv } from "../app/tv";
 import { mediosDe } from "./acciones_media";
 import { CapaControles } from "./capa_controles";
 import { useMotorVideo } from "./motor_video";
@@ -92,6 +94,12 @@ export function Reproductor(props: PropsReproductor & { cerrar(): void }) {
   useSistemaDelReproductor(raiz);
   const { sesion, estado, video } = useSesion(props);
   const mostrandoVideo = estado.conMotor && !estado.cargando && estado.error === null;
+  // A remote lands on "Reintentar" on the error screen; the controls put it on play/pause themselves.
+  const enfocar = useEnfocar();
+  const hayError = estado.error !== null;
+  useEffect(() => {
+    if (Tv.esTv && hayError) enfocar("reproductor-reintentar");
+  }, [enfocar, hayError]);
   return (
     <div ref={raiz} className="reproductor" data-estado={estadoVisible(estado)}>
       {/* biome-ignore lint/a11y/useMediaCaption: channel videos carry their subtitles in the picture; there is no track to give */}

@@ -1,0 +1,163 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { CANTIDAD_DEMO } from "../referencia/demo";
+import type { Episodio } from "../src/comun/anime";
+import { Anime } from "../src/comun/anime";
+import { Local } from "../src/nucleo/catalogo/local";
+import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
+import { GestorDescargas } from "../src/nucleo/descargas/gestor";
+import { Telegram } from "../src/nucleo/telegram/servicio";
+import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
+import { abrirPagina, entornoConReferencia, hasta, TELEFONO } from "./ayuda";
+import {
+  contarProxies,
+  muestrasLargas,
+  PaginaReproductor,
+  quitarPost,
+  sincronizarJapones,
+} from "./reproductor_pagina";
+
+/**
+ * The player on a phone: a tap plays through the proxy, resumes, goes on, fails and recovers. The
+ * demo channel's queue is its videos by number (its unnamed animation is a second "1", second in line).
+ */
+
+// Before the core starts: its Telegram is the demo world with 40-second samples.
+let quitarMuestras = () => {};
+before(() => {
+  quitarMuestras = muestrasLargas(40);
+});
+const entorno = entornoConReferencia(CANTIDAD_DEMO);
+const ID = "cronicas-de-nitoson";
+let episodios: Episodio[] = [];
+const primero = () => episodios[0] as Episodio;
+const segundo = () => episodios[1] as Episodio;
+const chat = () => Number(primero().chatId);
+
+before(async () => {
+  await entrarEnTelegram();
+  episodios = await sincronizarJapones(ID).catch((e) => {
+    throw new Error(`${e}\n${entorno.prueba.diagnosticos.slice(-15).join("\n")}`);
+  });
+  assert.ok(episodios.length >= 3, "el canal de demo tiene menos de tres capítulos");
+});
+
+async function abrirAnime() {
+  const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+    tamano: TELEFONO,
+    ruta: `/anime?${ID}`,
+  });
+  const anime = new PaginaAnime(abierta.pagina);
+  await hasta(
+    async () => (await anime.episodios.count()) === episodios.length,
+    10_000,
+    "no salieron los capítulos",
+  );
+  return { ...abierta, anime, reproductor: new PaginaReproductor(abierta.pagina) };
+}
+
+describe("el reproductor en el móvil", () => {
+  test("un toque reproduce por el proxy; al volver a abrirlo reanuda donde quedó", async () => {
+    await Local.instancia.borrarProgreso(primero().id);
+    const { pagina, anime, reproductor, cerrar, consola } = await abrirAnime();
+    try {
+      await anime.episodios.first().click();
+      await reproductor.esperarEstado("reproduciendo");
+      assert.match((await reproductor.medir()).src, /^http:\/\/127\.0\.0\.1:\d+\/v\?t=/);
+      assert.equal(await reproductor.titulo(), "Crónicas de Nitoson");
+      assert.match(
+        await reproductor.subtitulo(),
+        new RegExp(`^capítulo ${primero().number} Japonés \\d+/\\d+$`),
+      );
+      await reproductor.esperarQueAvance(3.2);
+      const medida = await reproductor.medir();
+      await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_reproduciendo.png" });
+      await reproductor.salir();
+      await hasta(
+        async () => Local.instancia.progresoDe(primero().id)?.seg === 3,
+        3000,
+        `no se guardó la posición: ${JSON.stringify(Local.instancia.progresoDe(primero().id))} ${JSON.stringify(medida)} ${consola.join("\n")}`,
+      );
+
+      await anime.episodios.first().click();
+      await reproductor.raiz.getByText("Reanudando en 0:03").waitFor({ timeout: 20_000 });
+      await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_reanudando.png" });
+      assert.ok((await reproductor.medir()).tiempo >= 3);
+      await reproductor.salir();
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("al terminar pasa al siguiente con el proxy abierto de antemano", async () => {
+    const cuenta = contarProxies();
+    const { anime, reproductor, cerrar } = await abrirAnime();
+    try {
+      await anime.episodios.first().click();
+      await reproductor.esperarEstado("reproduciendo");
+      // 15 seconds long: the next episode's proxy opens as soon as it plays.
+      await hasta(async () => cuenta.abiertos.get(segundo().msgId as number) === 1, 10_000, "no se precargó");
+      const { duracion, src } = await reproductor.medir();
+      await reproductor.saltarA(duracion - 0.5);
+      await reproductor.esperarOtroVideo(src);
+      await reproductor.esperarQueAvance(0.5);
+      assert.equal(cuenta.abiertos.get(segundo().msgId as number), 1, "el siguiente abrió otro proxy");
+      assert.equal(Local.instancia.progresoDe(primero().id), null, "el capítulo visto conservó su progreso");
+    } finally {
+      cuenta.dejar();
+      await cerrar();
+    }
+  });
+
+  test("un post que falta muestra el error; «Reintentar» se recupera y «Saltar» pasa al siguiente", async () => {
+    const { pagina, anime, reproductor, cerrar } = await abrirAnime();
+    let devolver = quitarPost(chat(), primero().msgId as number);
+    try {
+      await anime.episodios.first().click();
+      await reproductor.esperarEstado("error");
+      await reproductor.error.getByText("No se pudo reproducir").waitFor();
+      await reproductor.error.getByText("Vincula Telegram para reproducir este capítulo.").waitFor();
+      await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_error.png" });
+      devolver();
+      await reproductor.boton("Reintentar").click();
+      await reproductor.esperarEstado("reproduciendo");
+      await reproductor.esperarQueAvance(0.5);
+
+      await reproductor.salir();
+      devolver = quitarPost(chat(), primero().msgId as number);
+      await anime.episodios.first().click();
+      await reproductor.esperarEstado("error");
+      await reproductor.boton("Saltar al siguiente capítulo").click();
+      await reproductor.esperarOtroVideo("");
+      assert.match(await reproductor.subtitulo(), new RegExp(`^capítulo ${segundo().number} Japonés 2/`));
+    } finally {
+      devolver();
+      await cerrar();
+    }
+  });
+
+  test("un capítulo descargado se ve con Telegram cerrado", async () => {
+    const a = Anime.fromJson({ id: ID, name: "Crónicas de Nitoson" });
+    await GestorDescargas.instancia.descargar(a, "JP", primero());
+    await hasta(
+      async () => AlmacenDescargas.instancia.tiene(ID, "JP", primero().number, primero().season),
+      20_000,
+      "no se descargó",
+    );
+    await Telegram.instancia.cerrarSesion();
+    await hasta(async () => Telegram.instancia.estado !== "listo", 5000);
+    const { pagina, anime, reproductor, cerrar } = await abrirAnime();
+    try {
+      await anime.raiz.locator(".anime-fila").first().getByRole("button", { name: "Descargado" }).waitFor();
+      await anime.episodios.first().click();
+      await reproductor.esperarEstado("reproduciendo");
+      assert.match((await reproductor.medir()).src, /\/archivo\//);
+      await reproductor.esperarQueAvance(0.5);
+      await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_descargado.png" });
+    } finally {
+      await cerrar();
+    }
+  });
+});
+
+after(() => quitarMuestras());
