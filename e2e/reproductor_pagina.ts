@@ -51,12 +51,15 @@ export class PaginaReproductor {
     if (!caja) throw new Error("no hay capa de controles");
     await this.pagina.mouse.click(caja.x + caja.width / 2, caja.y + caja.height * 0.3);
   }
+  /** Taps the picture if the controls hid while playing. */
+  async mostrarControles(): Promise<void> {
+    if ((await this.controlesVisibles()) || (await this.estado()) === "error") return;
+    await this.tocarImagen();
+    await hasta(() => this.controlesVisibles(), 3000, "los controles no aparecieron");
+  }
   /** Shows the controls if they hid, then "Salir"; waits until the screen is gone. */
   async salir(): Promise<void> {
-    if (!(await this.controlesVisibles()) && (await this.estado()) !== "error") {
-      await this.tocarImagen();
-      await hasta(() => this.controlesVisibles(), 3000, "los controles no aparecieron");
-    }
+    await this.mostrarControles();
     await this.boton("Salir").click();
     await this.raiz.waitFor({ state: "detached" });
   }

@@ -96,6 +96,19 @@ test("drags: 36 px up on the left from 0.50 is Brillo 60%; a change under 0.005 
   c.cerrar();
 });
 
+test("the rotation switch says which way the picture goes and shows the controls", (t) => {
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const c = new Controles(() => true);
+  c.alternarControles();
+  assert.equal(c._alternarOrientacion(), false);
+  assert.deepEqual([c.estado.avisoTexto, c.estado.controles], ["Vertical", true]);
+  assert.equal(c._alternarOrientacion(), true);
+  assert.equal(c.estado.avisoTexto, "Horizontal");
+  t.mock.timers.tick(700);
+  assert.equal(c.estado.avisoIcono, null);
+  c.cerrar();
+});
+
 test("a closed screen's timers touch nothing", () => {
   mock.timers.enable({ apis: ["setTimeout"] });
   const c = new Controles(() => true);

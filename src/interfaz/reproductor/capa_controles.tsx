@@ -2,9 +2,11 @@ import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } fro
 import { instalarAccionesMedia } from "./acciones_media";
 import { Controles, destinoBusqueda, limitar01, nombreIdioma, textoBusqueda } from "./controles";
 import "./controles.css";
+import { Tv } from "../app/tv";
 import { Aviso, BotonDesbloquear, VistaControles } from "./controles_vista";
 import { Equalizador } from "./equalizador";
 import { Gestos } from "./gestos";
+import { PantallaSistema } from "./pantalla_sistema";
 import type { SesionReproductor } from "./sesion";
 import { type Comando, comandoDeTecla, escucharMando } from "./teclas";
 import { elegirVelocidad, siguienteVelocidad, textoVelocidad, velocidadElegida } from "./velocidad";
@@ -113,7 +115,9 @@ export function CapaControles({
   useEffect(() => {
     const el = video.current;
     if (!el) return;
+    // Loading a new address puts the rate back to the default one, so both are set.
     const poner = () => {
+      el.defaultPlaybackRate = velocidadElegida();
       el.playbackRate = velocidadElegida();
     };
     poner();
@@ -121,7 +125,9 @@ export function CapaControles({
     return () => el.removeEventListener("loadeddata", poner);
   }, [video]);
   useEffect(() => {
-    if (video.current) video.current.playbackRate = velocidad;
+    if (!video.current) return;
+    video.current.defaultPlaybackRate = velocidad;
+    video.current.playbackRate = velocidad;
   }, [video, velocidad]);
 
   useEffect(() => () => controles.cerrar(), [controles]);
@@ -237,7 +243,11 @@ export function CapaControles({
         {
           tocar: () => controles._tocar(),
           dobleToque: (izquierda) => !controles.estado.bloqueado && ref.current.buscar(izquierda ? -10 : 10),
-          iniciarArrastre: (izquierda) => controles._iniciarArrastre(izquierda),
+          iniciarArrastre: (izquierda) => {
+            // The element's volume may have changed since (the M key, the browser's own menu).
+            if (video.current) controles.ponerNiveles({ volumen: video.current.volume });
+            controles._iniciarArrastre(izquierda);
+          },
           arrastrar: (dy) => {
             const nivel = controles._actualizarArrastre(dy);
             if (nivel !== null && controles.estado.gesto === "volumen" && video.current)
@@ -285,6 +295,8 @@ export function CapaControles({
           velocidad={velocidad}
           hayPip={document.pictureInPictureEnabled === true}
           salir={salir}
+          esTv={Tv.esTv}
+          girar={() => void bloquearOrientacion(controles._alternarOrientacion())}
           bloquear={() => controles._alternarBloqueo()}
           {...acciones}
         />
@@ -293,6 +305,18 @@ export function CapaControles({
       {c.bloqueado ? <BotonDesbloquear alPulsar={() => controles._alternarBloqueo()} /> : null}
     </div>
   );
+}
+
+/** Landscape through the screen's own helper; portrait locked here, where only this button wants it. */
+async function bloquearOrientacion(horizontal: boolean): Promise<void> {
+  if (horizontal) return PantallaSistema.horizontal();
+  try {
+    await (screen.orientation as ScreenOrientation & { lock?(o: string): Promise<void> }).lock?.(
+      "portrait-primary",
+    );
+  } catch {
+    // Most browsers lock only in full screen, and desktops never.
+  }
 }
 
 function alternarPantallaCompleta(): void {

@@ -32,12 +32,14 @@ export const textoNivel = (gesto: "brillo" | "volumen", nivel: number) =>
   `${gesto === "brillo" ? "Brillo" : "Volumen"} ${Math.round(nivel * 100)}%`;
 
 export type IconoAviso =
-  "reproducir" | "atras" | "adelante" | "saltar" | "candado" | "brillo" | "volumen" | "velocidad";
+  "reproducir" | "atras" | "adelante" | "saltar" | "candado" | "brillo" | "volumen" | "velocidad" | "girar";
 export type LugarAviso = "centro" | "izquierda" | "derecha";
 
 export interface EstadoControles {
   controles: boolean;
   bloqueado: boolean;
+  /** Landscape wanted (phones only). */
+  horizontal: boolean;
   brillo: number;
   volumen: number;
   gesto: "ninguno" | "brillo" | "volumen";
@@ -56,6 +58,7 @@ export class Controles {
   estado: EstadoControles = {
     controles: true,
     bloqueado: false,
+    horizontal: true,
     brillo: 0.5,
     volumen: 0.5,
     gesto: "ninguno",
@@ -126,6 +129,15 @@ export class Controles {
       this.cancelarTemporizador();
       this._mostrarAviso("candado", "Pantalla bloqueada", "centro", 1000);
     } else this._tocarSilencioso();
+  }
+
+  /** Landscape or portrait; the caller locks the screen that way. Returns the new choice. */
+  _alternarOrientacion(): boolean {
+    const horizontal = !this.estado.horizontal;
+    this.poner({ horizontal });
+    this._mostrarAviso("girar", horizontal ? "Horizontal" : "Vertical", "centro", 700);
+    this._tocarSilencioso();
+    return horizontal;
   }
 
   _mostrarAviso(icono: IconoAviso, texto: string, lugar: LugarAviso, ms: number): void {

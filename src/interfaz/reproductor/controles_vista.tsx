@@ -7,9 +7,9 @@ import {
   Pause,
   PictureInPicture2,
   Play,
-  Redo2,
   RotateCcw,
   RotateCw,
+  RotateCwSquare,
   SkipBack,
   SkipForward,
   Sun,
@@ -31,6 +31,9 @@ export interface PropsVista {
   soloSuperior: boolean;
   velocidad: number;
   hayPip: boolean;
+  /** The rotation button is disabled on a TV. */
+  esTv: boolean;
+  girar(): void;
   anterior: (() => void) | null;
   siguiente: (() => void) | null;
   salir(): void;
@@ -52,6 +55,7 @@ const ICONOS: Record<IconoAviso, ReactNode> = {
   brillo: <Sun size={30} />,
   volumen: <Volume2 size={30} />,
   velocidad: <Gauge size={30} />,
+  girar: <RotateCwSquare size={30} />,
 };
 
 function Boton(p: {
@@ -154,6 +158,13 @@ export function VistaControles(p: PropsVista) {
             <PictureInPicture2 size={22} />
           </Boton>
         ) : null}
+        <Boton
+          etiqueta={p.c.horizontal ? "Ver en vertical" : "Ver en horizontal"}
+          alPulsar={p.girar}
+          deshabilitado={p.esTv}
+        >
+          <RotateCwSquare size={22} />
+        </Boton>
         <Boton etiqueta="Bloquear pantalla" alPulsar={p.bloquear}>
           <Lock size={22} />
         </Boton>
@@ -194,7 +205,7 @@ export function VistaControles(p: PropsVista) {
                 {v.pausado ? <Play size={34} /> : <Pause size={34} />}
               </Boton>
               <Boton etiqueta="Avanzar 10 segundos" alPulsar={() => p.buscar(10)} deshabilitado={sinMotor}>
-                <Redo2 size={26} />
+                <RotateCw size={26} />
               </Boton>
               {p.subtitulo.cola ? (
                 <Boton etiqueta="Capítulo siguiente" alPulsar={p.siguiente}>
