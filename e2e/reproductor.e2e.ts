@@ -3,12 +3,14 @@ import { after, before, describe, test } from "node:test";
 import { CANTIDAD_DEMO } from "../referencia/demo";
 import type { Episodio } from "../src/comun/anime";
 import { Anime } from "../src/comun/anime";
+import { PALETA_OSCURA } from "../src/interfaz/app/tema";
+import { Ajustes } from "../src/nucleo/base/ajustes";
 import { Local } from "../src/nucleo/catalogo/local";
 import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
 import { GestorDescargas } from "../src/nucleo/descargas/gestor";
 import { Telegram } from "../src/nucleo/telegram/servicio";
 import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
-import { abrirPagina, entornoConReferencia, hasta, TELEFONO } from "./ayuda";
+import { abrirPagina, entornoConReferencia, hasta, rgb, TELEFONO } from "./ayuda";
 import {
   contarProxies,
   muestrasLargas,
@@ -136,6 +138,35 @@ describe("el reproductor en el móvil", () => {
     }
   });
 
+  test("sin reproducir por partes: «Preparando el capítulo», Atrás no para la bajada y se ve desde el archivo", async () => {
+    const tercero = episodios[2] as Episodio;
+    Ajustes.instancia.ponerReproducirPorPartes(false);
+    const { pagina, anime, reproductor, cerrar } = await abrirAnime();
+    try {
+      await anime.episodios.nth(2).click();
+      const dialogo = pagina.getByRole("dialog", { name: "Preparando el capítulo" });
+      await dialogo.waitFor();
+      await dialogo.getByText(`Crónicas de Nitoson · JP ${tercero.number}`).waitFor();
+      await pagina.waitForTimeout(300);
+      await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_preparando.png" });
+      await pagina.keyboard.press("Escape");
+      await dialogo.waitFor({ state: "detached" });
+      await reproductor.esperarEstado("reproduciendo");
+      assert.match((await reproductor.medir()).src, /\/archivo\//);
+      assert.ok(AlmacenDescargas.instancia.tiene(ID, "JP", tercero.number, tercero.season));
+      await reproductor.boton("Volver").click();
+      const fila = anime.raiz.locator(".anime-fila").nth(2);
+      await fila.getByRole("button", { name: "Descargado" }).waitFor();
+      assert.equal(
+        await fila.locator(".anime-episodio-titulo").evaluate((e) => getComputedStyle(e).color),
+        rgb(PALETA_OSCURA.ok),
+      );
+    } finally {
+      Ajustes.instancia.ponerReproducirPorPartes(true);
+      await cerrar();
+    }
+  });
+
   test("un capítulo descargado se ve con Telegram cerrado", async () => {
     const a = Anime.fromJson({ id: ID, name: "Crónicas de Nitoson" });
     await GestorDescargas.instancia.descargar(a, "JP", primero());
@@ -148,6 +179,19 @@ describe("el reproductor en el móvil", () => {
     await hasta(async () => Telegram.instancia.estado !== "listo", 5000);
     const { pagina, anime, reproductor, cerrar } = await abrirAnime();
     try {
+      // Not linked: a not-downloaded episode says so, and its download button sends to the settings.
+      // (The rows before it are downloaded: the first, the second sharing its number, and the third.)
+      await anime.episodios.nth(3).click();
+      await anime.barra.getByText("Vincula Telegram para reproducir este capítulo.").waitFor();
+      await anime.raiz
+        .locator(".anime-fila")
+        .nth(3)
+        .getByRole("button", { name: /^Descargar/ })
+        .click();
+      const aviso = pagina.getByRole("dialog", { name: "Descargas" });
+      await aviso.getByText(/Vincula tu cuenta en Ajustes → Telegram/).waitFor();
+      await aviso.getByRole("button", { name: "Ahora no" }).click();
+      await aviso.waitFor({ state: "detached" });
       await anime.raiz.locator(".anime-fila").first().getByRole("button", { name: "Descargado" }).waitFor();
       await anime.episodios.first().click();
       await reproductor.esperarEstado("reproduciendo");

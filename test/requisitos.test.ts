@@ -109,7 +109,7 @@ describe("the test scripts install what the tests launch before any test runs", 
   const bash = spawnSync("sh", ["-c", "command -v bash"], { encoding: "utf8" }).stdout.trim();
 
   /**
-   * A machine without Chromium nor ffmpeg: a PATH of the few tools the scripts use, and stand-ins that
+   * A machine without Chromium, ffmpeg nor mpv: a PATH of the few tools the scripts use, and stand-ins that
    * record every call in order: `node` and `npx` (so nothing is really run), `id` (root, or not), and an
    * `apt-get` that "installs" a package by putting stand-ins of its programs on the PATH.
    */
@@ -138,7 +138,11 @@ describe("the test scripts install what the tests launch before any test runs", 
     // What a package puts on the PATH: a program that only records being launched.
     const lanzado = join(tmp, `lanzado${n++}`);
     programa(lanzado, `echo "$0 lanzado" >> "${registro}"`);
-    const programas: Record<string, string[]> = { chromium: ["chromium"], ffmpeg: ["ffmpeg", "ffprobe"] };
+    const programas: Record<string, string[]> = {
+      chromium: ["chromium"],
+      ffmpeg: ["ffmpeg", "ffprobe"],
+      mpv: ["mpv"],
+    };
     programa(
       join(herramientas, "apt-get"),
       `echo "apt-get $*" >> "${registro}"`,
@@ -164,7 +168,7 @@ describe("the test scripts install what the tests launch before any test runs", 
     return { instalados, correr };
   }
 
-  test("npm test: both packages installed once, first; then every step, each seeing the found paths", () => {
+  test("npm test: every package installed once, first; then every step, each seeing the found paths", () => {
     const { instalados, correr } = maquina(true);
     const { codigo, lineas, error } = correr("test.sh");
     assert.equal(codigo, 0, error);
@@ -174,6 +178,8 @@ describe("the test scripts install what the tests launch before any test runs", 
       "apt-get install -y -qq --no-install-recommends chromium",
       "apt-get update -qq",
       "apt-get install -y -qq --no-install-recommends ffmpeg",
+      "apt-get update -qq",
+      "apt-get install -y -qq --no-install-recommends mpv",
       `npx tsc --noEmit ${chromium}`,
       `npx biome check ${chromium}`,
       `node --import tsx ${chromium}`,
@@ -194,6 +200,7 @@ describe("the test scripts install what the tests launch before any test runs", 
         [
           "apt-get install -y -qq --no-install-recommends chromium",
           "apt-get install -y -qq --no-install-recommends ffmpeg",
+          "apt-get install -y -qq --no-install-recommends mpv",
         ],
       );
       assert.ok(

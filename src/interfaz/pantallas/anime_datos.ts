@@ -99,7 +99,7 @@ export function idiomaElegido(s: Sincronia, anime: Anime, idioma: string): strin
   return tag ? langDeCanal(tag) : "";
 }
 
-/** "m:ss" of a number of seconds. */
+/** "m:ss" of a number of seconds, minutes not limited to 59 (75:03). */
 export const tiempoDe = (seg: number) => {
   const s = Math.max(0, Math.floor(seg));
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;

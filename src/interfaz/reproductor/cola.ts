@@ -33,12 +33,6 @@ export function segundoDeReanudar(guardado: unknown, duracion: number): number |
   return seg >= 3 && (!(duracion >= 1) || seg < duracion - 10) ? seg : null;
 }
 
-/** "{minutos}:{segundos}", minutes not limited to 59, seconds with two digits. */
-export function tiempoReanudar(seg: number): string {
-  const s = Math.max(0, Math.trunc(seg));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
-}
-
 /** Whether to open the next episode's proxy: playing, a next episode, none held, 90 s or less left. */
 export function debePrecargar(e: {
   iniciado: boolean;

@@ -1,15 +1,9 @@
 import type { Anime, Episodio } from "../../comun/anime";
 import { clave, type EpisodioDescargadoJson } from "../../comun/descargas";
 import { sinTokens } from "../../comun/enmascarar";
-import {
-  chatDe,
-  debePrecargar,
-  descargadoDe,
-  detalleTelemetria,
-  prepararCola,
-  segundoDeReanudar,
-  tiempoReanudar,
-} from "./cola";
+import { tiempoDe } from "../pantallas/anime_datos";
+import { chatDe, debePrecargar, descargadoDe, detalleTelemetria, prepararCola } from "./cola";
+import { ProgresoReproductor } from "./progreso";
 
 /** The video engine for one episode (a `<video>` element in the browser). */
 export interface Motor {
@@ -101,12 +95,11 @@ export class SesionReproductor {
   private proxyFallo = false;
   private reintentos = 0;
   private finAvisado = false;
-  private ultimoGuardado = 0;
-  private ultimaMedia = 0;
   private vivo = true;
   private apertura = 0;
   private temporizadorAviso: ReturnType<typeof setTimeout> | null = null;
   private readonly oyentes = new Set<() => void>();
+  private readonly progreso: ProgresoReproductor;
 
   constructor(
     readonly anime: Anime,
@@ -115,6 +108,7 @@ export class SesionReproductor {
     private readonly descargados: readonly EpisodioDescargadoJson[],
     private readonly s: ServiciosReproductor,
   ) {
+    this.progreso = new ProgresoReproductor(anime, s);
     const c = prepararCola(episodios, episodio);
     this.cola = c.cola;
     this.hayCola = c.hayCola;
@@ -135,11 +129,6 @@ export class SesionReproductor {
   get haySiguiente(): boolean {
     return this.estado.pos + 1 < this.cola.length;
   }
-  /** How many proxies this screen holds (the episode's and the next one's). */
-  get proxiesAbiertos(): number {
-    return (this.proxy ? 1 : 0) + (this.proximo ? 1 : 0);
-  }
-
   escuchar = (o: () => void) => {
     this.oyentes.add(o);
     return () => {
@@ -248,16 +237,12 @@ export class SesionReproductor {
   }
 
   private async _reanudar(motor: Motor, sigue: () => boolean): Promise<void> {
-    const guardado = await this.s.progresoDe(this.episodio.id).catch(() => null);
-    if (!sigue()) return;
-    const seg = segundoDeReanudar(guardado, motor.duracion);
-    if (seg === null) return;
-    motor.saltar(seg);
-    this.mostrarReanudar(seg);
+    const seg = await this.progreso.reanudar(motor, this.episodio, sigue);
+    if (seg !== null && sigue()) this.mostrarReanudar(seg);
   }
 
   private mostrarReanudar(seg: number): void {
-    this.poner({ reanudando: tiempoReanudar(seg) });
+    this.poner({ reanudando: tiempoDe(seg) });
     if (this.temporizadorAviso) clearTimeout(this.temporizadorAviso);
     this.temporizadorAviso = setTimeout(() => this.poner({ reanudando: null }), 1500);
   }
@@ -271,40 +256,18 @@ export class SesionReproductor {
   }
 
   private _actualizarMedios(forzar: boolean): void {
-    const m = this.motor;
-    if (!m) return;
-    const ahora = this.s.ahora();
-    if (!forzar && ahora - this.ultimaMedia < 900) return;
-    this.ultimaMedia = ahora;
-    this.s.medios.actualizar(m.posicion, m.duracion);
+    if (this.motor) this.progreso.medios(this.motor, forzar);
   }
 
   /** Saves the position at most once a second, unless forced (a pause, the screen closing). */
   _guardarPosicion(forzar = false): void {
-    const m = this.motor;
-    if (!m?.iniciado) return;
-    const ahora = this.s.ahora();
-    if (!forzar && ahora - this.ultimoGuardado < 1000) return;
-    this.ultimoGuardado = ahora;
-    const e = this.episodio;
-    this.s.guardarProgreso({
-      anime: this.anime.id,
-      cover: this.anime.cover || null,
-      id: e.id,
-      lang: e.lang,
-      nombre: this.anime.name,
-      numero: e.number,
-      season: e.season,
-      seg: Math.trunc(m.posicion),
-      total: Math.trunc(m.duracion),
-    });
+    this.progreso.guardar(this.motor, this.episodio, forzar);
   }
 
   /** A pause: the position is saved at once. */
   private alPausar(m: Motor): void {
     if (m !== this.motor || !this.vivo || m.terminado) return;
-    this._guardarPosicion(true);
-    this.s.evento("pausa", this.episodio, Math.trunc(m.posicion), Math.trunc(m.duracion));
+    this.progreso.pausa(m, this.episodio);
   }
 
   private _alTerminar(): void {
@@ -312,12 +275,7 @@ export class SesionReproductor {
     if (!m || this.finAvisado) return;
     if (!(m.terminado || (m.duracion > 0 && m.posicion >= m.duracion))) return;
     this.finAvisado = true;
-    const e = this.episodio;
-    const total = Math.trunc(m.duracion);
-    this.s.evento("fin", e, total, total);
-    this._actualizarMedios(true);
-    this.s.borrarProgreso(e.id);
-    this.s.alTerminarEpisodio(this.anime, e);
+    this.progreso.fin(m, this.episodio);
     if (this.haySiguiente) void this._irA(this.estado.pos + 1);
     else {
       m.pausar();

@@ -1,0 +1,301 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { Anime, Episodio } from "../../src/comun/anime";
+import type { EpisodioDescargadoJson } from "../../src/comun/descargas";
+import {
+  type Motor,
+  type ProxyAbierto,
+  type ServiciosReproductor,
+  SesionReproductor,
+} from "../../src/interfaz/reproductor/sesion";
+
+/** A video engine the test drives: it loads (or fails), and the test moves its clock and ends it. */
+class MotorDePrueba implements Motor {
+  iniciado = false;
+  reproduciendo = false;
+  terminado = false;
+  posicion = 0;
+  duracion: number;
+  direccion = "";
+  soltado = false;
+  private oyente: ((e: "cambio" | "pausa") => void) | null = null;
+  constructor(
+    duracion: number,
+    private readonly falla: string | null,
+  ) {
+    this.duracion = duracion;
+  }
+  async cargar(direccion: string) {
+    this.direccion = direccion;
+    if (this.falla) throw new Error(this.falla);
+    this.iniciado = true;
+  }
+  async reproducir() {
+    this.reproduciendo = true;
+  }
+  pausar() {
+    this.reproduciendo = false;
+  }
+  saltar(seg: number) {
+    this.posicion = seg;
+  }
+  soltar() {
+    this.soltado = true;
+    this.iniciado = false;
+  }
+  escuchar(o: (e: "cambio" | "pausa") => void) {
+    this.oyente = o;
+    return () => {
+      this.oyente = null;
+    };
+  }
+  /** Moves to `seg` and tells the session. */
+  ir(seg: number) {
+    this.posicion = seg;
+    this.oyente?.("cambio");
+  }
+  terminar() {
+    this.posicion = this.duracion;
+    this.terminado = true;
+    this.reproduciendo = false;
+    this.oyente?.("cambio");
+  }
+}
+
+interface Opciones {
+  duracion?: number;
+  /** The failure of each load, in order (null: loads). */
+  fallos?: Array<string | null>;
+  porPartes?: boolean;
+  externo?: boolean;
+  respuestaExterna?: string;
+  progreso?: unknown;
+  descargados?: EpisodioDescargadoJson[];
+}
+
+const anime = new Anime("a", "Serie", "http://x/p.png", "emision", 0, null, [], {}, []);
+const ep = (n: number) => new Episodio(`a@${n}`, n, "JP", 1, null, "-1001", n * 10, false, null);
+const COLA = [ep(1), ep(2), ep(3)];
+
+function preparar(op: Opciones = {}, inicio = COLA[0] as Episodio, episodios = COLA) {
+  const motores: MotorDePrueba[] = [];
+  const fallos = [...(op.fallos ?? [])];
+  const abiertos: ProxyAbierto[] = [];
+  const cerrados: string[] = [];
+  const eventos: string[] = [];
+  const anotados: string[] = [];
+  const guardados: Array<{ id: string; seg: number; total: number }> = [];
+  const borrados: string[] = [];
+  const avisos: string[] = [];
+  const terminados: number[] = [];
+  let ahora = 10_000;
+  const s: ServiciosReproductor = {
+    crearMotor: () => {
+      const m = new MotorDePrueba(op.duracion ?? 1440, fallos.shift() ?? null);
+      motores.push(m);
+      return m;
+    },
+    abrirProxy: async (_chat, msg) => {
+      const p = { id: `p${abiertos.length + 1}`, url: `http://127.0.0.1:9/v?t=${msg}` };
+      abiertos.push(p);
+      return p;
+    },
+    cerrarProxy: async (p) => {
+      cerrados.push(p.id);
+    },
+    progresoDe: async () => op.progreso ?? null,
+    guardarProgreso: (d) => guardados.push({ id: d.id, seg: d.seg, total: d.total }),
+    borrarProgreso: (id) => borrados.push(id),
+    ajustes: () => ({ externo: op.externo ?? false, porPartes: op.porPartes ?? true }),
+    telegramListo: () => true,
+    direccionArchivo: (d) => `/archivo/${d.numero}`,
+    abrirExterno: async () => op.respuestaExterna ?? "OK: mpv",
+    avisar: (t) => avisos.push(t),
+    anotar: (donde, texto) => anotados.push(`${donde}: ${texto}`),
+    evento: (nombre, e, seg, total, detalle) =>
+      eventos.push([nombre, e.number, seg, total, detalle].filter((x) => x !== undefined).join(" ")),
+    medios: { activar() {}, actualizar() {}, desactivar() {} },
+    alTerminarEpisodio: (_a, e) => terminados.push(e.number),
+    esperar: async () => {},
+    ahora: () => ahora,
+  };
+  const sesion = new SesionReproductor(anime, episodios, inicio, op.descargados ?? [], s);
+  return {
+    sesion,
+    motores,
+    abiertos,
+    cerrados,
+    eventos,
+    anotados,
+    guardados,
+    borrados,
+    avisos,
+    terminados,
+    motor: () => motores[motores.length - 1] as MotorDePrueba,
+    pasar: (ms: number) => {
+      ahora += ms;
+    },
+  };
+}
+
+const enCola = () => new Promise((r) => setImmediate(r));
+
+test("no preload with 95 s left; at 90 s one, once; the next episode takes it without opening another", async () => {
+  const p = preparar();
+  await p.sesion._abrir();
+  assert.deepEqual(
+    p.abiertos.map((x) => x.url),
+    ["http://127.0.0.1:9/v?t=10"],
+  );
+  p.motor().ir(1440 - 95);
+  await enCola();
+  assert.equal(p.abiertos.length, 1);
+  p.motor().ir(1440 - 90);
+  p.motor().ir(1440 - 89);
+  await enCola();
+  p.motor().ir(1440 - 80);
+  await enCola();
+  assert.deepEqual(
+    p.abiertos.map((x) => x.url),
+    ["http://127.0.0.1:9/v?t=10", "http://127.0.0.1:9/v?t=20"],
+  );
+  p.motor().terminar();
+  await enCola();
+  await enCola();
+  assert.equal(p.sesion.estado.pos, 1);
+  assert.equal(p.motor().direccion, "http://127.0.0.1:9/v?t=20");
+  assert.equal(p.abiertos.length, 2, "the next episode opened another proxy");
+  assert.deepEqual(p.cerrados, ["p1"], "only the finished episode's proxy is closed");
+  assert.deepEqual(p.borrados, ["a@1"]);
+  assert.deepEqual(p.terminados, [1]);
+  assert.ok(p.eventos.includes("fin 1 1440 1440"));
+});
+
+test("the end of the last episode pauses, shows the controls and reports the end once", async () => {
+  const p = preparar({}, COLA[2]);
+  await p.sesion._abrir();
+  p.motor().terminar();
+  p.motor().ir(1440);
+  await enCola();
+  assert.equal(p.sesion.estado.pos, 2);
+  assert.equal(p.sesion.estado.controlesVisibles, true);
+  assert.equal(p.motor().reproduciendo, false);
+  assert.deepEqual(
+    p.eventos.filter((e) => e.startsWith("fin")),
+    ["fin 3 1440 1440"],
+  );
+});
+
+test("going to another episode than the next closes the proxy opened ahead", async () => {
+  const p = preparar();
+  await p.sesion._abrir();
+  p.motor().ir(1440 - 60);
+  await enCola();
+  assert.equal(p.abiertos.length, 2);
+  await p.sesion._irA(2);
+  assert.deepEqual(p.cerrados.sort(), ["p1", "p2"]);
+  assert.equal(p.motor().direccion, "http://127.0.0.1:9/v?t=30");
+  assert.equal(p.motores[0]?.soltado, true);
+});
+
+test("one automatic retry; a second failure shows the error, cut to 180 characters for telemetry", async () => {
+  const recupera = preparar({ fallos: ["se cortó"] });
+  await recupera.sesion._abrir();
+  assert.equal(recupera.sesion.estado.error, null);
+  assert.equal(recupera.sesion.estado.conMotor, true);
+  assert.equal(recupera.motores.length, 2);
+
+  const largo = `No se pudo cargar http://127.0.0.1:9/v?t=S3CRETO ${"x".repeat(200)}`;
+  const p = preparar({ fallos: [largo, largo] });
+  await p.sesion._abrir();
+  const visto = largo.replace("t=S3CRETO", "t=***");
+  assert.equal(p.sesion.estado.error, visto, "the screen shows the whole text, its token masked");
+  assert.equal(p.sesion.estado.cargando, false);
+  const evento = p.eventos.find((e) => e.startsWith("error_reproduccion")) ?? "";
+  assert.equal(evento, `error_reproduccion 1 ${visto.slice(0, 180)}`);
+  assert.equal(p.anotados.filter((a) => a.startsWith("Reproductor")).length, 2);
+  assert.ok(p.anotados.every((a) => !a.includes("S3CRETO")));
+  // "Reintentar" opens afresh, with its automatic retry available again.
+  await p.sesion._reintentar();
+  assert.equal(p.sesion.estado.error, null);
+  assert.equal(p.sesion.estado.conMotor, true);
+});
+
+test("without a file and without streaming by parts, the opening fails with the Telegram text", async () => {
+  const p = preparar({ porPartes: false });
+  await p.sesion._abrir();
+  assert.equal(p.sesion.estado.error, "Vincula Telegram para reproducir este capítulo.");
+  assert.equal(p.abiertos.length, 0);
+  assert.equal(p.motores.length, 0);
+});
+
+test("resume: a saved 600 s on a 1,440-second episode seeks there and says 10:00; 2 s is ignored", async () => {
+  const p = preparar({ progreso: 600 });
+  await p.sesion._abrir();
+  assert.equal(p.motor().posicion, 600);
+  assert.equal(p.sesion.estado.reanudando, "10:00");
+  const corto = preparar({ progreso: 2 });
+  await corto.sesion._abrir();
+  assert.equal(corto.motor().posicion, 0);
+  assert.equal(corto.sesion.estado.reanudando, null);
+  const casiAlFinal = preparar({ progreso: 600, duracion: 610 });
+  await casiAlFinal.sesion._abrir();
+  assert.equal(casiAlFinal.motor().posicion, 0);
+  p.sesion.cerrar();
+  corto.sesion.cerrar();
+  casiAlFinal.sesion.cerrar();
+});
+
+test("the position is saved at most once a second, and at once on a pause and on closing", async () => {
+  const p = preparar();
+  await p.sesion._abrir();
+  p.motor().ir(10);
+  p.motor().ir(10.5);
+  p.pasar(400);
+  p.motor().ir(11);
+  p.pasar(700);
+  p.motor().ir(12.2);
+  assert.deepEqual(
+    p.guardados.map((g) => g.seg),
+    [10, 12],
+  );
+  p.sesion.cerrar();
+  assert.deepEqual(p.guardados.at(-1), { id: "a@1", seg: 12, total: 1440 });
+});
+
+test("closing closes both proxies and releases the engine; a preload arriving late is closed too", async () => {
+  const p = preparar();
+  await p.sesion._abrir();
+  p.motor().ir(1400);
+  p.sesion.cerrar();
+  await enCola();
+  assert.deepEqual(p.cerrados.sort(), ["p1", "p2"]);
+  assert.equal(p.motor().soltado, true);
+});
+
+test("a downloaded episode plays its file; with the external player it is handed over, or plays here", async () => {
+  const d: EpisodioDescargadoJson = {
+    animeId: "a",
+    animeNombre: "Serie",
+    lang: "JP",
+    numero: 1,
+    season: 1,
+    ruta: "/d/x.mp4",
+    bytes: 1,
+    cuando: 0,
+  };
+  const interno = preparar({ descargados: [d] });
+  await interno.sesion._abrir();
+  assert.equal(interno.motor().direccion, "/archivo/1");
+  assert.equal(interno.abiertos.length, 0);
+
+  const fuera = preparar({ descargados: [d], externo: true });
+  await fuera.sesion._abrir();
+  assert.equal(fuera.sesion.estado.enExterno, true);
+  assert.equal(fuera.motores.length, 0);
+
+  const rechazado = preparar({ descargados: [d], externo: true, respuestaExterna: "ERROR: sin respuesta" });
+  await rechazado.sesion._abrir();
+  assert.deepEqual(rechazado.avisos, ["No se pudo abrir fuera: sin respuesta"]);
+  assert.equal(rechazado.motor().direccion, "/archivo/1");
+});
