@@ -154,7 +154,7 @@ describe("el reproductor en el móvil", () => {
       await reproductor.esperarEstado("reproduciendo");
       assert.match((await reproductor.medir()).src, /\/archivo\//);
       assert.ok(AlmacenDescargas.instancia.tiene(ID, "JP", tercero.number, tercero.season));
-      await reproductor.boton("Volver").click();
+      await reproductor.salir();
       const fila = anime.raiz.locator(".anime-fila").nth(2);
       await fila.getByRole("button", { name: "Descargado" }).waitFor();
       assert.equal(

@@ -2,6 +2,7 @@ import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } fro
 import { instalarAccionesMedia } from "./acciones_media";
 import { Controles, destinoBusqueda, limitar01, nombreIdioma, textoBusqueda } from "./controles";
 import "./controles.css";
+import { navegador } from "../app/navegador";
 import { Tv } from "../app/tv";
 import { Aviso, BotonDesbloquear, VistaControles } from "./controles_vista";
 import { Equalizador } from "./equalizador";
@@ -216,6 +217,8 @@ export function CapaControles({
       return true;
     };
     const alTecla = (ev: KeyboardEvent) => {
+      // A dialog over the player keeps its own keys.
+      if (navegador.capas().at(-1)?.tipo === "dialogo") return;
       const cmd = comandoDeTecla(ev);
       if (!cmd || !ejecutar(cmd)) return;
       ev.preventDefault();

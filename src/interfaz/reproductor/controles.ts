@@ -1,5 +1,5 @@
 import { IDIOMAS } from "../../comun/anime";
-import { tiempoReanudar } from "./cola";
+import { tiempoDe } from "../pantallas/anime_datos";
 
 /**
  * What the controls work out without a screen: seek targets, the texts of the notices, the level a
@@ -16,7 +16,7 @@ export function destinoBusqueda(posicion: number, segundos: number, duracion: nu
 
 /** "+10 s" over the target time, "-10 s" for a step back. */
 export function textoBusqueda(segundos: number, destino: number): string {
-  return `${segundos > 0 ? "+" : ""}${segundos} s\n${tiempoReanudar(destino)}`;
+  return `${segundos > 0 ? "+" : ""}${segundos} s\n${tiempoDe(destino)}`;
 }
 
 export const nombreIdioma = (codigo: string): string =>

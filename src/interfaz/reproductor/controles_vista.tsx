@@ -16,7 +16,7 @@ import {
   Volume2,
 } from "lucide-react";
 import type { ReactNode } from "react";
-import { tiempoReanudar } from "./cola";
+import { tiempoDe } from "../pantallas/anime_datos";
 import type { EstadoControles, IconoAviso } from "./controles";
 import { textoVelocidad } from "./velocidad";
 
@@ -86,7 +86,7 @@ function BarraBusqueda({ v, irA }: { v: PropsVista["video"]; irA(s: number): voi
   const parte = (x: number) => (v.dur > 0 ? `${Math.min(100, (x / v.dur) * 100)}%` : "0%");
   return (
     <div className="rc-linea-tiempo">
-      <span className="rc-tiempo">{tiempoReanudar(v.pos)}</span>
+      <span className="rc-tiempo">{tiempoDe(v.pos)}</span>
       <div className="rc-barra">
         <div className="rc-cargado" style={{ width: parte(v.cargado) }} />
         <div className="rc-jugado" style={{ width: parte(v.pos) }} />
@@ -103,8 +103,8 @@ function BarraBusqueda({ v, irA }: { v: PropsVista["video"]; irA(s: number): voi
           onChange={(e) => irA(Number(e.currentTarget.value))}
         />
       </div>
-      <span className="rc-tiempo">{tiempoReanudar(v.dur)}</span>
-      <span className="rc-tiempo rc-resta">−{tiempoReanudar(Math.max(0, v.dur - v.pos))}</span>
+      <span className="rc-tiempo">{tiempoDe(v.dur)}</span>
+      <span className="rc-tiempo rc-resta">−{tiempoDe(Math.max(0, v.dur - v.pos))}</span>
     </div>
   );
 }
