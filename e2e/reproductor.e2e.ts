@@ -72,19 +72,26 @@ describe("el reproductor en el móvil", () => {
         new RegExp(`^capítulo ${primero().number} Japonés \\d+/\\d+$`),
       );
       await reproductor.esperarQueAvance(3.2);
-      const medida = await reproductor.medir();
       await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_reproduciendo.png" });
+      // Leaving takes a tap to show the controls first, so the picture plays on a moment.
+      await reproductor.mostrarControles();
+      const medida = await reproductor.medir();
       await reproductor.salir();
+      const desde = Math.trunc(medida.tiempo);
       await hasta(
-        async () => Local.instancia.progresoDe(primero().id)?.seg === 3,
+        async () => {
+          const seg = Local.instancia.progresoDe(primero().id)?.seg;
+          return typeof seg === "number" && seg >= desde && seg <= desde + 1;
+        },
         3000,
         `no se guardó la posición: ${JSON.stringify(Local.instancia.progresoDe(primero().id))} ${JSON.stringify(medida)} ${consola.join("\n")}`,
       );
+      const guardado = Local.instancia.progresoDe(primero().id)?.seg as number;
 
       await anime.episodios.first().click();
-      await reproductor.raiz.getByText("Reanudando en 0:03").waitFor({ timeout: 20_000 });
+      await reproductor.raiz.getByText(`Reanudando en 0:0${guardado}`).waitFor({ timeout: 20_000 });
       await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_reanudando.png" });
-      assert.ok((await reproductor.medir()).tiempo >= 3);
+      assert.ok((await reproductor.medir()).tiempo >= guardado);
       await reproductor.salir();
     } finally {
       await cerrar();

@@ -59,8 +59,16 @@ export class PaginaReproductor {
   }
   /** Shows the controls if they hid, then "Salir"; waits until the screen is gone. */
   async salir(): Promise<void> {
-    await this.mostrarControles();
-    await this.boton("Salir").click();
+    // While playing they may hide again between the look and the click: then once more.
+    for (let intento = 1; ; intento++) {
+      await this.mostrarControles();
+      try {
+        await this.boton("Salir").click({ timeout: 2000 });
+        break;
+      } catch (e) {
+        if (intento === 3) throw e;
+      }
+    }
     await this.raiz.waitFor({ state: "detached" });
   }
   /** Back by keyboard: the first press may only hide the controls. */
