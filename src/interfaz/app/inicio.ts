@@ -1,4 +1,4 @@
-import { Equalizador } from "../reproductor/equalizador";
+import { cargarEqualizador } from "../reproductor/equalizador_puente";
 import { Actualizador } from "../servicio/actualizacion";
 import { Avisos } from "../servicio/aviso_dialogo";
 import { Consentimiento } from "../servicio/consentimiento";
@@ -15,9 +15,7 @@ export interface PasoInterfaz {
 }
 
 /** Before the root is shown, after `Tv.detectar` and the settings: in this order, each waited for. */
-export const pasosAntesDeRaiz: PasoInterfaz[] = [
-  { nombre: "Equalizador.cargar", correr: () => Equalizador.instancia.cargar() },
-];
+export const pasosAntesDeRaiz: PasoInterfaz[] = [{ nombre: "Equalizador.cargar", correr: cargarEqualizador }];
 
 /** When the splash is gone: the telemetry consent notice, if it is needed. */
 export const alQuitarPortada: PasoInterfaz = {

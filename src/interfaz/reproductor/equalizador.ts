@@ -29,14 +29,6 @@ export interface AlmacenEq {
   guardar(d: DatosEq): Promise<void>;
 }
 
-/** The core's preferences over the bridge, loaded on first use so that this module stays pure. */
-const almacenDelNucleo: AlmacenEq = {
-  leer: async (bandas) => (await import("../app/nucleo")).rpc.equalizador.leer.query({ bandas }),
-  guardar: async (d) => {
-    await (await import("../app/nucleo")).rpc.equalizador.guardar.mutate(d);
-  },
-};
-
 export class Equalizador {
   static readonly instancia = new Equalizador();
 
@@ -49,8 +41,9 @@ export class Equalizador {
   private grafo: GrafoAudio | null = null;
   private readonly oyentes = new Set<() => void>();
 
+  /** `almacen` is null until start-up hands over the core's preferences (`cargarEqualizador`). */
   constructor(
-    private readonly almacen: AlmacenEq = almacenDelNucleo,
+    public almacen: AlmacenEq | null = null,
     private readonly hayAudio: () => boolean = () => typeof AudioContext === "function",
   ) {}
 
@@ -65,6 +58,7 @@ export class Equalizador {
   async cargar(): Promise<void> {
     try {
       this.soportado = this.hayAudio();
+      if (!this.almacen) throw new Error("sin almacén");
       const d = await this.almacen.leer(FRECUENCIAS.length);
       this.activo = d.activo ?? false;
       this.dialogo = d.dialogo ?? 0;
@@ -138,7 +132,7 @@ export class Equalizador {
   /** Not waited for; the core's one writer keeps the last of overlapping writes. */
   private guardar(): void {
     this.almacen
-      .guardar({ activo: this.activo, dialogo: this.dialogo, bandas: [...this.bandas] })
+      ?.guardar({ activo: this.activo, dialogo: this.dialogo, bandas: [...this.bandas] })
       .catch((e) => diag("eq", `guardar: ${e}`));
   }
 }
