@@ -66,23 +66,33 @@ describe("el reproductor en el móvil", () => {
       await anime.episodios.first().click();
       await reproductor.esperarEstado("reproduciendo");
       assert.match((await reproductor.medir()).src, /^http:\/\/127\.0\.0\.1:\d+\/v\?t=/);
-      assert.equal(await reproductor.titulo(), `Crónicas de Nitoson · cap ${primero().number}`);
+      assert.equal(await reproductor.titulo(), "Crónicas de Nitoson");
+      assert.match(
+        await reproductor.subtitulo(),
+        new RegExp(`^capítulo ${primero().number} Japonés \\d+/\\d+$`),
+      );
       await reproductor.esperarQueAvance(3.2);
-      const medida = await reproductor.medir();
       await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_reproduciendo.png" });
-      await reproductor.boton("Volver").click();
-      await reproductor.raiz.waitFor({ state: "detached" });
+      // Leaving takes a tap to show the controls first, so the picture plays on a moment.
+      await reproductor.mostrarControles();
+      const medida = await reproductor.medir();
+      await reproductor.salir();
+      const desde = Math.trunc(medida.tiempo);
       await hasta(
-        async () => Local.instancia.progresoDe(primero().id)?.seg === 3,
+        async () => {
+          const seg = Local.instancia.progresoDe(primero().id)?.seg;
+          return typeof seg === "number" && seg >= desde && seg <= desde + 1;
+        },
         3000,
         `no se guardó la posición: ${JSON.stringify(Local.instancia.progresoDe(primero().id))} ${JSON.stringify(medida)} ${consola.join("\n")}`,
       );
+      const guardado = Local.instancia.progresoDe(primero().id)?.seg as number;
 
       await anime.episodios.first().click();
-      await reproductor.raiz.getByText("Reanudando en 0:03").waitFor({ timeout: 20_000 });
+      await reproductor.raiz.getByText(`Reanudando en 0:0${guardado}`).waitFor({ timeout: 20_000 });
       await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_reanudando.png" });
-      assert.ok((await reproductor.medir()).tiempo >= 3);
-      await reproductor.boton("Volver").click();
+      assert.ok((await reproductor.medir()).tiempo >= guardado);
+      await reproductor.salir();
     } finally {
       await cerrar();
     }
@@ -122,13 +132,13 @@ describe("el reproductor en el móvil", () => {
       await reproductor.esperarEstado("reproduciendo");
       await reproductor.esperarQueAvance(0.5);
 
-      await reproductor.boton("Volver").click();
+      await reproductor.salir();
       devolver = quitarPost(chat(), primero().msgId as number);
       await anime.episodios.first().click();
       await reproductor.esperarEstado("error");
       await reproductor.boton("Saltar al siguiente capítulo").click();
       await reproductor.esperarOtroVideo("");
-      assert.equal(await reproductor.titulo(), `Crónicas de Nitoson · cap ${segundo().number}`);
+      assert.match(await reproductor.subtitulo(), new RegExp(`^capítulo ${segundo().number} Japonés 2/`));
     } finally {
       devolver();
       await cerrar();
@@ -151,7 +161,7 @@ describe("el reproductor en el móvil", () => {
       await reproductor.esperarEstado("reproduciendo");
       assert.match((await reproductor.medir()).src, /\/archivo\//);
       assert.ok(AlmacenDescargas.instancia.tiene(ID, "JP", tercero.number, tercero.season));
-      await reproductor.boton("Volver").click();
+      await reproductor.salir();
       const fila = anime.raiz.locator(".anime-fila").nth(2);
       await fila.getByRole("button", { name: "Descargado" }).waitFor();
       assert.equal(

@@ -33,7 +33,51 @@ export class PaginaReproductor {
     return this.raiz.getAttribute("data-estado");
   }
   titulo(): Promise<string> {
-    return this.raiz.locator(".reproductor-titulo").innerText();
+    return this.raiz.locator(".rc-titulo").innerText();
+  }
+  /** "capítulo {n} {idioma} {posición}/{total}" under the name. */
+  subtitulo(): Promise<string> {
+    return this.raiz.locator(".rc-subtitulo").innerText();
+  }
+  get capa(): Locator {
+    return this.raiz.locator(".rc-capa");
+  }
+  controlesVisibles(): Promise<boolean> {
+    return this.capa.evaluate((e) => e.getAttribute("data-controles") === "true");
+  }
+  /** A tap on the middle of the picture (away from the buttons) shows or hides the controls. */
+  async tocarImagen(): Promise<void> {
+    const caja = await this.capa.boundingBox();
+    if (!caja) throw new Error("no hay capa de controles");
+    await this.pagina.mouse.click(caja.x + caja.width / 2, caja.y + caja.height * 0.3);
+  }
+  /** Taps the picture if the controls hid while playing. */
+  async mostrarControles(): Promise<void> {
+    if ((await this.controlesVisibles()) || (await this.estado()) === "error") return;
+    await this.tocarImagen();
+    await hasta(() => this.controlesVisibles(), 3000, "los controles no aparecieron");
+  }
+  /** Shows the controls if they hid, then "Salir"; waits until the screen is gone. */
+  async salir(): Promise<void> {
+    // While playing they may hide again between the look and the click: then once more.
+    for (let intento = 1; ; intento++) {
+      await this.mostrarControles();
+      try {
+        await this.boton("Salir").click({ timeout: 2000 });
+        break;
+      } catch (e) {
+        if (intento === 3) throw e;
+      }
+    }
+    await this.raiz.waitFor({ state: "detached" });
+  }
+  /** Back by keyboard: the first press may only hide the controls. */
+  async salirConTeclado(): Promise<void> {
+    for (let i = 0; i < 3 && (await this.raiz.count()) > 0; i++) {
+      await this.pagina.keyboard.press("Escape");
+      await this.pagina.waitForTimeout(100);
+    }
+    await this.raiz.waitFor({ state: "detached" });
   }
   async esperarEstado(estado: string, ms = 20_000): Promise<void> {
     await hasta(async () => (await this.estado()) === estado, ms, `el reproductor no llegó a «${estado}»`);

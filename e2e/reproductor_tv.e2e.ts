@@ -72,8 +72,7 @@ describe("el reproductor en la tele, solo con el teclado", () => {
         3000,
         "la pausa no guardó",
       );
-      await pagina.keyboard.press("Escape");
-      await reproductor.raiz.waitFor({ state: "detached" });
+      await reproductor.salirConTeclado();
       await hasta(
         async () => (await enfocado(pagina)).includes(`${primero().number}`),
         5000,
@@ -83,8 +82,7 @@ describe("el reproductor en la tele, solo con el teclado", () => {
       await pagina.keyboard.press("Enter");
       await reproductor.raiz.getByText("Reanudando en 0:03").waitFor({ timeout: 20_000 });
       await pagina.screenshot({ path: "/tmp/capturas/reproductor_tv_reanudando.png" });
-      await pagina.keyboard.press("Escape");
-      await reproductor.raiz.waitFor({ state: "detached" });
+      await reproductor.salirConTeclado();
     } finally {
       await cerrar();
     }

@@ -1,3 +1,4 @@
+import { cargarEqualizador } from "../reproductor/equalizador_puente";
 import { Actualizador } from "../servicio/actualizacion";
 import { Avisos } from "../servicio/aviso_dialogo";
 import { Consentimiento } from "../servicio/consentimiento";
@@ -13,10 +14,8 @@ export interface PasoInterfaz {
   correr: () => Promise<unknown>;
 }
 
-const vacio = async () => {};
-
 /** Before the root is shown, after `Tv.detectar` and the settings: in this order, each waited for. */
-export const pasosAntesDeRaiz: PasoInterfaz[] = [{ nombre: "Equalizador.cargar", correr: vacio }];
+export const pasosAntesDeRaiz: PasoInterfaz[] = [{ nombre: "Equalizador.cargar", correr: cargarEqualizador }];
 
 /** When the splash is gone: the telemetry consent notice, if it is needed. */
 export const alQuitarPortada: PasoInterfaz = {

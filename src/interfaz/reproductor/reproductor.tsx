@@ -1,12 +1,14 @@
-import { ArrowLeft, Pause, Play } from "lucide-react";
+import { Play } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Anime, Episodio } from "../../comun/anime";
 import type { EpisodioDescargadoJson } from "../../comun/descargas";
-import { ConFoco, GrupoFoco, useEnfocar } from "../app/foco";
+import { useEnfocar } from "../app/foco";
 import { Girador } from "../app/girador";
 import { navegador } from "../app/navegador";
 import { espejos, useEspejo } from "../app/nucleo";
 import { Tv } from "../app/tv";
+import { mediosDe } from "./acciones_media";
+import { CapaControles } from "./capa_controles";
 import { useMotorVideo } from "./motor_video";
 import { PantallaError } from "./pantalla_error";
 import { PantallaSistema } from "./pantalla_sistema";
@@ -28,7 +30,7 @@ export interface PropsReproductor {
 
 /** Pushes the player screen; resolves when it is closed. */
 export function abrirReproductor(props: PropsReproductor): Promise<unknown> {
-  return navegador.abrir("pantalla", () => <Reproductor {...props} />, null);
+  return navegador.abrir("pantalla", (cerrar) => <Reproductor {...props} cerrar={cerrar} />, null, true);
 }
 
 /**
@@ -67,13 +69,10 @@ function useSesion(props: PropsReproductor) {
   const { ref, crearMotor } = useMotorVideo();
   const [sesion] = useState(
     () =>
-      new SesionReproductor(
-        props.anime,
-        props.episodios,
-        props.episodio,
-        props.descargados,
-        serviciosDelNavegador(props.anime, props.fuente, crearMotor),
-      ),
+      new SesionReproductor(props.anime, props.episodios, props.episodio, props.descargados, {
+        ...serviciosDelNavegador(props.anime, props.fuente, crearMotor),
+        medios: mediosDe(props.anime, () => ref.current),
+      }),
   );
   const estado = useSyncExternalStore(sesion.escuchar, sesion.leer, sesion.leer);
   useEffect(() => {
@@ -90,26 +89,28 @@ function useSesion(props: PropsReproductor) {
 }
 
 /** The program's own full-screen player. */
-export function Reproductor(props: PropsReproductor) {
+export function Reproductor(props: PropsReproductor & { cerrar(): void }) {
   const raiz = useRef<HTMLDivElement | null>(null);
   useSistemaDelReproductor(raiz);
   const { sesion, estado, video } = useSesion(props);
-  const episodio = sesion.episodio;
-  const titulo = `${props.anime.name} · cap ${episodio.number}`;
   const mostrandoVideo = estado.conMotor && !estado.cargando && estado.error === null;
-  // A remote lands on what the state offers: play/pause while playing, "Reintentar" on the error screen.
+  // A remote lands on "Reintentar" on the error screen; the controls put it on play/pause themselves.
   const enfocar = useEnfocar();
   const hayError = estado.error !== null;
   useEffect(() => {
-    if (!Tv.esTv) return;
-    if (hayError) enfocar("reproductor-reintentar");
-    else if (mostrandoVideo) enfocar("reproductor-pausa");
-  }, [enfocar, hayError, mostrandoVideo]);
+    if (Tv.esTv && hayError) enfocar("reproductor-reintentar");
+  }, [enfocar, hayError]);
   return (
     <div ref={raiz} className="reproductor" data-estado={estadoVisible(estado)}>
-      {/* The browser's own controls stand in for the player's bars for now. */}
       {/* biome-ignore lint/a11y/useMediaCaption: channel videos carry their subtitles in the picture; there is no track to give */}
-      <video ref={video} className="reproductor-video" controls playsInline hidden={!mostrandoVideo} />
+      <video
+        ref={video}
+        className="reproductor-video"
+        crossOrigin="anonymous"
+        playsInline
+        hidden={!mostrandoVideo}
+      />
+      <CapaControles sesion={sesion} video={video} descargado={props.descargado} salir={props.cerrar} />
       <div className="reproductor-centro">
         {estado.cargando ? (
           <Girador tamano={44} />
@@ -131,7 +132,6 @@ export function Reproductor(props: PropsReproductor) {
           Reanudando en {estado.reanudando}
         </div>
       ) : null}
-      <BarraSuperior titulo={titulo} video={video} conVideo={mostrandoVideo} />
     </div>
   );
 }
@@ -141,73 +141,4 @@ function estadoVisible(e: SesionReproductor["estado"]): string {
   if (e.error !== null) return "error";
   if (e.enExterno) return "externo";
   return e.conMotor ? "reproduciendo" : "vacio";
-}
-
-/** Back and the title; on a TV also play/pause, since the remote cannot reach the browser's controls. */
-function BarraSuperior({
-  titulo,
-  video,
-  conVideo,
-}: {
-  titulo: string;
-  video: React.RefObject<HTMLVideoElement | null>;
-  conVideo: boolean;
-}) {
-  const [pausado, setPausado] = useState(true);
-  useEffect(() => {
-    const v = video.current;
-    if (!v) return;
-    const leer = () => setPausado(v.paused);
-    v.addEventListener("play", leer);
-    v.addEventListener("pause", leer);
-    return () => {
-      v.removeEventListener("play", leer);
-      v.removeEventListener("pause", leer);
-    };
-  }, [video]);
-  const alternar = () => {
-    const v = video.current;
-    if (!v) return;
-    if (v.paused) void v.play().catch(() => {});
-    else v.pause();
-  };
-  return (
-    <GrupoFoco clave="reproductor-barra" preferido={Tv.esTv && conVideo ? "reproductor-pausa" : undefined}>
-      <div className="reproductor-barra">
-        <ConFoco<HTMLButtonElement>
-          radio={999}
-          clave="reproductor-volver"
-          alActivar={() => navegador.volver()}
-        >
-          {(_, ref) => (
-            <button
-              ref={ref}
-              type="button"
-              className="boton-icono"
-              aria-label="Volver"
-              onClick={() => navegador.volver()}
-            >
-              <ArrowLeft size={24} color="#fff" />
-            </button>
-          )}
-        </ConFoco>
-        <h1 className="reproductor-titulo">{titulo}</h1>
-        {Tv.esTv && conVideo ? (
-          <ConFoco<HTMLButtonElement> radio={999} clave="reproductor-pausa" alActivar={alternar}>
-            {(_, ref) => (
-              <button
-                ref={ref}
-                type="button"
-                className="boton-icono"
-                aria-label={pausado ? "Reproducir" : "Pausar"}
-                onClick={alternar}
-              >
-                {pausado ? <Play size={24} color="#fff" /> : <Pause size={24} color="#fff" />}
-              </button>
-            )}
-          </ConFoco>
-        ) : null}
-      </div>
-    </GrupoFoco>
-  );
 }

@@ -5,6 +5,7 @@ import { localRouter } from "../../catalogo/rpc_local";
 import { malRouter } from "../../cuenta/rpc";
 import { descargasRouter } from "../../descargas/rpc";
 import { reproductorRouter } from "../../reproductor/rpc";
+import { equalizadorRouter } from "../../reproductor/rpc_equalizador";
 import {
   actualizacionRouter,
   avisosRouter,
@@ -44,6 +45,7 @@ export const appRouter = router({
   ubicacion: ubicacionRouter,
   desarrollador: desarrolladorRouter,
   reproductor: reproductorRouter,
+  equalizador: equalizadorRouter,
 });
 
 export type AppRouter = typeof appRouter;

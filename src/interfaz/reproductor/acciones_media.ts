@@ -1,0 +1,71 @@
+import type { Anime } from "../../comun/anime";
+import { estadoDePosicion, MediaSesion } from "./media_sesion";
+
+/**
+ * The system's media controls wired to the player: the anime and its cover in the metadata, the
+ * position at the video's own speed, and the buttons (play, pause, seeks, previous and next) passed
+ * back to the open player.
+ */
+
+export interface AccionesMedia {
+  reproducir(): void;
+  pausar(): void;
+  buscar(segundos: number): void;
+  irA(segundo: number): void;
+  siguiente: (() => void) | null;
+  anterior: (() => void) | null;
+}
+
+const sesion = (): MediaSession | null => ("mediaSession" in navigator ? navigator.mediaSession : null);
+
+/** The player's `medios`: the shared media session with the cover and the playback speed added. */
+export function mediosDe(anime: Anime, video: () => HTMLVideoElement | null) {
+  return {
+    activar(titulo: string): void {
+      MediaSesion.activar(titulo);
+      const m = sesion()?.metadata;
+      if (!m) return;
+      m.album = anime.name;
+      m.artwork = [{ src: `/portada/${encodeURIComponent(anime.id)}` }];
+    },
+    actualizar(pos: number, dur: number): void {
+      const s = sesion();
+      const estado = estadoDePosicion(pos, dur);
+      if (!s || !estado || typeof s.setPositionState !== "function") return;
+      try {
+        s.setPositionState({ ...estado, playbackRate: video()?.playbackRate || 1 });
+        s.playbackState = video()?.paused ? "paused" : "playing";
+      } catch {
+        // Never a reason to stop playing.
+      }
+    },
+    desactivar: MediaSesion.desactivar,
+  };
+}
+
+/** Installs the buttons' handlers; returns the function that removes them. */
+export function instalarAccionesMedia(a: AccionesMedia): () => void {
+  const s = sesion();
+  if (!s) return () => {};
+  const manejadores: Array<[MediaSessionAction, MediaSessionActionHandler | null]> = [
+    ["play", () => a.reproducir()],
+    ["pause", () => a.pausar()],
+    ["seekbackward", (d) => a.buscar(-(d.seekOffset ?? 10))],
+    ["seekforward", (d) => a.buscar(d.seekOffset ?? 10)],
+    ["seekto", (d) => d.seekTime !== undefined && a.irA(d.seekTime)],
+    ["previoustrack", a.anterior],
+    ["nexttrack", a.siguiente],
+  ];
+  for (const [accion, f] of manejadores) poner(s, accion, f);
+  return () => {
+    for (const [accion] of manejadores) poner(s, accion, null);
+  };
+}
+
+function poner(s: MediaSession, accion: MediaSessionAction, f: MediaSessionActionHandler | null): void {
+  try {
+    s.setActionHandler(accion, f);
+  } catch {
+    // A browser that does not know this action.
+  }
+}

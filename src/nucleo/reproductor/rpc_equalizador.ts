@@ -1,0 +1,43 @@
+import { z } from "zod";
+import { Preferencias } from "../base/preferencias";
+import { procedimiento, router } from "../base/trpc";
+
+/** The equaliser's settings in the preferences store; the interface applies them with Web Audio. */
+export const CLAVE_ACTIVO = "oruvanta_eq_activo";
+export const CLAVE_DIALOGO = "oruvanta_eq_dialogo";
+export const claveBanda = (i: number) => `oruvanta_eq_banda_${i}`;
+
+/** More bands than any equaliser offers is a wrong request, not a bigger file. */
+const MAX_BANDAS = 32;
+
+export const equalizadorRouter = router({
+  /** The stored values; an absent or mistyped key reads as null. */
+  leer: procedimiento
+    .input(z.object({ bandas: z.number().int().min(0).max(MAX_BANDAS) }))
+    .query(async ({ input }) => {
+      const p = Preferencias.instancia;
+      await p.abrir();
+      return {
+        activo: p.booleano(CLAVE_ACTIVO),
+        dialogo: p.entero(CLAVE_DIALOGO),
+        bandas: Array.from({ length: input.bandas }, (_, i) => p.entero(claveBanda(i))),
+      };
+    }),
+  /** Rewrites every key; overlapping calls end in the last one's values (one writer, the last wins). */
+  guardar: procedimiento
+    .input(
+      z.object({
+        activo: z.boolean(),
+        dialogo: z.number().int().min(0).max(100),
+        bandas: z.array(z.number().int().min(-1500).max(1500)).max(MAX_BANDAS),
+      }),
+    )
+    .mutation(async ({ input }) => {
+      const p = Preferencias.instancia;
+      await Promise.all([
+        p.poner(CLAVE_ACTIVO, input.activo),
+        p.poner(CLAVE_DIALOGO, input.dialogo),
+        ...input.bandas.map((b, i) => p.poner(claveBanda(i), b)),
+      ]);
+    }),
+});
