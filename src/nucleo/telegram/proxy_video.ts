@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { type FileHandle, open } from "node:fs/promises";
+import { type FileHandle, open, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { _entero, esMapa, type Json } from "../../comun/anime";
@@ -14,8 +14,10 @@ import { TdError } from "./td";
 export const PRIMER_TROZO = 524_288;
 /** Every later chunk of a request. */
 export const TROZO = 4_194_304;
-/** Largest read of the local copy; one buffer of this size per response. */
+/** Largest read of the local copy; two buffers of this size per response. */
 export const LECTURA = 262_144;
+/** First read of a response. */
+const PRIMERA_LECTURA = 65_536;
 /** A response whose socket took nothing for this long is dropped while another request waits behind it. */
 export const CEDER_TRAS = 1_000;
 /** ...and, with nobody waiting, after this long: a paused player asks again with a range when it resumes. */
@@ -54,6 +56,8 @@ export class ProxyVideo {
   /** GET bodies waiting for their turn. */
   private _enCola = 0;
   private _escritura: Escritura | null = null;
+  /** The local copy last read, kept open for the next request. */
+  private _abierta: { ruta: string; archivo: FileHandle } | null = null;
   private readonly _vigia: NodeJS.Timeout;
   private readonly _url: string;
 
@@ -123,6 +127,8 @@ export class ProxyVideo {
     if (this._cerrado) return;
     this._cerrado = true;
     clearInterval(this._vigia);
+    // Once the request being served (if any) has let go of it.
+    void this._turno.then(() => this._soltarCopia());
     // Resolves once the port is released; a server that was not listening any more is fine too.
     await new Promise<void>((listo) => {
       try {
@@ -243,14 +249,44 @@ export class ProxyVideo {
     });
   }
 
+  /**
+   * The open local copy at `ruta`: the one kept from the last request when it is still the file at
+   * that path (TDLib moves a copy once whole and deletes files on logging out), else opened anew.
+   */
+  private async _copia(ruta: string): Promise<FileHandle> {
+    const abierta = this._abierta;
+    if (abierta?.ruta === ruta) {
+      const [enUso, enDisco] = await Promise.all([abierta.archivo.stat(), stat(ruta).catch(() => null)]);
+      if (enDisco !== null && enUso.ino === enDisco.ino && enUso.dev === enDisco.dev) return abierta.archivo;
+    }
+    await this._soltarCopia();
+    const archivo = await open(ruta, "r");
+    if (this._cerrado) {
+      await archivo.close().catch(() => {});
+      throw new Error("el proxy se cerró");
+    }
+    this._abierta = { ruta, archivo };
+    return archivo;
+  }
+
+  private async _soltarCopia(): Promise<void> {
+    const abierta = this._abierta;
+    this._abierta = null;
+    await abierta?.archivo.close().catch(() => {});
+  }
+
   async _volcar(res: ServerResponse, rango: RangoVideo): Promise<void> {
-    let archivo: FileHandle | null = null;
     let ruta = "";
+    let archivo: FileHandle | null = null;
     let entero = false;
     const sigue = () => !this._cerrado && !res.destroyed;
+    // Two blocks in turn: the next is read while the previous one is written.
+    const bloques = [0, 1].map(() => Buffer.allocUnsafe(Math.min(LECTURA, rango.longitud)));
+    let n = 0;
+    let escrito: Promise<void> = Promise.resolve();
+    let lectura: Promise<unknown> = Promise.resolve();
     try {
       if (!sigue()) return;
-      const bloque = Buffer.allocUnsafe(Math.min(LECTURA, rango.longitud));
       let a = rango.inicio;
       let primero = true;
       while (a <= rango.fin && sigue()) {
@@ -259,15 +295,14 @@ export class ProxyVideo {
         const limite = Math.min(Math.max(trozo, PRIMER_TROZO), this._tamano - a);
         let parte = await this._archivos.leer(this._fichero, a, limite);
         if (archivo === null || parte.ruta !== ruta) {
-          await archivo?.close().catch(() => {});
-          archivo = null;
           try {
-            archivo = await open(parte.ruta, "r");
-          } catch {
+            archivo = await this._copia(parte.ruta);
+          } catch (e) {
+            if (this._cerrado) throw e;
             // Gone from disk (a partial copy moves once whole; logging out deletes files): ask again.
             this._archivos.olvidarCopia(this._fichero);
             parte = await this._archivos.leer(this._fichero, a, limite);
-            archivo = await open(parte.ruta, "r");
+            archivo = await this._copia(parte.ruta);
           }
           ruta = parte.ruta;
         }
@@ -275,11 +310,17 @@ export class ProxyVideo {
         const ultimo = Math.min(rango.fin, a + Math.min(trozo, parte.bytes) - 1);
         let pos = a;
         while (pos <= ultimo && sigue()) {
-          const { bytesRead } = await archivo.read(bloque, 0, Math.min(ultimo - pos + 1, LECTURA), pos);
-          if (bytesRead === 0) break;
-          await this._escribir(res, bloque.subarray(0, bytesRead));
+          // The very first read is small, so the first bytes leave sooner.
+          const cabe = n === 0 ? PRIMERA_LECTURA : LECTURA;
+          const bloque = bloques[n++ % 2]!;
+          const leido = archivo.read(bloque, 0, Math.min(ultimo - pos + 1, cabe), pos);
+          lectura = leido;
+          const [{ bytesRead }] = await Promise.all([leido, escrito]);
+          if (bytesRead === 0 || !sigue()) break;
+          escrito = this._escribir(res, bloque.subarray(0, bytesRead));
           pos += bytesRead;
         }
+        await escrito;
         // A short local copy would leave a hole in the body: end the response here instead.
         if (pos <= ultimo && sigue()) throw new Error(`la copia local acaba antes del byte ${pos}`);
         primero = false;
@@ -287,8 +328,10 @@ export class ProxyVideo {
       }
       entero = a > rango.fin;
     } finally {
+      // A read may still be filling a block when the write failed: the copy is not released under it.
+      await lectura.catch(() => {});
+      escrito.catch(() => {});
       if (this._escritura?.res === res) this._escritura = null;
-      await archivo?.close().catch(() => {});
       if (entero) res.end();
       else res.destroy();
     }
