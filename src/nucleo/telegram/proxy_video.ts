@@ -1,23 +1,23 @@
 import { randomBytes } from "node:crypto";
-import { type FileHandle, open, stat } from "node:fs/promises";
+import { fstatSync, statSync } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { _entero, esMapa, type Json } from "../../comun/anime";
 import { diag } from "../base/diagnostico";
 import { mismoToken } from "../base/token";
 import { type ArchivosTd, videoDe } from "./archivos_td";
+import { LecturaAdelantada } from "./lectura_adelantada";
 import { interpretarRango, RangoInvalido, type RangoVideo } from "./rango_video";
 import { Telegram } from "./servicio";
 import { TdError } from "./td";
+
+export { LECTURA } from "./lectura_adelantada";
 
 /** First chunk of a request, and the smallest part asked of TDLib. */
 export const PRIMER_TROZO = 524_288;
 /** Every later chunk of a request. */
 export const TROZO = 4_194_304;
-/** Largest read of the local copy; two buffers of this size per response. */
-export const LECTURA = 262_144;
-/** First read of a response. */
-const PRIMERA_LECTURA = 65_536;
 /** A response whose socket took nothing for this long is dropped while another request waits behind it. */
 export const CEDER_TRAS = 1_000;
 /** ...and, with nobody waiting, after this long: a paused player asks again with a range when it resumes. */
@@ -56,6 +56,8 @@ export class ProxyVideo {
   /** GET bodies waiting for their turn. */
   private _enCola = 0;
   private _escritura: Escritura | null = null;
+  /** Read blocks, reused by every response (one at a time) of this proxy. */
+  private readonly _bloques: Buffer[] = [];
   /** The local copy last read, kept open for the next request. */
   private _abierta: { ruta: string; archivo: FileHandle } | null = null;
   private readonly _vigia: NodeJS.Timeout;
@@ -256,8 +258,10 @@ export class ProxyVideo {
   private async _copia(ruta: string): Promise<FileHandle> {
     const abierta = this._abierta;
     if (abierta?.ruta === ruta) {
-      const [enUso, enDisco] = await Promise.all([abierta.archivo.stat(), stat(ruta).catch(() => null)]);
-      if (enDisco !== null && enUso.ino === enDisco.ino && enUso.dev === enDisco.dev) return abierta.archivo;
+      // Metadata only, answered from the kernel's caches: cheaper than a trip to the thread pool.
+      const enUso = fstatSync(abierta.archivo.fd);
+      const enDisco = statSync(ruta, { throwIfNoEntry: false });
+      if (enDisco && enUso.ino === enDisco.ino && enUso.dev === enDisco.dev) return abierta.archivo;
     }
     await this._soltarCopia();
     const archivo = await open(ruta, "r");
@@ -277,14 +281,9 @@ export class ProxyVideo {
 
   async _volcar(res: ServerResponse, rango: RangoVideo): Promise<void> {
     let ruta = "";
-    let archivo: FileHandle | null = null;
+    let lector: LecturaAdelantada | null = null;
     let entero = false;
     const sigue = () => !this._cerrado && !res.destroyed;
-    // Two blocks in turn: the next is read while the previous one is written.
-    const bloques = [0, 1].map(() => Buffer.allocUnsafe(Math.min(LECTURA, rango.longitud)));
-    let n = 0;
-    let escrito: Promise<void> = Promise.resolve();
-    let lectura: Promise<unknown> = Promise.resolve();
     try {
       if (!sigue()) return;
       let a = rango.inicio;
@@ -294,7 +293,8 @@ export class ProxyVideo {
         // A small range still has TDLib fetch at least 512 KiB ahead, where the file has it.
         const limite = Math.min(Math.max(trozo, PRIMER_TROZO), this._tamano - a);
         let parte = await this._archivos.leer(this._fichero, a, limite);
-        if (archivo === null || parte.ruta !== ruta) {
+        if (lector === null || parte.ruta !== ruta) {
+          let archivo: FileHandle;
           try {
             archivo = await this._copia(parte.ruta);
           } catch (e) {
@@ -305,32 +305,28 @@ export class ProxyVideo {
             archivo = await this._copia(parte.ruta);
           }
           ruta = parte.ruta;
+          if (lector === null) lector = new LecturaAdelantada(archivo, a, this._bloques);
+          else lector.cambiarArchivo(archivo);
         }
-        // Only bytes TDLib reports as downloaded go out.
+        // Only bytes TDLib reports as downloaded go out; reads run ahead into all of those.
         const ultimo = Math.min(rango.fin, a + Math.min(trozo, parte.bytes) - 1);
+        const enDisco = Math.min(rango.fin, a + parte.bytes - 1);
         let pos = a;
         while (pos <= ultimo && sigue()) {
-          // The very first read is small, so the first bytes leave sooner.
-          const cabe = n === 0 ? PRIMERA_LECTURA : LECTURA;
-          const bloque = bloques[n++ % 2]!;
-          const leido = archivo.read(bloque, 0, Math.min(ultimo - pos + 1, cabe), pos);
-          lectura = leido;
-          const [{ bytesRead }] = await Promise.all([leido, escrito]);
-          if (bytesRead === 0 || !sigue()) break;
-          escrito = this._escribir(res, bloque.subarray(0, bytesRead));
-          pos += bytesRead;
+          const bloque = await lector.tomar(enDisco);
+          if (bloque.length === 0 || !sigue()) break;
+          await this._escribir(res, bloque);
+          pos += bloque.length;
         }
-        await escrito;
         // A short local copy would leave a hole in the body: end the response here instead.
         if (pos <= ultimo && sigue()) throw new Error(`la copia local acaba antes del byte ${pos}`);
         primero = false;
-        a = ultimo + 1;
+        a = pos;
       }
       entero = a > rango.fin;
     } finally {
-      // A read may still be filling a block when the write failed: the copy is not released under it.
-      await lectura.catch(() => {});
-      escrito.catch(() => {});
+      // A read may still be filling a block: the copy is not released under it.
+      await lector?.soltar();
       if (this._escritura?.res === res) this._escritura = null;
       if (entero) res.end();
       else res.destroy();
