@@ -40,6 +40,9 @@ interface Arrancado {
   url: string;
 }
 
+/** Every process launched and not yet stopped, stopped when a round fails. */
+const vivos = new Set<ChildProcess>();
+
 /** Launches `args` on node and waits for the address line; the time is from the launch. */
 function lanzar(args: string[], dir: string): Promise<Arrancado> {
   return new Promise((ok, mal) => {
@@ -49,6 +52,8 @@ function lanzar(args: string[], dir: string): Promise<Arrancado> {
       env: { ...process.env, ORUVANTA_DIR: dir, ORUVANTA_NO_ABRIR: "1" },
       stdio: ["ignore", "pipe", "inherit"],
     });
+    vivos.add(hijo);
+    hijo.once("exit", () => vivos.delete(hijo));
     let salida = "";
     hijo.stdout!.on("data", (d) => {
       salida += d;
@@ -67,7 +72,11 @@ function lanzar(args: string[], dir: string): Promise<Arrancado> {
 function parar(hijo: ChildProcess): Promise<void> {
   return new Promise((ok, mal) => {
     hijo.removeAllListeners("exit");
-    hijo.once("exit", (c) => (c === 0 ? ok() : mal(new Error(`salió con ${c} al pararlo`))));
+    hijo.once("exit", (c) => {
+      vivos.delete(hijo);
+      if (c === 0) ok();
+      else mal(new Error(`salió con ${c} al pararlo`));
+    });
     hijo.kill("SIGTERM");
   });
 }
@@ -183,6 +192,7 @@ try {
     `core memory, browsed  tree ${f0(mn)} MB   baseline ${f0(mb)} MB   ratio ${f2(mn / mb)}x (goal: tree <= 150 MB)`,
   );
 } finally {
+  for (const hijo of vivos) hijo.kill("SIGKILL");
   rmSync(dirNucleo, { recursive: true, force: true });
   rmSync(dirBase, { recursive: true, force: true });
 }
