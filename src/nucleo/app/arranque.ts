@@ -115,7 +115,8 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
     await arrancar(pasosDeArranque(), anotarEnDiagnostico);
     // Stopped after the bridge: TDLib is closed last, once no request can reach it.
     paradas.push(() => Telegram.instancia.parar());
-    puente = await iniciarPuente({ puerto: c.puerto });
+    // Pages that reconnect at once are served only once the service's origin is set.
+    puente = await iniciarPuente({ puerto: c.puerto, listo: servicio });
     permitirInterfazEn(puente.puerto);
     const abierto = puente;
     paradas.push(() => abierto.parar());

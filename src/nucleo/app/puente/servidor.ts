@@ -34,6 +34,11 @@ export interface OpcionesPuente {
   /** 0 = the port of last time when free, else any free port. */
   puerto: number;
   carpetaInterfaz?: string;
+  /**
+   * What has to be up before any page is served (the embedded service): until then the bridge answers
+   * "Arrancando" and pages retry. Its failure is the caller's to report.
+   */
+  listo?: Promise<unknown>;
 }
 
 export interface Puente {
@@ -237,6 +242,7 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
       diag("puente", `no se pudo guardar el acceso: ${e}`),
     );
   }
+  await opciones.listo?.catch(() => {});
   acceso = new Acceso(puerto, token);
   const origen = `http://127.0.0.1:${puerto}`;
 
