@@ -1,20 +1,46 @@
-import { spawn } from "node:child_process";
-import { createReadStream } from "node:fs";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { ProxyVideo } from "../src/nucleo/telegram/proxy_video";
+import { type AddressInfo, connect, createServer as servidorTcp } from "node:net";
+import { tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { RAIZ_PROGRAMA } from "../src/nucleo/base/raiz";
+import { LECTURA, ProxyVideo } from "../src/nucleo/telegram/proxy_video";
 import { interpretarRango, RangoInvalido } from "../src/nucleo/telegram/rango_video";
 import { Td } from "../src/nucleo/telegram/td";
 import { CHAT, entornoTelegram, MIB } from "../test/telegram/proxy_entorno";
 
 /**
- * The proxy against a plain range server streaming the same file with fs.createReadStream, both
- * measured in this run by a client in another process (so neither server shares its loop with it).
+ * The proxy against a plain range server streaming the same file with fs.createReadStream (in reads
+ * as large as the proxy's), and against nginx sending it with sendfile, all measured in this run by
+ * curl in another process (so no server shares its loop with the client).
  */
 const GRANDE = 256 * MIB;
 const LENTO = 64 * MIB;
 const VELOCIDAD_LENTA = 8 * MIB;
 const RONDAS = 5;
+
+/** A program on the PATH, else Debian's package installed the way the tests install theirs. */
+function programa(nombre: string, paquete: string): string | null {
+  const buscar = () => spawnSync("bash", ["-c", `command -v ${nombre}`], { encoding: "utf8" }).stdout.trim();
+  let ruta = buscar();
+  if (ruta === "") {
+    spawnSync(
+      "bash",
+      ["-c", `source scripts/paquetes.sh && instalar_paquete ${paquete} "la medida del proxy"`],
+      { cwd: RAIZ_PROGRAMA, stdio: "inherit" },
+    );
+    ruta = buscar();
+  }
+  return ruta === "" ? null : ruta;
+}
+
+const CURL: string =
+  programa("curl", "curl") ??
+  (() => {
+    throw new Error("hace falta curl para medir el proxy");
+  })();
+const NGINX = programa("nginx", "nginx");
 
 const { sim, limpiar } = await entornoTelegram([
   { numero: 1, fecha: 1, tipo: "video", muestra: "episodio_a.mp4", tamano: GRANDE },
@@ -38,13 +64,80 @@ function servidorBase(): Promise<Server> {
         "content-length": r.longitud,
         ...(r.parcial ? { "content-range": `bytes ${r.inicio}-${r.fin}/${GRANDE}` } : {}),
       });
-      createReadStream(ruta, { start: r.inicio, end: r.fin }).pipe(res);
+      createReadStream(ruta, { start: r.inicio, end: r.fin, highWaterMark: LECTURA }).pipe(res);
     } catch (e) {
       if (!(e instanceof RangoInvalido)) throw e;
       res.writeHead(416, { "content-range": `bytes */${GRANDE}`, "content-length": 0 }).end();
     }
   });
   return new Promise((ok) => s.listen(0, "127.0.0.1", () => ok(s)));
+}
+
+function puertoLibre(): Promise<number> {
+  return new Promise((ok) => {
+    const s = servidorTcp().listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** nginx serving the file's folder with sendfile, one worker, as the comparison web server. */
+async function servidorNginx(programa: string): Promise<{ url: string; parar(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), "oruvanta-bench-nginx-"));
+  const puerto = await puertoLibre();
+  const temporales = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
+    .map((t) => `${t}_temp_path ${join(dir, t)};`)
+    .join(" ");
+  writeFileSync(
+    join(dir, "nginx.conf"),
+    `${process.getuid?.() === 0 ? "user root;" : ""}
+worker_processes 1;
+daemon off;
+pid ${join(dir, "nginx.pid")};
+error_log ${join(dir, "error.log")} warn;
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  ${temporales}
+  types { video/mp4 mp4; }
+  default_type video/mp4;
+  server { listen 127.0.0.1:${puerto}; root ${dirname(ruta)}; }
+}
+`,
+  );
+  const hijo: ChildProcess = spawn(
+    programa,
+    ["-p", dir, "-e", join(dir, "error.log"), "-c", join(dir, "nginx.conf")],
+    {
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
+  // Up once it takes connections.
+  for (let i = 0; ; i++) {
+    const listo = await new Promise<boolean>((ok) => {
+      const c = connect(puerto, "127.0.0.1", () => {
+        c.destroy();
+        ok(true);
+      }).on("error", () => ok(false));
+    });
+    if (listo) break;
+    if (i > 200 || hijo.exitCode !== null) throw new Error("nginx no arrancó");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return {
+    url: `http://127.0.0.1:${puerto}/${encodeURIComponent(basename(ruta))}`,
+    parar: () =>
+      new Promise((ok) => {
+        hijo.once("exit", () => {
+          rmSync(dir, { recursive: true, force: true });
+          ok();
+        });
+        hijo.kill("SIGQUIT");
+      }),
+  };
 }
 
 interface Medida {
@@ -54,41 +147,42 @@ interface Medida {
   total: number;
 }
 
-/** The client: plain node:http in a child process, one keep-alive connection, requests in order. */
-const CLIENTE = `
-const http = require("node:http");
-const plan = JSON.parse(process.argv[1]);
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-const uno = (p) => new Promise((ok, mal) => {
-  const t0 = process.hrtime.bigint();
-  const ms = () => Number(process.hrtime.bigint() - t0) / 1e6;
-  let ttfb = null, bytes = 0;
-  http.get(p.url, { agent, headers: p.range ? { range: p.range } : {} }, (res) => {
-    res.on("data", (c) => { if (ttfb === null) ttfb = ms(); bytes += c.length; });
-    res.on("end", () => ok({ estado: res.statusCode, bytes, ttfb, total: ms() }));
-    res.on("error", mal);
-  }).on("error", mal);
-});
-(async () => {
-  const out = [];
-  for (const p of plan) out.push(await uno(p));
-  agent.destroy();
-  process.stdout.write(JSON.stringify(out));
-})();`;
+/**
+ * The client: curl in another process, one keep-alive connection, requests in order. A client in
+ * Node tops out below what these servers send; curl does not.
+ */
+const FORMATO = "%{http_code} %{size_download} %{time_starttransfer} %{time_total}\\n";
 
 function cliente(plan: Array<{ url: string; range?: string }>): Promise<Medida[]> {
+  const args = plan.flatMap((p, i) => [
+    ...(i > 0 ? ["--next"] : []),
+    "-s",
+    "-o",
+    "/dev/null",
+    "-w",
+    FORMATO,
+    ...(p.range ? ["-H", `Range: ${p.range}`] : []),
+    p.url,
+  ]);
   return new Promise((ok, mal) => {
-    const hijo = spawn(process.execPath, ["-e", CLIENTE, JSON.stringify(plan)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const hijo = spawn(CURL, args, { stdio: ["ignore", "pipe", "inherit"] });
     let salida = "";
     hijo.stdout.on("data", (d) => {
       salida += d;
     });
     hijo.on("error", mal);
-    hijo.on("close", (codigo) =>
-      codigo === 0 ? ok(JSON.parse(salida)) : mal(new Error(`cliente: ${codigo}`)),
-    );
+    hijo.on("close", (codigo) => {
+      if (codigo !== 0) return mal(new Error(`curl: ${codigo}`));
+      ok(
+        salida
+          .trim()
+          .split("\n")
+          .map((l) => {
+            const [estado, bytes, ttfb, total] = l.split(" ").map(Number);
+            return { estado: estado!, bytes: bytes!, ttfb: ttfb! * 1000, total: total! * 1000 };
+          }),
+      );
+    });
   });
 }
 
@@ -125,10 +219,11 @@ function comprobar(medidas: Medida[], bytes: number): void {
 
 const base = await servidorBase();
 const urlBase = `http://127.0.0.1:${(base.address() as AddressInfo).port}/`;
+const nginx = NGINX === null ? null : await servidorNginx(NGINX);
 const proxy = await ProxyVideo.abrir(CHAT, 1);
 sim.reiniciarPartes();
 
-// Same plans for both, alternating rounds so that neither gets a warmer machine.
+// Same plans for every server, alternating rounds so that none gets a warmer machine.
 const secuencial = Array.from({ length: GRANDE / (4 * MIB) }, (_, i) => ({
   range: `bytes=${i * 4 * MIB}-${(i + 1) * 4 * MIB - 1}`,
 }));
@@ -137,16 +232,19 @@ const azar = Array.from({ length: 25 }, () => {
   return { range: `bytes=${inicio}-${inicio + MIB - 1}` };
 });
 
-const r = { entero: { p: [] as number[], b: [] as number[] }, seq: { p: [] as number[], b: [] as number[] } };
-const saltos = { p: [] as Medida[], b: [] as Medida[] };
-let picoProxy = 0;
-let picoBase = 0;
-await cliente([{ url: proxy.url }, { url: urlBase }]); // warm-up
+type Lado = "p" | "b" | "n";
+const lados: Array<[Lado, string]> = [
+  ["p", proxy.url],
+  ["b", urlBase],
+  ...(nginx ? ([["n", nginx.url]] as Array<[Lado, string]>) : []),
+];
+const vacio = () => ({ p: [] as number[], b: [] as number[], n: [] as number[] });
+const r = { entero: vacio(), seq: vacio() };
+const saltos = { p: [] as Medida[], b: [] as Medida[], n: [] as Medida[] };
+const picos = { p: 0, b: 0, n: 0 };
+await cliente(lados.map(([, url]) => ({ url }))); // warm-up
 for (let ronda = 0; ronda < RONDAS; ronda++) {
-  for (const [lado, url] of [
-    ["p", proxy.url],
-    ["b", urlBase],
-  ] as const) {
+  for (const [lado, url] of ronda % 2 === 0 ? lados : [...lados].reverse()) {
     const { valor, pico } = await conMemoria(async () => {
       const entero = await cliente([{ url }]);
       comprobar(entero, GRANDE);
@@ -164,8 +262,7 @@ for (let ronda = 0; ronda < RONDAS; ronda++) {
       ),
     );
     saltos[lado].push(...valor.rand);
-    if (lado === "p") picoProxy = Math.max(picoProxy, pico);
-    else picoBase = Math.max(picoBase, pico);
+    picos[lado] = Math.max(picos[lado], pico);
   }
 }
 const partesCompletas = sim.partes.length;
@@ -187,7 +284,9 @@ const totP = mediana(saltos.p.map((m) => m.total));
 const totB = mediana(saltos.b.map((m) => m.total));
 const parteLenta = (524_288 / VELOCIDAD_LENTA) * 1000;
 
-console.log(`file of ${GRANDE / MIB} MiB complete on disk; ${RONDAS} alternating rounds, medians`);
+console.log(
+  `file of ${GRANDE / MIB} MiB complete on disk; client curl; baseline: createReadStream in ${LECTURA / 1024} KiB reads; ${RONDAS} alternating rounds, medians`,
+);
 console.log(
   `whole file           proxy ${f1(ePx)} MiB/s   baseline ${f1(eBa)} MiB/s   ratio ${f2(ePx / eBa)}x (goal >= 1.3x)`,
 );
@@ -195,11 +294,27 @@ console.log(
   `sequential 4 MiB     proxy ${f1(sPx)} MiB/s   baseline ${f1(sBa)} MiB/s   ratio ${f2(sPx / sBa)}x (goal >= 1.3x)`,
 );
 console.log(
-  `1 MiB at random      proxy ttfb ${f2(ttfbP)} ms, total ${f2(totP)} ms   baseline ttfb ${f2(ttfbB)} ms, total ${f2(totB)} ms   proxy total / baseline total ${f2(totP / totB)}x (goal <= 1.2x)`,
+  `1 MiB at random      proxy ttfb ${f2(ttfbP)} ms, total ${f2(totP)} ms   baseline ttfb ${f2(ttfbB)} ms, total ${f2(totB)} ms   proxy total / baseline total ${f2(totP / totB)}x (goal <= 1.0x)`,
 );
+if (nginx) {
+  const eNg = mediana(r.entero.n);
+  const sNg = mediana(r.seq.n);
+  const totN = mediana(saltos.n.map((m) => m.total));
+  console.log(
+    `whole file           proxy ${f1(ePx)} MiB/s   nginx sendfile ${f1(eNg)} MiB/s   ratio ${f2(ePx / eNg)}x (goal >= 0.6x)`,
+  );
+  console.log(
+    `sequential 4 MiB     proxy ${f1(sPx)} MiB/s   nginx sendfile ${f1(sNg)} MiB/s   ratio ${f2(sPx / sNg)}x`,
+  );
+  console.log(
+    `1 MiB at random      proxy total ${f2(totP)} ms   nginx total ${f2(totN)} ms   ratio ${f2(totP / totN)}x (goal <= 1.4x)`,
+  );
+} else {
+  console.log("nginx: not installed and not installable here (run as root with apt): no comparison with it");
+}
 console.log(`TDLib parts asked while the file was complete: ${partesCompletas}`);
 console.log(
-  `peak memory growth   proxy ${f1(picoProxy / MIB)} MiB   baseline ${f1(picoBase / MIB)} MiB   (file ${GRANDE / MIB} MiB)`,
+  `peak memory growth   proxy ${f1(picos.p / MIB)} MiB   baseline ${f1(picos.b / MIB)} MiB   (file ${GRANDE / MIB} MiB)`,
 );
 console.log(
   `slow TDLib (${VELOCIDAD_LENTA / MIB} MiB/s per part, poll every 250 ms): seek of 1 MiB, ttfb median ${f1(
@@ -210,5 +325,6 @@ console.log(
 await proxy.cerrar();
 await lento.cerrar();
 await new Promise((ok) => base.close(ok));
+await nginx?.parar();
 await limpiar();
 process.exit(0);

@@ -125,32 +125,52 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
   ponerConfig(c);
   const lineas: string[] = [lineaDeInicio(c)];
   const paradas: Array<() => unknown> = [];
-  await servicioDelNucleo(c, lineas, paradas);
-  await arrancar(pasosDeArranque(), anotarError);
-  // Stopped after the bridge: TDLib is closed last, once no request can reach it.
-  paradas.push(() => Telegram.instancia.parar());
-  const puente = await iniciarPuente({ puerto: c.puerto });
-  permitirInterfazEn(puente.puerto);
-  paradas.push(() => puente.parar());
+  // The embedded service starts beside the start-up steps and the bridge; the address goes out once
+  // all are up.
+  const servicio = servicioDelNucleo(c, lineas, paradas);
+  servicio.catch(() => {});
   let parado: Promise<void> | null = null;
+  const parar = () => {
+    parado ??= (async () => {
+      for (const f of paradas.reverse()) {
+        try {
+          await f();
+        } catch (e) {
+          diag("oruvanta", `fallo al parar: ${e}`);
+        }
+      }
+      await terminarEscrituras();
+    })();
+    return parado;
+  };
+  let puente: Awaited<ReturnType<typeof iniciarPuente>>;
+  // Pages that reconnect at once are served only once the service's origin is set.
+  const abriendo = iniciarPuente({ puerto: c.puerto, listo: servicio });
+  abriendo.catch(() => {});
+  try {
+    // Start-up's steps talk to the service (telemetry, the device, MyAnimeList): they wait for it.
+    await servicio;
+    await arrancar(pasosDeArranque(), anotarError);
+    // Stopped after the bridge: TDLib is closed last, once no request can reach it.
+    paradas.push(() => Telegram.instancia.parar());
+    puente = await abriendo;
+    permitirInterfazEn(puente.puerto);
+    const abierto = puente;
+    paradas.push(() => abierto.parar());
+  } catch (e) {
+    // A bridge that did open is closed too.
+    await abriendo.then((p) => p.parar()).catch(() => {});
+    // Whatever did start is stopped, so a failed start leaves no port behind.
+    await servicio.catch(() => {});
+    await parar();
+    throw e;
+  }
   return {
     url: puente.direccion,
     token: puente.token,
     puerto: puente.puerto,
     lineas,
     cerrarConexiones: () => puente.cerrarConexiones(),
-    parar() {
-      parado ??= (async () => {
-        for (const f of paradas.reverse()) {
-          try {
-            await f();
-          } catch (e) {
-            diag("oruvanta", `fallo al parar: ${e}`);
-          }
-        }
-        await terminarEscrituras();
-      })();
-      return parado;
-    },
+    parar,
   };
 }

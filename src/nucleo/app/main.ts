@@ -1,4 +1,3 @@
-import open from "open";
 import { config } from "../base/config";
 import { anotarError, diag } from "../base/diagnostico";
 import { iniciarNucleo, instalarGanchos } from "./arranque";
@@ -30,7 +29,10 @@ async function main(): Promise<void> {
   process.stdout.write(`Oruvanta: ${nucleo.url}\n`);
   for (const linea of nucleo.lineas) process.stdout.write(`${linea}\n`);
   if (!config().noAbrir) {
-    open(nucleo.url).catch((e) => diag("oruvanta", `no se pudo abrir el navegador: ${e}`));
+    // Loaded only here: it is not needed to start, and it is slow to load.
+    import("open")
+      .then(({ default: open }) => open(nucleo.url))
+      .catch((e) => diag("oruvanta", `no se pudo abrir el navegador: ${e}`));
   }
 }
 

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { canalesDemo } from "../../../referencia/demo";
-import { iniciarReferencia } from "../../../referencia/servidor";
+import { iniciarReferencia, type Referencia } from "../../../referencia/servidor";
 import { ponerOrigenServicio } from "../../comun/anime";
 import type { Config } from "../base/config";
 import { carpetaDocumentos } from "../base/directorios";
@@ -13,8 +13,10 @@ import { tipoTdjson } from "../telegram/tdjson";
  * the reference service with the demo catalogue runs inside the core's process on a free loopback
  * port, its database kept under the documents directory ("referencia/"), so the program works out of
  * the box. Sets the service origin that every client reads, puts the start line first in `lineas`
- * and the embedded service's stop into `paradas`. With the demo service and no Telegram credentials,
- * the simulated Telegram carries the demo catalogue's own channels, so its sources can be opened.
+ * and the embedded service's stop into `paradas` (first, so it stops last). With the demo service and
+ * no Telegram credentials, the simulated Telegram carries the demo catalogue's own channels, so its
+ * sources can be opened; that world is built when TDLib first asks for it, not at start-up. Resolves
+ * once the service answers; the caller starts the rest meanwhile.
  */
 export async function servicioDelNucleo(
   c: Config,
@@ -26,14 +28,17 @@ export async function servicioDelNucleo(
     lineas.unshift(`Servicio: ${c.origen}`);
     return c.origen;
   }
-  const ref = await iniciarReferencia({ dir: join(await carpetaDocumentos(), "referencia"), demo: true });
-  ponerOrigenServicio(ref.origen);
   if (tipoTdjson() === "simulador") {
-    const mundo = mundoDesdeCanales(canalesDesdeCatalogo(canalesDemo()));
-    ponerSimulador(new SimuladorTd(mundo, { confirmarQrTrasMs: 6000 }));
+    ponerSimulador(
+      () =>
+        new SimuladorTd(mundoDesdeCanales(canalesDesdeCatalogo(canalesDemo())), { confirmarQrTrasMs: 6000 }),
+    );
     lineas.push(`Telegram: simulador de demostración (código de acceso ${CODIGO_DEMO})`);
   }
+  let ref: Referencia | null = null;
+  paradas.push(() => ref?.parar());
+  ref = await iniciarReferencia({ dir: join(await carpetaDocumentos(), "referencia"), demo: true });
+  ponerOrigenServicio(ref.origen);
   lineas.unshift(`Servicio: demo local en ${ref.origen}`);
-  paradas.push(() => ref.parar());
   return ref.origen;
 }

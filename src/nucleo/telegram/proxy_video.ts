@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { fstatSync, statSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -6,16 +7,17 @@ import { _entero, esMapa, type Json } from "../../comun/anime";
 import { diag } from "../base/diagnostico";
 import { mismoToken } from "../base/token";
 import { type ArchivosTd, videoDe } from "./archivos_td";
+import { LecturaAdelantada } from "./lectura_adelantada";
 import { interpretarRango, RangoInvalido, type RangoVideo } from "./rango_video";
 import { Telegram } from "./servicio";
 import { TdError } from "./td";
+
+export { LECTURA } from "./lectura_adelantada";
 
 /** First chunk of a request, and the smallest part asked of TDLib. */
 export const PRIMER_TROZO = 524_288;
 /** Every later chunk of a request. */
 export const TROZO = 4_194_304;
-/** Largest read of the local copy; one buffer of this size per response. */
-export const LECTURA = 262_144;
 /** A response whose socket took nothing for this long is dropped while another request waits behind it. */
 export const CEDER_TRAS = 1_000;
 /** ...and, with nobody waiting, after this long: a paused player asks again with a range when it resumes. */
@@ -54,6 +56,10 @@ export class ProxyVideo {
   /** GET bodies waiting for their turn. */
   private _enCola = 0;
   private _escritura: Escritura | null = null;
+  /** Read blocks, reused by every response (one at a time) of this proxy. */
+  private readonly _bloques: Buffer[] = [];
+  /** The local copy last read, kept open for the next request. */
+  private _abierta: { ruta: string; archivo: FileHandle } | null = null;
   private readonly _vigia: NodeJS.Timeout;
   private readonly _url: string;
 
@@ -123,6 +129,8 @@ export class ProxyVideo {
     if (this._cerrado) return;
     this._cerrado = true;
     clearInterval(this._vigia);
+    // Once the request being served (if any) has let go of it.
+    void this._turno.then(() => this._soltarCopia());
     // Resolves once the port is released; a server that was not listening any more is fine too.
     await new Promise<void>((listo) => {
       try {
@@ -243,14 +251,41 @@ export class ProxyVideo {
     });
   }
 
+  /**
+   * The open local copy at `ruta`: the one kept from the last request when it is still the file at
+   * that path (TDLib moves a copy once whole and deletes files on logging out), else opened anew.
+   */
+  private async _copia(ruta: string): Promise<FileHandle> {
+    const abierta = this._abierta;
+    if (abierta?.ruta === ruta) {
+      // Metadata only, answered from the kernel's caches: cheaper than a trip to the thread pool.
+      const enUso = fstatSync(abierta.archivo.fd);
+      const enDisco = statSync(ruta, { throwIfNoEntry: false });
+      if (enDisco && enUso.ino === enDisco.ino && enUso.dev === enDisco.dev) return abierta.archivo;
+    }
+    await this._soltarCopia();
+    const archivo = await open(ruta, "r");
+    if (this._cerrado) {
+      await archivo.close().catch(() => {});
+      throw new Error("el proxy se cerró");
+    }
+    this._abierta = { ruta, archivo };
+    return archivo;
+  }
+
+  private async _soltarCopia(): Promise<void> {
+    const abierta = this._abierta;
+    this._abierta = null;
+    await abierta?.archivo.close().catch(() => {});
+  }
+
   async _volcar(res: ServerResponse, rango: RangoVideo): Promise<void> {
-    let archivo: FileHandle | null = null;
     let ruta = "";
+    let lector: LecturaAdelantada | null = null;
     let entero = false;
     const sigue = () => !this._cerrado && !res.destroyed;
     try {
       if (!sigue()) return;
-      const bloque = Buffer.allocUnsafe(Math.min(LECTURA, rango.longitud));
       let a = rango.inicio;
       let primero = true;
       while (a <= rango.fin && sigue()) {
@@ -258,37 +293,41 @@ export class ProxyVideo {
         // A small range still has TDLib fetch at least 512 KiB ahead, where the file has it.
         const limite = Math.min(Math.max(trozo, PRIMER_TROZO), this._tamano - a);
         let parte = await this._archivos.leer(this._fichero, a, limite);
-        if (archivo === null || parte.ruta !== ruta) {
-          await archivo?.close().catch(() => {});
-          archivo = null;
+        if (lector === null || parte.ruta !== ruta) {
+          let archivo: FileHandle;
           try {
-            archivo = await open(parte.ruta, "r");
-          } catch {
+            archivo = await this._copia(parte.ruta);
+          } catch (e) {
+            if (this._cerrado) throw e;
             // Gone from disk (a partial copy moves once whole; logging out deletes files): ask again.
             this._archivos.olvidarCopia(this._fichero);
             parte = await this._archivos.leer(this._fichero, a, limite);
-            archivo = await open(parte.ruta, "r");
+            archivo = await this._copia(parte.ruta);
           }
           ruta = parte.ruta;
+          if (lector === null) lector = new LecturaAdelantada(archivo, a, this._bloques);
+          else lector.cambiarArchivo(archivo);
         }
-        // Only bytes TDLib reports as downloaded go out.
+        // Only bytes TDLib reports as downloaded go out; reads run ahead into all of those.
         const ultimo = Math.min(rango.fin, a + Math.min(trozo, parte.bytes) - 1);
+        const enDisco = Math.min(rango.fin, a + parte.bytes - 1);
         let pos = a;
         while (pos <= ultimo && sigue()) {
-          const { bytesRead } = await archivo.read(bloque, 0, Math.min(ultimo - pos + 1, LECTURA), pos);
-          if (bytesRead === 0) break;
-          await this._escribir(res, bloque.subarray(0, bytesRead));
-          pos += bytesRead;
+          const bloque = await lector.tomar(enDisco);
+          if (bloque.length === 0 || !sigue()) break;
+          await this._escribir(res, bloque);
+          pos += bloque.length;
         }
         // A short local copy would leave a hole in the body: end the response here instead.
         if (pos <= ultimo && sigue()) throw new Error(`la copia local acaba antes del byte ${pos}`);
         primero = false;
-        a = ultimo + 1;
+        a = pos;
       }
       entero = a > rango.fin;
     } finally {
+      // A read may still be filling a block: the copy is not released under it.
+      await lector?.soltar();
       if (this._escritura?.res === res) this._escritura = null;
-      await archivo?.close().catch(() => {});
       if (entero) res.end();
       else res.destroy();
     }

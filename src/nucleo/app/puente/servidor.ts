@@ -7,13 +7,14 @@ import {
   STATUS_CODES,
 } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { fileURLToPath } from "node:url";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import { CABECERA_TOKEN, CAMINO_ACCESO, CIERRE_SIN_ACCESO } from "../../../comun/acceso";
 import { diag } from "../../base/diagnostico";
 import { HOST_DEL_PUENTE } from "../../base/origenes";
+import { RAIZ_PROGRAMA } from "../../base/raiz";
 import { rutasArchivo } from "../../base/rutas_archivo";
 import { nuevoToken } from "../../base/token";
 import { type Contexto, TRPCError } from "../../base/trpc";
@@ -23,7 +24,7 @@ import { enviarArchivo, servirInterfaz } from "./estaticos";
 import { appRouter } from "./router";
 
 /** Where `vite build` puts the interface. */
-export const CARPETA_INTERFAZ = fileURLToPath(new URL("../../../../dist", import.meta.url));
+export const CARPETA_INTERFAZ = join(RAIZ_PROGRAMA, "dist");
 
 export const CAMINO_RPC = "/rpc";
 /** How long an RPC connection may stay open before it shows the token. */
@@ -33,6 +34,11 @@ export interface OpcionesPuente {
   /** 0 = the port of last time when free, else any free port. */
   puerto: number;
   carpetaInterfaz?: string;
+  /**
+   * What has to be up before any page is served (the embedded service): until then the bridge answers
+   * "Arrancando" and pages retry. Its failure is the caller's to report.
+   */
+  listo?: Promise<unknown>;
 }
 
 export interface Puente {
@@ -236,6 +242,7 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
       diag("puente", `no se pudo guardar el acceso: ${e}`),
     );
   }
+  await opciones.listo?.catch(() => {});
   acceso = new Acceso(puerto, token);
   const origen = `http://127.0.0.1:${puerto}`;
 

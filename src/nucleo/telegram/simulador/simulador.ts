@@ -1,8 +1,8 @@
 import { mkdir, readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { z } from "zod";
 import { EscritorSerie } from "../../base/archivos";
+import { RAIZ_PROGRAMA } from "../../base/raiz";
 import type { ObjetoTd } from "../td";
 import type { TdJson } from "../tdjson";
 import {
@@ -32,7 +32,7 @@ import * as o from "./objetos";
 export type { ParteSimulada } from "./archivos";
 
 /** Where the sample videos live: the project's assets/demo folder. */
-export const CARPETA_MUESTRAS = resolve(fileURLToPath(new URL("../../../../assets/demo", import.meta.url)));
+export const CARPETA_MUESTRAS = join(RAIZ_PROGRAMA, "assets", "demo");
 
 export interface OpcionesSimulador {
   carpetaMuestras?: string;
@@ -343,14 +343,23 @@ const ATENDER: Record<string, Atender> = {
 };
 
 let compartido: SimuladorTd | null = null;
+let crearCompartido = () => new SimuladorTd(mundoDesdeCanales(), { confirmarQrTrasMs: 6000 });
 
 /** The process's simulator (the demo's Telegram): the demo world unless one was given. */
 export function simulador(): SimuladorTd {
-  compartido ??= new SimuladorTd(mundoDesdeCanales(), { confirmarQrTrasMs: 6000 });
+  compartido ??= crearCompartido();
   return compartido;
 }
 
-/** Replaces the process's simulator before TDLib is first started (tests, a custom demo world). */
-export function ponerSimulador(s: SimuladorTd): void {
-  compartido = s;
+/**
+ * Replaces the process's simulator before TDLib is first started (tests, a custom demo world). Given
+ * how to build it, it is built when TDLib first asks: a large world takes a while to check.
+ */
+export function ponerSimulador(s: SimuladorTd | (() => SimuladorTd)): void {
+  if (typeof s === "function") {
+    compartido = null;
+    crearCompartido = s;
+  } else {
+    compartido = s;
+  }
 }
