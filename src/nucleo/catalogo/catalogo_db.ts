@@ -151,6 +151,7 @@ interface Sentencias {
   vaciarCanal: Database.Statement;
   ponerMeta: Database.Statement;
   leerMeta: Database.Statement<[string], { valor: string | null }>;
+  buscar: Database.Statement<[{ q: string; tope: number }], { doc: string }>;
 }
 
 /** The rows of a whole replacement, gathered per table into multi-row statements. */
@@ -202,7 +203,7 @@ class FilasEnLotes implements Filas {
 interface Base {
   db: Database.Database;
   s: Sentencias;
-  reemplazar: (lista: Json[]) => void;
+  reemplazar: (lista: Iterable<Json>) => void;
   delta: (cambiados: Json[], borrados: string[]) => void;
 }
 
@@ -267,13 +268,18 @@ export class CatalogoDb {
       vaciarCanal: db.prepare("DELETE FROM canal"),
       ponerMeta: db.prepare("INSERT OR REPLACE INTO meta (clave, valor) VALUES (?, ?)"),
       leerMeta: db.prepare("SELECT valor FROM meta WHERE clave = ?"),
+      // Names that start with the query first, then by name; instr needs no escaping, unlike LIKE.
+      buscar: db.prepare(
+        `SELECT doc FROM anime WHERE instr(nombre_busqueda, @q) > 0
+         ORDER BY instr(nombre_busqueda, @q) <> 1, nombre LIMIT @tope`,
+      ),
     };
     // A delta writes each row as soon as it is known.
     const directas: Filas = {
       anime: (...fila) => s.ponerAnime.run(fila),
       canal: (...fila) => s.ponerCanal.run(fila),
     };
-    const reemplazar = db.transaction((lista: Json[]) => {
+    const reemplazar = db.transaction((lista: Iterable<Json>) => {
       s.vaciarAnime.run();
       s.vaciarCanal.run();
       const ahora = Date.now();
@@ -346,8 +352,11 @@ export class CatalogoDb {
     }
   }
 
-  /** Replaces the whole catalogue in one transaction; of an anime listed twice, the last one stays. */
-  async reemplazarCatalogo(lista: Json[]): Promise<void> {
+  /**
+   * Replaces the whole catalogue in one transaction; of an anime listed twice, the last one stays. The
+   * list is walked once, so it may parse each anime as it is taken.
+   */
+  async reemplazarCatalogo(lista: Iterable<Json>): Promise<void> {
     if (!this._abierta) return;
     this._base.reemplazar(lista);
   }
@@ -356,6 +365,22 @@ export class CatalogoDb {
   async aplicarDelta(cambiados: Json[], borrados: string[]): Promise<void> {
     if (!this._abierta) return;
     this._base.delta(cambiados, borrados);
+  }
+
+  /**
+   * The anime whose search key contains the folded query, those whose key starts with it first, then
+   * by name; at most `tope`. An empty query, or a file not open, finds nothing.
+   */
+  async buscar(texto: string, tope: number): Promise<Json[]> {
+    if (!this._abierta) return [];
+    const q = normalizarBusqueda(texto.trim());
+    if (q === "") return [];
+    const hallados: Json[] = [];
+    for (const { doc } of this._base.s.buscar.iterate({ q, tope })) {
+      const anime: unknown = JSON.parse(doc);
+      if (esMapa(anime)) hallados.push(anime);
+    }
+    return hallados;
   }
 
   async setVersion(n: number): Promise<void> {

@@ -5,6 +5,7 @@ import { _textoOpcional, esMapa, type Json, origenServicio, texto } from "../../
 import { diag } from "../base/diagnostico";
 import { Notificador } from "../base/notificador";
 import { CatalogoDb } from "./catalogo_db";
+import { animesDelSnapshot, animesDeTexto } from "./snapshot_json";
 
 /**
  * Brings the local catalogue to the version the service publishes: a delta when the manifest has one
@@ -115,11 +116,15 @@ export class CatalogoSync extends Notificador<EstadoCatalogoSync> {
     if (esperado !== null && esperado !== digesto) {
       throw new Error("El catálogo llegó corrupto (sha256 no coincide)");
     }
-    const contenido = await jsonDeGzip(bytes);
-    if (!esMapa(contenido)) throw new Error("El snapshot no es un objeto JSON");
-    // Without its list a snapshot would empty the catalogue: refused, the old data and version kept.
-    if (!Array.isArray(contenido.animes)) throw new Error("El snapshot no trae la lista de animes");
-    await this.db.reemplazarCatalogo(_lista(contenido.animes));
+    const claro = await descomprimir(bytes, { chunkSize: TROZO_GUNZIP });
+    try {
+      await this.db.reemplazarCatalogo(animesDelSnapshot(claro));
+    } catch (e) {
+      // Each anime is parsed as it is written: a file that is not JSON at all must still fail as not
+      // JSON, even when a row before its fault failed first.
+      if (!(e instanceof SyntaxError)) animesDeTexto(claro);
+      throw e;
+    }
     await this.db.setVersion(version);
     return version;
   }

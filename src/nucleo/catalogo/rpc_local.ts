@@ -2,6 +2,7 @@ import { z } from "zod";
 import { acumularDirectorio } from "../../comun/directorio";
 import { jsonAcotado } from "../base/json_acotado";
 import { espejo, procedimiento, router } from "../base/trpc";
+import { buscarSinRed } from "./busqueda";
 import { Local } from "./local";
 import { Portadas } from "./portadas";
 
@@ -53,7 +54,8 @@ export const localRouter = router({
   marcasDe: procedimiento.input(id).query(({ input }) => local().marcasDe(input)),
   progresoDe: procedimiento.input(id).query(({ input }) => local().progresoDe(input)),
   progresosDeAnime: procedimiento.input(id).query(({ input }) => local().progresosDeAnime(input)),
-  buscarLocal: procedimiento.input(texto).query(({ input }) => local().buscarLocal(input)),
+  /** From the synced catalogue when there is one, else from the stored directory and records. */
+  buscarLocal: procedimiento.input(texto).query(({ input }) => buscarSinRed(input)),
   listas: procedimiento.query(() => local().listas()),
   guardarEmision: procedimiento
     .input(z.record(z.string().max(64), animes))
