@@ -1,11 +1,19 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { type AnimeAGuardar, AnimeRecibido } from "../../src/nucleo/catalogo/catalogo_db";
 import { animesDelSnapshot, animesDeTexto } from "../../src/nucleo/catalogo/snapshot_json";
 
+/** An anime as stored: its text, when it carries one, must be a JSON text of that very object. */
+function objetoDe(a: AnimeAGuardar): unknown {
+  if (!(a instanceof AnimeRecibido)) return a;
+  assert.deepEqual(JSON.parse(a.texto), a.json);
+  return a.json;
+}
+
 /** What a reader gives: its anime, or the message it fails with. */
-function resultado(leer: () => Iterable<unknown>): unknown {
+function resultado(leer: () => Iterable<AnimeAGuardar>): unknown {
   try {
-    return { animes: [...leer()] };
+    return { animes: [...leer()].map(objetoDe) };
   } catch (e) {
     return { error: `${(e as Error).constructor.name}: ${(e as Error).message}` };
   }
@@ -71,8 +79,8 @@ describe("reading a snapshot one anime at a time", () => {
   test("the elements are parsed only as they are taken", () => {
     const bytes = Buffer.from('{"animes":[{"id":"a"},{"id":"b"},{"id":}]}');
     const iterador = animesDelSnapshot(bytes)[Symbol.iterator]();
-    assert.deepEqual(iterador.next().value, { id: "a" });
-    assert.deepEqual(iterador.next().value, { id: "b" });
+    assert.deepEqual(iterador.next().value, new AnimeRecibido({ id: "a" }, '{"id":"a"}'));
+    assert.deepEqual(iterador.next().value, new AnimeRecibido({ id: "b" }, '{"id":"b"}'));
     assert.throws(() => iterador.next(), SyntaxError);
   });
 });

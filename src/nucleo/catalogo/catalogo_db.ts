@@ -52,6 +52,17 @@ export function normalizarBusqueda(texto: string): string {
   return texto.toLowerCase().replace(ACENTUADAS, (c) => PLIEGUE.get(c)!);
 }
 
+/** An anime parsed from the text it came as: that text is its stored document, not a second encoding. */
+export class AnimeRecibido {
+  constructor(
+    readonly json: Json,
+    readonly texto: string,
+  ) {}
+}
+
+/** What a whole replacement takes: anime objects, or anime with the text they were parsed from. */
+export type AnimeAGuardar = Json | AnimeRecibido;
+
 /** The text form of a value, or "" when it is missing. */
 const textoODefecto = (v: unknown) => (v === undefined || v === null ? "" : texto(v));
 
@@ -203,7 +214,7 @@ class FilasEnLotes implements Filas {
 interface Base {
   db: Database.Database;
   s: Sentencias;
-  reemplazar: (lista: Iterable<Json>) => void;
+  reemplazar: (lista: Iterable<AnimeAGuardar>) => void;
   delta: (cambiados: Json[], borrados: string[]) => void;
 }
 
@@ -279,14 +290,15 @@ export class CatalogoDb {
       anime: (...fila) => s.ponerAnime.run(fila),
       canal: (...fila) => s.ponerCanal.run(fila),
     };
-    const reemplazar = db.transaction((lista: Iterable<Json>) => {
+    const reemplazar = db.transaction((lista: Iterable<AnimeAGuardar>) => {
       s.vaciarAnime.run();
       s.vaciarCanal.run();
       const ahora = Date.now();
       const lotes = new FilasEnLotes(s);
       const vistos = new Set<string>();
       try {
-        for (const anime of lista) {
+        for (const elemento of lista) {
+          const anime = elemento instanceof AnimeRecibido ? elemento.json : elemento;
           const id = idDe(anime);
           if (id !== null && vistos.has(id)) {
             // An anime listed again replaces the earlier occurrence, channels included, as a delta does.
@@ -294,7 +306,7 @@ export class CatalogoDb {
             s.quitarCanales.run(id);
           }
           if (id !== null) vistos.add(id);
-          this._encolarAnime(lotes, anime, ahora);
+          this._encolarAnime(lotes, anime, ahora, elemento instanceof AnimeRecibido ? elemento.texto : null);
         }
       } catch (e) {
         // A malformed anime fails only after the rows before it, so an earlier duplicate channel
@@ -330,11 +342,11 @@ export class CatalogoDb {
    * Writes the rows of one anime inside the running transaction. An anime without id is skipped; a
    * duplicate channel key or a malformed number fails the whole transaction.
    */
-  private _encolarAnime(filas: Filas, anime: Json, ahora: number): void {
+  private _encolarAnime(filas: Filas, anime: Json, ahora: number, doc: string | null = null): void {
     const id = idDe(anime);
     if (id === null) return;
     const nombre = anime.name === undefined || anime.name === null ? id : texto(anime.name);
-    filas.anime(id, nombre, normalizarBusqueda(nombre), JSON.stringify(anime), ahora);
+    filas.anime(id, nombre, normalizarBusqueda(nombre), doc ?? JSON.stringify(anime), ahora);
     const canales = anime.channels;
     if (!Array.isArray(canales)) return;
     for (let i = 0; i < canales.length; i++) {
@@ -356,7 +368,7 @@ export class CatalogoDb {
    * Replaces the whole catalogue in one transaction; of an anime listed twice, the last one stays. The
    * list is walked once, so it may parse each anime as it is taken.
    */
-  async reemplazarCatalogo(lista: Iterable<Json>): Promise<void> {
+  async reemplazarCatalogo(lista: Iterable<AnimeAGuardar>): Promise<void> {
     if (!this._abierta) return;
     this._base.reemplazar(lista);
   }

@@ -1,5 +1,6 @@
 import { isUtf8 } from "node:buffer";
 import { esMapa, type Json } from "../../comun/anime";
+import { type AnimeAGuardar, AnimeRecibido } from "./catalogo_db";
 
 /**
  * The anime of a decompressed snapshot, read one at a time: the bytes are scanned once for where each
@@ -156,25 +157,27 @@ function limitesDeAnimes(b: Buffer): number[] | null {
   return limites;
 }
 
-function* parsearUnoAUno(b: Buffer, limites: number[]): Generator<Json> {
+function* parsearUnoAUno(b: Buffer, limites: number[]): Generator<AnimeRecibido> {
   for (let k = 0; k < limites.length; k += 2) {
+    const texto = b.toString("utf8", limites[k], limites[k + 1]);
     let v: unknown;
     try {
-      v = JSON.parse(b.toString("utf8", limites[k], limites[k + 1]));
+      v = JSON.parse(texto);
     } catch (e) {
       // The whole text's own error, which tells where in the file it went wrong.
       animesDeTexto(b);
       throw e;
     }
-    if (esMapa(v)) yield v;
+    if (esMapa(v)) yield new AnimeRecibido(v, texto);
   }
 }
 
 /**
- * The snapshot's anime objects, parsed as they are taken. The shape (an object with an "animes" list)
- * is checked at once, with the errors of `animesDeTexto`; a malformed element fails when it is reached.
+ * The snapshot's anime objects, parsed as they are taken, each with the text it was parsed from. The
+ * shape (an object with an "animes" list) is checked at once, with the errors of `animesDeTexto`; a
+ * malformed element fails when it is reached.
  */
-export function animesDelSnapshot(bytes: Buffer): Iterable<Json> {
+export function animesDelSnapshot(bytes: Buffer): Iterable<AnimeAGuardar> {
   if (!isUtf8(bytes)) return animesDeTexto(bytes);
   let limites: number[] | null;
   try {
