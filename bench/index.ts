@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
  */
 // biome-ignore format: one benchmark per line
 const BANCOS = [
+  "busqueda.ts",
   "catalogo.ts",
   "proxy.ts",
 ];

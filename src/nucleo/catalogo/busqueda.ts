@@ -4,7 +4,7 @@ import { CatalogoDb } from "./catalogo_db";
 import { Local } from "./local";
 
 /** Results of one search from the synced catalogue: a screenful many times over, never the whole catalogue. */
-export const TOPE_CATALOGO = 200;
+export const TOPE_CATALOGO = 100;
 
 /**
  * The offline search: the synced catalogue when there is one (it holds every series), otherwise the

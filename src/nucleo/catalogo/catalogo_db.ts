@@ -162,7 +162,8 @@ interface Sentencias {
   vaciarCanal: Database.Statement;
   ponerMeta: Database.Statement;
   leerMeta: Database.Statement<[string], { valor: string | null }>;
-  buscar: Database.Statement<[{ q: string; tope: number }], { doc: string }>;
+  leerNombres: Database.Statement<[], [number, string, string]>;
+  leerDoc: Database.Statement<[number], { doc: string }>;
 }
 
 /** The rows of a whole replacement, gathered per table into multi-row statements. */
@@ -228,6 +229,8 @@ export class CatalogoDb {
   private _db: Base | null = null;
   private _abierta = false;
   private _pendiente: Promise<void> | null = null;
+  /** The search keys of every row, read on the first search after the catalogue was written. */
+  private _nombres: NombresCatalogo | null = null;
 
   /** `ruta` names another file (tests); by default "catalogo.db" in the documents directory. */
   constructor(private readonly ruta: string | null = null) {}
@@ -279,11 +282,13 @@ export class CatalogoDb {
       vaciarCanal: db.prepare("DELETE FROM canal"),
       ponerMeta: db.prepare("INSERT OR REPLACE INTO meta (clave, valor) VALUES (?, ?)"),
       leerMeta: db.prepare("SELECT valor FROM meta WHERE clave = ?"),
-      // Names that start with the query first, then by name; instr needs no escaping, unlike LIKE.
-      buscar: db.prepare(
-        `SELECT doc FROM anime WHERE instr(nombre_busqueda, @q) > 0
-         ORDER BY instr(nombre_busqueda, @q) <> 1, nombre LIMIT @tope`,
-      ),
+      leerNombres: (
+        db.prepare("SELECT rowid, nombre, nombre_busqueda FROM anime") as Database.Statement<
+          [],
+          [number, string, string]
+        >
+      ).raw(),
+      leerDoc: db.prepare("SELECT doc FROM anime WHERE rowid = ?"),
     };
     // A delta writes each row as soon as it is known.
     const directas: Filas = {
@@ -370,12 +375,14 @@ export class CatalogoDb {
    */
   async reemplazarCatalogo(lista: Iterable<AnimeAGuardar>): Promise<void> {
     if (!this._abierta) return;
+    this._nombres = null;
     this._base.reemplazar(lista);
   }
 
   /** Deletions first, then the new or changed anime, all in one transaction. */
   async aplicarDelta(cambiados: Json[], borrados: string[]): Promise<void> {
     if (!this._abierta) return;
+    this._nombres = null;
     this._base.delta(cambiados, borrados);
   }
 
@@ -387,9 +394,23 @@ export class CatalogoDb {
     if (!this._abierta) return [];
     const q = normalizarBusqueda(texto.trim());
     if (q === "") return [];
+    const { s } = this._base;
+    // Scanning the keys in memory costs a third of asking SQLite to test each row of the index.
+    this._nombres ??= nombresDe(s.leerNombres.all());
+    const n = this._nombres;
+    // The keys are in name order, so the matches come out ranked without sorting them.
+    const empiezan: number[] = [];
+    const contienen: number[] = [];
+    for (let i = 0; i < n.claves.length && empiezan.length < tope; i++) {
+      const donde = n.claves[i]!.indexOf(q);
+      if (donde === 0) empiezan.push(i);
+      else if (donde > 0 && contienen.length < tope) contienen.push(i);
+    }
+    const elegidos = [...empiezan, ...contienen].slice(0, tope);
     const hallados: Json[] = [];
-    for (const { doc } of this._base.s.buscar.iterate({ q, tope })) {
-      const anime: unknown = JSON.parse(doc);
+    for (const i of elegidos) {
+      const fila = s.leerDoc.get(n.filas[i]!);
+      const anime: unknown = fila ? JSON.parse(fila.doc) : null;
       if (esMapa(anime)) hallados.push(anime);
     }
     return hallados;
@@ -415,6 +436,20 @@ export class CatalogoDb {
     this._base.s.ponerMeta.run("version", valor);
   }
 }
+
+/** Every row's search key with its row number, in parallel lists in the order of the rows' names. */
+interface NombresCatalogo {
+  filas: number[];
+  claves: string[];
+}
+
+function nombresDe(filas: Array<[number, string, string]>): NombresCatalogo {
+  filas.sort((a, b) => comparar(a[1], b[1]));
+  return { filas: filas.map((f) => f[0]), claves: filas.map((f) => f[2]) };
+}
+
+/** Plain code-unit order, as the offline search of the stored copy sorts. */
+const comparar = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The anime's id as text, or null when it is missing or empty. */
 function idDe(anime: Json): string | null {
