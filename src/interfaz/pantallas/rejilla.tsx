@@ -1,4 +1,13 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { Anime } from "../../comun/anime";
 import { GrupoFoco, useEnfocar } from "../app/foco";
 import { TarjetaAnime } from "./tarjeta_anime";
@@ -42,6 +51,68 @@ export function filasVisibles(desplazamiento: number, altoVista: number, altoFil
   return { desde, hasta };
 }
 
+/** Tells the card at an index that it took the focus. */
+type AlEnfocarCelda = (indice: number) => void;
+
+interface PropsCelda {
+  anime: Anime;
+  indice: number;
+  clave: string;
+  ancho: number;
+  separacion: number;
+  alEnfocar: AlEnfocarCelda;
+}
+
+/** One card of the grid; drawn again only when its own anime, place or size changes. */
+const CeldaRejilla = memo(function CeldaRejilla({
+  anime,
+  indice,
+  clave,
+  ancho,
+  separacion,
+  alEnfocar,
+}: PropsCelda) {
+  const alCambiarFoco = useCallback((si: boolean) => si && alEnfocar(indice), [alEnfocar, indice]);
+  return (
+    <div className="rejilla-celda" data-indice={indice} style={{ width: ancho, marginRight: separacion }}>
+      <TarjetaAnime anime={anime} clave={clave} alCambiarFoco={alCambiarFoco} />
+    </div>
+  );
+});
+
+interface PropsFila {
+  anime: readonly Anime[];
+  fila: number;
+  m: Medidas;
+  prefijo: string;
+  alEnfocar: AlEnfocarCelda;
+}
+
+/** One row of cards: scrolling adds and removes whole rows, and a row already drawn is left alone. */
+const FilaRejilla = memo(function FilaRejilla({ anime, fila, m, prefijo, alEnfocar }: PropsFila) {
+  const celdas: ReactNode[] = [];
+  const primera = fila * m.columnas;
+  for (let c = 0; c < m.columnas && primera + c < anime.length; c++) {
+    const i = primera + c;
+    celdas.push(
+      <CeldaRejilla
+        key={i}
+        anime={anime[i]!}
+        indice={i}
+        clave={`${prefijo}-${i}`}
+        ancho={m.anchoTarjeta}
+        separacion={c < m.columnas - 1 ? SEPARACION : 0}
+        alEnfocar={alEnfocar}
+      />,
+    );
+  }
+  return (
+    <div className="rejilla-fila" style={{ top: fila * m.altoFila, height: m.altoTarjeta }}>
+      {celdas}
+    </div>
+  );
+});
+
 export interface PropsRejilla {
   anime: readonly Anime[];
   /** Prefix of the cards' focus keys (unique per screen). */
@@ -74,7 +145,8 @@ export function RejillaAnime({
   const vista = useRef<HTMLDivElement>(null);
   const [ancho, setAncho] = useState(0);
   const [alto, setAlto] = useState(0);
-  const [desplazamiento, setDesplazamiento] = useState(0);
+  // Whole rows only: a scroll that stays within the same rows draws nothing again.
+  const [filaArriba, setFilaArriba] = useState(0);
   const [enfocada, setEnfocada] = useState<number | null>(null);
 
   useLayoutEffect(() => {
@@ -90,17 +162,22 @@ export function RejillaAnime({
     return () => observador.disconnect();
   }, []);
 
-  const m = medidas(Math.max(0, ancho - 2 * MARGEN_LADO));
+  const anchoUtil = Math.max(0, ancho - 2 * MARGEN_LADO);
+  // One object per width, so that the memoised rows see the same measures between scrolls.
+  const m = useMemo(() => medidas(anchoUtil), [anchoUtil]);
   const filas = Math.ceil(anime.length / m.columnas);
   const altoRejilla = filas > 0 ? filas * m.altoFila - SEPARACION : 0;
-  const { desde, hasta } = filasVisibles(desplazamiento, alto, m.altoFila, filas);
+  // The first row in view, with the view one row taller: the rows drawn cover any offset inside it.
+  const { desde, hasta } = filasVisibles(filaArriba * m.altoFila, alto + m.altoFila, m.altoFila, filas);
 
   const alDesplazarRef = useRef(alDesplazar);
   alDesplazarRef.current = alDesplazar;
+  const altoFilaRef = useRef(m.altoFila);
+  altoFilaRef.current = m.altoFila;
   const alScroll = () => {
     const v = vista.current;
     if (!v) return;
-    setDesplazamiento(v.scrollTop);
+    setFilaArriba(Math.floor(v.scrollTop / altoFilaRef.current));
     alDesplazarRef.current?.(v.scrollHeight - v.clientHeight - v.scrollTop);
   };
 
@@ -132,6 +209,16 @@ export function RejillaAnime({
     alEnfocar?.();
   }, [enfocar, anime.length, ancho, m.columnas, mostrarFila, prefijo, alEnfocar, darFoco]);
 
+  // One function for the grid's life, so that the memoised cards are not drawn again for a new one.
+  const columnasRef = useRef(m.columnas);
+  columnasRef.current = m.columnas;
+  const mostrarFilaRef = useRef(mostrarFila);
+  mostrarFilaRef.current = mostrarFila;
+  const alEnfocarCelda = useCallback<AlEnfocarCelda>((i) => {
+    setEnfocada(i);
+    mostrarFilaRef.current(Math.floor(i / columnasRef.current));
+  }, []);
+
   const indices: number[] = [];
   for (let f = desde; f <= hasta; f++) indices.push(f);
   const filaEnfocada = enfocada === null ? null : Math.floor(enfocada / m.columnas);
@@ -149,29 +236,14 @@ export function RejillaAnime({
         <div className="rejilla" style={{ height: altoRejilla, margin: `0 ${MARGEN_LADO}px` }}>
           {ancho > 0 &&
             indices.map((f) => (
-              <div key={f} className="rejilla-fila" style={{ top: f * m.altoFila, height: m.altoTarjeta }}>
-                {anime.slice(f * m.columnas, (f + 1) * m.columnas).map((a, c) => {
-                  const i = f * m.columnas + c;
-                  return (
-                    <div
-                      key={i}
-                      className="rejilla-celda"
-                      data-indice={i}
-                      style={{ width: m.anchoTarjeta, marginRight: c < m.columnas - 1 ? SEPARACION : 0 }}
-                    >
-                      <TarjetaAnime
-                        anime={a}
-                        clave={`${prefijo}-${i}`}
-                        alCambiarFoco={(si) => {
-                          if (!si) return;
-                          setEnfocada(i);
-                          mostrarFila(f);
-                        }}
-                      />
-                    </div>
-                  );
-                })}
-              </div>
+              <FilaRejilla
+                key={f}
+                anime={anime}
+                fila={f}
+                m={m}
+                prefijo={prefijo}
+                alEnfocar={alEnfocarCelda}
+              />
             ))}
         </div>
       </GrupoFoco>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef } from "react";
+import { memo, useCallback, useEffect, useId, useRef } from "react";
 import type { Anime } from "../../comun/anime";
 import { ConFoco, useEnfocar } from "../app/foco";
 import { Portada } from "../app/portada";
@@ -20,9 +20,15 @@ export interface PropsTarjetaAnime {
 
 /**
  * One anime as a tile: cover at 2:3, title on two lines at most, the state chip and the episode count.
- * It fills the box its parent gives it; tapping or activating it opens the anime page.
+ * It fills the box its parent gives it; tapping or activating it opens the anime page. Drawn again only
+ * when its props change, so a grid that scrolls leaves its cards alone.
  */
-export function TarjetaAnime({ anime, focoInicial = false, clave, alCambiarFoco }: PropsTarjetaAnime) {
+export const TarjetaAnime = memo(function TarjetaAnime({
+  anime,
+  focoInicial = false,
+  clave,
+  alCambiarFoco,
+}: PropsTarjetaAnime) {
   const propia = useId();
   const claveFoco = clave ?? `tarjeta${propia}`;
   const enfocar = useEnfocar();
@@ -62,4 +68,4 @@ export function TarjetaAnime({ anime, focoInicial = false, clave, alCambiarFoco 
       )}
     </ConFoco>
   );
-}
+});

@@ -45,11 +45,14 @@ const CON_ACENTO = "áàäâãéèëêíìïîóòöôõúùüûñç";
 const SIN_ACENTO = "aaaaaeeeeiiiiooooouuuunc";
 const PLIEGUE = new Map([...CON_ACENTO].map((c, i) => [c, SIN_ACENTO[i]!]));
 const ACENTUADAS = new RegExp(`[${CON_ACENTO}]`, "g");
+/** Every letter of the table lies in this range, so a name without one is left as it is at once. */
+const ALGUNA_ACENTUADA = /[\u00e0-\u00fc]/;
 
 /** The search key of a name: lower case, and the 24 accented letters of the table folded; nothing else changes. */
 export function normalizarBusqueda(texto: string): string {
   // Every letter of the table is one UTF-16 unit, so a surrogate pair can never match half of it.
-  return texto.toLowerCase().replace(ACENTUADAS, (c) => PLIEGUE.get(c)!);
+  const bajo = texto.toLowerCase();
+  return ALGUNA_ACENTUADA.test(bajo) ? bajo.replace(ACENTUADAS, (c) => PLIEGUE.get(c)!) : bajo;
 }
 
 /** An anime parsed from the text it came as: that text is its stored document, not a second encoding. */

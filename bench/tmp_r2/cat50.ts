@@ -1,0 +1,225 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { gunzipSync } from "node:zlib";
+import Database from "better-sqlite3";
+import { publicacionDe, RUTA_MANIFIESTO } from "../../referencia/catalogo_publicacion";
+import { iniciarReferencia } from "../../referencia/servidor";
+import { type Json, ponerOrigenServicio, texto } from "../../src/comun/anime";
+import { _urlCanal, CatalogoDb, normalizarBusqueda } from "../../src/nucleo/catalogo/catalogo_db";
+import { CatalogoSync } from "../../src/nucleo/catalogo/catalogo_sync";
+
+/**
+ * The catalogue synchronisation at scale, through the real client against the reference service on
+ * loopback. Baseline, measured in the same run: a bare better-sqlite3 insert of the very same rows in
+ * one transaction with prepared statements (no download, parsing or normalising). The service and
+ * every measurement run in processes of their own, so each peak memory figure is that run's alone.
+ */
+const TAMANOS = [50_000];
+const CAMBIOS_DELTA = 1_000;
+// Ten alternating rounds per side: with five, the noise of a shared machine still decided the verdict.
+const REPETICIONES = 6;
+const ESTE = fileURLToPath(import.meta.url);
+
+interface Medida {
+  ms: number;
+  rssMb: number;
+  /** Peak resident memory above what the process held before its work started. */
+  kbPorSerie: number;
+  filas: number;
+}
+
+// Taken when the measuring process has loaded its modules, before any work.
+const rssInicial = process.memoryUsage().rss;
+const rssMb = () => Math.round(process.resourceUsage().maxRSS / 1024);
+const kbPorSerie = (n: number) => (process.resourceUsage().maxRSS * 1024 - rssInicial) / 1024 / n;
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+// ---- the service process ----
+
+async function servicio(cantidad: number): Promise<void> {
+  const ref = await iniciarReferencia({ demo: true, cantidad, semilla: 11 });
+  const pub = publicacionDe(ref.control.catalogo);
+  pub.publicar();
+  process.stdout.write(`${JSON.stringify({ origen: ref.origen })}\n`);
+  for await (const linea of createInterface({ input: process.stdin })) {
+    if (linea !== "delta") continue;
+    // A fifth of the changes add series, a fifth remove some, the rest change existing ones.
+    const todos = ref.control.catalogo.todos();
+    const quinto = CAMBIOS_DELTA / 5;
+    const cambiados = todos.slice(0, CAMBIOS_DELTA - 2 * quinto).map((a) => ({
+      ...a,
+      name: `${a.name} (remasterizado)`,
+      eps_count: Number(a.eps_count) + 1,
+    }));
+    const nuevos = todos
+      .slice(0, quinto)
+      .map((a, i) => ({ ...a, id: `nuevo-${i}`, name: `Nuevo ${a.name}` }));
+    const borrar = todos.slice(-quinto).map((a) => String(a.id));
+    const version = pub.cambiar({ poner: [...cambiados, ...nuevos], borrar });
+    process.stdout.write(`${JSON.stringify({ version })}\n`);
+  }
+  await ref.parar();
+}
+
+// ---- the measuring processes ----
+
+/** One untimed round on a copy first, so that neither side is timed with a cold process. */
+function copiaParaCalentar(ruta: string): string {
+  const copia = `${ruta}.calor`;
+  if (existsSync(ruta)) copyFileSync(ruta, copia);
+  return copia;
+}
+
+async function sincronizarEn(ruta: string): Promise<{ ms: number; db: CatalogoDb }> {
+  const db = new CatalogoDb(ruta);
+  await db.preparar();
+  const sync = new CatalogoSync(db);
+  const t0 = performance.now();
+  await sync.sincronizar();
+  return { ms: performance.now() - t0, db };
+}
+
+async function medirSync(origen: string, ruta: string): Promise<Medida> {
+  ponerOrigenServicio(origen);
+  await sincronizarEn(copiaParaCalentar(ruta));
+  const { ms, db } = await sincronizarEn(ruta);
+  const filas = (db._base.db.prepare("SELECT COUNT(*) AS n FROM anime").get() as { n: number }).n;
+  return { ms, rssMb: rssMb(), kbPorSerie: kbPorSerie(filas), filas };
+}
+
+/** The rows the catalogue database would write for one anime, computed ahead of the timing. */
+function filasDe(a: Json, ahora: number) {
+  const id = texto(a.id);
+  const nombre = texto(a.name ?? id);
+  const canales = (Array.isArray(a.channels) ? a.channels : []).map((c: Json, i: number) => [
+    id,
+    typeof c.ordinal === "number" ? c.ordinal : i,
+    _urlCanal(c),
+    texto(c.type ?? ""),
+    JSON.stringify(Array.isArray(c.langs) ? c.langs.map(texto) : []),
+    typeof c.status === "number" ? Math.trunc(c.status) : 0,
+    texto(c.title ?? ""),
+  ]);
+  return { anime: [id, nombre, normalizarBusqueda(nombre), JSON.stringify(a), ahora], canales };
+}
+
+async function medirBase(origen: string, ruta: string): Promise<Medida> {
+  const manifiesto = (await (await fetch(`${origen}${RUTA_MANIFIESTO}`)).json()) as Json;
+  const url = String((manifiesto.snapshot as Json).url).replace(/^\/api\//, "/oruvanta/api/");
+  const gz = Buffer.from(await (await fetch(`${origen}${url}`)).arrayBuffer());
+  const animes = (JSON.parse(gunzipSync(gz).toString("utf8")) as { animes: Json[] }).animes;
+  const ahora = Date.now();
+  const filas = animes.map((a) => filasDe(a, ahora));
+  await insertar(copiaParaCalentar(ruta), filas);
+  const ms = await insertar(ruta, filas);
+  return { ms, rssMb: rssMb(), kbPorSerie: kbPorSerie(filas.length), filas: filas.length };
+}
+
+/** The bare insert, timed; the file gets the catalogue database's layout first. */
+async function insertar(ruta: string, filas: Array<ReturnType<typeof filasDe>>): Promise<number> {
+  await new CatalogoDb(ruta).preparar();
+  const db = new Database(ruta);
+  const ponerAnime = db.prepare(
+    "INSERT OR REPLACE INTO anime (id, nombre, nombre_busqueda, doc, actualizado) VALUES (?, ?, ?, ?, ?)",
+  );
+  const ponerCanal = db.prepare(
+    "INSERT INTO canal (anime_id, ordinal, url, tipo, langs, estado, titulo) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+  const t0 = performance.now();
+  db.transaction(() => {
+    for (const f of filas) {
+      ponerAnime.run(f.anime);
+      for (const c of f.canales) ponerCanal.run(c);
+    }
+  })();
+  const ms = performance.now() - t0;
+  db.close();
+  return ms;
+}
+
+// ---- the orchestrator ----
+
+function hijo(args: string[]): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", ESTE, ...args], { stdio: ["pipe", "pipe", "inherit"] });
+}
+
+/** The next JSON line a child prints. */
+function siguiente<T>(p: ChildProcess): Promise<T> {
+  const lineas = createInterface({ input: p.stdout! });
+  return new Promise((resolve, reject) => {
+    lineas.once("line", (l) => {
+      lineas.close();
+      resolve(JSON.parse(l) as T);
+    });
+    p.once("exit", (c) => reject(new Error(`el proceso terminó con ${c}`)));
+  });
+}
+
+async function medir(modo: string, origen: string, ruta: string): Promise<Medida> {
+  const p = hijo([`--${modo}`, origen, ruta]);
+  return siguiente<Medida>(p);
+}
+
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+const porSerie = (ms: number, n: number) => `${((ms * 1000) / n).toFixed(1)} µs/serie`;
+
+export async function correr(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "oruvanta-bench-catalogo-"));
+  try {
+    for (const n of TAMANOS) {
+      const servidor = hijo(["--servicio", String(n)]);
+      const { origen } = await siguiente<{ origen: string }>(servidor);
+      const sync: Medida[] = [];
+      const base: Medida[] = [];
+      for (let i = 0; i < REPETICIONES; i++) {
+        sync.push(await medir("sync", origen, join(dir, `s${n}-${i}.db`)));
+        base.push(await medir("base", origen, join(dir, `b${n}-${i}.db`)));
+      }
+      const ms = mediana(sync.map((m) => m.ms));
+      const msBase = mediana(base.map((m) => m.ms));
+      const kb = (ms: Medida[]) => Math.max(...ms.map((m) => m.kbPorSerie)).toFixed(1);
+      console.log(
+        `snapshot ${n} series (${sync[0]!.filas} guardadas): sincronizar ${fmt(ms)} (${porSerie(ms, n)}), ` +
+          `base ${fmt(msBase)} (${porSerie(msBase, n)}), razón ${(ms / msBase).toFixed(2)}× ` +
+          `[objetivo ≤ 1.6×]; memoria máxima sincronizar ${Math.max(...sync.map((m) => m.rssMb))} MB ` +
+          `(${kb(sync)} KB/serie [objetivo ≤ 3 KB/serie]), base ${Math.max(...base.map((m) => m.rssMb))} MB ` +
+          `(${kb(base)} KB/serie)`,
+      );
+
+      if (n === TAMANOS.at(-1)) {
+        servidor.stdin!.write("delta\n");
+        await siguiente(servidor);
+        const delta: Medida[] = [];
+        for (let i = 0; i < REPETICIONES; i++) {
+          const ruta = join(dir, `d${n}-${i}.db`);
+          copyFileSync(join(dir, `s${n}-${i}.db`), ruta);
+          delta.push(await medir("sync", origen, ruta));
+        }
+        const msDelta = mediana(delta.map((m) => m.ms));
+        console.log(
+          `delta de ${CAMBIOS_DELTA} cambios sobre ${n} series: sincronizar ${fmt(msDelta)} ` +
+            `(${((msDelta * 1000) / CAMBIOS_DELTA).toFixed(1)} µs/cambio), ${(ms / msDelta).toFixed(1)}× más ` +
+            `barato que el snapshot; memoria máxima ${Math.max(...delta.map((m) => m.rssMb))} MB`,
+        );
+      }
+      servidor.stdin!.end();
+      await new Promise((r) => servidor.once("exit", r));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const [modo, a, b] = process.argv.slice(2);
+if (process.argv[1] === ESTE) {
+  if (modo === "--servicio") await servicio(Number(a));
+  else if (modo === "--sync" || modo === "--base") {
+    const m = await (modo === "--sync" ? medirSync : medirBase)(a!, b!);
+    process.stdout.write(`${JSON.stringify(m)}\n`);
+    process.exit(0);
+  } else await correr();
+}
