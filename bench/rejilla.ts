@@ -7,12 +7,13 @@ import { json } from "../referencia/rutas";
 import { iniciarReferencia } from "../referencia/servidor";
 import { Anime } from "../src/comun/anime";
 import { Local } from "../src/nucleo/catalogo/local";
+import { Portadas } from "../src/nucleo/catalogo/portadas";
 
 /**
  * The directory grid with 5,000 series on a 1080p TV, in Chromium: five seconds of the remote held down
  * (the focus moving row by row, the grid following it) and five of wheel scrolling, every frame timed
  * with requestAnimationFrame. The service fails the directory request, so the screen shows the stored
- * copy of 5,000 series, while covers come from the service as usual. Baseline, in the same browser and
+ * copy of 5,000 series, while covers come from the service as usual (none stored at the start of a round). Baseline, in the same browser and
  * run: the same scrolling over a plain page of 5,000 fixed boxes of the same size, the browser's own floor.
  */
 const SERIES = 5_000;
@@ -21,6 +22,8 @@ const MS_RUEDA = 5_000;
 /** A remote's key repeat. */
 const CADA_TECLA_MS = 60;
 const RUEDA_PX = 120;
+/** Rounds of each side, alternating; one machine's hiccup shows in the longest frame, not in the p95. */
+const RONDAS = 3;
 const CADA_RUEDA_MS = 16;
 
 const raiz = fileURLToPath(new URL("..", import.meta.url));
@@ -88,6 +91,17 @@ async function recorrer(pagina: Page, primera: () => Promise<void>): Promise<Cua
   });
 }
 
+/** Over the rounds: the median p95, the longest frame of all, every frame over 50 ms. */
+function resumen(rondas: Cuadros[]): Cuadros {
+  const p95 = rondas.map((c) => c.p95).sort((a, b) => a - b);
+  return {
+    p95: p95[p95.length >> 1]!,
+    max: Math.max(...rondas.map((c) => c.max)),
+    mas50: rondas.reduce((t, c) => t + c.mas50, 0),
+    n: rondas.reduce((t, c) => t + c.n, 0),
+  };
+}
+
 const fmt = (c: Cuadros) =>
   `p95 ${c.p95.toFixed(1)} ms, máximo ${c.max.toFixed(1)} ms, ${c.mas50} cuadros de más de 50 ms de ${c.n}`;
 
@@ -104,36 +118,52 @@ async function correr(): Promise<void> {
     await Local.instancia.guardarDirectorio(animes);
     referencia.control.interceptar(RUTA_DIRECTORIO, json({ error: "sin directorio" }, 500), 1_000);
 
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, {
-      tamano: TELEVISOR,
-      consulta: "tv=1",
-    });
-    const d = new PaginaDirectorio(pagina);
-    await d.abrirPestana();
-    await d.esperarCuenta(`${SERIES} animes`, 20_000);
-    const producto = await recorrer(pagina, async () => {
-      await d.tarjetas.first().focus();
-      await pagina.waitForTimeout(500);
-    });
-
-    // The baseline: the same boxes, already laid out, in the same page size and browser.
-    const celda = await d.tarjetas.first().evaluate((e) => {
-      const r = e.closest(".rejilla-celda")!.getBoundingClientRect();
-      return { ancho: r.width, alto: r.height };
-    });
-    await pagina.setContent(`<!doctype html><body style="margin:0;background:#111">
-      <div id="v" style="height:100vh;overflow:auto;display:flex;flex-wrap:wrap;gap:12px;align-content:flex-start">
-      ${Array.from({ length: SERIES }, (_, i) => `<button style="width:${celda.ancho}px;height:${celda.alto}px">${i}</button>`).join("")}
-      </div></body>`);
-    const base = await recorrer(pagina, async () => {
-      await pagina.locator("#v button").first().focus();
-      await pagina.waitForTimeout(500);
-    });
-    await cerrar();
-
+    const productos: Cuadros[] = [];
+    const bases: Cuadros[] = [];
+    for (let r = 0; r < RONDAS; r++) {
+      // Every round is a first visit: no cover stored yet.
+      await Portadas.instancia.borrarTodo();
+      const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, {
+        tamano: TELEVISOR,
+        consulta: "tv=1",
+      });
+      try {
+        const d = new PaginaDirectorio(pagina);
+        await d.abrirPestana();
+        await d.esperarCuenta(`${SERIES} animes`, 20_000);
+        const celda = await d.tarjetas.first().evaluate((e) => {
+          const r = e.closest(".rejilla-celda")!.getBoundingClientRect();
+          return { ancho: r.width, alto: r.height };
+        });
+        productos.push(
+          await recorrer(pagina, async () => {
+            await d.tarjetas.first().focus();
+            await pagina.waitForTimeout(500);
+          }),
+        );
+        const alcance = await d.indiceEnfocado();
+        if (alcance === null || alcance < 20) throw new Error(`el mando no recorrió la rejilla (${alcance})`);
+        // The baseline: the same boxes, already laid out, in the same page size and browser.
+        await pagina.setContent(`<!doctype html><body style="margin:0;background:#111">
+          <div id="v" style="height:100vh;overflow:auto;display:flex;flex-wrap:wrap;gap:12px;align-content:flex-start">
+          ${Array.from({ length: SERIES }, (_, i) => `<button style="width:${celda.ancho}px;height:${celda.alto}px">${i}</button>`).join("")}
+          </div></body>`);
+        bases.push(
+          await recorrer(pagina, async () => {
+            await pagina.locator("#v button").first().focus();
+            await pagina.waitForTimeout(500);
+          }),
+        );
+      } finally {
+        await cerrar();
+      }
+    }
+    const producto = resumen(productos);
+    const base = resumen(bases);
     console.log(
-      `rejilla de ${SERIES} series en un televisor 1080p: ${fmt(producto)}; base (cajas fijas) ${fmt(base)}; ` +
-        `razón p95 ${(producto.p95 / base.p95).toFixed(2)}× [objetivo: ningún cuadro de más de 50 ms, p95 < 20 ms]`,
+      `rejilla de ${SERIES} series en un televisor 1080p (${RONDAS} rondas): ${fmt(producto)}; ` +
+        `base (cajas fijas) ${fmt(base)}; razón p95 ${(producto.p95 / base.p95).toFixed(2)}× ` +
+        "[objetivo: ningún cuadro de más de 50 ms, p95 < 20 ms]",
     );
   } finally {
     await navegador.close();

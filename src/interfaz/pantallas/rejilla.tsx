@@ -2,6 +2,7 @@ import {
   memo,
   type ReactNode,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -10,6 +11,9 @@ import {
 } from "react";
 import type { Anime } from "../../comun/anime";
 import { GrupoFoco, useEnfocar } from "../app/foco";
+import { rpc } from "../app/nucleo";
+import { ContextoPortadas } from "../app/portada";
+import { pedirPortadasEnLote } from "./portadas_en_lote";
 import { TarjetaAnime } from "./tarjeta_anime";
 import { useTiron } from "./tiron";
 
@@ -18,8 +22,14 @@ export const ANCHO_MAXIMO = 190;
 export const SEPARACION = 12;
 export const PROPORCION = 0.52;
 const MARGEN_LADO = 14;
-/** Rows drawn beyond the visible ones, so that the remote always finds the next row to move to. */
+/**
+ * Rows drawn beyond the visible ones, so that their covers are there before they scroll into view.
+ * Only the cards on screen take part in the remote's focus: each one the remote can reach has its
+ * layout measured on every key.
+ */
 const FILAS_DE_MAS = 2;
+/** Rows beyond the drawn ones, above and below, whose covers the core is asked to store ahead. */
+const FILAS_DE_PORTADAS = 4;
 /** Room kept above and below a focused card when the grid scrolls to it. */
 const MARGEN_FOCO = 16;
 
@@ -60,22 +70,24 @@ interface PropsCelda {
   clave: string;
   ancho: number;
   separacion: number;
+  enfocable: boolean;
   alEnfocar: AlEnfocarCelda;
 }
 
-/** One card of the grid; drawn again only when its own anime, place or size changes. */
+/** One card of the grid; drawn again only when its own anime, place, size or reach changes. */
 const CeldaRejilla = memo(function CeldaRejilla({
   anime,
   indice,
   clave,
   ancho,
   separacion,
+  enfocable,
   alEnfocar,
 }: PropsCelda) {
   const alCambiarFoco = useCallback((si: boolean) => si && alEnfocar(indice), [alEnfocar, indice]);
   return (
     <div className="rejilla-celda" data-indice={indice} style={{ width: ancho, marginRight: separacion }}>
-      <TarjetaAnime anime={anime} clave={clave} alCambiarFoco={alCambiarFoco} />
+      <TarjetaAnime anime={anime} clave={clave} alCambiarFoco={alCambiarFoco} enfocable={enfocable} />
     </div>
   );
 });
@@ -85,11 +97,13 @@ interface PropsFila {
   fila: number;
   m: Medidas;
   prefijo: string;
+  /** Whether the row is on screen (or holds the focus), so that the remote may reach its cards. */
+  enfocable: boolean;
   alEnfocar: AlEnfocarCelda;
 }
 
 /** One row of cards: scrolling adds and removes whole rows, and a row already drawn is left alone. */
-const FilaRejilla = memo(function FilaRejilla({ anime, fila, m, prefijo, alEnfocar }: PropsFila) {
+const FilaRejilla = memo(function FilaRejilla({ anime, fila, m, prefijo, enfocable, alEnfocar }: PropsFila) {
   const celdas: ReactNode[] = [];
   const primera = fila * m.columnas;
   for (let c = 0; c < m.columnas && primera + c < anime.length; c++) {
@@ -102,6 +116,7 @@ const FilaRejilla = memo(function FilaRejilla({ anime, fila, m, prefijo, alEnfoc
         clave={`${prefijo}-${i}`}
         ancho={m.anchoTarjeta}
         separacion={c < m.columnas - 1 ? SEPARACION : 0}
+        enfocable={enfocable}
         alEnfocar={alEnfocar}
       />,
     );
@@ -169,6 +184,9 @@ export function RejillaAnime({
   const altoRejilla = filas > 0 ? filas * m.altoFila - SEPARACION : 0;
   // The first row in view, with the view one row taller: the rows drawn cover any offset inside it.
   const { desde, hasta } = filasVisibles(filaArriba * m.altoFila, alto + m.altoFila, m.altoFila, filas);
+  // On screen: from the first row in view to the last one the view can reach from there. That always
+  // includes the rows next to a focused card kept in view, the ones the remote moves to.
+  const ultimaEnPantalla = filaArriba + Math.ceil(alto / m.altoFila);
 
   const alDesplazarRef = useRef(alDesplazar);
   alDesplazarRef.current = alDesplazar;
@@ -228,25 +246,55 @@ export function RejillaAnime({
 
   const { tocar, aviso } = useTiron(vista, alRecargar);
 
+  // Where covers may be asked for at all, the grid's cards ask for theirs a row at a time.
+  const pedirPortada = useContext(ContextoPortadas);
+  const pedirEnLote = useMemo(
+    () => pedirPortada && pedirPortadasEnLote((lote) => rpc.local.portadas.obtenerVarias.mutate(lote)),
+    [pedirPortada],
+  );
+  // Covers of the rows about to scroll in are stored ahead, so a card shows its stored cover at once
+  // instead of trying it, falling back to the network and changing picture when the core has it.
+  const portadasPedidas = useRef(new Set<string>());
+  useEffect(() => {
+    if (!pedirEnLote || ancho === 0) return;
+    const pedir = (desdeFila: number, hastaFila: number) => {
+      const fin = Math.min(anime.length, (hastaFila + 1) * m.columnas);
+      for (let i = Math.max(0, desdeFila * m.columnas); i < fin; i++) {
+        const a = anime[i]!;
+        if (!a.cover || a.id === "" || portadasPedidas.current.has(a.id)) continue;
+        portadasPedidas.current.add(a.id);
+        pedirEnLote(a.id, a.cover).catch(() => {
+          // The card asks again when it is drawn; the core has recorded what went wrong.
+          portadasPedidas.current.delete(a.id);
+        });
+      }
+    };
+    pedir(hasta + 1, hasta + FILAS_DE_PORTADAS);
+    pedir(desde - FILAS_DE_PORTADAS, desde - 1);
+  }, [pedirEnLote, anime, desde, hasta, m.columnas, ancho]);
+
   return (
     <div ref={vista} className="rejilla-vista" onScroll={alScroll} {...tocar}>
       {aviso}
       {/* One group: the remote enters the grid at the card it left (the first card at the start). */}
-      <GrupoFoco clave={`${prefijo}-rejilla`}>
-        <div className="rejilla" style={{ height: altoRejilla, margin: `0 ${MARGEN_LADO}px` }}>
-          {ancho > 0 &&
-            indices.map((f) => (
-              <FilaRejilla
-                key={f}
-                anime={anime}
-                fila={f}
-                m={m}
-                prefijo={prefijo}
-                alEnfocar={alEnfocarCelda}
-              />
-            ))}
-        </div>
-      </GrupoFoco>
+      <ContextoPortadas.Provider value={pedirEnLote}>
+        <GrupoFoco clave={`${prefijo}-rejilla`}>
+          <div className="rejilla" style={{ height: altoRejilla, margin: `0 ${MARGEN_LADO}px` }}>
+            {ancho > 0 &&
+              indices.map((f) => (
+                <FilaRejilla
+                  key={f}
+                  anime={anime}
+                  fila={f}
+                  m={m}
+                  prefijo={prefijo}
+                  enfocable={f === filaEnfocada || (f >= filaArriba && f <= ultimaEnPantalla)}
+                  alEnfocar={alEnfocarCelda}
+                />
+              ))}
+          </div>
+        </GrupoFoco>
+      </ContextoPortadas.Provider>
       {pie}
       <div style={{ height: 24 }} />
     </div>

@@ -16,6 +16,8 @@ export interface PropsTarjetaAnime {
   clave?: string;
   /** Told when the card gains or loses the focus (a grid keeps the focused card in view). */
   alCambiarFoco?: (enfocado: boolean) => void;
+  /** False while the card is drawn off screen: the remote cannot reach it (a grid's spare rows). */
+  enfocable?: boolean;
 }
 
 /**
@@ -28,6 +30,7 @@ export const TarjetaAnime = memo(function TarjetaAnime({
   focoInicial = false,
   clave,
   alCambiarFoco,
+  enfocable = true,
 }: PropsTarjetaAnime) {
   const propia = useId();
   const claveFoco = clave ?? `tarjeta${propia}`;
@@ -46,6 +49,7 @@ export const TarjetaAnime = memo(function TarjetaAnime({
       clave={claveFoco}
       alActivar={abrir}
       alCambiarFoco={alCambiar}
+      enfocable={enfocable}
       estilo={{ width: "100%", height: "100%" }}
     >
       {(_, ref) => (

@@ -39,6 +39,12 @@ const portadasRouter = router({
   obtener: procedimiento
     .input(z.object({ id, url: direccion.nullable() }))
     .mutation(async ({ input }) => (await portadas().obtener(input.id, input.url)) !== null),
+  /** The same for the covers of a grid's row at once, answered in order. */
+  obtenerVarias: procedimiento
+    .input(z.array(z.object({ id, url: direccion.nullable() })).max(64))
+    .mutation(({ input }) =>
+      Promise.all(input.map(async (p) => (await portadas().obtener(p.id, p.url)) !== null)),
+    ),
   tamano: procedimiento.query(async () => ({
     count: await portadas().count(),
     bytes: await portadas().bytesTotales(),
