@@ -10,6 +10,7 @@ const BANCOS = [
   "busqueda.ts",
   "catalogo.ts",
   "proxy.ts",
+  "rejilla.ts",
 ];
 
 const elegidos = process.argv.slice(2);
