@@ -166,7 +166,7 @@ interface Sentencias {
   ponerMeta: Database.Statement;
   leerMeta: Database.Statement<[string], { valor: string | null }>;
   leerNombres: Database.Statement<[], [number, string, string]>;
-  leerDoc: Database.Statement<[number], { doc: string }>;
+  leerDocs: Database.Statement<[string], [number, string]>;
 }
 
 /** The rows of a whole replacement, gathered per table into multi-row statements. */
@@ -291,7 +291,12 @@ export class CatalogoDb {
           [number, string, string]
         >
       ).raw(),
-      leerDoc: db.prepare("SELECT doc FROM anime WHERE rowid = ?"),
+      // The documents of many rows in one statement: the rows come as a JSON list of row numbers.
+      leerDocs: (
+        db.prepare(
+          "SELECT rowid, doc FROM anime WHERE rowid IN (SELECT value FROM json_each(?))",
+        ) as Database.Statement<[string], [number, string]>
+      ).raw(),
     };
     // A delta writes each row as soon as it is known.
     const directas: Filas = {
@@ -410,10 +415,12 @@ export class CatalogoDb {
       else if (donde > 0 && contienen.length < tope) contienen.push(i);
     }
     const elegidos = [...empiezan, ...contienen].slice(0, tope);
+    const filas = elegidos.map((i) => n.filas[i]!);
+    const docs = new Map(s.leerDocs.all(JSON.stringify(filas)));
     const hallados: Json[] = [];
-    for (const i of elegidos) {
-      const fila = s.leerDoc.get(n.filas[i]!);
-      const anime: unknown = fila ? JSON.parse(fila.doc) : null;
+    for (const fila of filas) {
+      const doc = docs.get(fila);
+      const anime: unknown = doc === undefined ? null : JSON.parse(doc);
       if (esMapa(anime)) hallados.push(anime);
     }
     return hallados;
