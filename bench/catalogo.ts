@@ -20,17 +20,22 @@ import { CatalogoSync } from "../src/nucleo/catalogo/catalogo_sync";
  */
 const TAMANOS = [10_000, 50_000];
 const CAMBIOS_DELTA = 1_000;
-// Five alternating rounds per side: on a shared machine a median of three still swings by a fifth.
-const REPETICIONES = 5;
+// Ten alternating rounds per side: with five, the noise of a shared machine still decided the verdict.
+const REPETICIONES = 10;
 const ESTE = fileURLToPath(import.meta.url);
 
 interface Medida {
   ms: number;
   rssMb: number;
+  /** Peak resident memory above what the process held before its work started. */
+  kbPorSerie: number;
   filas: number;
 }
 
+// Taken when the measuring process has loaded its modules, before any work.
+const rssInicial = process.memoryUsage().rss;
 const rssMb = () => Math.round(process.resourceUsage().maxRSS / 1024);
+const kbPorSerie = (n: number) => (process.resourceUsage().maxRSS * 1024 - rssInicial) / 1024 / n;
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 // ---- the service process ----
@@ -83,7 +88,7 @@ async function medirSync(origen: string, ruta: string): Promise<Medida> {
   await sincronizarEn(copiaParaCalentar(ruta));
   const { ms, db } = await sincronizarEn(ruta);
   const filas = (db._base.db.prepare("SELECT COUNT(*) AS n FROM anime").get() as { n: number }).n;
-  return { ms, rssMb: rssMb(), filas };
+  return { ms, rssMb: rssMb(), kbPorSerie: kbPorSerie(filas), filas };
 }
 
 /** The rows the catalogue database would write for one anime, computed ahead of the timing. */
@@ -110,7 +115,8 @@ async function medirBase(origen: string, ruta: string): Promise<Medida> {
   const ahora = Date.now();
   const filas = animes.map((a) => filasDe(a, ahora));
   await insertar(copiaParaCalentar(ruta), filas);
-  return { ms: await insertar(ruta, filas), rssMb: rssMb(), filas: filas.length };
+  const ms = await insertar(ruta, filas);
+  return { ms, rssMb: rssMb(), kbPorSerie: kbPorSerie(filas.length), filas: filas.length };
 }
 
 /** The bare insert, timed; the file gets the catalogue database's layout first. */
@@ -175,11 +181,13 @@ export async function correr(): Promise<void> {
       }
       const ms = mediana(sync.map((m) => m.ms));
       const msBase = mediana(base.map((m) => m.ms));
+      const kb = (ms: Medida[]) => Math.max(...ms.map((m) => m.kbPorSerie)).toFixed(1);
       console.log(
         `snapshot ${n} series (${sync[0]!.filas} guardadas): sincronizar ${fmt(ms)} (${porSerie(ms, n)}), ` +
           `base ${fmt(msBase)} (${porSerie(msBase, n)}), razón ${(ms / msBase).toFixed(2)}× ` +
-          `[objetivo ≤ 2×]; memoria máxima sincronizar ${Math.max(...sync.map((m) => m.rssMb))} MB, ` +
-          `base ${Math.max(...base.map((m) => m.rssMb))} MB`,
+          `[objetivo ≤ 1.6×]; memoria máxima sincronizar ${Math.max(...sync.map((m) => m.rssMb))} MB ` +
+          `(${kb(sync)} KB/serie [objetivo ≤ 3 KB/serie]), base ${Math.max(...base.map((m) => m.rssMb))} MB ` +
+          `(${kb(base)} KB/serie)`,
       );
 
       if (n === TAMANOS.at(-1)) {

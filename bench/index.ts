@@ -8,8 +8,10 @@ import { fileURLToPath } from "node:url";
 // biome-ignore format: one benchmark per line
 const BANCOS = [
   "arranque.ts",
+  "busqueda.ts",
   "catalogo.ts",
   "proxy.ts",
+  "rejilla.ts",
   "sincronizacion.ts",
   "descargas.ts",
 ];

@@ -436,6 +436,17 @@ describe("manifests the reference service does not write", () => {
     assert.equal(await new CatalogoSync(db).sincronizar(), 3);
     assert.deepEqual(ids(local(ruta)), ["x"]);
   });
+
+  test("a snapshot that is not JSON fails as such, even after an earlier anime's rows failed", async () => {
+    const roto = '{"animes":[{"id":"x","channels":[{"ordinal":0},{"ordinal":0}]},{"id":"y"},{"id":}]}';
+    await manifiestoFijo(
+      { version: 3, snapshot: { url: "/s.json.gz" } },
+      { "/oruvanta/api/s.json.gz": gzipSync(roto) },
+    );
+    const db = new CatalogoDb(join(raiz, `c${++n}.db`));
+    await assert.rejects(new CatalogoSync(db).sincronizar(), SyntaxError);
+    assert.equal(await db.version(), 0);
+  });
 });
 
 describe("snapshots that would lose the catalogue", () => {

@@ -408,6 +408,19 @@ describe("buscarEnCatalogo", () => {
       ["1", "2"],
     );
   });
+
+  test("Local.buscarLocal follows every change of the directory and records after a search", async () => {
+    const { local } = await nuevo();
+    await local.guardarDirectorio([{ id: "1", name: "Ñoño" }]);
+    const ids = () => local.buscarLocal("nono").map((e) => e.id);
+    assert.deepEqual(ids(), ["1"]);
+    await local.guardarFicha("2", { id: "2", name: "Otro ñoño" }, []);
+    assert.deepEqual(ids(), ["1", "2"]);
+    await local.guardarDirectorio([{ id: "3", name: "Ñoños" }]);
+    assert.deepEqual(ids(), ["3", "2"]);
+    await local.borrarTodo();
+    assert.deepEqual(ids(), []);
+  });
 });
 
 describe("armarListas", () => {

@@ -53,6 +53,18 @@ const malos: Array<[string, () => Promise<unknown>]> = [
   ["a schedule day that is not a list", () => rpc.guardarEmision({ lunes: {} } as never)],
   ["a cover address on the disk", () => rpc.portadas.obtener({ id: "a1", url: "file:///etc/passwd" })],
   [
+    "a cover address on the disk among others",
+    () =>
+      rpc.portadas.obtenerVarias([
+        { id: "a1", url: null },
+        { id: "a2", url: "file:///etc/passwd" },
+      ]),
+  ],
+  [
+    "more covers at once than a grid's request holds",
+    () => rpc.portadas.obtenerVarias(Array.from({ length: 65 }, (_, i) => ({ id: `a${i}`, url: null }))),
+  ],
+  [
     "a record nested 3,000 levels deep",
     () => rpc.guardarFicha({ animeId: "a1", anime: { id: "a1", v: anidada(3000) }, episodios: [] }),
   ],
@@ -70,6 +82,17 @@ for (const [nombre, llamar] of malos) {
     await assert.rejects(llamar(), (e: Error & { code?: string }) => e.code === "BAD_REQUEST");
   });
 }
+
+test("covers asked for at once are answered in order", async () => {
+  // Nothing stored and no address to fetch from: none of them can be had.
+  assert.deepEqual(
+    await rpc.portadas.obtenerVarias([
+      { id: "x1", url: null },
+      { id: "x2", url: null },
+    ]),
+    [false, false],
+  );
+});
 
 test("the store is unchanged by refused calls", async () => {
   assert.deepEqual(await rpc.marcasDe("a1"), { favorito: true });

@@ -110,6 +110,8 @@ export interface PropsConFoco<E extends HTMLElement> {
   alCambiarFoco?: (enfocado: boolean) => void;
   clave?: string;
   estilo?: CSSProperties;
+  /** False keeps the control out of the remote's reach (and its layout unmeasured) while it stays drawn. */
+  enfocable?: boolean;
 }
 
 /**
@@ -128,9 +130,11 @@ function ControlConFoco<E extends HTMLElement>({
   alCambiarFoco,
   clave,
   estilo,
+  enfocable = true,
 }: PropsConFoco<E>) {
   const { ref, focused, focusSelf } = useFocusable<object, E>({
     ...(clave ? { focusKey: clave } : {}),
+    focusable: enfocable,
     onEnterPress: () => alActivar?.(),
   });
   useEffect(() => {

@@ -1,6 +1,19 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { Anime } from "../../comun/anime";
 import { GrupoFoco, useEnfocar } from "../app/foco";
+import { rpc } from "../app/nucleo";
+import { ContextoPortadas } from "../app/portada";
+import { pedirPortadasEnLote } from "./portadas_en_lote";
 import { TarjetaAnime } from "./tarjeta_anime";
 import { useTiron } from "./tiron";
 
@@ -9,8 +22,14 @@ export const ANCHO_MAXIMO = 190;
 export const SEPARACION = 12;
 export const PROPORCION = 0.52;
 const MARGEN_LADO = 14;
-/** Rows drawn beyond the visible ones, so that the remote always finds the next row to move to. */
+/**
+ * Rows drawn beyond the visible ones, so that their covers are there before they scroll into view.
+ * Only the cards on screen take part in the remote's focus: each one the remote can reach has its
+ * layout measured on every key.
+ */
 const FILAS_DE_MAS = 2;
+/** Rows beyond the drawn ones, above and below, whose covers the core is asked to store ahead. */
+const FILAS_DE_PORTADAS = 4;
 /** Room kept above and below a focused card when the grid scrolls to it. */
 const MARGEN_FOCO = 16;
 
@@ -41,6 +60,73 @@ export function filasVisibles(desplazamiento: number, altoVista: number, altoFil
   const hasta = Math.min(filas - 1, Math.ceil((desplazamiento + altoVista) / altoFila) + FILAS_DE_MAS);
   return { desde, hasta };
 }
+
+/** Tells the card at an index that it took the focus. */
+type AlEnfocarCelda = (indice: number) => void;
+
+interface PropsCelda {
+  anime: Anime;
+  indice: number;
+  clave: string;
+  ancho: number;
+  separacion: number;
+  enfocable: boolean;
+  alEnfocar: AlEnfocarCelda;
+}
+
+/** One card of the grid; drawn again only when its own anime, place, size or reach changes. */
+const CeldaRejilla = memo(function CeldaRejilla({
+  anime,
+  indice,
+  clave,
+  ancho,
+  separacion,
+  enfocable,
+  alEnfocar,
+}: PropsCelda) {
+  const alCambiarFoco = useCallback((si: boolean) => si && alEnfocar(indice), [alEnfocar, indice]);
+  return (
+    <div className="rejilla-celda" data-indice={indice} style={{ width: ancho, marginRight: separacion }}>
+      <TarjetaAnime anime={anime} clave={clave} alCambiarFoco={alCambiarFoco} enfocable={enfocable} />
+    </div>
+  );
+});
+
+interface PropsFila {
+  anime: readonly Anime[];
+  fila: number;
+  m: Medidas;
+  prefijo: string;
+  /** Whether the row is on screen (or holds the focus), so that the remote may reach its cards. */
+  enfocable: boolean;
+  alEnfocar: AlEnfocarCelda;
+}
+
+/** One row of cards: scrolling adds and removes whole rows, and a row already drawn is left alone. */
+const FilaRejilla = memo(function FilaRejilla({ anime, fila, m, prefijo, enfocable, alEnfocar }: PropsFila) {
+  const celdas: ReactNode[] = [];
+  const primera = fila * m.columnas;
+  for (let c = 0; c < m.columnas && primera + c < anime.length; c++) {
+    const i = primera + c;
+    celdas.push(
+      <CeldaRejilla
+        key={i}
+        anime={anime[i]!}
+        indice={i}
+        clave={`${prefijo}-${i}`}
+        ancho={m.anchoTarjeta}
+        separacion={c < m.columnas - 1 ? SEPARACION : 0}
+        enfocable={enfocable}
+        alEnfocar={alEnfocar}
+      />,
+    );
+  }
+  return (
+    <div className="rejilla-fila" style={{ top: fila * m.altoFila, height: m.altoTarjeta }}>
+      {celdas}
+    </div>
+  );
+});
 
 export interface PropsRejilla {
   anime: readonly Anime[];
@@ -74,7 +160,8 @@ export function RejillaAnime({
   const vista = useRef<HTMLDivElement>(null);
   const [ancho, setAncho] = useState(0);
   const [alto, setAlto] = useState(0);
-  const [desplazamiento, setDesplazamiento] = useState(0);
+  // Whole rows only: a scroll that stays within the same rows draws nothing again.
+  const [filaArriba, setFilaArriba] = useState(0);
   const [enfocada, setEnfocada] = useState<number | null>(null);
 
   useLayoutEffect(() => {
@@ -90,17 +177,25 @@ export function RejillaAnime({
     return () => observador.disconnect();
   }, []);
 
-  const m = medidas(Math.max(0, ancho - 2 * MARGEN_LADO));
+  const anchoUtil = Math.max(0, ancho - 2 * MARGEN_LADO);
+  // One object per width, so that the memoised rows see the same measures between scrolls.
+  const m = useMemo(() => medidas(anchoUtil), [anchoUtil]);
   const filas = Math.ceil(anime.length / m.columnas);
   const altoRejilla = filas > 0 ? filas * m.altoFila - SEPARACION : 0;
-  const { desde, hasta } = filasVisibles(desplazamiento, alto, m.altoFila, filas);
+  // The first row in view, with the view one row taller: the rows drawn cover any offset inside it.
+  const { desde, hasta } = filasVisibles(filaArriba * m.altoFila, alto + m.altoFila, m.altoFila, filas);
+  // On screen: from the first row in view to the last one the view can reach from there. That always
+  // includes the rows next to a focused card kept in view, the ones the remote moves to.
+  const ultimaEnPantalla = filaArriba + Math.ceil(alto / m.altoFila);
 
   const alDesplazarRef = useRef(alDesplazar);
   alDesplazarRef.current = alDesplazar;
+  const altoFilaRef = useRef(m.altoFila);
+  altoFilaRef.current = m.altoFila;
   const alScroll = () => {
     const v = vista.current;
     if (!v) return;
-    setDesplazamiento(v.scrollTop);
+    setFilaArriba(Math.floor(v.scrollTop / altoFilaRef.current));
     alDesplazarRef.current?.(v.scrollHeight - v.clientHeight - v.scrollTop);
   };
 
@@ -132,6 +227,16 @@ export function RejillaAnime({
     alEnfocar?.();
   }, [enfocar, anime.length, ancho, m.columnas, mostrarFila, prefijo, alEnfocar, darFoco]);
 
+  // One function for the grid's life, so that the memoised cards are not drawn again for a new one.
+  const columnasRef = useRef(m.columnas);
+  columnasRef.current = m.columnas;
+  const mostrarFilaRef = useRef(mostrarFila);
+  mostrarFilaRef.current = mostrarFila;
+  const alEnfocarCelda = useCallback<AlEnfocarCelda>((i) => {
+    setEnfocada(i);
+    mostrarFilaRef.current(Math.floor(i / columnasRef.current));
+  }, []);
+
   const indices: number[] = [];
   for (let f = desde; f <= hasta; f++) indices.push(f);
   const filaEnfocada = enfocada === null ? null : Math.floor(enfocada / m.columnas);
@@ -141,40 +246,55 @@ export function RejillaAnime({
 
   const { tocar, aviso } = useTiron(vista, alRecargar);
 
+  // Where covers may be asked for at all, the grid's cards ask for theirs a row at a time.
+  const pedirPortada = useContext(ContextoPortadas);
+  const pedirEnLote = useMemo(
+    () => pedirPortada && pedirPortadasEnLote((lote) => rpc.local.portadas.obtenerVarias.mutate(lote)),
+    [pedirPortada],
+  );
+  // Covers of the rows about to scroll in are stored ahead, so a card shows its stored cover at once
+  // instead of trying it, falling back to the network and changing picture when the core has it.
+  const portadasPedidas = useRef(new Set<string>());
+  useEffect(() => {
+    if (!pedirEnLote || ancho === 0) return;
+    const pedir = (desdeFila: number, hastaFila: number) => {
+      const fin = Math.min(anime.length, (hastaFila + 1) * m.columnas);
+      for (let i = Math.max(0, desdeFila * m.columnas); i < fin; i++) {
+        const a = anime[i]!;
+        if (!a.cover || a.id === "" || portadasPedidas.current.has(a.id)) continue;
+        portadasPedidas.current.add(a.id);
+        pedirEnLote(a.id, a.cover).catch(() => {
+          // The card asks again when it is drawn; the core has recorded what went wrong.
+          portadasPedidas.current.delete(a.id);
+        });
+      }
+    };
+    pedir(hasta + 1, hasta + FILAS_DE_PORTADAS);
+    pedir(desde - FILAS_DE_PORTADAS, desde - 1);
+  }, [pedirEnLote, anime, desde, hasta, m.columnas, ancho]);
+
   return (
     <div ref={vista} className="rejilla-vista" onScroll={alScroll} {...tocar}>
       {aviso}
       {/* One group: the remote enters the grid at the card it left (the first card at the start). */}
-      <GrupoFoco clave={`${prefijo}-rejilla`}>
-        <div className="rejilla" style={{ height: altoRejilla, margin: `0 ${MARGEN_LADO}px` }}>
-          {ancho > 0 &&
-            indices.map((f) => (
-              <div key={f} className="rejilla-fila" style={{ top: f * m.altoFila, height: m.altoTarjeta }}>
-                {anime.slice(f * m.columnas, (f + 1) * m.columnas).map((a, c) => {
-                  const i = f * m.columnas + c;
-                  return (
-                    <div
-                      key={i}
-                      className="rejilla-celda"
-                      data-indice={i}
-                      style={{ width: m.anchoTarjeta, marginRight: c < m.columnas - 1 ? SEPARACION : 0 }}
-                    >
-                      <TarjetaAnime
-                        anime={a}
-                        clave={`${prefijo}-${i}`}
-                        alCambiarFoco={(si) => {
-                          if (!si) return;
-                          setEnfocada(i);
-                          mostrarFila(f);
-                        }}
-                      />
-                    </div>
-                  );
-                })}
-              </div>
-            ))}
-        </div>
-      </GrupoFoco>
+      <ContextoPortadas.Provider value={pedirEnLote}>
+        <GrupoFoco clave={`${prefijo}-rejilla`}>
+          <div className="rejilla" style={{ height: altoRejilla, margin: `0 ${MARGEN_LADO}px` }}>
+            {ancho > 0 &&
+              indices.map((f) => (
+                <FilaRejilla
+                  key={f}
+                  anime={anime}
+                  fila={f}
+                  m={m}
+                  prefijo={prefijo}
+                  enfocable={f === filaEnfocada || (f >= filaArriba && f <= ultimaEnPantalla)}
+                  alEnfocar={alEnfocarCelda}
+                />
+              ))}
+          </div>
+        </GrupoFoco>
+      </ContextoPortadas.Provider>
       {pie}
       <div style={{ height: 24 }} />
     </div>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef } from "react";
+import { memo, useCallback, useEffect, useId, useRef } from "react";
 import type { Anime } from "../../comun/anime";
 import { ConFoco, useEnfocar } from "../app/foco";
 import { Portada } from "../app/portada";
@@ -16,13 +16,22 @@ export interface PropsTarjetaAnime {
   clave?: string;
   /** Told when the card gains or loses the focus (a grid keeps the focused card in view). */
   alCambiarFoco?: (enfocado: boolean) => void;
+  /** False while the card is drawn off screen: the remote cannot reach it (a grid's spare rows). */
+  enfocable?: boolean;
 }
 
 /**
  * One anime as a tile: cover at 2:3, title on two lines at most, the state chip and the episode count.
- * It fills the box its parent gives it; tapping or activating it opens the anime page.
+ * It fills the box its parent gives it; tapping or activating it opens the anime page. Drawn again only
+ * when its props change, so a grid that scrolls leaves its cards alone.
  */
-export function TarjetaAnime({ anime, focoInicial = false, clave, alCambiarFoco }: PropsTarjetaAnime) {
+export const TarjetaAnime = memo(function TarjetaAnime({
+  anime,
+  focoInicial = false,
+  clave,
+  alCambiarFoco,
+  enfocable = true,
+}: PropsTarjetaAnime) {
   const propia = useId();
   const claveFoco = clave ?? `tarjeta${propia}`;
   const enfocar = useEnfocar();
@@ -40,6 +49,7 @@ export function TarjetaAnime({ anime, focoInicial = false, clave, alCambiarFoco 
       clave={claveFoco}
       alActivar={abrir}
       alCambiarFoco={alCambiar}
+      enfocable={enfocable}
       estilo={{ width: "100%", height: "100%" }}
     >
       {(_, ref) => (
@@ -62,4 +72,4 @@ export function TarjetaAnime({ anime, focoInicial = false, clave, alCambiarFoco 
       )}
     </ConFoco>
   );
-}
+});

@@ -45,12 +45,26 @@ const CON_ACENTO = "áàäâãéèëêíìïîóòöôõúùüûñç";
 const SIN_ACENTO = "aaaaaeeeeiiiiooooouuuunc";
 const PLIEGUE = new Map([...CON_ACENTO].map((c, i) => [c, SIN_ACENTO[i]!]));
 const ACENTUADAS = new RegExp(`[${CON_ACENTO}]`, "g");
+/** Every letter of the table lies in this range, so a name without one is left as it is at once. */
+const ALGUNA_ACENTUADA = /[\u00e0-\u00fc]/;
 
 /** The search key of a name: lower case, and the 24 accented letters of the table folded; nothing else changes. */
 export function normalizarBusqueda(texto: string): string {
   // Every letter of the table is one UTF-16 unit, so a surrogate pair can never match half of it.
-  return texto.toLowerCase().replace(ACENTUADAS, (c) => PLIEGUE.get(c)!);
+  const bajo = texto.toLowerCase();
+  return ALGUNA_ACENTUADA.test(bajo) ? bajo.replace(ACENTUADAS, (c) => PLIEGUE.get(c)!) : bajo;
 }
+
+/** An anime parsed from the text it came as: that text is its stored document, not a second encoding. */
+export class AnimeRecibido {
+  constructor(
+    readonly json: Json,
+    readonly texto: string,
+  ) {}
+}
+
+/** What a whole replacement takes: anime objects, or anime with the text they were parsed from. */
+export type AnimeAGuardar = Json | AnimeRecibido;
 
 /** The text form of a value, or "" when it is missing. */
 const textoODefecto = (v: unknown) => (v === undefined || v === null ? "" : texto(v));
@@ -151,6 +165,8 @@ interface Sentencias {
   vaciarCanal: Database.Statement;
   ponerMeta: Database.Statement;
   leerMeta: Database.Statement<[string], { valor: string | null }>;
+  leerNombres: Database.Statement<[], [number, string, string]>;
+  leerDocs: Database.Statement<[string], [number, string]>;
 }
 
 /** The rows of a whole replacement, gathered per table into multi-row statements. */
@@ -202,7 +218,7 @@ class FilasEnLotes implements Filas {
 interface Base {
   db: Database.Database;
   s: Sentencias;
-  reemplazar: (lista: Json[]) => void;
+  reemplazar: (lista: Iterable<AnimeAGuardar>) => void;
   delta: (cambiados: Json[], borrados: string[]) => void;
 }
 
@@ -216,6 +232,8 @@ export class CatalogoDb {
   private _db: Base | null = null;
   private _abierta = false;
   private _pendiente: Promise<void> | null = null;
+  /** The search keys of every row, read on the first search after the catalogue was written. */
+  private _nombres: NombresCatalogo | null = null;
 
   /** `ruta` names another file (tests); by default "catalogo.db" in the documents directory. */
   constructor(private readonly ruta: string | null = null) {}
@@ -267,20 +285,33 @@ export class CatalogoDb {
       vaciarCanal: db.prepare("DELETE FROM canal"),
       ponerMeta: db.prepare("INSERT OR REPLACE INTO meta (clave, valor) VALUES (?, ?)"),
       leerMeta: db.prepare("SELECT valor FROM meta WHERE clave = ?"),
+      leerNombres: (
+        db.prepare("SELECT rowid, nombre, nombre_busqueda FROM anime") as Database.Statement<
+          [],
+          [number, string, string]
+        >
+      ).raw(),
+      // The documents of many rows in one statement: the rows come as a JSON list of row numbers.
+      leerDocs: (
+        db.prepare(
+          "SELECT rowid, doc FROM anime WHERE rowid IN (SELECT value FROM json_each(?))",
+        ) as Database.Statement<[string], [number, string]>
+      ).raw(),
     };
     // A delta writes each row as soon as it is known.
     const directas: Filas = {
       anime: (...fila) => s.ponerAnime.run(fila),
       canal: (...fila) => s.ponerCanal.run(fila),
     };
-    const reemplazar = db.transaction((lista: Json[]) => {
+    const reemplazar = db.transaction((lista: Iterable<AnimeAGuardar>) => {
       s.vaciarAnime.run();
       s.vaciarCanal.run();
       const ahora = Date.now();
       const lotes = new FilasEnLotes(s);
       const vistos = new Set<string>();
       try {
-        for (const anime of lista) {
+        for (const elemento of lista) {
+          const anime = elemento instanceof AnimeRecibido ? elemento.json : elemento;
           const id = idDe(anime);
           if (id !== null && vistos.has(id)) {
             // An anime listed again replaces the earlier occurrence, channels included, as a delta does.
@@ -288,7 +319,7 @@ export class CatalogoDb {
             s.quitarCanales.run(id);
           }
           if (id !== null) vistos.add(id);
-          this._encolarAnime(lotes, anime, ahora);
+          this._encolarAnime(lotes, anime, ahora, elemento instanceof AnimeRecibido ? elemento.texto : null);
         }
       } catch (e) {
         // A malformed anime fails only after the rows before it, so an earlier duplicate channel
@@ -324,11 +355,11 @@ export class CatalogoDb {
    * Writes the rows of one anime inside the running transaction. An anime without id is skipped; a
    * duplicate channel key or a malformed number fails the whole transaction.
    */
-  private _encolarAnime(filas: Filas, anime: Json, ahora: number): void {
+  private _encolarAnime(filas: Filas, anime: Json, ahora: number, doc: string | null = null): void {
     const id = idDe(anime);
     if (id === null) return;
     const nombre = anime.name === undefined || anime.name === null ? id : texto(anime.name);
-    filas.anime(id, nombre, normalizarBusqueda(nombre), JSON.stringify(anime), ahora);
+    filas.anime(id, nombre, normalizarBusqueda(nombre), doc ?? JSON.stringify(anime), ahora);
     const canales = anime.channels;
     if (!Array.isArray(canales)) return;
     for (let i = 0; i < canales.length; i++) {
@@ -346,16 +377,53 @@ export class CatalogoDb {
     }
   }
 
-  /** Replaces the whole catalogue in one transaction; of an anime listed twice, the last one stays. */
-  async reemplazarCatalogo(lista: Json[]): Promise<void> {
+  /**
+   * Replaces the whole catalogue in one transaction; of an anime listed twice, the last one stays. The
+   * list is walked once, so it may parse each anime as it is taken.
+   */
+  async reemplazarCatalogo(lista: Iterable<AnimeAGuardar>): Promise<void> {
     if (!this._abierta) return;
+    this._nombres = null;
     this._base.reemplazar(lista);
   }
 
   /** Deletions first, then the new or changed anime, all in one transaction. */
   async aplicarDelta(cambiados: Json[], borrados: string[]): Promise<void> {
     if (!this._abierta) return;
+    this._nombres = null;
     this._base.delta(cambiados, borrados);
+  }
+
+  /**
+   * The anime whose search key contains the folded query, those whose key starts with it first, then
+   * by name; at most `tope`. An empty query, or a file not open, finds nothing.
+   */
+  async buscar(texto: string, tope: number): Promise<Json[]> {
+    if (!this._abierta) return [];
+    const q = normalizarBusqueda(texto.trim());
+    if (q === "") return [];
+    const { s } = this._base;
+    // Scanning the keys in memory costs a third of asking SQLite to test each row of the index.
+    this._nombres ??= nombresDe(s.leerNombres.all());
+    const n = this._nombres;
+    // The keys are in name order, so the matches come out ranked without sorting them.
+    const empiezan: number[] = [];
+    const contienen: number[] = [];
+    for (let i = 0; i < n.claves.length && empiezan.length < tope; i++) {
+      const donde = n.claves[i]!.indexOf(q);
+      if (donde === 0) empiezan.push(i);
+      else if (donde > 0 && contienen.length < tope) contienen.push(i);
+    }
+    const elegidos = [...empiezan, ...contienen].slice(0, tope);
+    const filas = elegidos.map((i) => n.filas[i]!);
+    const docs = new Map(s.leerDocs.all(JSON.stringify(filas)));
+    const hallados: Json[] = [];
+    for (const fila of filas) {
+      const doc = docs.get(fila);
+      const anime: unknown = doc === undefined ? null : JSON.parse(doc);
+      if (esMapa(anime)) hallados.push(anime);
+    }
+    return hallados;
   }
 
   async setVersion(n: number): Promise<void> {
@@ -378,6 +446,20 @@ export class CatalogoDb {
     this._base.s.ponerMeta.run("version", valor);
   }
 }
+
+/** Every row's search key with its row number, in parallel lists in the order of the rows' names. */
+interface NombresCatalogo {
+  filas: number[];
+  claves: string[];
+}
+
+function nombresDe(filas: Array<[number, string, string]>): NombresCatalogo {
+  filas.sort((a, b) => comparar(a[1], b[1]));
+  return { filas: filas.map((f) => f[0]), claves: filas.map((f) => f[2]) };
+}
+
+/** Plain code-unit order, as the offline search of the stored copy sorts. */
+const comparar = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The anime's id as text, or null when it is missing or empty. */
 function idDe(anime: Json): string | null {

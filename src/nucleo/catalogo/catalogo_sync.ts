@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
-import { gunzip } from "node:zlib";
+import { createGunzip, gunzip } from "node:zlib";
 import { _textoOpcional, esMapa, type Json, origenServicio, texto } from "../../comun/anime";
 import { diag } from "../base/diagnostico";
 import { Notificador } from "../base/notificador";
 import { CatalogoDb } from "./catalogo_db";
+import { animesDelSnapshot, animesDeTexto } from "./snapshot_json";
 
 /**
  * Brings the local catalogue to the version the service publishes: a delta when the manifest has one
@@ -42,6 +43,33 @@ export function _lista(valor: unknown): Json[] {
 
 /** Large output chunks: the default 16 KiB makes a thread-pool round trip per chunk, several times slower. */
 const TROZO_GUNZIP = 1 << 20;
+
+/** No deflate stream grows by more than this factor; a trailer announcing more is not believed. */
+const EXPANSION_MAXIMA = 1032;
+
+/**
+ * The decompressed bytes in one buffer of the size the gzip trailer announces, filled as they come:
+ * the whole text is never held twice, as gathering the pieces and joining them would. When the size
+ * turns out other than announced (several gzip members, a damaged trailer) the pieces are joined.
+ */
+export async function descomprimirEntero(gz: Uint8Array): Promise<Buffer> {
+  const anunciado =
+    gz.byteLength >= 18
+      ? Buffer.from(gz.buffer, gz.byteOffset, gz.byteLength).readUInt32LE(gz.byteLength - 4)
+      : 0;
+  const salida = Buffer.allocUnsafe(anunciado <= gz.byteLength * EXPANSION_MAXIMA ? anunciado : 0);
+  let n = 0;
+  const demas: Buffer[] = [];
+  const z = createGunzip({ chunkSize: TROZO_GUNZIP });
+  z.end(gz);
+  for await (const trozo of z as AsyncIterable<Buffer>) {
+    if (demas.length === 0 && n + trozo.length <= salida.length) {
+      trozo.copy(salida, n);
+      n += trozo.length;
+    } else demas.push(trozo);
+  }
+  return demas.length === 0 ? salida.subarray(0, n) : Buffer.concat([salida.subarray(0, n), ...demas]);
+}
 
 async function jsonDeGzip(bytes: Uint8Array): Promise<unknown> {
   return JSON.parse(utf8.decode(await descomprimir(bytes, { chunkSize: TROZO_GUNZIP })));
@@ -115,11 +143,15 @@ export class CatalogoSync extends Notificador<EstadoCatalogoSync> {
     if (esperado !== null && esperado !== digesto) {
       throw new Error("El catálogo llegó corrupto (sha256 no coincide)");
     }
-    const contenido = await jsonDeGzip(bytes);
-    if (!esMapa(contenido)) throw new Error("El snapshot no es un objeto JSON");
-    // Without its list a snapshot would empty the catalogue: refused, the old data and version kept.
-    if (!Array.isArray(contenido.animes)) throw new Error("El snapshot no trae la lista de animes");
-    await this.db.reemplazarCatalogo(_lista(contenido.animes));
+    const claro = await descomprimirEntero(bytes);
+    try {
+      await this.db.reemplazarCatalogo(animesDelSnapshot(claro));
+    } catch (e) {
+      // Each anime is parsed as it is written: a file that is not JSON at all must still fail as not
+      // JSON, even when a row before its fault failed first.
+      if (!(e instanceof SyntaxError)) animesDeTexto(claro);
+      throw e;
+    }
     await this.db.setVersion(version);
     return version;
   }

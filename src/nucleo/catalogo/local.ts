@@ -58,19 +58,19 @@ const mapaDe = (v: unknown): Map<string, unknown> => new Map(esMapa(v) ? Object.
 
 const CON_ACENTO = "áàäâãåéèëêíìïîóòöôõúùüûñçÁÀÄÂÃÅÉÈËÊÍÌÏÎÓÒÖÔÕÚÙÜÛÑÇ";
 const SIN_ACENTO = "aaaaaaeeeeiiiiooooouuuuncAAAAAAEEEEIIIIOOOOOUUUUNC";
+const PLIEGUE = new Map([...CON_ACENTO].map((c, i) => [c, SIN_ACENTO[i]!]));
+const ACENTUADAS = new RegExp(`[${CON_ACENTO}]`, "g");
 
-/** Offline search fold: one UTF-16 unit at a time; not the catalogue database's key. */
+/** Offline search fold: one UTF-16 unit at a time, in one pass over the text; not the catalogue database's key. */
 export function sinAcentos(texto: string): string {
-  let salida = "";
-  for (const c of texto.split("")) {
-    const i = CON_ACENTO.indexOf(c);
-    salida += i < 0 ? c : SIN_ACENTO[i];
-  }
-  return salida;
+  // Every letter of the table is one UTF-16 unit, so a surrogate pair is never touched.
+  return texto.replace(ACENTUADAS, (c) => PLIEGUE.get(c)!);
 }
 
 const nombreDe = (e: Json): string => _textoOpcional(e.name) ?? "";
 const comparar = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+/** What a search compares: the folded, lower-cased name. */
+const claveDe = (e: Json): string => sinAcentos(nombreDe(e).toLowerCase());
 
 /** Directory entries, then records; the first object with a given non-empty id wins. */
 function unicos(directorio: readonly unknown[], fichas: Iterable<unknown>): Map<string, Json> {
@@ -86,20 +86,43 @@ function unicos(directorio: readonly unknown[], fichas: Iterable<unknown>): Map<
 const valoresDe = (fichas: Json | Map<string, unknown>): Iterable<unknown> =>
   fichas instanceof Map ? fichas.values() : Object.values(fichas);
 
+/** The entries an offline search walks, each with its name folded once. */
+export interface IndiceBusqueda {
+  entradas: readonly Json[];
+  claves: readonly string[];
+}
+
+export function indiceDeBusqueda(
+  directorio: readonly unknown[],
+  fichas: Json | Map<string, unknown>,
+): IndiceBusqueda {
+  const entradas = [...unicos(directorio, valoresDe(fichas)).values()];
+  return { entradas, claves: entradas.map(claveDe) };
+}
+
+/** The query as the keys are folded; "" finds nothing. */
+export const consultaDe = (texto: string): string => sinAcentos(texto.trim().toLowerCase());
+
+export function buscarEnIndice(indice: IndiceBusqueda, texto: string): Json[] {
+  const consulta = consultaDe(texto);
+  if (consulta === "") return [];
+  const { entradas, claves } = indice;
+  const hallados: Array<{ e: Json; nombre: string; rango: number }> = [];
+  for (let i = 0; i < claves.length; i++) {
+    const donde = claves[i]!.indexOf(consulta);
+    if (donde >= 0)
+      hallados.push({ e: entradas[i]!, nombre: nombreDe(entradas[i]!), rango: donde === 0 ? 0 : 1 });
+  }
+  hallados.sort((a, b) => a.rango - b.rango || comparar(a.nombre, b.nombre));
+  return hallados.map((h) => ({ ...h.e }));
+}
+
 export function buscarEnCatalogo(
   directorio: readonly unknown[],
   fichas: Json | Map<string, unknown>,
   texto: string,
 ): Json[] {
-  const consulta = sinAcentos(texto.trim().toLowerCase());
-  if (consulta === "") return [];
-  const hallados: Array<{ e: Json; rango: number }> = [];
-  for (const e of unicos(directorio, valoresDe(fichas)).values()) {
-    const clave = sinAcentos(nombreDe(e).toLowerCase());
-    if (clave.includes(consulta)) hallados.push({ e, rango: clave.startsWith(consulta) ? 0 : 1 });
-  }
-  hallados.sort((a, b) => a.rango - b.rango || comparar(nombreDe(a.e), nombreDe(b.e)));
-  return hallados.map((h) => ({ ...h.e }));
+  return buscarEnIndice(indiceDeBusqueda(directorio, fichas), texto);
 }
 
 export function armarListas(
@@ -117,8 +140,7 @@ export function armarListas(
     if (m.pendiente === true) listas.pendientes.push({ ...anime });
     if (m.visto === true) listas.vistos.push({ ...anime });
   }
-  const clave = (e: Json) => sinAcentos(nombreDe(e).toLowerCase());
-  for (const l of Object.values(listas) as Json[][]) l.sort((a, b) => comparar(clave(a), clave(b)));
+  for (const l of Object.values(listas) as Json[][]) l.sort((a, b) => comparar(claveDe(a), claveDe(b)));
   return listas;
 }
 
@@ -145,6 +167,8 @@ export class Local extends Notificador<LocalInstantanea> {
   private _marcas = new Map<string, unknown>();
   private _progresos = new Map<string, unknown>();
 
+  /** The offline search's folded names, made again on the first search after the directory or records change. */
+  private _indice: IndiceBusqueda | null = null;
   private _preparando: Promise<void> | null = null;
   private readonly _escritores = new Map<string, EscritorSerie>();
   private _colaDirectorio: Promise<void> = Promise.resolve();
@@ -186,6 +210,7 @@ export class Local extends Notificador<LocalInstantanea> {
   async guardarDirectorio(lista: readonly unknown[]): Promise<void> {
     await this.preparar();
     this._directorio = structuredClone([...lista]);
+    this._indice = null;
     this._cambio();
     await this._escribir("directorio.json");
   }
@@ -193,6 +218,7 @@ export class Local extends Notificador<LocalInstantanea> {
   async guardarFicha(animeId: string, anime: Json, episodios: readonly Json[]): Promise<void> {
     await this.preparar();
     this._fichas.set(animeId, structuredClone({ ...anime, episodios: [...episodios] }));
+    this._indice = null;
     this._cambio();
     await this._escribir("fichas.json");
   }
@@ -267,6 +293,7 @@ export class Local extends Notificador<LocalInstantanea> {
     this._emision = new Map();
     this._directorio = [];
     this._fichas = new Map();
+    this._indice = null;
     this._marcas = new Map();
     this._cambio();
     const nombres: Nombre[] = ["emision.json", "directorio.json", "fichas.json", "marcas.json"];
@@ -315,7 +342,8 @@ export class Local extends Notificador<LocalInstantanea> {
   }
 
   buscarLocal(texto: string): Json[] {
-    return buscarEnCatalogo(this._directorio, this._fichas, texto);
+    this._indice ??= indiceDeBusqueda(this._directorio, this._fichas);
+    return buscarEnIndice(this._indice, texto);
   }
 
   listas(): Listas {
@@ -365,6 +393,7 @@ export class Local extends Notificador<LocalInstantanea> {
     this._emision = new Map([...mapaDe(emision)].map(([dia, l]) => [dia, soloMapas(l)]));
     this._directorio = soloMapas(directorio);
     this._fichas = mapaDe(fichas);
+    this._indice = null;
     this._marcas = mapaDe(marcas);
     this._progresos = mapaDe(progresos);
   }

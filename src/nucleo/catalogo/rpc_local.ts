@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { jsonAcotado } from "../base/json_acotado";
 import { espejo, procedimiento, router } from "../base/trpc";
+import { buscarSinRed } from "./busqueda";
 import { Local } from "./local";
 import { Portadas } from "./portadas";
 
@@ -27,6 +28,12 @@ const portadasRouter = router({
   obtener: procedimiento
     .input(z.object({ id, url: direccion.nullable() }))
     .mutation(async ({ input }) => (await portadas().obtener(input.id, input.url)) !== null),
+  /** The same for the covers of a grid's row at once, answered in order. */
+  obtenerVarias: procedimiento
+    .input(z.array(z.object({ id, url: direccion.nullable() })).max(64))
+    .mutation(({ input }) =>
+      Promise.all(input.map(async (p) => (await portadas().obtener(p.id, p.url)) !== null)),
+    ),
   tamano: procedimiento.query(async () => ({
     count: await portadas().count(),
     bytes: await portadas().bytesTotales(),
@@ -42,7 +49,8 @@ export const localRouter = router({
   marcasDe: procedimiento.input(id).query(({ input }) => local().marcasDe(input)),
   progresoDe: procedimiento.input(id).query(({ input }) => local().progresoDe(input)),
   progresosDeAnime: procedimiento.input(id).query(({ input }) => local().progresosDeAnime(input)),
-  buscarLocal: procedimiento.input(texto).query(({ input }) => local().buscarLocal(input)),
+  /** From the synced catalogue when there is one, else from the stored directory and records. */
+  buscarLocal: procedimiento.input(texto).query(({ input }) => buscarSinRed(input)),
   listas: procedimiento.query(() => local().listas()),
   guardarEmision: procedimiento
     .input(z.record(z.string().max(64), animes))
