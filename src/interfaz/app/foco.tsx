@@ -108,6 +108,8 @@ export interface PropsConFoco<E extends HTMLElement> {
   children: (enfocado: boolean, ref: RefObject<E | null>) => ReactNode;
   alActivar?: () => void;
   alCambiarFoco?: (enfocado: boolean) => void;
+  /** An arrow the control uses itself (a slider's left and right): true when it did, so the focus stays. */
+  alFlecha?: (direccion: string) => boolean;
   clave?: string;
   estilo?: CSSProperties;
 }
@@ -126,12 +128,14 @@ function ControlConFoco<E extends HTMLElement>({
   children,
   alActivar,
   alCambiarFoco,
+  alFlecha,
   clave,
   estilo,
 }: PropsConFoco<E>) {
   const { ref, focused, focusSelf } = useFocusable<object, E>({
     ...(clave ? { focusKey: clave } : {}),
     onEnterPress: () => alActivar?.(),
+    onArrowPress: (direccion) => !alFlecha?.(direccion),
   });
   useEffect(() => {
     alCambiarFoco?.(focused);
