@@ -10,6 +10,7 @@ import { AlmacenDescargas, NotificadorAlmacen } from "../src/nucleo/descargas/de
 import { Externo } from "../src/nucleo/reproductor/externo";
 import { Registro } from "../src/nucleo/servicio/registro";
 import { abrirPagina, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
+import { SEMBRADOS, sembrar } from "./descargas_pagina";
 
 /**
  * The settings screen: every setting changed on screen and read back by a restarted core, the custom
@@ -135,7 +136,7 @@ describe("ajustes", () => {
       await hasta(async () => Ajustes.instancia.carpetaPropia === null);
       await segmento(cuerpo, "Tema", "Modo noche").click();
       await segmento(cuerpo, "Al elegir al azar", "Verlo en streaming").click();
-      await cuerpo.getByRole("switch").click();
+      await cuerpo.getByRole("switch", { name: "Desactivado: descarga completa antes de ver" }).click();
       await hasta(async () => Ajustes.instancia.reproducirPorPartes && !Ajustes.instancia.azarDescargar);
     } finally {
       await cerrar();
@@ -191,6 +192,26 @@ describe("ajustes", () => {
       await bloque.getByText("No hay nada registrado. Todo va bien.").waitFor();
       assert.equal(await bloque.getByRole("button", { name: "Copiar todo" }).isDisabled(), true);
       assert.equal(await bloque.getByRole("button", { name: "Vaciar" }).isDisabled(), true);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("desarrolladores: el informe del almacenamiento se recoge dos veces y la segunda sustituye a la primera", async () => {
+    await sembrar();
+    const { pagina, cuerpo, cerrar } = await abrirAjustes({ tamano: TELEFONO });
+    try {
+      const informe = cuerpo.getByRole("region", { name: "Datos del equipo" });
+      await informe.getByRole("button", { name: "Recoger datos" }).click();
+      const caja = informe.locator(".informe-diagnostico");
+      await caja.getByText(/Carpeta de descargas: .*Oruvanta\/Descargas/).waitFor();
+      const primero = (await caja.textContent()) ?? "";
+      assert.match(primero, new RegExp(`Capítulos en el índice: ${SEMBRADOS.length}\n`));
+      assert.match(primero, /Tarjeta microSD: no se ve ninguna\n/);
+      await informe.getByRole("button", { name: "Recoger datos" }).click();
+      await hasta(async () => (await caja.textContent()) === primero, 3000, "el informe se repitió");
+      await caja.scrollIntoViewIfNeeded();
+      await pagina.screenshot({ path: join(CAPTURAS, "ajustes_informe_telefono.png") });
     } finally {
       await cerrar();
     }

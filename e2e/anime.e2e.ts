@@ -6,6 +6,7 @@ import { AnimeSincronizado, Sincronizados } from "../src/nucleo/telegram/sincron
 import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
 import { abrirPagina, entornoDePrueba, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 import { PaginaDirectorio } from "./directorio_pagina";
+import { PaginaReproductor } from "./reproductor_pagina";
 
 const entorno = entornoDePrueba();
 const CATALOGO = generarCatalogo();
@@ -136,9 +137,10 @@ describe("la página de un anime", () => {
       assert.equal(await boton.locator(".anime-continuar-insignia").innerText(), "2:05");
       // Its episode opens in the player.
       await boton.click();
-      const titulo = pagina.locator(".reproductor .reproductor-titulo");
-      await titulo.waitFor({ timeout: 8000 });
-      assert.equal(await titulo.innerText(), `${PUBLICO.name} · cap 2`);
+      const reproductor = new PaginaReproductor(pagina);
+      await reproductor.raiz.locator(".rc-titulo").waitFor({ timeout: 8000 });
+      assert.equal(await reproductor.titulo(), PUBLICO.name);
+      assert.match(await reproductor.subtitulo(), /^capítulo 2 Japonés /);
     } finally {
       await cerrar();
     }

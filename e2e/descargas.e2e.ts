@@ -121,7 +121,7 @@ describe("descargas", () => {
     }
   });
 
-  test("phone: the list, one episode, marking across seasons, a range, deleting some and all, the report", async () => {
+  test("phone: the list, one episode, marking across seasons, a range, deleting some and all", async () => {
     const sembrados = await sembrar();
     const { pagina, d, cerrar } = await abrir();
     try {
@@ -189,18 +189,8 @@ describe("descargas", () => {
         "selection mode is left",
       );
 
-      // The storage report, twice: the second replaces the first.
-      const informe = d.pantalla.getByRole("region", { name: "Datos del equipo" });
-      await informe.getByRole("button", { name: "Recoger datos" }).click();
-      const caja = informe.locator(".informe-diagnostico");
-      await caja.getByText(/Carpeta de descargas: .*Oruvanta\/Descargas/).waitFor();
-      const primero = await caja.textContent();
-      assert.match(primero ?? "", /Capítulos en el índice: 3\n/);
-      assert.match(primero ?? "", /Tarjeta microSD: no se ve ninguna\n/);
-      await informe.getByRole("button", { name: "Recoger datos" }).click();
-      await hasta(async () => (await caja.textContent()) === primero, 3000, "el informe se repitió");
-      await caja.scrollIntoViewIfNeeded();
-      await captura(pagina, "descargas-informe");
+      // The storage report lives on the developer page, not here.
+      assert.equal(await d.pantalla.getByRole("region", { name: "Datos del equipo" }).count(), 0);
 
       // Everything: the empty text, and no "Borrar todo" any more.
       await d.pantalla.getByRole("button", { name: "Borrar todo", exact: true }).click();

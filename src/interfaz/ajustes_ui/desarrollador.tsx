@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { diag } from "../app/diagnostico";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { alfa, T } from "../app/tema";
+import { Diagnostico } from "../descargas/diagnostico";
 import { _boton, Marco, Texto } from "./bloques";
 
 type Resumen = Awaited<ReturnType<typeof rpc.desarrollador.registro.query>>;
@@ -60,68 +61,71 @@ export function Desarrollador() {
   const avisosDescargas = (descargas?.almacen.avisos ?? []).slice(-50).reverse();
   const hay = r !== null && r.errores + r.avisos > 0;
   return (
-    <Marco etiqueta="Registro de errores">
-      <Texto>
-        Todo lo que falle en la app queda aquí escrito, con la hora y de dónde salió. Se puede copiar entero y
-        mandarlo: es la única forma de saber qué pasa cuando un error sale de TypeScript.
-      </Texto>
-      <div className="contadores-ajustes">
-        <Contador n={r?.errores ?? 0} etiqueta="Errores" color={T.bad} />
-        <Contador n={r?.avisos ?? 0} etiqueta="Avisos" color={T.warn} />
-        <Contador n={avisosDescargas.length} etiqueta="Descargas" color={T.warn} />
-      </div>
-      {hay ? (
-        <pre
-          className="registro-caja"
-          role="log"
-          aria-label="Registro"
-          style={{ borderColor: T.linea, background: alfa(T.bg, 0.6), color: T.fg2 }}
-        >
-          {r.texto}
-        </pre>
-      ) : (
-        <Texto color={T.fg3}>No hay nada registrado. Todo va bien.</Texto>
-      )}
-      {avisosDescargas.length > 0 ? (
-        <section aria-label="Avisos de las descargas">
-          <Texto color={T.fg}>Avisos de las descargas</Texto>
-          <ul
-            className="texto seleccionable"
-            style={{ margin: "4px 0 0", paddingLeft: 20, color: T.warn, fontSize: 13 }}
+    <>
+      <Marco etiqueta="Registro de errores">
+        <Texto>
+          Todo lo que falle en la app queda aquí escrito, con la hora y de dónde salió. Se puede copiar entero
+          y mandarlo: es la única forma de saber qué pasa cuando un error sale de TypeScript.
+        </Texto>
+        <div className="contadores-ajustes">
+          <Contador n={r?.errores ?? 0} etiqueta="Errores" color={T.bad} />
+          <Contador n={r?.avisos ?? 0} etiqueta="Avisos" color={T.warn} />
+          <Contador n={avisosDescargas.length} etiqueta="Descargas" color={T.warn} />
+        </div>
+        {hay ? (
+          <pre
+            className="registro-caja"
+            role="log"
+            aria-label="Registro"
+            style={{ borderColor: T.linea, background: alfa(T.bg, 0.6), color: T.fg2 }}
           >
-            {avisosDescargas.map((a, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the same notice may repeat
-              <li key={`${i}-${a}`}>{a}</li>
-            ))}
-          </ul>
-        </section>
-      ) : null}
-      <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
+            {r.texto}
+          </pre>
+        ) : (
+          <Texto color={T.fg3}>No hay nada registrado. Todo va bien.</Texto>
+        )}
+        {avisosDescargas.length > 0 ? (
+          <section aria-label="Avisos de las descargas">
+            <Texto color={T.fg}>Avisos de las descargas</Texto>
+            <ul
+              className="texto seleccionable"
+              style={{ margin: "4px 0 0", paddingLeft: 20, color: T.warn, fontSize: 13 }}
+            >
+              {avisosDescargas.map((a, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the same notice may repeat
+                <li key={`${i}-${a}`}>{a}</li>
+              ))}
+            </ul>
+          </section>
+        ) : null}
+        <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
+          <_boton
+            texto="Copiar todo"
+            icono={<Copy size={16} aria-hidden />}
+            deshabilitado={!hay}
+            accion={() => exportar(r?.texto ?? "")}
+          />
+          <_boton
+            texto="Vaciar"
+            color={T.bad}
+            icono={<Trash size={16} aria-hidden />}
+            deshabilitado={!hay}
+            accion={async () => {
+              await rpc.registro.limpiar.mutate();
+              return "Registro vaciado";
+            }}
+          />
+        </div>
         <_boton
-          texto="Copiar todo"
-          icono={<Copy size={16} aria-hidden />}
-          deshabilitado={!hay}
-          accion={() => exportar(r?.texto ?? "")}
-        />
-        <_boton
-          texto="Vaciar"
-          color={T.bad}
-          icono={<Trash size={16} aria-hidden />}
-          deshabilitado={!hay}
+          texto="Probar el registro"
+          icono={<Bug size={16} aria-hidden />}
           accion={async () => {
-            await rpc.registro.limpiar.mutate();
-            return "Registro vaciado";
+            await rpc.desarrollador.prueba.mutate();
+            return "Aviso de prueba añadido";
           }}
         />
-      </div>
-      <_boton
-        texto="Probar el registro"
-        icono={<Bug size={16} aria-hidden />}
-        accion={async () => {
-          await rpc.desarrollador.prueba.mutate();
-          return "Aviso de prueba añadido";
-        }}
-      />
-    </Marco>
+      </Marco>
+      <Diagnostico />
+    </>
   );
 }

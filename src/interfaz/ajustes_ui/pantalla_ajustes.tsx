@@ -7,6 +7,7 @@ import { T } from "../app/tema";
 import { Tv } from "../app/tv";
 import { revisar } from "../servicio/actualizacion";
 import { AcercaDe } from "./acerca_de";
+import { BloqueAudio } from "./bloque_audio";
 import { BloqueDescargas } from "./bloque_descargas";
 import { BloqueMal } from "./bloque_mal";
 import { _boton, _seccion, _selector, _sub, Interruptor, Marco, type Opcion, Texto } from "./bloques";
@@ -174,10 +175,7 @@ export function PantallaAjustes() {
         <BloqueIdentidad />
 
         <_seccion texto="Audio" />
-        <Marco etiqueta="Ecualizador">
-          <span style={{ color: T.fg, fontWeight: 600 }}>Ecualizador</span>
-          <Texto>No disponible en esta versión.</Texto>
-        </Marco>
+        <BloqueAudio />
 
         <_seccion texto="Descubrir" />
         <Texto>

@@ -108,6 +108,8 @@ export interface PropsConFoco<E extends HTMLElement> {
   children: (enfocado: boolean, ref: RefObject<E | null>) => ReactNode;
   alActivar?: () => void;
   alCambiarFoco?: (enfocado: boolean) => void;
+  /** An arrow the control uses itself (a slider's left and right): true when it did, so the focus stays. */
+  alFlecha?: (direccion: string) => boolean;
   clave?: string;
   estilo?: CSSProperties;
   /** False keeps the control out of the remote's reach (and its layout unmeasured) while it stays drawn. */
@@ -128,6 +130,7 @@ function ControlConFoco<E extends HTMLElement>({
   children,
   alActivar,
   alCambiarFoco,
+  alFlecha,
   clave,
   estilo,
   enfocable = true,
@@ -136,6 +139,7 @@ function ControlConFoco<E extends HTMLElement>({
     ...(clave ? { focusKey: clave } : {}),
     focusable: enfocable,
     onEnterPress: () => alActivar?.(),
+    onArrowPress: (direccion) => !alFlecha?.(direccion),
   });
   useEffect(() => {
     alCambiarFoco?.(focused);

@@ -1,32 +1,13 @@
-import { CircleCheck, Download, RotateCcw } from "lucide-react";
-import { Estado, IDIOMAS, type Json } from "../../comun/anime";
-import { clave, etiquetaDe, resumenPanel, rutaVisible } from "../../comun/descargas";
+import { CircleCheck, Download } from "lucide-react";
+import type { Anime, Episodio } from "../../comun/anime";
+import { resumenPanel, rutaVisible } from "../../comun/descargas";
 import { ConFoco } from "../app/foco";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
+import { nombreIdioma } from "../pantallas/anime_datos";
 import { BotonPeligro } from "./dialogos";
 import { useDescargas } from "./estado";
 import "./descargas.css";
-
-/** What the panel and the rows need of an anime and of an episode (their JSON forms). */
-export interface AnimeDescarga extends Json {
-  id: string;
-  name: string;
-}
-export interface EpisodioDescarga extends Json {
-  number: number;
-  lang: string;
-  season: number;
-  chat_id: string | null;
-  msg_id: number | null;
-}
-
-/** Downloads need the Telegram session in its ready state. */
-export function usePuedeDescargar(): boolean {
-  return useEspejo(espejos.telegram)?.estado === "listo";
-}
-
-const nombreIdioma = (codigo: string) => IDIOMAS.find((i) => i.codigo === codigo)?.nombre ?? codigo;
 
 /**
  * The anime page's panel above the episode rows: how many episodes of the language are stored, where,
@@ -39,19 +20,22 @@ export function PanelDescargas({
   episodios,
   avisarTelegram,
 }: {
-  anime: AnimeDescarga;
+  anime: Anime;
   idioma: string;
   /** The language's visible episodes, by season and number. */
-  episodios: EpisodioDescarga[];
+  episodios: readonly Episodio[];
   avisarTelegram: () => void;
 }) {
   const { almacen, gestor } = useDescargas();
-  const puede = usePuedeDescargar();
+  const puede = useEspejo(espejos.telegram)?.estado === "listo";
   const { descargados, faltan, todos } = resumenPanel(almacen.todos, anime.id, idioma, episodios);
   const enSerie = gestor.serie !== null || gestor.enCola > 0;
   const descargar = () => {
     if (!puede) return avisarTelegram();
-    void rpc.descargas.descargarSerie.mutate({ anime, lang: idioma, episodios: faltan });
+    const pedido = { anime: anime.toJson(), lang: idioma, episodios: faltan.map((e) => e.toJson()) };
+    void rpc.descargas.descargarSerie
+      .mutate(pedido as Parameters<typeof rpc.descargas.descargarSerie.mutate>[0])
+      .catch(() => {});
   };
   return (
     <section
@@ -62,9 +46,7 @@ export function PanelDescargas({
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
         {todos ? <CircleCheck size={20} color={T.ok} /> : <Download size={20} color={T.fg2} />}
         <span className="texto" style={{ flex: 1, color: T.fg }}>
-          {todos
-            ? "Todos los capítulos en este equipo"
-            : `${descargados} de ${episodios.length} en este equipo`}
+          {todos ? "Todos los capítulos en el móvil" : `${descargados} de ${episodios.length} en el móvil`}
         </span>
         {enSerie && (
           <BotonPeligro texto="Parar" alActivar={() => void rpc.descargas.cancelarSerie.mutate()} />
@@ -87,71 +69,13 @@ export function PanelDescargas({
                 color: "var(--en-primario)",
               }}
             >
-              {`Descargar los ${faltan.length} capítulos de ${nombreIdioma(idioma)}`}
+              {faltan.length === 1
+                ? `Descargar 1 capítulo de ${nombreIdioma(idioma)}`
+                : `Descargar los ${faltan.length} capítulos de ${nombreIdioma(idioma)}`}
             </button>
           )}
         </ConFoco>
       )}
     </section>
-  );
-}
-
-/**
- * An episode row's download button: a download icon, the progress label while it downloads, a check
- * once stored, and "Reintentar" after a failure (its reason in the tooltip).
- */
-export function BotonDescargaEpisodio({
-  anime,
-  episodio,
-  avisarTelegram,
-}: {
-  anime: AnimeDescarga;
-  episodio: EpisodioDescarga;
-  avisarTelegram: () => void;
-}) {
-  const { almacen, gestor } = useDescargas();
-  const puede = usePuedeDescargar();
-  const k = clave(anime.id, episodio.lang, episodio.number, episodio.season);
-  const fila = gestor.filas.find((f) => f.clave === k);
-  const guardado = almacen.todos.some((e) => clave(e.animeId, e.lang, e.numero, e.season) === k);
-  const error = fila?.estado === Estado.error;
-  const activar = () => {
-    if (guardado || (fila && !error)) return;
-    if (!puede) return avisarTelegram();
-    if (error) void rpc.descargas.reintentar.mutate(k);
-    else void rpc.descargas.descargar.mutate({ anime, lang: episodio.lang, episodio });
-  };
-  const texto = guardado
-    ? "Descargado"
-    : error
-      ? `Reintentar: ${fila.mensaje}`
-      : fila
-        ? `Descargando ${etiquetaDe(fila)}`
-        : "Descargar";
-  return (
-    <ConFoco<HTMLButtonElement> radio={999} alActivar={activar}>
-      {(_, ref) => (
-        <button
-          ref={ref}
-          type="button"
-          className="boton-icono"
-          title={texto}
-          aria-label={texto}
-          onClick={activar}
-        >
-          {guardado ? (
-            <CircleCheck size={20} color={T.ok} />
-          ) : error ? (
-            <RotateCcw size={20} color={T.bad} />
-          ) : fila ? (
-            <span style={{ fontSize: 11, fontWeight: 700, color: T.sakura }}>
-              {etiquetaDe(fila) || "..."}
-            </span>
-          ) : (
-            <Download size={20} color={T.fg2} />
-          )}
-        </button>
-      )}
-    </ConFoco>
   );
 }

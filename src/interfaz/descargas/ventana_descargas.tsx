@@ -6,7 +6,6 @@ import { rpc } from "../app/nucleo";
 import { empujar, Pagina, volver } from "../app/rutas";
 import { alfa, T } from "../app/tema";
 import { ColaDescargas } from "./cola";
-import { Diagnostico } from "./diagnostico";
 import { BotonPeligro, BotonTexto, confirmarBorrado, pedirRango } from "./dialogos";
 import { _tam, useDescargas } from "./estado";
 import "./descargas.css";
@@ -284,7 +283,6 @@ export function VentanaDescargas() {
             ))}
           </>
         )}
-        <Diagnostico />
       </div>
     </Pagina>
   );

@@ -11,7 +11,8 @@ import { Portada } from "../app/portada";
 import { Pagina } from "../app/rutas";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
-import { abrirEpisodio, estaDescargado } from "./abrir_episodio";
+import { PanelDescargas } from "../descargas/panel_descargas";
+import { _avisarTelegram, abrirEpisodio, estaDescargado } from "./abrir_episodio";
 import { conUrl, idiomaElegido, idiomasDe, type Sincronia, tiempoDe, visiblesDe } from "./anime_datos";
 import { Vacio } from "./cabecera";
 import { claveEpisodio, FilaCapitulo, PestanasIdioma } from "./episodios_anime";
@@ -268,6 +269,12 @@ function Contenido({
         )
       ) : (
         <GrupoFoco clave="anime-episodios">
+          <PanelDescargas
+            anime={anime}
+            idioma={idioma}
+            episodios={visibles}
+            avisarTelegram={() => void _avisarTelegram(sigue)}
+          />
           <div className="anime-episodios">
             {visibles.map((e, i) => (
               <FilaCapitulo
