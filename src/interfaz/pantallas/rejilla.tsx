@@ -184,8 +184,8 @@ export function RejillaAnime({
   const altoRejilla = filas > 0 ? filas * m.altoFila - SEPARACION : 0;
   // The first row in view, with the view one row taller: the rows drawn cover any offset inside it.
   const { desde, hasta } = filasVisibles(filaArriba * m.altoFila, alto + m.altoFila, m.altoFila, filas);
-  // On screen: from the first row in view to the last one the view can reach from there. That always
-  // includes the rows next to a focused card kept in view, the ones the remote moves to.
+  // On screen: from the first row in view to the last one the view can reach from there; and the rows
+  // next to the focused card, the ones the remote moves to, even when a short view hides them.
   const ultimaEnPantalla = filaArriba + Math.ceil(alto / m.altoFila);
 
   const alDesplazarRef = useRef(alDesplazar);
@@ -206,9 +206,10 @@ export function RejillaAnime({
       if (!v) return;
       const arriba = fila * m.altoFila;
       const abajo = arriba + m.altoTarjeta;
-      if (arriba - MARGEN_FOCO < v.scrollTop) v.scrollTop = Math.max(0, arriba - MARGEN_FOCO);
-      else if (abajo + MARGEN_FOCO > v.scrollTop + v.clientHeight)
-        v.scrollTop = abajo + MARGEN_FOCO - v.clientHeight;
+      // A short view (a TV's header and tabs take much of it) keeps less room, so the card still fits.
+      const margen = Math.max(0, Math.min(MARGEN_FOCO, (v.clientHeight - m.altoTarjeta) / 2));
+      if (arriba - margen < v.scrollTop) v.scrollTop = Math.max(0, arriba - margen);
+      else if (abajo + margen > v.scrollTop + v.clientHeight) v.scrollTop = abajo + margen - v.clientHeight;
     },
     [m.altoFila, m.altoTarjeta],
   );
@@ -288,7 +289,10 @@ export function RejillaAnime({
                   fila={f}
                   m={m}
                   prefijo={prefijo}
-                  enfocable={f === filaEnfocada || (f >= filaArriba && f <= ultimaEnPantalla)}
+                  enfocable={
+                    (filaEnfocada !== null && Math.abs(f - filaEnfocada) <= 1) ||
+                    (f >= filaArriba && f <= ultimaEnPantalla)
+                  }
                   alEnfocar={alEnfocarCelda}
                 />
               ))}
