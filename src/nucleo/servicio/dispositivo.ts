@@ -1,17 +1,18 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { arch, platform } from "node:os";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { esMapa, origenServicio } from "../../comun/anime";
 import { ES_BETA, ID_APLICACION, ID_APLICACION_BETA, VERSION_APP } from "../../comun/version";
 import { diag } from "../base/diagnostico";
 import { Notificador } from "../base/notificador";
 import { Preferencias } from "../base/preferencias";
+import { RAIZ_PROGRAMA } from "../base/raiz";
 import { AlmacenClaves } from "./almacen_claves";
 
 const CLAVE_REGISTRADO = "oruvanta_device_registrado";
 const CLAVE_TRUST = "oruvanta_device_trust";
-export const RUTA_BIP39 = fileURLToPath(new URL("../../../assets/legal/bip39_en.txt", import.meta.url));
+export const RUTA_BIP39 = join(RAIZ_PROGRAMA, "assets", "legal", "bip39_en.txt");
 
 export interface DispositivoInstantanea {
   identidad: string | null;
