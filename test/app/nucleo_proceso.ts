@@ -7,6 +7,8 @@ import { WebSocket } from "ws";
 import type { AppRouter } from "../../src/nucleo/app/puente/router";
 
 const MAIN = fileURLToPath(new URL("../../src/nucleo/app/main.ts", import.meta.url));
+/** Where `npm start` builds the core (scripts/construir_nucleo.mjs). */
+export const MAIN_CONSTRUIDO = fileURLToPath(new URL("../../dist-nucleo/main.mjs", import.meta.url));
 
 /** The real core, started as the user starts it, on its own data folder. */
 export interface NucleoEnProceso {
@@ -19,14 +21,16 @@ export interface NucleoEnProceso {
 
 /**
  * The real core's process as the user starts it, on its own data folder; `entorno` adds or replaces
- * settings. Its standard error is the test's unless `errores` asks for a pipe to read.
+ * settings. Its standard error is the test's unless `errores` asks for a pipe to read; `construido` runs
+ * the core as `npm start` builds it instead of from the sources.
  */
 export function lanzarNucleo<E extends "inherit" | "pipe" = "inherit">(
   dir: string,
   entorno: Record<string, string> = {},
   errores: E = "inherit" as E,
+  construido = false,
 ): ChildProcessByStdio<null, Readable, E extends "pipe" ? Readable : null> {
-  return spawn(process.execPath, ["--import", "tsx", MAIN], {
+  return spawn(process.execPath, construido ? [MAIN_CONSTRUIDO] : ["--import", "tsx", MAIN], {
     env: {
       ...process.env,
       ORUVANTA_DIR: dir,

@@ -1,0 +1,51 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { lanzarNucleo } from "./nucleo_proceso";
+
+const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
+
+// The core as `npm start` runs it: one built file, whose own location is not the sources'. Whatever it
+// reads from the program's folder (the word list of the device identity, the demo samples) must
+// still be found from there.
+test("el núcleo construido arranca, registra el dispositivo con su lista de palabras y para limpio", {
+  timeout: 120_000,
+}, async () => {
+  const construir = spawnSync(process.execPath, ["scripts/construir_nucleo.mjs"], {
+    cwd: RAIZ,
+    encoding: "utf8",
+  });
+  assert.equal(construir.status, 0, construir.stderr);
+  const dir = mkdtempSync(join(tmpdir(), "oruvanta-construido-"));
+  const hijo = lanzarNucleo(dir, { ORUVANTA_SILENCIO: "0" }, "pipe", true);
+  try {
+    const errores: string[] = [];
+    createInterface({ input: hijo.stderr }).on("line", (l) => errores.push(l));
+    const primera = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: hijo.stdout }).once("line", resolve);
+      hijo.once("exit", (c) => reject(new Error(`salió con ${c}: ${errores.join("\n")}`)));
+    });
+    assert.match(primera, /^Oruvanta: http:\/\/oruvanta\.localhost:\d+\/\?token=/);
+    // The registration is fired at start; its key store appears once the identity is made.
+    const claves = join(dir, "soporte", "claves");
+    for (let i = 0; i < 100 && !(existsSync(claves) && readdirSync(claves).length > 0); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(existsSync(claves) && readdirSync(claves).length > 0, errores.join("\n"));
+    assert.deepEqual(
+      errores.filter((l) => /ENOENT/.test(l)),
+      [],
+    );
+    const fin = new Promise<number | null>((resolve) => hijo.once("exit", (c) => resolve(c)));
+    hijo.kill("SIGTERM");
+    assert.equal(await fin, 0);
+  } finally {
+    hijo.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
