@@ -137,18 +137,17 @@ describe("páginas y copia sin conexión", () => {
     await d.esperarCuenta("60 animes");
     await hasta(async () => idsEnCopia().length === 24, 3000);
     const control = entorno.referencia.control;
-    const antes = control.peticiones(RUTA_DIRECTORIO);
-    // Long enough that the filter change surely comes first, even on a busy machine.
-    control.retrasar(5000, RUTA_DIRECTORIO);
+    // Only page 2 is slow: long enough that the filter change surely comes first, even on a busy
+    // machine, while the filtered first page answers at once.
+    control.retrasar(5000, RUTA_DIRECTORIO, { page: "2" });
     await d.cargarMas.click();
-    await hasta(async () => control.peticiones(RUTA_DIRECTORIO) > antes, 3000);
-    control.retrasar(0, RUTA_DIRECTORIO);
 
     await d.filtrar("Estado", "Finalizado");
     const finalizados = todos().filter((a) => a.state === "finalizado");
     await d.esperarCuenta(`${finalizados.length} animes con estos filtros`);
     // Let the slow page 2 (unfiltered) arrive; it must change nothing.
     await new Promise((r) => setTimeout(r, 5300));
+    control.retrasar(0, RUTA_DIRECTORIO);
     await d.esperarCuenta(`${finalizados.length} animes con estos filtros`);
     const estados = await d.tarjetas.evaluateAll((ts) =>
       ts.map((t) => t.querySelector(".tarjeta-datos span")?.textContent),

@@ -65,8 +65,11 @@ export interface OpcionesReferencia {
 }
 
 export interface ControlReferencia {
-  /** Delays answers to paths starting with `prefijo` (every path when omitted) by `ms`; 0 removes it. */
-  retrasar(ms: number, prefijo?: string): void;
+  /**
+   * Delays answers to paths starting with `prefijo` (every path when omitted) by `ms`; 0 removes it.
+   * With `consulta`, only requests whose query holds those values are delayed (one page, say).
+   */
+  retrasar(ms: number, prefijo?: string, consulta?: Record<string, string>): void;
   /** Requests received for a path (without its query) since the start or the last `reiniciarConteo`. */
   peticiones(ruta: string): number;
   reiniciarConteo(): void;
@@ -124,7 +127,7 @@ export async function iniciarReferencia(op: OpcionesReferencia = {}): Promise<Re
   for (const m of [...MODULOS, ...(op.modulos ?? [])]) m(rutas, ctx);
 
   const conteo = new Map<string, number>();
-  const retrasos = new Map<string, number>();
+  const retrasos = new Map<string, { ms: number; consulta: Record<string, string> }>();
   const intercepciones = new Map<string, { respuesta: Respuesta; veces: number }>();
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -134,7 +137,14 @@ export async function iniciarReferencia(op: OpcionesReferencia = {}): Promise<Re
     const query = new URLSearchParams(corte < 0 ? "" : url.slice(corte + 1));
     conteo.set(ruta, (conteo.get(ruta) ?? 0) + 1);
 
-    const espera = Math.max(0, ...[...retrasos].filter(([p]) => ruta.startsWith(p)).map(([, ms]) => ms));
+    const espera = Math.max(
+      0,
+      ...[...retrasos]
+        .filter(
+          ([p, r]) => ruta.startsWith(p) && Object.entries(r.consulta).every(([k, v]) => query.get(k) === v),
+        )
+        .map(([, r]) => r.ms),
+    );
     if (espera > 0) await new Promise((r) => setTimeout(r, espera));
 
     const interceptada = intercepciones.get(ruta);
@@ -200,8 +210,8 @@ export async function iniciarReferencia(op: OpcionesReferencia = {}): Promise<Re
       if (temporal) await rm(temporal, { recursive: true, force: true });
     },
     control: {
-      retrasar(ms, prefijo = "/") {
-        if (ms > 0) retrasos.set(prefijo, ms);
+      retrasar(ms, prefijo = "/", consulta = {}) {
+        if (ms > 0) retrasos.set(prefijo, { ms, consulta });
         else retrasos.delete(prefijo);
       },
       peticiones: (ruta) => conteo.get(ruta) ?? 0,
