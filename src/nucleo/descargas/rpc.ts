@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { Anime, Episodio } from "../../comun/anime";
 import type { AlmacenInstantanea, GestorInstantanea } from "../../comun/descargas";
+import { anime, entero, episodio, id, lang } from "../base/esquemas";
 import { Notificador } from "../base/notificador";
 import { espejo, procedimiento, router } from "../base/trpc";
 import { AlmacenDescargas, NotificadorAlmacen } from "./descargas";
@@ -10,19 +11,6 @@ import { GestorDescargas } from "./gestor";
 const almacen = () => AlmacenDescargas.instancia;
 const gestor = () => GestorDescargas.instancia;
 
-const id = z.string().min(1).max(256);
-const lang = z.string().min(1).max(32);
-const entero = z.number().int().min(-1e9).max(1e9);
-const anime = z.object({ id, name: z.string().max(1024) }).passthrough();
-const episodio = z
-  .object({
-    number: entero,
-    lang,
-    season: entero,
-    chat_id: z.string().max(64).nullable(),
-    msg_id: entero.nullable(),
-  })
-  .passthrough();
 const clave = z.string().min(1).max(1024);
 const deEpisodio = z.object({ animeId: id, lang, numero: entero, season: entero });
 

@@ -1,23 +1,10 @@
 import { z } from "zod";
 import { Anime, Episodio } from "../../comun/anime";
+import { anime, episodio, lang } from "../base/esquemas";
 import { procedimiento, router } from "../base/trpc";
 import { AlmacenDescargas } from "../descargas/descargas";
 import { bajarParaVer } from "./bajada";
 import { Externo } from "./externo";
-
-const id = z.string().min(1).max(256);
-const lang = z.string().min(1).max(32);
-const entero = z.number().int().min(-1e9).max(1e9);
-const anime = z.object({ id, name: z.string().max(1024) }).passthrough();
-const episodio = z
-  .object({
-    number: entero,
-    lang,
-    season: entero,
-    chat_id: z.string().max(64).nullable(),
-    msg_id: entero.nullable(),
-  })
-  .passthrough();
 
 /** The player's calls on the core's machine: fetching an episode to watch, and other programs. */
 export const reproductorRouter = router({
