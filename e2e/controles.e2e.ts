@@ -1,34 +1,24 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { CANTIDAD_DEMO } from "../referencia/demo";
 import type { Episodio } from "../src/comun/anime";
 import { Preferencias } from "../src/nucleo/base/preferencias";
 import { Local } from "../src/nucleo/catalogo/local";
-import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
-import { abrirPagina, entornoConReferencia, hasta, TELEFONO, TELEVISOR } from "./ayuda";
-import { muestrasLargas, PaginaReproductor, sincronizarJapones } from "./reproductor_pagina";
+import { PaginaAnime } from "./anime_pagina";
+import { abrirPagina, hasta, TELEFONO, TELEVISOR } from "./ayuda";
+import { ANIME_REPRODUCTOR, entornoReproductor, PaginaReproductor } from "./reproductor_pagina";
 
 /**
  * The player's controls in Chromium: by keyboard only on a 1080p TV, by touch on a phone; the media
  * session's buttons, the playback speed, and the equaliser's filters hearing the sample's tone.
  */
 
-let quitarMuestras = () => {};
-before(() => {
-  // Two minutes: long enough for the +89 s skip to land before the end.
-  quitarMuestras = muestrasLargas(120);
-});
-const entorno = entornoConReferencia(CANTIDAD_DEMO);
-const ID = "cronicas-de-nitoson";
-let episodios: Episodio[] = [];
-const primero = () => episodios[0] as Episodio;
-
-before(async () => {
-  await entrarEnTelegram();
-  episodios = await sincronizarJapones(ID);
-});
-after(() => quitarMuestras());
+// Two minutes: long enough for the +89 s skip to land before the end.
+const datos = entornoReproductor(120);
+const entorno = datos.entorno;
+const ID = ANIME_REPRODUCTOR;
+const episodios = () => datos.episodios;
+const primero = () => datos.episodios[0] as Episodio;
 
 const enfocado = (p: Page) =>
   p.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("aria-label") ?? "");
@@ -65,7 +55,7 @@ async function abrirReproductor(tamano: typeof TELEFONO | typeof TELEVISOR, tv: 
   await abierta.pagina.addInitScript(espiar);
   await abierta.pagina.reload();
   const anime = new PaginaAnime(abierta.pagina);
-  await hasta(async () => (await anime.episodios.count()) === episodios.length, 10_000, "sin capítulos");
+  await hasta(async () => (await anime.episodios.count()) === episodios().length, 10_000, "sin capítulos");
   const reproductor = new PaginaReproductor(abierta.pagina);
   if (tv) {
     await hasta(async () => (await enfocado(abierta.pagina)) !== "", 5000, "sin foco").catch(() => {});

@@ -2,8 +2,9 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before } from "node:test";
 import type { Locator, Page } from "playwright-core";
-import { canalesDemo, generarCatalogo } from "../referencia/demo";
+import { CANTIDAD_DEMO, canalesDemo, generarCatalogo } from "../referencia/demo";
 import type { Episodio } from "../src/comun/anime";
 import { ProxyVideo } from "../src/nucleo/telegram/proxy_video";
 import { canalesDesdeCatalogo, mundoDesdeCanales } from "../src/nucleo/telegram/simulador/demo";
@@ -11,7 +12,8 @@ import { ponerSimulador, SimuladorTd, simulador } from "../src/nucleo/telegram/s
 import { Sincronizador } from "../src/nucleo/telegram/sincronizador";
 import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
 import { rutaDe } from "../test/requisitos";
-import { hasta } from "./ayuda";
+import { entrarEnTelegram } from "./anime_pagina";
+import { entornoConReferencia, hasta } from "./ayuda";
 
 /** Page model of the player screen. */
 export class PaginaReproductor {
@@ -190,4 +192,26 @@ export function muestrasLargas(segundos: number): () => void {
   const mundo = mundoDesdeCanales(canalesDesdeCatalogo(canalesDemo()));
   ponerSimulador(new SimuladorTd(mundo, { confirmarQrTrasMs: 6000, carpetaMuestras: carpeta }));
   return () => rmSync(carpeta, { recursive: true, force: true });
+}
+
+/** The demo anime whose channel the player's tests watch. */
+export const ANIME_REPRODUCTOR = "cronicas-de-nitoson";
+
+/**
+ * What the player's browser tests share: samples of `segundos` put in place before the core starts,
+ * the demo service, Telegram signed in and the demo anime's Japanese episodes synced.
+ */
+export function entornoReproductor(segundos: number) {
+  let quitarMuestras = () => {};
+  before(() => {
+    quitarMuestras = muestrasLargas(segundos);
+  });
+  const entorno = entornoConReferencia(CANTIDAD_DEMO);
+  const datos = { entorno, episodios: [] as Episodio[] };
+  before(async () => {
+    await entrarEnTelegram();
+    datos.episodios = await sincronizarJapones(ANIME_REPRODUCTOR);
+  });
+  after(() => quitarMuestras());
+  return datos;
 }

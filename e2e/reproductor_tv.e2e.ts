@@ -1,29 +1,19 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { CANTIDAD_DEMO } from "../referencia/demo";
 import type { Episodio } from "../src/comun/anime";
 import { Local } from "../src/nucleo/catalogo/local";
-import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
-import { abrirPagina, entornoConReferencia, hasta, TELEVISOR } from "./ayuda";
-import { muestrasLargas, PaginaReproductor, quitarPost, sincronizarJapones } from "./reproductor_pagina";
+import { PaginaAnime } from "./anime_pagina";
+import { abrirPagina, hasta, TELEVISOR } from "./ayuda";
+import { ANIME_REPRODUCTOR, entornoReproductor, PaginaReproductor, quitarPost } from "./reproductor_pagina";
 
 /** The player on a 1080p TV with the keyboard only: Enter plays, Back closes, the error screen by keys. */
 
-let quitarMuestras = () => {};
-before(() => {
-  quitarMuestras = muestrasLargas(40);
-});
-const entorno = entornoConReferencia(CANTIDAD_DEMO);
-const ID = "cronicas-de-nitoson";
-let episodios: Episodio[] = [];
-const primero = () => episodios[0] as Episodio;
-
-before(async () => {
-  await entrarEnTelegram();
-  episodios = await sincronizarJapones(ID);
-});
-after(() => quitarMuestras());
+const datos = entornoReproductor(40);
+const entorno = datos.entorno;
+const ID = ANIME_REPRODUCTOR;
+const episodios = () => datos.episodios;
+const primero = () => datos.episodios[0] as Episodio;
 
 /** The name of the focused control. */
 const enfocado = (p: Page) =>
@@ -40,7 +30,7 @@ async function abrirAnime() {
   });
   const anime = new PaginaAnime(abierta.pagina);
   await hasta(
-    async () => (await anime.episodios.count()) === episodios.length,
+    async () => (await anime.episodios.count()) === episodios().length,
     10_000,
     "no salieron los capítulos",
   );
