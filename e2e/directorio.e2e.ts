@@ -133,14 +133,16 @@ describe("páginas y copia sin conexión", () => {
   });
 
   test("cambiar un filtro mientras llega una página lenta descarta la respuesta tardía", async () => {
+    const control = entorno.referencia.control;
+    // Only page 2 is slow, however it is asked for (the button, or the grid reaching its end): long
+    // enough that the filter change surely comes first, even on a busy machine, while the filtered
+    // first page answers at once.
+    control.retrasar(5000, RUTA_DIRECTORIO, { page: "2" });
     const d = await abrirDirectorio();
     await d.esperarCuenta("60 animes");
     await hasta(async () => idsEnCopia().length === 24, 3000);
-    const control = entorno.referencia.control;
-    // Only page 2 is slow: long enough that the filter change surely comes first, even on a busy
-    // machine, while the filtered first page answers at once.
-    control.retrasar(5000, RUTA_DIRECTORIO, { page: "2" });
-    await d.cargarMas.click();
+    // The grid may have asked for page 2 already; otherwise the button does.
+    if (await d.cargarMas.isVisible()) await d.cargarMas.click();
 
     await d.filtrar("Estado", "Finalizado");
     const finalizados = todos().filter((a) => a.state === "finalizado");
