@@ -55,6 +55,8 @@ describe("aviso de telemetría", () => {
       await dialogo.getByRole("button", { name: "Entendido" }).click();
       await dialogo.waitFor({ state: "detached" });
       await hasta(async () => Telemetria.instancia.avisoVisto);
+      await pagina.waitForTimeout(800);
+      assert.equal(await dialogo.count(), 0, "el aviso salió dos veces");
       await pagina.reload();
       await shell.esperarRaiz();
       await pagina.waitForTimeout(800);

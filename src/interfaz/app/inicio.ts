@@ -23,9 +23,11 @@ export const alQuitarPortada: PasoInterfaz = {
   correr: () => Consentimiento.mostrarAvisoSiHaceFalta(),
 };
 
-/** After the splash, in order, each waited for; the rest is skipped once the root is gone. */
+/**
+ * After the splash's own step (`alQuitarPortada`, which the splash runs first), in order, each waited
+ * for; the rest is skipped once the root is gone.
+ */
 export const pasosTrasPortada: PasoInterfaz[] = [
-  alQuitarPortada,
   { nombre: "Actualizador.revisar", correr: () => Actualizador.revisar(false) },
   // When onboarding is not completed: the onboarding screen as a full-screen dialog, until it closes.
   { nombre: "Onboarding", correr: () => mostrarOnboardingSiFalta() },
