@@ -5,7 +5,7 @@ import { ArchivosTd } from "../../src/nucleo/telegram/archivos_td";
 import { ProxyVideo } from "../../src/nucleo/telegram/proxy_video";
 import { Telegram } from "../../src/nucleo/telegram/servicio";
 import type { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import { Td } from "../../src/nucleo/telegram/td";
+import { Td, TdError } from "../../src/nucleo/telegram/td";
 import { bytesDe, CHAT, entornoTelegram, MIB, pedirHttp } from "./proxy_entorno";
 
 const TAMANO = 8 * MIB;
@@ -123,7 +123,8 @@ test("a reader whose part TDLib cancels for another downloadFile asks again and 
     const lectura = pedirHttp(proxy.url, { cabeceras: { range: `bytes=${4 * MIB}-${5 * MIB - 1}` } });
     while (sim.partes.length === 0) await esperar(5);
     // Someone outside the owner replaces the file's range: TDLib answers the reader's call with 200.
-    const ajena = await Td.i.pedir({
+    // The reader's next call may in turn cancel this one, as TDLib does; only the reader matters here.
+    const ajena = Td.i.pedir({
       "@type": "downloadFile",
       file_id: 4,
       priority: 1,
@@ -131,7 +132,7 @@ test("a reader whose part TDLib cancels for another downloadFile asks again and 
       limit: 256 * 1024,
       synchronous: true,
     });
-    assert.equal(ajena["@type"], "file");
+    await ajena.catch((e: unknown) => assert.ok(e instanceof TdError && e.codigo === 200, String(e)));
     const r = await lectura;
     assert.ok(r.completa);
     assert.ok(r.cuerpo.equals((await bytesDe("episodio_c.mp4", TAMANO)).subarray(4 * MIB, 5 * MIB)));

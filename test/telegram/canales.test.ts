@@ -449,15 +449,13 @@ test("a page ending in something unexpected never restarts the history from the 
     const sim = new SimuladorTd(mundoPaginado(6, [2, 2]));
     const e = await listo(sim);
     let pedidas = 0;
-    const recibir = sim.td_receive.bind(sim);
-    sim.td_receive = (espera) => {
-      const t = recibir(espera);
-      if (t === null || !t.includes('"@type":"messages"')) return t;
+    const emitir = sim.emitir.bind(sim);
+    sim.emitir = (cliente, objeto) => {
+      if (objeto["@type"] !== "messages") return emitir(cliente, objeto);
       if (++pedidas > 20) throw new Error(`${que}: the history does not end`);
-      const r = JSON.parse(t);
+      const mensajes = objeto.messages as unknown[];
       // The end of the history stays an empty page.
-      if (r.messages.length > 0) r.messages = alterar(r.messages);
-      return JSON.stringify(r);
+      emitir(cliente, mensajes.length > 0 ? { ...objeto, messages: alterar(mensajes) } : objeto);
     };
     try {
       const leido = e.tg.historialDe(PRIVADO, null, () => {});

@@ -98,11 +98,21 @@ test("bad input is refused before anything opens, and Telegram's failures reach 
 
 test("a proxy that finishes opening after its client went away is closed at once", async (t) => {
   const cerrados = vigilarCierres(t);
+  // TDLib is still answering until the client has left.
+  let soltar = () => {};
+  const retenido = new Promise<void>((r) => {
+    soltar = r;
+  });
+  const abrir = ProxyVideo.abrir.bind(ProxyVideo);
+  t.mock.method(ProxyVideo, "abrir", async (...args: Parameters<typeof ProxyVideo.abrir>) => {
+    await retenido;
+    return abrir(...args);
+  });
   const a = cliente("f");
   const abriendo = a.rpc.abrir({ chatId: CHAT, msgId: 1 });
-  // Leave while TDLib is still answering.
   while (a.cierres.length === 0) await new Promise((r) => setImmediate(r));
   a.irse();
+  soltar();
   await assert.rejects(abriendo, (e: { code?: string }) => e.code === "CLIENT_CLOSED_REQUEST");
   assert.equal(proxiesAbiertos("f"), 0);
   assert.equal(cerrados().length, 1);

@@ -216,7 +216,7 @@ test("noEncontrado follows TDLib's not-found answers only", () => {
   }
 });
 
-test("against the simulator, answers echo the key and updates arrive as events", async () => {
+test("against the simulator, answers echo the key and updates arrive as events, with no poll", async () => {
   const sim = new SimuladorTd(mundoPrueba());
   const reloj = new RelojFalso();
   const td = new Td(async () => sim, reloj);
@@ -226,7 +226,7 @@ test("against the simulator, answers echo the key and updates arrive as events",
   const yo = assert.rejects(td.pedir({ "@type": "getMe" }), {
     message: "TDLib 400: Initialization parameters are needed: call setTdlibParameters first",
   });
-  await reloj.avanzar(250);
+  // The clock never moves: the waiting receive alone brings the answers.
   assert.equal((await version)["@extra"], "r0");
   await yo;
   assert.deepEqual(eventos[0]?.authorization_state, { "@type": "authorizationStateWaitTdlibParameters" });
@@ -259,4 +259,64 @@ test("closing sends close and waits for Closed, at most its limit; listeners hea
     assert.deepEqual(orden, responde ? ["authorizationStateClosed", "fin"] : ["fin"]);
     assert.equal(td.cerrado, responde);
   }
+});
+
+/** A scripted libtdjson that also waits: one waiting receive at a time, fed by `meter`. */
+class TdJsonEspera extends TdJsonGuion {
+  esperas = 0;
+  enVuelo: ((t: string | null) => void) | null = null;
+  fallar = false;
+  override td_receive(espera: number): string | null {
+    assert.equal(this.enVuelo, null, "td_receive while a waiting receive runs");
+    return super.td_receive(espera);
+  }
+  td_receive_async(_espera: number): Promise<string | null> {
+    assert.equal(this.enVuelo, null, "two waiting receives at once");
+    this.esperas += 1;
+    if (this.fallar) return Promise.reject(new Error("hilo caído"));
+    const t = this.cola.shift();
+    if (t !== undefined) return Promise.resolve(t);
+    return new Promise((r) => {
+      this.enVuelo = (x) => {
+        this.enVuelo = null;
+        r(x);
+      };
+    });
+  }
+  override meter(o: unknown): void {
+    super.meter(o);
+    if (this.enVuelo) this.enVuelo(this.cola.shift() ?? null);
+  }
+}
+
+test("a waiting receive runs only while answers are awaited, never beside the poll; if it fails the poll serves", async () => {
+  const lib = new TdJsonEspera();
+  const reloj = new RelojFalso();
+  const td = new Td(async () => lib, reloj);
+  await td.iniciar();
+  await reloj.avanzar(1000);
+  assert.equal(lib.esperas, 0, "nothing awaited, nothing waits");
+
+  const a = td.pedir({ "@type": "getMe" });
+  await soltar();
+  assert.ok(lib.enVuelo, "a request starts the waiting receive");
+  // The poll comes due while the receive waits: it must keep off td_receive.
+  await reloj.avanzar(250);
+  lib.meter({ "@type": "user", id: 1, "@extra": "r0" });
+  assert.equal((await a).id, 1);
+  await soltar();
+  assert.equal(lib.enVuelo, null, "with nothing awaited no new waiting receive starts");
+
+  lib.fallar = true;
+  const b = td.pedir({ "@type": "getMe" });
+  await soltar();
+  const esperas = lib.esperas;
+  lib.meter({ "@type": "user", id: 2, "@extra": "r1" });
+  await reloj.avanzar(250);
+  assert.equal((await b).id, 2, "the poll answered after the waiting receive failed");
+  const c = td.pedir({ "@type": "getMe" });
+  lib.meter({ "@type": "user", id: 3, "@extra": "r2" });
+  await reloj.avanzar(250);
+  assert.equal((await c).id, 3);
+  assert.equal(lib.esperas, esperas, "a failed waiting receive is not tried again");
 });

@@ -1,3 +1,4 @@
+import { anotarError } from "../base/diagnostico";
 import { cargarTdjson, type TdJson } from "./tdjson";
 
 /** A JSON object as decoded from TDLib's text. */
@@ -85,6 +86,8 @@ interface Pendiente {
 
 const TICK_MS = 250;
 const MAX_POR_TICK = 200;
+/** How long one waiting receive lasts; also how long it may hold the process after the last answer. */
+const ESPERA_RECEPCION_S = 0.5;
 export const ESPERA_POR_DEFECTO = 20_000;
 
 /** The program's only door to TDLib: one client, requests matched to answers by key, a poll timer. */
@@ -108,6 +111,10 @@ export class Td {
   private _cerrado = false;
   /** Waiting for the current client's authorizationStateClosed. */
   private readonly _alCerrar = new Set<() => void>();
+  /** A waiting receive is in flight; the poll keeps off td_receive meanwhile. */
+  private _recibiendo = false;
+  /** The waiting receive failed once: the poll alone serves from then on. */
+  private _sinEspera = false;
 
   constructor(
     private readonly cargar: () => Promise<TdJson> = () => cargarTdjson(),
@@ -214,23 +221,52 @@ export class Td {
     }
   }
 
-  /** One poll step: at most 200 objects, never blocking. */
+  /** One poll step: at most 200 objects, never blocking; nothing while a waiting receive runs. */
   _bombear(): void {
     const lib = this._lib;
-    if (this._cliente === null || !lib) return;
+    if (this._cliente === null || !lib || this._recibiendo) return;
     for (let n = 0; n < MAX_POR_TICK; n++) {
       const texto = lib.td_receive(0);
       if (texto === null || texto === undefined) break;
-      let objeto: unknown;
-      try {
-        objeto = JSON.parse(texto);
-      } catch {
-        continue;
-      }
-      if (typeof objeto !== "object" || objeto === null || Array.isArray(objeto)) continue;
-      this._recibir(objeto as ObjetoTd);
+      this._procesar(texto);
     }
     this._ajustarRetencion();
+  }
+
+  /**
+   * While answers are awaited, one receive at a time waits for TDLib on its own thread, so an answer
+   * or a file's progress is dispatched when it comes rather than at the next poll.
+   */
+  private _esperarRespuestas(): void {
+    const lib = this._lib;
+    if (!lib?.td_receive_async || this._sinEspera || this._recibiendo) return;
+    if (this._cliente === null || this._pendientes.size === 0) return;
+    this._recibiendo = true;
+    lib.td_receive_async(ESPERA_RECEPCION_S).then(
+      (texto) => {
+        this._recibiendo = false;
+        if (texto !== null) this._procesar(texto);
+        // What else is queued goes out at once; that pass also starts the next wait.
+        this._bombear();
+      },
+      (e: unknown) => {
+        this._recibiendo = false;
+        this._sinEspera = true;
+        anotarError("TDLib: la espera de respuestas falló, se sigue sondeando", e);
+        this._ajustarRetencion();
+      },
+    );
+  }
+
+  private _procesar(texto: string): void {
+    let objeto: unknown;
+    try {
+      objeto = JSON.parse(texto);
+    } catch {
+      return;
+    }
+    if (typeof objeto !== "object" || objeto === null || Array.isArray(objeto)) return;
+    this._recibir(objeto as ObjetoTd);
   }
 
   private _recibir(o: ObjetoTd): void {
@@ -275,5 +311,6 @@ export class Td {
     if (!this._temporizador) return;
     if (this._pendientes.size > 0) this._temporizador.ref();
     else this._temporizador.unref();
+    this._esperarRespuestas();
   }
 }

@@ -9,6 +9,12 @@ export interface TdJson {
   td_send(cliente: number, json: string): void;
   /** Never blocks when called with 0; null when nothing is queued. */
   td_receive(espera: number): string | null;
+  /**
+   * Waits up to `espera` seconds for the next object away from the main thread, so an answer reaches
+   * its caller as soon as TDLib has it. TDLib allows one receiver at a time: while this runs, nothing
+   * else may call td_receive.
+   */
+  td_receive_async?(espera: number): Promise<string | null>;
 }
 
 export type TipoTdjson = "real" | "simulador";
@@ -75,6 +81,14 @@ export function cargarLibtdjson(ruta: string): TdJson {
     td_create_client_id: () => crear() as number,
     td_send: (cliente, json) => enviar(cliente, json),
     td_receive: (espera) => (recibir(espera) as string | null) ?? null,
+    td_receive_async: (espera) =>
+      new Promise((resolver, rechazar) => {
+        // koffi runs the call on a worker thread and converts the answer on this one, before the next call.
+        recibir.async(espera, (e: unknown, texto: string | null) => {
+          if (e) rechazar(e);
+          else resolver(texto ?? null);
+        });
+      }),
   };
 }
 

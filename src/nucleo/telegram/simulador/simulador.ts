@@ -101,6 +101,8 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
   velocidad = Number.POSITIVE_INFINITY;
   readonly partes: ParteSimulada[] = [];
   private readonly salida: string[] = [];
+  /** A waiting td_receive_async, fed by the next object sent out. */
+  private espera: ((texto: string) => void) | null = null;
   readonly clientes = new Map<number, ClienteSimulado>();
   readonly loteChats: number;
   private siguienteCliente = 1;
@@ -154,7 +156,26 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
   }
 
   td_receive(_espera: number): string | null {
+    if (this.espera) throw new Error("td_receive llamado mientras otro espera");
     return this.salida.shift() ?? null;
+  }
+
+  /** Like libtdjson's td_receive with a timeout: the next object when it comes, null after `espera` s. */
+  td_receive_async(espera: number): Promise<string | null> {
+    if (this.espera) return Promise.reject(new Error("td_receive llamado mientras otro espera"));
+    const listo = this.salida.shift();
+    if (listo !== undefined) return Promise.resolve(listo);
+    return new Promise((resolver) => {
+      const limite = setTimeout(() => {
+        this.espera = null;
+        resolver(null);
+      }, espera * 1000);
+      this.espera = (texto) => {
+        clearTimeout(limite);
+        this.espera = null;
+        resolver(texto);
+      };
+    });
   }
 
   // --- controls for tests and the demo ---
@@ -200,7 +221,9 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
   // --- plumbing ---
 
   emitir(cliente: number, objeto: ObjetoTd): void {
-    this.salida.push(JSON.stringify({ ...objeto, "@client_id": cliente }));
+    const texto = JSON.stringify({ ...objeto, "@client_id": cliente });
+    if (this.espera) this.espera(texto);
+    else this.salida.push(texto);
   }
 
   private responder(cliente: number, extra: unknown, objeto: ObjetoTd): void {
