@@ -14,6 +14,7 @@ const BANCOS = [
   "rejilla.ts",
   "sincronizacion.ts",
   "descargas.ts",
+  "reproduccion.ts",
 ];
 
 const elegidos = process.argv.slice(2);

@@ -316,10 +316,11 @@ console.log(`TDLib parts asked while the file was complete: ${partesCompletas}`)
 console.log(
   `peak memory growth   proxy ${f1(picos.p / MIB)} MiB   baseline ${f1(picos.b / MIB)} MiB   (file ${GRANDE / MIB} MiB)`,
 );
+const ttfbLento = mediana(lentos.map((m) => m.ttfb));
 console.log(
-  `slow TDLib (${VELOCIDAD_LENTA / MIB} MiB/s per part, poll every 250 ms): seek of 1 MiB, ttfb median ${f1(
-    mediana(lentos.map((m) => m.ttfb)),
-  )} ms, total median ${f1(mediana(lentos.map((m) => m.total)))} ms (one 512 KiB part alone takes ${f1(parteLenta)} ms)`,
+  `slow TDLib (one 512 KiB part takes D = ${f1(parteLenta)} ms): seek of 1 MiB, first byte median ${f1(ttfbLento)} ms = D + ${f1(
+    ttfbLento - parteLenta,
+  )} ms, ratio ${f2(ttfbLento / parteLenta)}x D (goal <= D + 20 ms), total median ${f1(mediana(lentos.map((m) => m.total)))} ms`,
 );
 
 await proxy.cerrar();

@@ -73,6 +73,9 @@ export interface EstadoReproductor {
   conMotor: boolean;
 }
 
+/** The performance mark each opening of an episode sets. */
+export const MARCA_ABRIR = "oruvanta:reproductor-abrir";
+
 const textoDe = (e: unknown) => sinSecretos(e instanceof Error ? e.message : String(e));
 
 /**
@@ -148,6 +151,8 @@ export class SesionReproductor {
 
   /** Opens the episode at `pos`: its downloaded file, else the proxy (`preabierto` when given). */
   async _abrir(preabierto: ProxyAbierto | null = null, reintento = false): Promise<void> {
+    // Where the time to the first picture starts, for the browser's performance tools.
+    performance.mark(MARCA_ABRIR);
     const turno = ++this.apertura;
     const sigue = () => this.vivo && turno === this.apertura;
     if (!reintento) {

@@ -1,0 +1,117 @@
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { entrarEnTelegram, PaginaAnime } from "../e2e/anime_pagina";
+import { abrirNavegador, abrirPagina, hasta, iniciarNucleoDePrueba, TELEFONO } from "../e2e/ayuda";
+import { ANIME_REPRODUCTOR, muestrasLargas, sincronizarJapones } from "../e2e/reproductor_pagina";
+import { CANTIDAD_DEMO } from "../referencia/demo";
+import { iniciarReferencia } from "../referencia/servidor";
+import { Anime, type Episodio } from "../src/comun/anime";
+import { MARCA_ABRIR } from "../src/interfaz/reproductor/sesion";
+import type { Nucleo } from "../src/nucleo/app/arranque";
+import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
+import { GestorDescargas } from "../src/nucleo/descargas/gestor";
+
+/**
+ * The time from the player's opening (`_abrir`) to the first decoded frame in Chromium, for one
+ * episode played from Telegram through the proxy and the same sample file downloaded and served by
+ * the core's /archivo, in alternating rounds. The first proxy round starts with nothing of the file in
+ * TDLib's copy; the later ones find it there, as a second viewing does. One unmeasured downloaded
+ * opening comes first, so neither side pays for the browser's first video.
+ */
+const RONDAS = 5;
+const raiz = fileURLToPath(new URL("..", import.meta.url));
+
+/** Opens the anime page, taps episode row `fila`, and gives the milliseconds to the first frame. */
+async function primerCuadro(
+  navegador: Browser,
+  nucleo: Nucleo,
+  fila: number,
+  total: number,
+): Promise<number> {
+  const { pagina, cerrar } = await abrirPagina(navegador, nucleo, {
+    tamano: TELEFONO,
+    ruta: `/anime?${ANIME_REPRODUCTOR}`,
+  });
+  try {
+    // As text: the page must not see the helpers the TypeScript loader adds to named functions.
+    await pagina.evaluate(`(() => {
+      window.__cuadro = null;
+      new MutationObserver(() => {
+        const v = document.querySelector(".reproductor video");
+        if (!v || v.__mirado) return;
+        v.__mirado = true;
+        v.requestVideoFrameCallback((ahora) => { window.__cuadro = ahora; });
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
+    const anime = new PaginaAnime(pagina);
+    await hasta(async () => (await anime.episodios.count()) === total, 10_000, "no salieron los capítulos");
+    await anime.episodios.nth(fila).click();
+    await hasta(
+      async () => (await pagina.evaluate("window.__cuadro")) !== null,
+      30_000,
+      "no salió ningún cuadro",
+    );
+    return (await pagina.evaluate(
+      `window.__cuadro - performance.getEntriesByName(${JSON.stringify(MARCA_ABRIR)}).at(-1).startTime`,
+    )) as number;
+  } finally {
+    await cerrar();
+  }
+}
+
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? Number.NaN;
+
+async function correr(): Promise<void> {
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: raiz, stdio: "inherit" });
+  if (build.status !== 0) throw new Error("no se pudo construir la interfaz");
+  const quitarMuestras = muestrasLargas(40);
+  const referencia = await iniciarReferencia({ demo: true, cantidad: CANTIDAD_DEMO });
+  const prueba = await iniciarNucleoDePrueba({ origen: referencia.origen });
+  const navegador = await abrirNavegador();
+  try {
+    await entrarEnTelegram();
+    const episodios = await sincronizarJapones(ANIME_REPRODUCTOR);
+    // Posts 1 and 4 of a demo channel carry the same sample: one streams, the other is downloaded.
+    const fila = (n: number) => episodios.findIndex((e) => e.number === n);
+    const [porProxy, descargado] = [fila(1), fila(4)];
+    if (porProxy < 0 || descargado < 0) throw new Error("el canal de demo no tiene los capítulos 1 y 4");
+    const e = episodios[descargado] as Episodio;
+    await GestorDescargas.instancia.descargar(Anime.fromJson({ id: ANIME_REPRODUCTOR, name: "x" }), "JP", e);
+    await hasta(
+      async () => AlmacenDescargas.instancia.tiene(ANIME_REPRODUCTOR, "JP", e.number, e.season),
+      30_000,
+      "no se descargó",
+    );
+    // The browser's first video ever sets up its media pipeline: a downloaded one takes that cost.
+    await primerCuadro(navegador, prueba.nucleo, descargado, episodios.length);
+    const proxy: number[] = [];
+    const archivo: number[] = [];
+    for (let r = 0; r < RONDAS; r++) {
+      const orden: Array<[number, number[]]> = [
+        [porProxy, proxy],
+        [descargado, archivo],
+      ];
+      for (const [f, medidas] of r % 2 === 0 ? orden : orden.reverse()) {
+        medidas.push(await primerCuadro(navegador, prueba.nucleo, f, episodios.length));
+      }
+    }
+    const frio = proxy[0] as number;
+    const tibio = mediana(proxy.slice(1));
+    const base = mediana(archivo);
+    const f = (x: number) => x.toFixed(1);
+    console.log(
+      `first frame after opening, ${RONDAS} alternating rounds: /archivo median ${f(base)} ms; ` +
+        `proxy, first viewing ${f(frio)} ms (${(frio / base).toFixed(2)}x), ` +
+        `later viewings median ${f(tibio)} ms (${(tibio / base).toFixed(2)}x) (goal <= 1.5x)`,
+    );
+  } finally {
+    await navegador.close();
+    await prueba.parar();
+    await referencia.parar();
+    quitarMuestras();
+  }
+}
+
+await correr();
+process.exit(0);
