@@ -73,16 +73,15 @@ describe("el reproductor en el móvil", () => {
       );
       await reproductor.esperarQueAvance(3.2);
       await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_reproduciendo.png" });
-      // Leaving takes a tap to show the controls first, so the picture plays on a moment.
+      // Paused first, so the position left at does not move on while the controls come and go.
       await reproductor.mostrarControles();
+      await reproductor.boton("Pausar").click();
+      await hasta(async () => (await reproductor.medir()).pausado, 3000, "no se pausó");
       const medida = await reproductor.medir();
       await reproductor.salir();
       const desde = Math.trunc(medida.tiempo);
       await hasta(
-        async () => {
-          const seg = Local.instancia.progresoDe(primero().id)?.seg;
-          return typeof seg === "number" && seg >= desde && seg <= desde + 1;
-        },
+        async () => Local.instancia.progresoDe(primero().id)?.seg === desde,
         3000,
         `no se guardó la posición: ${JSON.stringify(Local.instancia.progresoDe(primero().id))} ${JSON.stringify(medida)} ${consola.join("\n")}`,
       );

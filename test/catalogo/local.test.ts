@@ -4,15 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import type { Json } from "../../src/comun/anime";
+import type { DatosProgreso } from "../../src/comun/progreso";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { escucharDiagnostico, silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
-import {
-  armarListas,
-  buscarEnCatalogo,
-  type DatosProgreso,
-  Local,
-  sinAcentos,
-} from "../../src/nucleo/catalogo/local";
+import { armarListas, buscarEnCatalogo, Local, sinAcentos } from "../../src/nucleo/catalogo/local";
 
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-local-"));
 after(() => rmSync(raiz, { recursive: true, force: true }));

@@ -1,6 +1,7 @@
 import type { Anime, Episodio } from "../../comun/anime";
 import { clave, type EpisodioDescargadoJson } from "../../comun/descargas";
 import { sinSecretos } from "../../comun/enmascarar";
+import type { DatosProgreso } from "../../comun/progreso";
 import { tiempoDe } from "../pantallas/anime_datos";
 import { chatDe, debePrecargar, descargadoDe, detalleTelemetria, prepararCola } from "./cola";
 import { ProgresoReproductor } from "./progreso";
@@ -35,17 +36,7 @@ export interface ServiciosReproductor {
   abrirProxy(chatId: number, msgId: number): Promise<ProxyAbierto>;
   cerrarProxy(p: ProxyAbierto): Promise<void>;
   progresoDe(episodioId: string): Promise<unknown>;
-  guardarProgreso(datos: {
-    anime: string;
-    cover: string | null;
-    id: string;
-    lang: string;
-    nombre: string;
-    numero: number;
-    season: number;
-    seg: number;
-    total: number;
-  }): void;
+  guardarProgreso(datos: DatosProgreso): void;
   borrarProgreso(episodioId: string): void;
   ajustes(): { externo: boolean; porPartes: boolean };
   telegramListo(): boolean;

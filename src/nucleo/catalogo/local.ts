@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { _textoOpcional, esMapa, type Json } from "../../comun/anime";
 import { acumularDirectorio } from "../../comun/directorio";
+import type { DatosProgreso } from "../../comun/progreso";
 import { carpetaPrivada, EscritorSerie, leerJsonApartando, quitarTemporales } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos, directorios } from "../base/directorios";
@@ -19,18 +20,6 @@ export interface EntradaProgreso {
   seg: number;
   total: number;
   cuando: number;
-}
-
-export interface DatosProgreso {
-  anime: string;
-  cover: string | null;
-  id: string;
-  lang: string;
-  nombre: string;
-  numero: number;
-  season: number;
-  seg: number;
-  total: number;
 }
 
 export interface Listas {
