@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import { CANTIDAD_DEMO } from "../referencia/demo";
+import { describe, test } from "node:test";
 import type { Episodio } from "../src/comun/anime";
 import { Anime } from "../src/comun/anime";
 import { PALETA_OSCURA } from "../src/interfaz/app/tema";
@@ -9,14 +8,15 @@ import { Local } from "../src/nucleo/catalogo/local";
 import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
 import { GestorDescargas } from "../src/nucleo/descargas/gestor";
 import { Telegram } from "../src/nucleo/telegram/servicio";
-import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
-import { abrirPagina, entornoConReferencia, hasta, rgb, TELEFONO } from "./ayuda";
+import { simulador } from "../src/nucleo/telegram/simulador/simulador";
+import { PaginaAnime } from "./anime_pagina";
+import { abrirPagina, hasta, rgb, TELEFONO } from "./ayuda";
 import {
+  ANIME_REPRODUCTOR,
   contarProxies,
-  muestrasLargas,
+  entornoReproductor,
   PaginaReproductor,
   quitarPost,
-  sincronizarJapones,
 } from "./reproductor_pagina";
 
 /**
@@ -24,34 +24,23 @@ import {
  * demo channel's queue is its videos by number (its unnamed animation is a second "1", second in line).
  */
 
-// Before the core starts: its Telegram is the demo world with 40-second samples.
-let quitarMuestras = () => {};
-before(() => {
-  quitarMuestras = muestrasLargas(40);
-});
-const entorno = entornoConReferencia(CANTIDAD_DEMO);
-const ID = "cronicas-de-nitoson";
-let episodios: Episodio[] = [];
-const primero = () => episodios[0] as Episodio;
-const segundo = () => episodios[1] as Episodio;
+const datos = entornoReproductor(40);
+const entorno = datos.entorno;
+const ID = ANIME_REPRODUCTOR;
+const episodios = () => datos.episodios;
+const primero = () => episodios()[0] as Episodio;
+const segundo = () => episodios()[1] as Episodio;
 const chat = () => Number(primero().chatId);
 
-before(async () => {
-  await entrarEnTelegram();
-  episodios = await sincronizarJapones(ID).catch((e) => {
-    throw new Error(`${e}\n${entorno.prueba.diagnosticos.slice(-15).join("\n")}`);
-  });
-  assert.ok(episodios.length >= 3, "el canal de demo tiene menos de tres capítulos");
-});
-
 async function abrirAnime() {
+  assert.ok(episodios().length >= 3, "el canal de demo tiene menos de tres capítulos");
   const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
     tamano: TELEFONO,
     ruta: `/anime?${ID}`,
   });
   const anime = new PaginaAnime(abierta.pagina);
   await hasta(
-    async () => (await anime.episodios.count()) === episodios.length,
+    async () => (await anime.episodios.count()) === episodios().length,
     10_000,
     "no salieron los capítulos",
   );
@@ -74,8 +63,7 @@ describe("el reproductor en el móvil", () => {
       await reproductor.esperarQueAvance(3.2);
       await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_reproduciendo.png" });
       // Paused first, so the position left at does not move on while the controls come and go.
-      await reproductor.mostrarControles();
-      await reproductor.boton("Pausar").click();
+      await pagina.keyboard.press("k");
       await hasta(async () => (await reproductor.medir()).pausado, 3000, "no se pausó");
       const medida = await reproductor.medir();
       await reproductor.salir();
@@ -145,9 +133,11 @@ describe("el reproductor en el móvil", () => {
   });
 
   test("sin reproducir por partes: «Preparando el capítulo», Atrás no para la bajada y se ve desde el archivo", async () => {
-    const tercero = episodios[2] as Episodio;
+    const tercero = episodios()[2] as Episodio;
     Ajustes.instancia.ponerReproducirPorPartes(false);
     const { pagina, anime, reproductor, cerrar } = await abrirAnime();
+    // Slow enough that Back comes while the episode is still downloading.
+    simulador().velocidad = 256 * 1024;
     try {
       await anime.episodios.nth(2).click();
       const dialogo = pagina.getByRole("dialog", { name: "Preparando el capítulo" });
@@ -157,6 +147,10 @@ describe("el reproductor en el móvil", () => {
       await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_preparando.png" });
       await pagina.keyboard.press("Escape");
       await dialogo.waitFor({ state: "detached" });
+      assert.ok(
+        !AlmacenDescargas.instancia.tiene(ID, "JP", tercero.number, tercero.season),
+        "ya estaba bajado",
+      );
       await reproductor.esperarEstado("reproduciendo");
       assert.match((await reproductor.medir()).src, /\/archivo\//);
       assert.ok(AlmacenDescargas.instancia.tiene(ID, "JP", tercero.number, tercero.season));
@@ -168,6 +162,7 @@ describe("el reproductor en el móvil", () => {
         rgb(PALETA_OSCURA.ok),
       );
     } finally {
+      simulador().velocidad = Number.POSITIVE_INFINITY;
       Ajustes.instancia.ponerReproducirPorPartes(true);
       await cerrar();
     }
@@ -209,5 +204,3 @@ describe("el reproductor en el móvil", () => {
     }
   });
 });
-
-after(() => quitarMuestras());
