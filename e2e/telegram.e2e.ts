@@ -120,7 +120,7 @@ describe("pantalla de Telegram: número y código", () => {
       await t.boton("Entrar con QR").waitFor();
       await t.boton("Conectar con Telegram").click();
       await t.esperarPaso("Tu número de Telegram");
-      assert.equal(await pagina.getByRole("progressbar").count(), 0);
+      assert.equal(await t.pantalla.getByRole("progressbar").count(), 0);
     } finally {
       await cerrar();
     }
