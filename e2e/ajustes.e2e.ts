@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
@@ -9,7 +9,7 @@ import { Preferencias } from "../src/nucleo/base/preferencias";
 import { AlmacenDescargas, NotificadorAlmacen } from "../src/nucleo/descargas/descargas";
 import { Externo } from "../src/nucleo/reproductor/externo";
 import { Registro } from "../src/nucleo/servicio/registro";
-import { abrirPagina, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
+import { abrirPagina, captura, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 import { SEMBRADOS, sembrar } from "./descargas_pagina";
 
 /**
@@ -18,8 +18,6 @@ import { SEMBRADOS, sembrar } from "./descargas_pagina";
  */
 
 const entorno = entornoConReferencia(8);
-const CAPTURAS = join(import.meta.dirname, "capturas");
-mkdirSync(CAPTURAS, { recursive: true });
 
 async function abrirAjustes(opciones: Parameters<typeof abrirPagina>[2] = {}) {
   const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
@@ -104,7 +102,7 @@ describe("ajustes", () => {
         assert.equal(Ajustes.instancia.ubicacion.name, "interna", texto);
       }
       await campo.fill(`  ${carpeta}  `);
-      await pagina.screenshot({ path: join(CAPTURAS, "ajustes_carpeta_telefono.png") });
+      await captura(pagina, "ajustes_carpeta_telefono.png");
       await dialogo.getByRole("button", { name: "Usar esta carpeta" }).click();
       await dialogo.waitFor({ state: "detached" });
       assert.equal(Ajustes.instancia.carpetaPropia, carpeta);
@@ -112,7 +110,7 @@ describe("ajustes", () => {
       assert.ok(base.startsWith(`${carpeta}/`), base);
       await barra(pagina, `Ahora las descargas van a: ${base}`).waitFor();
       await hasta(async () => (await rutaReal()) === base);
-      await pagina.screenshot({ path: join(CAPTURAS, "ajustes_telefono.png"), fullPage: true });
+      await captura(pagina, "ajustes_telefono.png", { fullPage: true });
     } finally {
       await cerrar();
     }
@@ -179,7 +177,7 @@ describe("ajustes", () => {
         .getByText(/Este es un aviso de prueba desde Ajustes\. Si lo ves, el registro funciona\./)
         .waitFor();
       await bloque.scrollIntoViewIfNeeded();
-      await pagina.screenshot({ path: join(CAPTURAS, "ajustes_desarrollador_telefono.png") });
+      await captura(pagina, "ajustes_desarrollador_telefono.png");
       // This page is served over plain http on loopback, a secure context: the clipboard is there.
       await pagina.context().grantPermissions(["clipboard-read", "clipboard-write"]);
       await bloque.getByRole("button", { name: "Copiar todo" }).click();
@@ -211,7 +209,7 @@ describe("ajustes", () => {
       await informe.getByRole("button", { name: "Recoger datos" }).click();
       await hasta(async () => (await caja.textContent()) === primero, 3000, "el informe se repitió");
       await caja.scrollIntoViewIfNeeded();
-      await pagina.screenshot({ path: join(CAPTURAS, "ajustes_informe_telefono.png") });
+      await captura(pagina, "ajustes_informe_telefono.png");
     } finally {
       await cerrar();
     }
@@ -286,12 +284,12 @@ describe("ajustes", () => {
       await llegarA("Activado: streaming por partes", "Desactivado: descarga completa antes de ver");
       await pagina.keyboard.press("Enter");
       await hasta(async () => Ajustes.instancia.reproducirPorPartes === !partes);
-      await pagina.screenshot({ path: join(CAPTURAS, "ajustes_tv.png") });
+      await captura(pagina, "ajustes_tv.png");
       // Every block down to the developer's is reachable.
       await llegarA("Probar el registro");
       await pagina.keyboard.press("Enter");
       await barra(pagina, "Aviso de prueba añadido").waitFor();
-      await pagina.screenshot({ path: join(CAPTURAS, "ajustes_tv_final.png") });
+      await captura(pagina, "ajustes_tv_final.png");
     } finally {
       await cerrar();
     }

@@ -4,7 +4,7 @@ import { generarCatalogo } from "../referencia/demo";
 import { Local } from "../src/nucleo/catalogo/local";
 import { AnimeSincronizado, Sincronizados } from "../src/nucleo/telegram/sincronizados";
 import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
-import { abrirPagina, entornoDePrueba, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
+import { abrirPagina, captura, entornoDePrueba, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 import { PaginaDirectorio } from "./directorio_pagina";
 import { PaginaReproductor } from "./reproductor_pagina";
 
@@ -59,7 +59,7 @@ describe("la página de un anime", () => {
       );
       await anime.marca("Favorito").click();
       await hasta(async () => Local.instancia.marcasDe(PUBLICO.id).favorito === true);
-      await pagina.screenshot({ path: "/tmp/capturas/anime_telefono_sin_sincronizar.png" });
+      await captura(pagina, "anime_telefono_sin_sincronizar.png");
       await anime.boton("Volver").click();
       const shell = new Shell(pagina);
       await shell.pestana("Mis listas").click();
@@ -106,7 +106,7 @@ describe("la página de un anime", () => {
       await anime.idiomas.filter({ hasText: "Japonés" }).click();
       await hasta(async () => (await anime.episodios.count()) === enJapones);
       assert.match(await anime.episodios.first().innerText(), /Japonés/);
-      await pagina.screenshot({ path: "/tmp/capturas/anime_telefono.png", fullPage: true });
+      await captura(pagina, "anime_telefono.png", { fullPage: true });
     } finally {
       await cerrar();
     }
@@ -201,7 +201,7 @@ describe("la página de un anime", () => {
           `${primero.animeId}\\s+${primero.videos} videos - ok\\s+${hoy.getDate()}/${hoy.getMonth() + 1}`,
         ),
       );
-      await pagina.screenshot({ path: "/tmp/capturas/sincronizados_telefono.png" });
+      await captura(pagina, "sincronizados_telefono.png");
       // Live: a channel stored while the tab is shown appears at the top, with its warning mark.
       const antes = await tarjetas.count();
       await Sincronizados.instancia.guardar(
@@ -275,7 +275,7 @@ describe("la página de un anime", () => {
       const r = Sincronizados.instancia.de(INVITACION.id);
       assert.equal(r?.estado, "ok");
       assert.equal(r?.enlace?.startsWith("https://t.me/+"), true);
-      await pagina.screenshot({ path: "/tmp/capturas/anime_tv.png" });
+      await captura(pagina, "anime_tv.png");
       // Opened again with its episodes, the page starts on the first one.
       const otra = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
         tamano: TELEVISOR,
@@ -303,7 +303,7 @@ describe("la página de un anime", () => {
       }
       await pagina.keyboard.press("Enter");
       await pagina.locator(".contenido-pestana .sincronizado").first().waitFor();
-      await pagina.screenshot({ path: "/tmp/capturas/sincronizados_tv.png" });
+      await captura(pagina, "sincronizados_tv.png");
     } finally {
       await cerrar();
     }

@@ -4,7 +4,7 @@ import { Sesion } from "../src/nucleo/base/sesion";
 import { apiApp } from "../src/nucleo/catalogo/api";
 import { Local } from "../src/nucleo/catalogo/local";
 import { PaginaAnime } from "./anime_pagina";
-import { abrirPagina, entornoConReferencia, hasta, TELEFONO } from "./ayuda";
+import { abrirPagina, captura, entornoConReferencia, hasta, TELEFONO } from "./ayuda";
 
 const entorno = entornoConReferencia(20);
 let ids: Array<{ id: string; name: string }> = [];
@@ -121,7 +121,7 @@ describe("las marcas con cuenta y sin conexión", () => {
       await anime.esperar(a.name);
       await anime.raiz.getByText("Sin conexión: se ve lo que quedó guardado en el móvil").waitFor();
       assert.equal(await pulsada(anime, "Favorito"), true);
-      await pagina.screenshot({ path: "/tmp/capturas/anime_sin_conexion.png" });
+      await captura(pagina, "anime_sin_conexion.png");
     } finally {
       await cerrar();
     }

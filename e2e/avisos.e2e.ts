@@ -1,18 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { publicarAviso, publicarVersion, quitarAvisos } from "../referencia/modulos/avisos_version";
 import { CODIGO_VERSION } from "../src/comun/version";
 import { Preferencias } from "../src/nucleo/base/preferencias";
 import { Actualizador } from "../src/nucleo/servicio/actualizacion";
-import { abrirPagina, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
+import { abrirPagina, captura, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 
 /** After the splash: the update offer first, then the notices due, on a phone and on a TV by keys. */
 
 const entorno = entornoConReferencia(4);
-const CAPTURAS = join(import.meta.dirname, "capturas");
-mkdirSync(CAPTURAS, { recursive: true });
 const abiertas: string[] = [];
 
 beforeEach(async () => {
@@ -49,7 +45,7 @@ describe("actualización y avisos", () => {
       await oferta.waitFor({ timeout: 8000 });
       await oferta.getByText("Instalada: 1.6.86 · Nueva: 1.6.87 · 15.0 MB").waitFor();
       await oferta.getByText("Arreglos del reproductor.").waitFor();
-      await pagina.screenshot({ path: join(CAPTURAS, "actualizacion_telefono.png") });
+      await captura(pagina, "actualizacion_telefono.png");
       await oferta.getByRole("button", { name: "Ahora no" }).click();
 
       const aviso = pagina.getByRole("dialog", { name: "<i>Mantenimiento</i>" });
@@ -57,7 +53,7 @@ describe("actualización y avisos", () => {
       await aviso.getByText("Urgente").waitFor();
       await aviso.getByText("El <b>sábado</b> el servicio para una hora.").waitFor();
       assert.equal(await aviso.locator("b, i").count(), 0, "el aviso se dibujó como marcado");
-      await pagina.screenshot({ path: join(CAPTURAS, "aviso_telefono.png") });
+      await captura(pagina, "aviso_telefono.png");
       await aviso.getByRole("button", { name: "Entendido" }).click();
       await aviso.waitFor({ state: "detached" });
 
@@ -105,7 +101,7 @@ describe("actualización y avisos", () => {
       await aviso.waitFor();
       await aviso.getByText("Importante").waitFor();
       await hasta(async () => (await enfocado(pagina)) === "Entendido", 3000, "Entendido no tiene el foco");
-      await pagina.screenshot({ path: join(CAPTURAS, "aviso_tv.png") });
+      await captura(pagina, "aviso_tv.png");
       await pagina.keyboard.press("Escape");
       await aviso.waitFor({ state: "detached" });
     } finally {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
@@ -255,4 +255,17 @@ export async function tirar(lista: Locator, deUnaVez = false): Promise<void> {
   };
   if (deUnaVez) await lista.evaluate(tocar, pasos);
   else for (const paso of pasos) await lista.evaluate(tocar, [paso]);
+}
+
+/** Where the browser tests leave their screenshots, to be looked at: e2e/capturas (not tracked). */
+export const CAPTURAS = join(import.meta.dirname, "capturas");
+
+/** A screenshot of the page as it is now, named `nombre` (with its extension) under CAPTURAS. */
+export async function captura(
+  pagina: Page,
+  nombre: string,
+  opciones: { fullPage?: boolean } = {},
+): Promise<void> {
+  mkdirSync(CAPTURAS, { recursive: true });
+  await pagina.screenshot({ path: join(CAPTURAS, nombre), ...opciones });
 }

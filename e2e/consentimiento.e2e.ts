@@ -1,12 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { eventosRecibidos } from "../referencia/modulos/telemetria";
 import { Preferencias } from "../src/nucleo/base/preferencias";
 import { Onboarding } from "../src/nucleo/servicio/onboarding";
 import { Telemetria } from "../src/nucleo/servicio/telemetria";
-import { abrirPagina, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
+import { abrirPagina, captura, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 
 /**
  * The telemetry notice after the splash, on a phone by touch and on a TV by keys only. It can be left
@@ -15,8 +13,6 @@ import { abrirPagina, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } 
 
 const entorno = entornoConReferencia(4);
 const RUTA = "/oruvanta/api/app/telemetria";
-const CAPTURAS = join(import.meta.dirname, "capturas");
-mkdirSync(CAPTURAS, { recursive: true });
 
 /** An installation that finished the onboarding with consent `activo`, before the notice was seen. */
 async function instalacion(activo: boolean | null): Promise<void> {
@@ -46,7 +42,7 @@ describe("aviso de telemetría", () => {
         .getByText("La telemetría está desactivada. No se manda nada desde esta instalación.")
         .waitFor();
       assert.equal(await dialogo.getByRole("button").count(), 1);
-      await pagina.screenshot({ path: join(CAPTURAS, "consentimiento_telefono.png") });
+      await captura(pagina, "consentimiento_telefono.png");
       await pagina.keyboard.press("Escape");
       await pagina.goBack();
       await pagina.mouse.click(10, 10);
@@ -80,7 +76,7 @@ describe("aviso de telemetría", () => {
       const dialogo = pagina.getByRole("dialog", { name: "Telemetría" });
       await dialogo.waitFor({ timeout: 8000 });
       await dialogo.getByText("saber qué animes funcionan y cuáles dan error").waitFor();
-      await pagina.screenshot({ path: join(CAPTURAS, "consentimiento_tv.png") });
+      await captura(pagina, "consentimiento_tv.png");
       // Back on a remote does nothing here; the focus moves between the two buttons.
       await pagina.keyboard.press("Escape");
       assert.equal(await dialogo.count(), 1);

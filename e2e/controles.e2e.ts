@@ -5,7 +5,7 @@ import type { Episodio } from "../src/comun/anime";
 import { Preferencias } from "../src/nucleo/base/preferencias";
 import { Local } from "../src/nucleo/catalogo/local";
 import { PaginaAnime } from "./anime_pagina";
-import { abrirPagina, hasta, TELEFONO, TELEVISOR } from "./ayuda";
+import { abrirPagina, captura, hasta, TELEFONO, TELEVISOR } from "./ayuda";
 import { ANIME_REPRODUCTOR, entornoReproductor, PaginaReproductor } from "./reproductor_pagina";
 
 /**
@@ -73,7 +73,7 @@ describe("los controles del reproductor", () => {
     const { pagina, reproductor, cerrar } = await abrirReproductor(TELEVISOR, true);
     try {
       await hasta(async () => (await enfocado(pagina)) === "Pausar", 5000, "el foco no está en «Pausar»");
-      await pagina.screenshot({ path: "/tmp/capturas/controles_tv.png" });
+      await captura(pagina, "controles_tv.png");
 
       // Playing, the controls hide 3.5 s after the last key; the next key shows them, focus in place.
       await hasta(
@@ -136,7 +136,7 @@ describe("los controles del reproductor", () => {
     try {
       const video = reproductor.video;
       await reproductor.boton("Pausar").click();
-      await pagina.screenshot({ path: "/tmp/capturas/controles_telefono.png" });
+      await captura(pagina, "controles_telefono.png");
 
       await reproductor.saltarA(10);
       await reproductor.raiz.getByRole("button", { name: /^Saltar OP\/ED/ }).click();
@@ -204,7 +204,7 @@ describe("los controles del reproductor", () => {
         3000,
         "bloqueado, la flecha no buscó",
       );
-      await pagina.screenshot({ path: "/tmp/capturas/controles_telefono_bloqueado.png" });
+      await captura(pagina, "controles_telefono_bloqueado.png");
       await reproductor.raiz.getByRole("button", { name: "Desbloquear" }).click();
       assert.equal(await reproductor.controlesVisibles(), true);
       await reproductor.salir();

@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { Preferencias } from "../src/nucleo/base/preferencias";
 import { CLAVE_ACTIVO, CLAVE_DIALOGO, claveBanda } from "../src/nucleo/reproductor/rpc_equalizador";
-import { abrirPagina, entornoDePrueba, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
+import { abrirPagina, captura, entornoDePrueba, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 
 /** The settings screen's audio block: the switch, the bands and the dialogue boost, kept by the core. */
 
@@ -29,10 +29,10 @@ const deslizador = (bloque: Locator, nombre: string) =>
 const valores = (bloque: Locator) =>
   bloque.getByRole("slider").evaluateAll((l) => l.map((e) => e.getAttribute("aria-valuetext")));
 const preferencia = (clave: string) => Preferencias.instancia.entero(clave);
-const captura = async (pagina: Page, nombre: string, bloque: Locator) => {
+const capturaBloque = async (pagina: Page, nombre: string, bloque: Locator) => {
   await bloque.scrollIntoViewIfNeeded();
   await new Promise((r) => setTimeout(r, 300));
-  await pagina.screenshot({ path: `/tmp/capturas/${nombre}.png` });
+  await captura(pagina, `${nombre}.png`);
 };
 
 describe("el ecualizador de Ajustes", () => {
@@ -42,7 +42,7 @@ describe("el ecualizador de Ajustes", () => {
       assert.equal(await interruptor(bloque).getAttribute("aria-checked"), "false");
       assert.equal(await bloque.getByRole("slider").count(), 0);
       assert.equal(await bloque.getByText(/Refuerzo de diálogo$/).count(), 0);
-      await captura(pagina, "ecualizador_apagado", bloque);
+      await capturaBloque(pagina, "ecualizador_apagado", bloque);
 
       await interruptor(bloque).click();
       await hasta(async () => Preferencias.instancia.booleano(CLAVE_ACTIVO) === true, 3000, "no se guardó");
@@ -58,7 +58,7 @@ describe("el ecualizador de Ajustes", () => {
       await deslizador(bloque, "60 Hz").fill("-4");
       await deslizador(bloque, "Refuerzo de diálogo").fill("35");
       await hasta(async () => preferencia(claveBanda(0)) === -400 && preferencia(CLAVE_DIALOGO) === 35);
-      await captura(pagina, "ecualizador_telefono", bloque);
+      await capturaBloque(pagina, "ecualizador_telefono", bloque);
     } finally {
       await cerrar();
     }
@@ -131,7 +131,7 @@ describe("el ecualizador de Ajustes", () => {
       assert.equal((await valores(bloque))[5], `${esperado[2]}%`);
       await pagina.keyboard.press("ArrowUp");
       assert.equal(await enfocado(), "14 kHz", "arriba vuelve a la banda de antes");
-      await captura(pagina, "ecualizador_tv", bloque);
+      await capturaBloque(pagina, "ecualizador_tv", bloque);
     } finally {
       await cerrar();
     }

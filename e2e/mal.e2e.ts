@@ -1,6 +1,4 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { USUARIO_DEMO } from "../referencia/modulos/mal";
 import { json } from "../referencia/rutas";
@@ -8,7 +6,7 @@ import { Local } from "../src/nucleo/catalogo/local";
 import { Mal, TEXTOS_MAL } from "../src/nucleo/cuenta/mal";
 import { Telemetria } from "../src/nucleo/servicio/telemetria";
 import { PaginaAnime } from "./anime_pagina";
-import { abrirPagina, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
+import { abrirPagina, captura, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 
 /**
  * The MyAnimeList link end to end: the sign-in page of the service's stand-in opened from the click,
@@ -17,8 +15,6 @@ import { abrirPagina, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } 
  */
 
 const entorno = entornoConReferencia(12);
-const CAPTURAS = join(import.meta.dirname, "capturas");
-mkdirSync(CAPTURAS, { recursive: true });
 const anime = (id: string, name: string) => ({ id, name, state: "emision", eps_count: 2 });
 
 beforeEach(async () => {
@@ -55,7 +51,7 @@ describe("MyAnimeList", () => {
       const web = await emergente;
       await web.getByText("Esto no es MyAnimeList.").waitFor();
       assert.equal(await web.evaluate(() => window.opener), null, "la pestaña no tiene acceso a la app");
-      await web.screenshot({ path: join(CAPTURAS, "mal_entrar.png") });
+      await captura(web, "mal_entrar.png");
       await caja.getByRole("button", { name: "Esperando a MyAnimeList…" }).waitFor();
       await web.getByRole("link", { name: "Usar la cuenta de demostración" }).click();
       await web.getByText(/quedó vinculada/).waitFor();
@@ -84,7 +80,7 @@ describe("MyAnimeList", () => {
         .getByText(/^\d+\/\d+$|^\d+ vistos$/)
         .first()
         .waitFor();
-      await pagina.screenshot({ path: join(CAPTURAS, "mal_mi_lista_telefono.png") });
+      await captura(pagina, "mal_mi_lista_telefono.png");
 
       // A card opens its anime; coming back reads the list again.
       entorno.ref.control.reiniciarConteo();
@@ -114,7 +110,7 @@ describe("MyAnimeList", () => {
       await ajustes.getByRole("button", { name: "Desvincular cuenta" }).click();
       await pagina.getByRole("status").getByText("Cuenta de MyAnimeList desconectada").waitFor();
       await ajustes.getByText("Sin conectar").waitFor();
-      await pagina.screenshot({ path: join(CAPTURAS, "mal_ajustes_telefono.png") });
+      await captura(pagina, "mal_ajustes_telefono.png");
       await shell.paginaSuperior.getByRole("button", { name: "Volver" }).click();
       await caja.waitFor();
       await contenido.getByRole("region", { name: "Favoritos" }).waitFor();
@@ -185,7 +181,7 @@ describe("MyAnimeList", () => {
       const anillo = contenido.locator(".con-foco[data-enfocado] .tarjeta-anime");
       for (let i = 0; i < 6 && (await anillo.count()) === 0; i++) await pagina.keyboard.press("ArrowDown");
       assert.equal(await anillo.count(), 1, "el foco llegó a una tarjeta de MAL");
-      await pagina.screenshot({ path: join(CAPTURAS, "mal_mi_lista_tv.png") });
+      await captura(pagina, "mal_mi_lista_tv.png");
       const titulo = await anillo.getAttribute("title");
       await pagina.keyboard.press("Enter");
       await shell.paginaSuperior

@@ -1,6 +1,4 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { RUTA_MANIFIESTO } from "../referencia/catalogo_publicacion";
@@ -16,6 +14,7 @@ import { Telegram } from "../src/nucleo/telegram/servicio";
 import {
   abrirNavegador,
   abrirPagina,
+  captura,
   hasta,
   iniciarNucleoDePrueba,
   type NucleoDePrueba,
@@ -30,8 +29,6 @@ import { CODIGO, PaginaTelegram, simularTelegram } from "./telegram_pagina";
 let ref: Referencia;
 let prueba: NucleoDePrueba;
 let navegador: Browser;
-const CAPTURAS = join(import.meta.dirname, "capturas");
-mkdirSync(CAPTURAS, { recursive: true });
 
 before(async () => {
   ref = await iniciarReferencia({ demo: true, cantidad: 12 });
@@ -56,7 +53,7 @@ describe("onboarding", () => {
     try {
       await capa.getByRole("heading", { name: "Bienvenido a Oruvanta" }).waitFor({ timeout: 8000 });
       await capa.getByText("Paso 1 de 5").waitFor();
-      await pagina.screenshot({ path: join(CAPTURAS, "onboarding_0_telefono.png") });
+      await captura(pagina, "onboarding_0_telefono.png");
       // Nothing but its own buttons leaves it.
       await pagina.keyboard.press("Escape");
       await pagina.goBack();
@@ -75,7 +72,7 @@ describe("onboarding", () => {
       await boton("Ir al final").click();
       await acepto.check();
       await capa.getByLabel("Enviar datos de uso (opcional). Sin nombre, correo ni teléfono.").check();
-      await pagina.screenshot({ path: join(CAPTURAS, "onboarding_1_telefono.png") });
+      await captura(pagina, "onboarding_1_telefono.png");
       await boton("Continuar").click();
 
       const t = new PaginaTelegram(pagina);
@@ -99,7 +96,7 @@ describe("onboarding", () => {
       ref.control.retrasar(700, RUTA_MANIFIESTO);
       await boton("Descargar catálogo").click();
       await capa.getByText(/^(Preparando el catálogo…|Descargando el catálogo… \d+%)$/).waitFor();
-      await pagina.screenshot({ path: join(CAPTURAS, "onboarding_3_telefono.png") });
+      await captura(pagina, "onboarding_3_telefono.png");
       await capa.getByText("✓ Catálogo listo en este equipo.").waitFor({ timeout: 20_000 });
       ref.control.retrasar(0, RUTA_MANIFIESTO);
       assert.ok((await CatalogoDb.instancia.version()) >= 1);
@@ -107,7 +104,7 @@ describe("onboarding", () => {
 
       await capa.getByRole("heading", { name: "Todo listo" }).waitFor();
       await capa.getByText("Activada").waitFor();
-      await pagina.screenshot({ path: join(CAPTURAS, "onboarding_4_telefono.png") });
+      await captura(pagina, "onboarding_4_telefono.png");
       await boton("Entrar en Oruvanta").click();
       await capa.waitFor({ state: "detached" });
       await new Shell(pagina).pestana("Emisión").waitFor();
@@ -154,7 +151,7 @@ describe("onboarding", () => {
     try {
       await capa.getByRole("heading", { name: "Bienvenido a Oruvanta" }).waitFor({ timeout: 8000 });
       await hasta(async () => (await enfocado()) === "Empezar", 4000, "Empezar no tiene el foco");
-      await pagina.screenshot({ path: join(CAPTURAS, "onboarding_0_tv.png") });
+      await captura(pagina, "onboarding_0_tv.png");
       await pagina.keyboard.press("Enter");
       await capa.getByRole("heading", { name: "Términos y edad" }).waitFor();
       await irA("Ir al final", "ArrowRight");
@@ -165,7 +162,7 @@ describe("onboarding", () => {
       await pagina.keyboard.press("Enter");
       assert.equal(await capa.getByLabel("He leído y acepto los términos y condiciones.").isChecked(), true);
       assert.equal(await capa.getByLabel("Tengo 18 años o más.").isChecked(), true);
-      await pagina.screenshot({ path: join(CAPTURAS, "onboarding_1_tv.png") });
+      await captura(pagina, "onboarding_1_tv.png");
       await irA("Volver", "ArrowDown");
       await irA("Continuar", "ArrowRight");
       await pagina.keyboard.press("Enter");
@@ -173,7 +170,7 @@ describe("onboarding", () => {
       // Its line says whether the session is ready (linked by the phone test when both run).
       const listo = Telegram.instancia.estado === "listo";
       await capa.getByText(listo ? "Cuenta conectada" : "Falta conectar Telegram").waitFor({ timeout: 8000 });
-      await pagina.screenshot({ path: join(CAPTURAS, "onboarding_2_tv.png") });
+      await captura(pagina, "onboarding_2_tv.png");
     } finally {
       await cerrar();
     }

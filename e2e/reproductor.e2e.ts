@@ -10,7 +10,7 @@ import { GestorDescargas } from "../src/nucleo/descargas/gestor";
 import { Telegram } from "../src/nucleo/telegram/servicio";
 import { simulador } from "../src/nucleo/telegram/simulador/simulador";
 import { PaginaAnime } from "./anime_pagina";
-import { abrirPagina, hasta, rgb, TELEFONO } from "./ayuda";
+import { abrirPagina, captura, hasta, rgb, TELEFONO } from "./ayuda";
 import {
   ANIME_REPRODUCTOR,
   contarProxies,
@@ -61,7 +61,7 @@ describe("el reproductor en el móvil", () => {
         new RegExp(`^capítulo ${primero().number} Japonés \\d+/\\d+$`),
       );
       await reproductor.esperarQueAvance(3.2);
-      await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_reproduciendo.png" });
+      await captura(pagina, "reproductor_telefono_reproduciendo.png");
       // Paused first, so the position left at does not move on while the controls come and go.
       await pagina.keyboard.press("k");
       await hasta(async () => (await reproductor.medir()).pausado, 3000, "no se pausó");
@@ -77,7 +77,7 @@ describe("el reproductor en el móvil", () => {
 
       await anime.episodios.first().click();
       await reproductor.raiz.getByText(`Reanudando en 0:0${guardado}`).waitFor({ timeout: 20_000 });
-      await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_reanudando.png" });
+      await captura(pagina, "reproductor_telefono_reanudando.png");
       assert.ok((await reproductor.medir()).tiempo >= guardado);
       await reproductor.salir();
     } finally {
@@ -113,7 +113,7 @@ describe("el reproductor en el móvil", () => {
       await reproductor.esperarEstado("error");
       await reproductor.error.getByText("No se pudo reproducir").waitFor();
       await reproductor.error.getByText("Vincula Telegram para reproducir este capítulo.").waitFor();
-      await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_error.png" });
+      await captura(pagina, "reproductor_telefono_error.png");
       devolver();
       await reproductor.boton("Reintentar").click();
       await reproductor.esperarEstado("reproduciendo");
@@ -144,7 +144,7 @@ describe("el reproductor en el móvil", () => {
       await dialogo.waitFor();
       await dialogo.getByText(`Crónicas de Nitoson · JP ${tercero.number}`).waitFor();
       await pagina.waitForTimeout(300);
-      await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_preparando.png" });
+      await captura(pagina, "reproductor_telefono_preparando.png");
       await pagina.keyboard.press("Escape");
       await dialogo.waitFor({ state: "detached" });
       assert.ok(
@@ -198,7 +198,7 @@ describe("el reproductor en el móvil", () => {
       await reproductor.esperarEstado("reproduciendo");
       assert.match((await reproductor.medir()).src, /\/archivo\//);
       await reproductor.esperarQueAvance(0.5);
-      await pagina.screenshot({ path: "/tmp/capturas/reproductor_telefono_descargado.png" });
+      await captura(pagina, "reproductor_telefono_descargado.png");
     } finally {
       await cerrar();
     }

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import type { Episodio } from "../src/comun/anime";
 import { Local } from "../src/nucleo/catalogo/local";
 import { PaginaAnime } from "./anime_pagina";
-import { abrirPagina, hasta, TELEVISOR } from "./ayuda";
+import { abrirPagina, captura, hasta, TELEVISOR } from "./ayuda";
 import { ANIME_REPRODUCTOR, entornoReproductor, PaginaReproductor, quitarPost } from "./reproductor_pagina";
 
 /** The player on a 1080p TV with the keyboard only: Enter plays, Back closes, the error screen by keys. */
@@ -54,7 +54,7 @@ describe("el reproductor en la tele, solo con el teclado", () => {
       // The remote reaches play/pause, which the browser's own controls would not give it.
       await hasta(async () => (await enfocado(pagina)) === "Pausar", 5000, "el foco no está en «Pausar»");
       await reproductor.esperarQueAvance(3.2);
-      await pagina.screenshot({ path: "/tmp/capturas/reproductor_tv_reproduciendo.png" });
+      await captura(pagina, "reproductor_tv_reproduciendo.png");
       await pagina.keyboard.press("Enter");
       await hasta(async () => (await reproductor.medir()).pausado, 3000, "Enter no pausó");
       await hasta(
@@ -71,7 +71,7 @@ describe("el reproductor en la tele, solo con el teclado", () => {
 
       await pagina.keyboard.press("Enter");
       await reproductor.raiz.getByText("Reanudando en 0:03").waitFor({ timeout: 20_000 });
-      await pagina.screenshot({ path: "/tmp/capturas/reproductor_tv_reanudando.png" });
+      await captura(pagina, "reproductor_tv_reanudando.png");
       await reproductor.salirConTeclado();
     } finally {
       await cerrar();
@@ -89,7 +89,7 @@ describe("el reproductor en la tele, solo con el teclado", () => {
         5000,
         "el foco no está en «Reintentar»",
       );
-      await pagina.screenshot({ path: "/tmp/capturas/reproductor_tv_error.png" });
+      await captura(pagina, "reproductor_tv_error.png");
       devolver();
       await pagina.keyboard.press("Enter");
       await reproductor.esperarEstado("reproduciendo");
