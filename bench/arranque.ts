@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { comoInstalada } from "../e2e/instalada";
+import { leerConfig, ponerConfig } from "../src/nucleo/base/config";
 import { RAIZ_PROGRAMA } from "../src/nucleo/base/raiz";
 import { rutaDe } from "../test/requisitos";
 
@@ -123,6 +125,9 @@ try {
   // The first start creates the demo catalogue; the rounds measure the starts after it.
   await parar((await lanzar([NUCLEO], dirNucleo)).hijo);
   await parar((await lanzar(["--input-type=module", "-e", BASE], dirBase)).hijo);
+  // Past the first-run screens, as an installation its user has set up; written while no core runs.
+  ponerConfig({ ...leerConfig({}), dir: dirNucleo });
+  await comoInstalada();
 
   const nucleo: number[] = [];
   const base: number[] = [];
