@@ -25,8 +25,8 @@ import {
 import { ATENDER_CHATS, aprobarSolicitudes, cambiarEstado } from "./chats";
 import { type Atender, Rechazo, rechazo } from "./comun";
 import { mundoDesdeCanales } from "./demo";
-import { LEER_CAMPOS, leerParametros } from "./json_td";
 import { ATENDER_HISTORIAL, borrar, publicar } from "./historial";
+import { LEER_CAMPOS, leerParametros } from "./json_td";
 import { type CanalMundo, esquemaPost, type Mundo } from "./mundo";
 import * as o from "./objetos";
 
