@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import type { ObjetoTd } from "../../src/nucleo/telegram/td";
+import { parametros } from "./apoyo";
 
 /**
  * A signed-in client driven straight through the simulator's three functions, as libtdjson is:
@@ -44,16 +45,7 @@ export async function clienteSimulado(sim: SimuladorTd, t: { after(f: () => unkn
     void recibir();
     return respuesta;
   };
-  await pedir({
-    "@type": "setTdlibParameters",
-    database_directory: join(dir, "db"),
-    files_directory: join(dir, "files"),
-    api_id: 0,
-    api_hash: "",
-    system_language_code: "es",
-    device_model: "Prueba",
-    application_version: "1",
-  });
+  await pedir(parametros(dir));
   await pedir({ "@type": "setAuthenticationPhoneNumber", phone_number: "+59170000001" });
   await pedir({ "@type": "checkAuthenticationCode", code: sim.mundo.cuenta.codigo });
   await pedir({ "@type": "loadChats", chat_list: { "@type": "chatListMain" }, limit: 200 });

@@ -1,13 +1,15 @@
 import assert from "node:assert/strict";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
 import { terminarEscrituras } from "../../src/nucleo/base/archivos";
+import { config, leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { escucharDiagnostico } from "../../src/nucleo/base/diagnostico";
 import { Preferencias } from "../../src/nucleo/base/preferencias";
 import { PREF_VINCULADO, Telegram } from "../../src/nucleo/telegram/servicio";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import { Td } from "../../src/nucleo/telegram/td";
+import { type ObjetoTd, Td } from "../../src/nucleo/telegram/td";
+import { type CredencialesTd, credencialesTd } from "../../src/nucleo/telegram/tdjson";
 import { entorno, entrar, hastaEstado, hastaQue, mundoPrueba, TiempoRapido } from "./apoyo";
 
 const APAGADO = {
@@ -18,6 +20,13 @@ const APAGADO = {
   pasoOficial: null,
   error: null,
 };
+
+/** Records the requests sent to `sim`; gives those of one type, decoded. */
+function enviadosAlSimulador(t: TestContext, sim: SimuladorTd): (tipo: string) => ObjetoTd[] {
+  const envio = t.mock.method(sim, "td_send");
+  return (tipo) =>
+    envio.mock.calls.map((c) => JSON.parse(c.arguments[1]) as ObjetoTd).filter((p) => p["@type"] === tipo);
+}
 
 const conPassword = (password: string) =>
   new SimuladorTd(mundoPrueba({ cuenta: { id: 777, nombre: "Camila", codigo: "24680", password } }));
@@ -60,6 +69,7 @@ test("a wrong code fails with TDLib's error and leaves the step as it was", asyn
 test("the code goes once more by SMS, then TDLib has no other way; a new number starts over", async (t) => {
   const e = await entorno();
   t.after(() => e.cerrar());
+  const enviados = enviadosAlSimulador(t, e.sim);
   const tipos: string[] = [];
   e.td.escuchar((u) => {
     const estado = u.authorization_state as { code_info?: { type?: { "@type"?: string } } } | undefined;
@@ -86,6 +96,9 @@ test("the code goes once more by SMS, then TDLib has no other way; a new number 
     "authenticationCodeTypeSms",
   ]);
   assert.equal(e.tg.estado, "esperandoCodigo");
+  // Each resend says why: the user asked for it (TDLib takes none too, so only the request shows it).
+  const motivos = enviados("resendAuthenticationCode").map((p) => p.reason);
+  assert.deepEqual(motivos, Array(4).fill({ "@type": "resendCodeReasonUserRequest" }));
   await e.tg.enviarCodigo("24680");
   await hastaEstado(e.tg, "listo");
 });
@@ -287,6 +300,44 @@ test("refused parameters turn the session off with their error; the next start t
   await e.tg.iniciar();
   assert.equal(e.tg.error, null);
   await hastaEstado(e.tg, "esperandoTelefono");
+});
+
+test("the API id and hash: the account's credentials choose the real TDLib, else the simulator's setting", () => {
+  const real = { ORUVANTA_TG_API_ID: "12345", ORUVANTA_TG_API_HASH: "0123456789abcdef0123456789abcdef" };
+  const sim = { ORUVANTA_SIM_API_ID: "4321", ORUVANTA_SIM_API_HASH: "ab".repeat(16) };
+  const casos: Array<[string, NodeJS.ProcessEnv, CredencialesTd]> = [
+    ["nothing set: the documented default", {}, { tipo: "simulador", apiId: 1, apiHash: "0".repeat(32) }],
+    ["the simulator's setting", sim, { tipo: "simulador", apiId: 4321, apiHash: "ab".repeat(16) }],
+    [
+      "a simulator setting of the wrong form keeps the default",
+      { ORUVANTA_SIM_API_ID: "0", ORUVANTA_SIM_API_HASH: "AB".repeat(16) },
+      { tipo: "simulador", apiId: 1, apiHash: "0".repeat(32) },
+    ],
+    [
+      "credentials: never the simulator's values",
+      { ...real, ...sim },
+      { tipo: "real", apiId: 12345, apiHash: real.ORUVANTA_TG_API_HASH },
+    ],
+    [
+      "an id without its hash is no credential",
+      { ORUVANTA_TG_API_ID: "12345", ...sim },
+      { tipo: "simulador", apiId: 4321, apiHash: "ab".repeat(16) },
+    ],
+  ];
+  for (const [que, env, esperadas] of casos)
+    assert.deepEqual(credencialesTd(leerConfig(env)), esperadas, que);
+});
+
+test("on the simulator the session sends the simulator's API id and hash, which TDLib's checks take", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  ponerConfig({ ...config(), simApiId: 4321, simApiHash: "ab".repeat(16) });
+  const enviados = enviadosAlSimulador(t, e.sim);
+  await e.tg.iniciar();
+  await hastaEstado(e.tg, "esperandoTelefono");
+  const [p] = enviados("setTdlibParameters");
+  assert.deepEqual([p?.api_id, p?.api_hash], [4321, "ab".repeat(16)]);
+  assert.equal(e.tg.error, null);
 });
 
 test("the QR step's way back logs the unfinished session out and starts a fresh client", async (t) => {

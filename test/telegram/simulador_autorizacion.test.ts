@@ -6,8 +6,9 @@ import { test } from "node:test";
 import { terminarEscrituras } from "../../src/nucleo/base/archivos";
 import type { EntradaMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { type OpcionesSimulador, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import type { ObjetoTd } from "../../src/nucleo/telegram/td";
+import { type ObjetoTd, Td } from "../../src/nucleo/telegram/td";
 import { mundoPrueba } from "./apoyo";
+import { respuestasAntesDeEntrar } from "./casos_tdlib";
 
 // Each case names the place in TDLib 1.8.65's sources (td/telegram) whose behaviour it stands for.
 
@@ -193,4 +194,36 @@ test("steps only the official apps offer: the states TDLib 1.8.65 reports, and a
     assert.equal(error(await a.pedir({ "@type": "requestQrCodeAuthentication" })), "ok", paso);
     await a.hasta(QR);
   }
+});
+
+test("parameters and resend reasons are refused before going online with the real library's answers", async (t) => {
+  const dir = await carpeta(t);
+  const td = new Td(async () => simulador());
+  t.after(() => td.cerrar());
+  const [esperadas, dadas] = await respuestasAntesDeEntrar(td, dir);
+  assert.deepEqual(dadas, esperadas);
+});
+
+test("resendAuthenticationCode takes any reason, or none; in the e-mail code step it sends a new e-mail code", async (t) => {
+  const dir = await carpeta(t);
+  // SendCodeHelper::resend_code reads the reason only to pass a failed check's text to Telegram.
+  const motivos = [undefined, null, { "@type": "resendCodeReasonVerificationFailed", error_message: "" }];
+  for (const [i, reason] of motivos.entries()) {
+    const a = await cliente(simulador(), join(dir, String(i)));
+    await a.pedir(TELEFONO);
+    await a.hasta("authorizationStateWaitCode");
+    assert.equal(error(await a.pedir({ "@type": "resendAuthenticationCode", reason })), "ok", String(reason));
+    const r = await a.pedir({ "@type": "getAuthorizationState" });
+    const tipo = (r.code_info as { type: ObjetoTd }).type["@type"];
+    assert.equal(tipo, "authenticationCodeTypeSms", "the code went again, by SMS");
+  }
+  // AuthManager::resend_authentication_code from WaitEmailCode: a new e-mail code, the state again.
+  const b = await cliente(simulador({ pasoOficial: "codigoCorreo" }), join(dir, "correo"));
+  await b.pedir(TELEFONO);
+  await b.hasta("authorizationStateWaitEmailCode");
+  const antes = b.estados().length;
+  const reason = { "@type": "resendCodeReasonUserRequest" };
+  assert.equal(error(await b.pedir({ "@type": "resendAuthenticationCode", reason })), "ok");
+  b.recibir();
+  assert.deepEqual(b.estados().slice(antes), ["authorizationStateWaitEmailCode"]);
 });

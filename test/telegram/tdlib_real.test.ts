@@ -13,6 +13,7 @@ import { type ObjetoTd, Td } from "../../src/nucleo/telegram/td";
 import { cargarTdjson, rutaLibtdjson, tipoTdjson } from "../../src/nucleo/telegram/tdjson";
 import { lanzarNucleo } from "../app/nucleo_proceso";
 import { hastaEstado } from "./apoyo";
+import { respuestasAntesDeEntrar } from "./casos_tdlib";
 
 const ruta = rutaLibtdjson(leerConfig({}));
 const sinLibreria = ruta ? false : `no hay libtdjson precompilada para ${process.platform}-${process.arch}`;
@@ -84,6 +85,20 @@ test("the real libtdjson, offline: parameters, the phone step, a logout and a fr
     assert.equal(tg.estado, "apagado");
   } finally {
     dejar();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("the real libtdjson, offline: the parameters and resend reasons it refuses, as the simulator's table says", {
+  skip: sinLibreria,
+}, async () => {
+  const dir = await mkdtemp(join(tmpdir(), "oruvanta-tdlib-"));
+  const td = new Td(() => cargarTdjson({ ...leerConfig({}), dir, ...CREDENCIALES }));
+  try {
+    const [esperadas, dadas] = await respuestasAntesDeEntrar(td, dir);
+    assert.deepEqual(dadas, esperadas);
+  } finally {
+    assert.equal(await td.cerrar(20_000), true, "TDLib closed");
     await rm(dir, { recursive: true, force: true });
   }
 });

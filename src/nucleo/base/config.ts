@@ -16,8 +16,15 @@ export interface Config {
   tv: boolean;
   /** Do not open a browser at start. */
   noAbrir: boolean;
+  /** Telegram API credentials; with both set the real TDLib is used. */
   tgApiId: number | null;
   tgApiHash: string | null;
+  /**
+   * The API id and hash sent to the TDLib simulator, which checks their form as TDLib does. Not a
+   * secret and never sent to the real library; by default 1 and 32 zeros.
+   */
+  simApiId: number;
+  simApiHash: string;
   /** Another libtdjson to load instead of the bundled one. */
   tdjson: string | null;
   /** Extra download roots (mounted disks), separated by the platform's path delimiter. */
@@ -32,6 +39,8 @@ const NOMBRES = [
   "ORUVANTA_NO_ABRIR",
   "ORUVANTA_TG_API_ID",
   "ORUVANTA_TG_API_HASH",
+  "ORUVANTA_SIM_API_ID",
+  "ORUVANTA_SIM_API_HASH",
   "ORUVANTA_TDJSON",
   "ORUVANTA_RAICES",
 ] as const;
@@ -56,6 +65,18 @@ function leerArchivo(ruta: string | undefined): Partial<Record<Nombre, string>> 
   }
 }
 
+const SIM_API_ID_POR_DEFECTO = 1;
+const SIM_API_HASH_POR_DEFECTO = "0".repeat(32);
+
+/** A Telegram API id: a positive integer. */
+function idApi(v: string | undefined): number | null {
+  const n = Number.parseInt(v ?? "", 10);
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
+/** A Telegram API hash: 32 lowercase hexadecimal characters. */
+const hashApi = (v: string | undefined): string | null => (v && /^[0-9a-f]{32}$/.test(v) ? v : null);
+
 function verdadero(v: string | undefined): boolean {
   return v !== undefined && v !== "" && v !== "0" && v.toLowerCase() !== "false";
 }
@@ -67,8 +88,6 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     return x === undefined || x === "" ? undefined : x;
   };
   const puerto = Number.parseInt(v("ORUVANTA_PUERTO") ?? "0", 10);
-  const apiId = Number.parseInt(v("ORUVANTA_TG_API_ID") ?? "", 10);
-  const hash = v("ORUVANTA_TG_API_HASH") ?? null;
   const origen = v("ORUVANTA_ORIGEN")?.replace(/\/+$/, "") ?? null;
   return {
     dir: v("ORUVANTA_DIR") ?? null,
@@ -76,8 +95,10 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     origen,
     tv: verdadero(v("ORUVANTA_TV")),
     noAbrir: verdadero(v("ORUVANTA_NO_ABRIR")) || verdadero(env.CI),
-    tgApiId: Number.isInteger(apiId) && apiId > 0 ? apiId : null,
-    tgApiHash: hash && /^[0-9a-f]{32}$/.test(hash) ? hash : null,
+    tgApiId: idApi(v("ORUVANTA_TG_API_ID")),
+    tgApiHash: hashApi(v("ORUVANTA_TG_API_HASH")),
+    simApiId: idApi(v("ORUVANTA_SIM_API_ID")) ?? SIM_API_ID_POR_DEFECTO,
+    simApiHash: hashApi(v("ORUVANTA_SIM_API_HASH")) ?? SIM_API_HASH_POR_DEFECTO,
     tdjson: v("ORUVANTA_TDJSON") ?? null,
     raicesExtra: (v("ORUVANTA_RAICES") ?? "").split(process.platform === "win32" ? ";" : ":").filter(Boolean),
   };

@@ -3,7 +3,6 @@ import { join } from "node:path";
 import { enmascarar } from "../../comun/enmascarar";
 import { VERSION_APP } from "../../comun/version";
 import { carpetaPrivada } from "../base/archivos";
-import { config } from "../base/config";
 import { diag } from "../base/diagnostico";
 import { carpetaSoporte } from "../base/directorios";
 import { Notificador } from "../base/notificador";
@@ -11,6 +10,7 @@ import { Preferencias } from "../base/preferencias";
 import { ArchivosTd } from "./archivos_td";
 import { Canales } from "./canales";
 import { ESPERA_POR_DEFECTO, type ObjetoTd, Td, type Tiempo, tiempoReal } from "./td";
+import { credencialesTd } from "./tdjson";
 import { entero, objeto, texto } from "./valores";
 
 /** The session state; only `listo` means Telegram is usable. */
@@ -247,7 +247,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
       const dir = await carpetaPrivada(join(await this.dep.soporte(), "tdlib"));
       await carpetaPrivada(join(dir, "db"));
       await carpetaPrivada(join(dir, "files"));
-      const c = config();
+      const { apiId, apiHash } = credencialesTd();
       await this.td.pedir({
         "@type": "setTdlibParameters",
         use_test_dc: false,
@@ -258,8 +258,8 @@ export class Telegram extends Notificador<TelegramInstantanea> {
         use_chat_info_database: true,
         use_message_database: true,
         use_secret_chats: false,
-        api_id: c.tgApiId ?? 0,
-        api_hash: c.tgApiHash ?? "",
+        api_id: apiId,
+        api_hash: apiHash,
         system_language_code: "es",
         device_model: "Oruvanta",
         system_version: `${type()} ${release()}`,

@@ -19,9 +19,24 @@ export interface TdJson {
 
 export type TipoTdjson = "real" | "simulador";
 
-/** With Telegram API credentials the real library is used; without them, the simulator. */
+export interface CredencialesTd {
+  tipo: TipoTdjson;
+  apiId: number;
+  apiHash: string;
+}
+
+/**
+ * With Telegram API credentials the real library is used, with them; without them, the simulator,
+ * with the simulator's own setting, so those values never reach the real library.
+ */
+export function credencialesTd(c: Config = config()): CredencialesTd {
+  return c.tgApiId !== null && c.tgApiHash !== null
+    ? { tipo: "real", apiId: c.tgApiId, apiHash: c.tgApiHash }
+    : { tipo: "simulador", apiId: c.simApiId, apiHash: c.simApiHash };
+}
+
 export function tipoTdjson(c: Config = config()): TipoTdjson {
-  return c.tgApiId !== null && c.tgApiHash !== null ? "real" : "simulador";
+  return credencialesTd(c).tipo;
 }
 
 export function lineaDeInicio(c: Config = config()): string {

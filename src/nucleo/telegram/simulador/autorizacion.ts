@@ -214,7 +214,12 @@ export const ATENDER_AUTORIZACION: Record<string, Atender> = {
     s.ponerAuth(c, "authorizationStateWaitCode", { code_info: infoCodigo(s, c) });
     return o.ok();
   },
+  // The reason, or none, only goes to Telegram; in the e-mail code step a new e-mail code is sent.
   resendAuthenticationCode(s, c) {
+    if (c.auth === "authorizationStateWaitEmailCode") {
+      s.ponerAuth(c, c.auth, c.datosAuth);
+      return o.ok();
+    }
     if (c.auth !== "authorizationStateWaitCode") {
       throw rechazo(400, "Call to resendAuthenticationCode unexpected");
     }

@@ -26,6 +26,7 @@ import { ATENDER_CHATS, aprobarSolicitudes, cambiarEstado } from "./chats";
 import { type Atender, Rechazo, rechazo } from "./comun";
 import { mundoDesdeCanales } from "./demo";
 import { ATENDER_HISTORIAL, borrar, publicar } from "./historial";
+import { LEER_CAMPOS, leerParametros } from "./json_td";
 import { type CanalMundo, esquemaPost, type Mundo } from "./mundo";
 import * as o from "./objetos";
 
@@ -252,6 +253,8 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
     const tipo = typeof p["@type"] === "string" ? p["@type"] : "";
     // A client that reported Closed is released: everything is aborted (ClientManager::send).
     if (c.auth === "authorizationStateClosed") throw rechazo(500, "Request aborted");
+    // TDLib's JSON interface reads the fields before the request reaches the client (ClientJson.cpp).
+    LEER_CAMPOS[tipo]?.(p);
     if (c.auth === "authorizationStateClosing" && tipo !== "getAuthorizationState" && tipo !== "close") {
       throw rechazo(500, "Request aborted");
     }
@@ -284,22 +287,16 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
     if (c.auth !== "authorizationStateWaitTdlibParameters") {
       throw rechazo(400, "Unexpected setTdlibParameters");
     }
-    for (const campo of [
-      "database_directory",
-      "files_directory",
-      "system_language_code",
-      "device_model",
-      "application_version",
-    ]) {
-      if (typeof p[campo] !== "string" || p[campo] === "") {
-        throw rechazo(400, `Parameter ${campo} must be non-empty`);
-      }
-    }
-    if (typeof p.api_id !== "number" || !Number.isInteger(p.api_id) || typeof p.api_hash !== "string") {
-      throw rechazo(400, "Valid api_id must be provided. Can be obtained at https://my.telegram.org");
-    }
-    c.carpetaDb = String(p.database_directory);
-    c.carpetaArchivos = String(p.files_directory);
+    const { carpetaDb, carpetaArchivos, apiId, apiHash, idioma, dispositivo, version } = leerParametros(p);
+    // Td::get_parameters: the API id and hash, then the texts TDLib needs.
+    const enMy = "must be provided. Can be obtained at https://my.telegram.org";
+    if (apiId <= 0) throw rechazo(400, `Valid api_id ${enMy}`);
+    if (apiHash === "") throw rechazo(400, `Valid api_hash ${enMy}`);
+    if (idioma === "") throw rechazo(400, "System language code must be non-empty");
+    if (dispositivo === "") throw rechazo(400, "Device model must be non-empty");
+    if (version === "") throw rechazo(400, "Application version must be non-empty");
+    c.carpetaDb = carpetaDb;
+    c.carpetaArchivos = carpetaArchivos;
     await mkdir(c.carpetaDb, { recursive: true, mode: 0o700 });
     await mkdir(c.carpetaArchivos, { recursive: true, mode: 0o700 });
     const ruta = join(c.carpetaDb, "simulador.json");
