@@ -1,7 +1,10 @@
 import type { FileHandle } from "node:fs/promises";
 
-/** Largest read of the local copy. */
-export const LECTURA = 262_144;
+/**
+ * Largest read of the local copy: long transfers take fewer trips through the thread pool, at the cost
+ * of at most PROFUNDIDAD + 1 such blocks held by a response.
+ */
+export const LECTURA = 1_048_576;
 /** First read of a response: small, so the first bytes leave sooner. */
 const PRIMERA_LECTURA = 65_536;
 /** Reads in flight at most: the thread pool reads them side by side while the socket takes the last. */
