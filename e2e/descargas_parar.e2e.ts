@@ -1,0 +1,124 @@
+import assert from "node:assert/strict";
+import { readdir } from "node:fs/promises";
+import { dirname } from "node:path";
+import { before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { generarCatalogo } from "../referencia/demo";
+import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
+import { GestorDescargas } from "../src/nucleo/descargas/gestor";
+import { simulador } from "../src/nucleo/telegram/simulador/simulador";
+import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
+import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
+import { abrirPagina, entornoDePrueba, hasta, TELEFONO, TELEVISOR } from "./ayuda";
+import { PaginaDescargas } from "./descargas_pagina";
+
+const entorno = entornoDePrueba();
+const PUBLICO = generarCatalogo().find((x) => x.id === "cronicas-de-nitoson");
+assert.ok(PUBLICO, "el catálogo de demo no tiene cronicas-de-nitoson");
+const { id: ID, name: NOMBRE } = PUBLICO as { id: string; name: string };
+const CAPTURAS = new URL("capturas/", import.meta.url).pathname;
+
+const guardados = () => AlmacenDescargas.instancia.deAnimeYLenguaje(ID, "JP");
+
+async function abrirAnime(pagina: Page): Promise<PaginaAnime> {
+  const anime = new PaginaAnime(pagina);
+  await anime.esperar(NOMBRE);
+  if ((await anime.boton("Sincronizar Japonés").count()) > 0) {
+    await anime.boton("Sincronizar Japonés").click();
+    await anime.barra.getByText("Canal sincronizado.").waitFor({ timeout: 15000 });
+  }
+  await hasta(async () => (await anime.episodios.count()) > 0, 5000, "no aparecieron capítulos");
+  return anime;
+}
+
+before(entrarEnTelegram);
+
+describe("Parar una serie a medias", () => {
+  for (const [nombre, tamano, consulta] of [
+    ["teléfono", TELEFONO, undefined],
+    ["tele", TELEVISOR, "tv=1"],
+  ] as const) {
+    test(`${nombre}: lo bajado se queda, lo demás se para, el botón y el panel lo muestran y se puede seguir`, async () => {
+      for (const e of guardados())
+        await AlmacenDescargas.instancia.borrarEpisodio(ID, "JP", e.numero, e.season);
+      // TDLib's cache emptied, so that every episode is fetched again, slowly.
+      for (const c of simulador().clientes.values()) await c.archivos.olvidar();
+      const { pagina, consola, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+        tamano,
+        ...(consulta ? { consulta } : {}),
+        ruta: `/anime?${ID}`,
+      });
+      const d = new PaginaDescargas(pagina);
+      // Slow parts: an episode takes a few seconds, so the series is really midway when it is stopped.
+      simulador().velocidad = 120_000;
+      try {
+        const anime = await abrirAnime(pagina);
+        const total = Sincronizados.instancia.episodiosDe(ID).filter((e) => e.lang === "JP").length;
+        assert.ok(total >= 3, `${total} capítulos`);
+        const panel = anime.raiz.getByRole("region", { name: "Descargas del anime" });
+        await panel.getByRole("button", { name: `Descargar los ${total} capítulos de Japonés` }).click();
+        await hasta(
+          async () =>
+            guardados().length >= 1 &&
+            GestorDescargas.instancia.hayDescargando() &&
+            /^[1-9][0-9]?%$/.test((await d.pildora.textContent()) ?? ""),
+          20000,
+          "la serie no llegó a la mitad",
+        );
+        await panel.getByRole("button", { name: "Parar" }).waitFor();
+        await pagina.screenshot({ path: `${CAPTURAS}parar-${nombre}-antes.png` });
+        await panel.getByRole("button", { name: "Parar" }).click();
+
+        // The series is over on screen: no "Parar", no ring, the pill counts what is stored.
+        await panel.getByRole("button", { name: "Parar" }).waitFor({ state: "detached", timeout: 15000 });
+        const hechos = guardados().length;
+        assert.ok(hechos >= 1 && hechos < total, `${hechos} de ${total}`);
+        await panel.getByText(`${hechos} de ${total} en el móvil`).waitFor();
+        await hasta(async () => (await d.pildora.textContent()) === String(hechos), 5000, "la píldora");
+        assert.equal(await d.boton.locator(".icono-descargas").getAttribute("data-icono"), "lleno");
+        assert.equal(await d.boton.locator(".anillo-descargas").count(), 0);
+        assert.equal(await anime.raiz.locator(".anime-fila-barra").count(), 0, "ninguna fila sigue bajando");
+        // Two rows of the channel may share a number: a stored record marks every row of its episode.
+        const marcadas = Sincronizados.instancia
+          .episodiosDe(ID)
+          .filter(
+            (e) => e.lang === "JP" && guardados().some((g) => g.numero === e.number && g.season === e.season),
+          );
+        assert.equal(await anime.raiz.locator(".anime-fila[data-descargado]").count(), marcadas.length);
+        await panel.getByRole("button", { name: /^Descargar .* de Japonés$/ }).waitFor();
+        // Only whole episodes are in their folder.
+        const carpeta = dirname(guardados()[0]?.ruta ?? "");
+        assert.deepEqual(
+          (await readdir(carpeta)).sort(),
+          guardados()
+            .map((e) => e.nombreFichero)
+            .sort(),
+        );
+        await new Promise((r) => setTimeout(r, 2000));
+        assert.equal(guardados().length, hechos, "nothing more was downloaded after Parar");
+        await pagina.screenshot({ path: `${CAPTURAS}parar-${nombre}-despues.png` });
+
+        // Starting again fetches the rest.
+        simulador().velocidad = Number.POSITIVE_INFINITY;
+        await panel.getByRole("button", { name: /^Descargar .* de Japonés$/ }).click();
+        await panel.getByText("Todos los capítulos en el móvil").waitFor({ timeout: 30000 });
+        assert.equal(
+          guardados().length,
+          new Set(
+            Sincronizados.instancia
+              .episodiosDe(ID)
+              .filter((e) => e.lang === "JP")
+              .map((e) => e.number),
+          ).size,
+        );
+        assert.deepEqual(
+          consola.filter((l) => l.startsWith("pageerror")),
+          [],
+        );
+      } finally {
+        simulador().velocidad = Number.POSITIVE_INFINITY;
+        await cerrar();
+      }
+    });
+  }
+});
