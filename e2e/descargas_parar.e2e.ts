@@ -26,6 +26,9 @@ async function abrirAnime(pagina: Page): Promise<PaginaAnime> {
   if ((await anime.boton("Sincronizar Japonés").count()) > 0) {
     await anime.boton("Sincronizar Japonés").click();
     await anime.barra.getByText("Canal sincronizado.").waitFor({ timeout: 15000 });
+    // Opened again, as the page opens once synced: the first focus on the first episode.
+    await pagina.reload();
+    await anime.esperar(NOMBRE);
   }
   await hasta(async () => (await anime.episodios.count()) > 0, 5000, "no aparecieron capítulos");
   return anime;
@@ -56,7 +59,24 @@ describe("Parar una serie a medias", () => {
         const total = Sincronizados.instancia.episodiosDe(ID).filter((e) => e.lang === "JP").length;
         assert.ok(total >= 3, `${total} capítulos`);
         const panel = anime.raiz.getByRole("region", { name: "Descargas del anime" });
-        await panel.getByRole("button", { name: `Descargar los ${total} capítulos de Japonés` }).click();
+        const enfocado = anime.raiz.locator(".con-foco[data-enfocado]");
+        /** The TV is driven with the keyboard only: up from the first episode to the panel's buttons. */
+        const pulsar = async (nombre: string | RegExp) => {
+          const boton = panel.getByRole("button", { name: nombre });
+          if (!consulta) return boton.click();
+          await hasta(
+            async () => {
+              if ((await enfocado.innerText().catch(() => "")).trim().match(nombre)) return true;
+              await pagina.keyboard.press("ArrowUp");
+              return false;
+            },
+            5000,
+            `el foco no llegó a «${nombre}»`,
+          );
+          await pagina.keyboard.press("Enter");
+        };
+        if (consulta) await enfocado.locator(".anime-episodio[data-primero]").waitFor({ timeout: 4000 });
+        await pulsar(`Descargar los ${total} capítulos de Japonés`);
         await hasta(
           async () =>
             guardados().length >= 1 &&
@@ -67,10 +87,11 @@ describe("Parar una serie a medias", () => {
         );
         await panel.getByRole("button", { name: "Parar" }).waitFor();
         await pagina.screenshot({ path: `${CAPTURAS}parar-${nombre}-antes.png` });
-        await panel.getByRole("button", { name: "Parar" }).click();
+        await pulsar(/^Parar$/);
 
         // The series is over on screen: no "Parar", no ring, the pill counts what is stored.
         await panel.getByRole("button", { name: "Parar" }).waitFor({ state: "detached", timeout: 15000 });
+        if (consulta) assert.equal(await enfocado.count(), 1, "the remote still has a focused control");
         const hechos = guardados().length;
         assert.ok(hechos >= 1 && hechos < total, `${hechos} de ${total}`);
         await panel.getByText(`${hechos} de ${total} en el móvil`).waitFor();
@@ -86,6 +107,15 @@ describe("Parar una serie a medias", () => {
           );
         assert.equal(await anime.raiz.locator(".anime-fila[data-descargado]").count(), marcadas.length);
         await panel.getByRole("button", { name: /^Descargar .* de Japonés$/ }).waitFor();
+        // The label fits its button, on two lines where the phone is narrow.
+        const cabe = await panel.getByRole("button", { name: /^Descargar .* de Japonés$/ }).evaluate((b) => {
+          const texto = document.createRange();
+          texto.selectNodeContents(b);
+          const t = texto.getBoundingClientRect();
+          const c = b.getBoundingClientRect();
+          return t.top >= c.top && t.bottom <= c.bottom;
+        });
+        assert.ok(cabe, "the button's label spills out of it");
         // Only whole episodes are in their folder.
         const carpeta = dirname(guardados()[0]?.ruta ?? "");
         assert.deepEqual(
@@ -100,7 +130,7 @@ describe("Parar una serie a medias", () => {
 
         // Starting again fetches the rest.
         simulador().velocidad = Number.POSITIVE_INFINITY;
-        await panel.getByRole("button", { name: /^Descargar .* de Japonés$/ }).click();
+        await pulsar(/^Descargar .* de Japonés$/);
         await panel.getByText("Todos los capítulos en el móvil").waitFor({ timeout: 30000 });
         assert.equal(
           guardados().length,

@@ -63,7 +63,9 @@ export function PanelDescargas({
               onClick={descargar}
               style={{
                 width: "100%",
-                height: 40,
+                // At least 40 high: a long language name takes a second line on a phone.
+                minHeight: 40,
+                padding: "6px 18px",
                 borderRadius: 10,
                 background: T.sakura,
                 color: "var(--en-primario)",
