@@ -2,37 +2,16 @@ import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { before, describe, test } from "node:test";
-import type { Page } from "playwright-core";
-import { generarCatalogo } from "../referencia/demo";
 import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
 import { GestorDescargas } from "../src/nucleo/descargas/gestor";
 import { simulador } from "../src/nucleo/telegram/simulador/simulador";
 import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
-import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
+import { entrarEnTelegram } from "./anime_pagina";
 import { abrirPagina, entornoDePrueba, hasta, TELEFONO, TELEVISOR } from "./ayuda";
-import { PaginaDescargas } from "./descargas_pagina";
+import { abrirAnimeSincronizado, CAPTURAS, ID, PaginaDescargas } from "./descargas_pagina";
 
 const entorno = entornoDePrueba();
-const PUBLICO = generarCatalogo().find((x) => x.id === "cronicas-de-nitoson");
-assert.ok(PUBLICO, "el catálogo de demo no tiene cronicas-de-nitoson");
-const { id: ID, name: NOMBRE } = PUBLICO as { id: string; name: string };
-const CAPTURAS = new URL("capturas/", import.meta.url).pathname;
-
 const guardados = () => AlmacenDescargas.instancia.deAnimeYLenguaje(ID, "JP");
-
-async function abrirAnime(pagina: Page): Promise<PaginaAnime> {
-  const anime = new PaginaAnime(pagina);
-  await anime.esperar(NOMBRE);
-  if ((await anime.boton("Sincronizar Japonés").count()) > 0) {
-    await anime.boton("Sincronizar Japonés").click();
-    await anime.barra.getByText("Canal sincronizado.").waitFor({ timeout: 15000 });
-    // Opened again, as the page opens once synced: the first focus on the first episode.
-    await pagina.reload();
-    await anime.esperar(NOMBRE);
-  }
-  await hasta(async () => (await anime.episodios.count()) > 0, 5000, "no aparecieron capítulos");
-  return anime;
-}
 
 before(entrarEnTelegram);
 
@@ -55,7 +34,7 @@ describe("Parar una serie a medias", () => {
       // Slow parts: an episode takes a few seconds, so the series is really midway when it is stopped.
       simulador().velocidad = 120_000;
       try {
-        const anime = await abrirAnime(pagina);
+        const anime = await abrirAnimeSincronizado(pagina);
         const total = Sincronizados.instancia.episodiosDe(ID).filter((e) => e.lang === "JP").length;
         assert.ok(total >= 3, `${total} capítulos`);
         const panel = anime.raiz.getByRole("region", { name: "Descargas del anime" });
