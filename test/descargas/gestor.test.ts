@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { truncateSync } from "node:fs";
-import { readdirSync } from "node:fs";
+import { readdirSync, truncateSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
@@ -299,6 +298,7 @@ test("Parar mid-series, in TDLib's phase and in the copy: the rest never starts,
     assert.equal(v.etiquetaBoton, "1", "the pill counts what is stored");
     assert.equal(m.servicio.instantanea(), null);
     assert.equal(m.textosServicio.at(-1), "Cancelado");
+    assert.deepEqual(m.servicio.finales(), [], "a stopped series tells no ending");
 
     // Starting again downloads the rest, skipping the stored one.
     const antes = m.pedidos.length;
@@ -308,6 +308,33 @@ test("Parar mid-series, in TDLib's phase and in the copy: the rest never starts,
     assert.deepEqual((await readdir(carpeta)).length, 4);
     assert.equal(m.gestor.instantanea().serie, null);
   }
+});
+
+test("each ending is told once: a finished and a failed download, a series' count; none when cancelled", async (t) => {
+  const m = await montar(t);
+  const finales = () => m.servicio.finales().map(({ titulo, texto }) => `${titulo}: ${texto}`);
+  await m.gestor.descargar(anime, "ES", ep(1, { numero: 50 }));
+  await m.gestor.descargar(anime, "ES", ep(99));
+  const fallo = m.gestor.progresoDe("a1", "ES", 99, 1)?.mensaje;
+  assert.ok(fallo);
+  await m.gestor.descargarSerie(anime, "ES", [ep(2, { numero: 51 }), ep(99, { numero: 52 })]);
+  m.gestor.escuchar(() => {
+    if (m.gestor.progresoDe("a1", "ES", 53, 1)?.estado === Estado.descargando) m.gestor.cancelarSerie();
+  });
+  await m.gestor.descargar(anime, "ES", ep(3, { numero: 53 }));
+  assert.equal(m.almacen.tiene("a1", "ES", 53, 1), false, "cancelled");
+  assert.deepEqual(finales(), [
+    "Hoshizora no Kiseki: Hoshizora no Kiseki · capítulo 50 · 100%",
+    `Hoshizora no Kiseki: Capítulo 99: ${fallo}`,
+    "Hoshizora no Kiseki: 1 de 2 capítulos",
+  ]);
+  const ids = m.servicio.finales().map((f) => f.id);
+  assert.deepEqual(
+    ids,
+    [...ids].sort((a, b) => a - b),
+  );
+  assert.equal(new Set(ids).size, ids.length);
+  assert.deepEqual(m.gestor.instantanea().finales, m.servicio.finales());
 });
 
 test("a finished row's removal takes only that same row", async (t) => {
