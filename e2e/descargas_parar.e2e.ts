@@ -70,7 +70,9 @@ describe("Parar una serie a medias", () => {
 
         // The series is over on screen: no "Parar", no ring, the pill counts what is stored.
         await panel.getByRole("button", { name: "Parar" }).waitFor({ state: "detached", timeout: 15000 });
-        if (consulta) assert.equal(await enfocado.count(), 1, "the remote still has a focused control");
+        if (consulta) {
+          await hasta(async () => (await enfocado.count()) === 1, 2000, "the remote has no focused control");
+        }
         const hechos = guardados().length;
         assert.ok(hechos >= 1 && hechos < total, `${hechos} de ${total}`);
         await panel.getByText(`${hechos} de ${total} en el móvil`).waitFor();
