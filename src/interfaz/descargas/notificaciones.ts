@@ -12,7 +12,7 @@ export function permisoAvisos(): NotificationPermission {
   return api()?.permission ?? "denied";
 }
 
-/** Asks the browser (older ones answer only through a callback); gives the permission as it stands after. */
+/** Asks the browser; gives the permission as it stands after (unchanged where the browser cannot ask). */
 export async function pedirPermisoAvisos(): Promise<NotificationPermission> {
   const n = api();
   if (n?.permission !== "default") return permisoAvisos();
@@ -48,8 +48,8 @@ function mostrar(titulo: string, opciones: NotificationOptions): Notification | 
 
 /**
  * While the page is open: the live notification (tag "descargas") follows the service's text and goes
- * when it stops; each ending seen arrive is shown on its own and stays. Endings that were already there
- * when the page opened are not shown again.
+ * when it stops; each ending that arrives meanwhile is shown on its own and stays. Endings that were
+ * already there when the page opened are not shown again.
  */
 export function useNotificacionesDescargas(gestor: GestorInstantanea, listo: boolean): void {
   const viva = useRef<Notification | null>(null);
