@@ -1,9 +1,35 @@
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { generarCatalogo } from "../referencia/demo";
 import { clave, EpisodioDescargado, nombreFichero } from "../src/comun/descargas";
 import { AlmacenDescargas, NotificadorAlmacen } from "../src/nucleo/descargas/descargas";
 import { CARPETA_MUESTRAS } from "../src/nucleo/telegram/simulador/simulador";
+import { PaginaAnime } from "./anime_pagina";
+import { hasta } from "./ayuda";
+
+/** Where the downloads' browser tests leave their screenshots (a folder git ignores). */
+export const CAPTURAS = new URL("capturas/", import.meta.url).pathname;
+
+const PUBLICO = generarCatalogo().find((x) => x.id === "cronicas-de-nitoson");
+if (!PUBLICO) throw new Error("el catálogo de demo no tiene cronicas-de-nitoson");
+/** A demo anime whose Japanese channel the demo Telegram world holds. */
+export const { id: ID, name: NOMBRE } = PUBLICO as { id: string; name: string };
+
+/** Opens the demo anime's page with its Japanese channel synchronised, its first episode focused on a TV. */
+export async function abrirAnimeSincronizado(pagina: Page): Promise<PaginaAnime> {
+  const anime = new PaginaAnime(pagina);
+  await anime.esperar(NOMBRE);
+  if ((await anime.boton("Sincronizar Japonés").count()) > 0) {
+    await anime.boton("Sincronizar Japonés").click();
+    await anime.barra.getByText("Canal sincronizado.").waitFor({ timeout: 15000 });
+    // Opened again, as the page opens once synced: the first focus on the first episode.
+    await pagina.reload();
+    await anime.esperar(NOMBRE);
+  }
+  await hasta(async () => (await anime.episodios.count()) > 0, 5000, "no aparecieron capítulos");
+  return anime;
+}
 
 /** Downloads as a user left them: [animeId, name, lang, number, season], newest last. */
 export const SEMBRADOS: Array<[string, string, string, number, number]> = [

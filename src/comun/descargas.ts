@@ -206,6 +206,16 @@ export interface NotificacionDescargas {
   total: number;
 }
 
+/**
+ * How a download or a series ended, told once and kept: the live notification goes with the service.
+ * `id` grows with time, across restarts too, so the interface tells a new ending from one it has seen.
+ */
+export interface FinDescarga {
+  id: number;
+  titulo: string;
+  texto: string;
+}
+
 /** What the interface's mirror of the download manager holds. */
 export interface GestorInstantanea {
   filas: FilaDescarga[];
@@ -218,6 +228,8 @@ export interface GestorInstantanea {
   /** Series stopped by "Pausar", which "Reanudar" starts again. */
   pausadas: SerieEnCurso[];
   notificacion: NotificacionDescargas | null;
+  /** The latest endings, oldest first. */
+  finales: FinDescarga[];
 }
 
 /**

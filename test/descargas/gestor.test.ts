@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { truncateSync } from "node:fs";
+import { readdirSync, truncateSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { Anime, Episodio, Estado } from "../../src/comun/anime";
 import type { GestorInstantanea } from "../../src/comun/descargas";
-import { NotificadorAlmacen } from "../../src/nucleo/descargas/descargas";
+import { NotificadorAlmacen, PREF_INDICE, SUFIJO_PARCIAL } from "../../src/nucleo/descargas/descargas";
 import { _textoError, GestorDescargas, SIN_TELEGRAM } from "../../src/nucleo/descargas/gestor";
 import { ServicioDescargas } from "../../src/nucleo/descargas/servicio";
 import { Telegram } from "../../src/nucleo/telegram/servicio";
@@ -14,7 +14,7 @@ import { bytesDe, CHAT, entornoTelegram, MIB } from "../telegram/proxy_entorno";
 import { entornoAlmacen } from "./apoyo";
 
 const MUESTRAS = ["episodio_a.mp4", "episodio_b.mp4", "episodio_c.mp4"] as const;
-const POSTS = Array.from({ length: 12 }, (_, i) => ({
+const POSTS = Array.from({ length: 20 }, (_, i) => ({
   numero: i + 1,
   fecha: i + 1,
   tipo: "video" as const,
@@ -233,6 +233,108 @@ test("series queue one after another; Parar stops them all; a paused series resu
   await hastaQue(() => serie.every((e) => m.almacen.tiene("a1", "ES", e.number, 1)), "the whole series");
   assert.ok(!m.pedidos.slice(antes).includes(10), "the stored one is skipped");
   assert.deepEqual(m.gestor.instantanea().pausadas, []);
+});
+
+test("Parar mid-series, in TDLib's phase and in the copy: the rest never starts, what is stored stays, and it starts again", async (t) => {
+  for (const [fase, primero] of [
+    ["tdlib", 13],
+    ["copia", 17],
+  ] as const) {
+    const m = await montar(t);
+    const serie = [0, 1, 2, 3].map((i) => ep(primero + i));
+    const [hecho, corriendo, ...enCola] = serie.map((e) => e.number) as [number, number, ...number[]];
+    const carpeta = dirname(await m.almacen.rutaCompleta("x", anime.name, "ES", "x.mp4"));
+    let alParar: { enCarpeta: string[]; fila: { hechos: number; total: number } } | null = null;
+    m.gestor.escuchar(() => {
+      const p = m.gestor.progresoDe("a1", "ES", corriendo, 1);
+      if (alParar || !p || p.estado !== Estado.descargando) return;
+      const enFase =
+        fase === "tdlib" ? p.total === 100 && p.hechos > 0 : p.total > 100 && p.hechos > p.total / 4;
+      if (!enFase) return;
+      alParar = { enCarpeta: readdirSync(carpeta), fila: { hechos: p.hechos, total: p.total } };
+      m.gestor.cancelarSerie();
+    });
+    await m.gestor.descargarSerie(anime, "ES", serie);
+    assert.ok(alParar, `${fase}: stopped while the second episode ran`);
+    const visto = alParar as { enCarpeta: string[]; fila: { hechos: number; total: number } };
+    assert.ok(visto.fila.hechos < visto.fila.total, `${fase}: midway`);
+    if (fase === "copia") {
+      assert.ok(
+        visto.enCarpeta.some((f) => f.endsWith(SUFIJO_PARCIAL)),
+        `the copy was under way: ${visto.enCarpeta.join(", ")}`,
+      );
+    }
+    assert.deepEqual(m.pedidos, [hecho, corriendo], `${fase}: the queued episodes never reach TDLib`);
+
+    // What was stored stays, whole, in the folder and in both copies of the index; nothing else is left.
+    const guardado = m.almacen.de(`a1|ES|S1|${hecho}`);
+    assert.ok(guardado, `${fase}: the finished episode stays`);
+    assert.ok(
+      (await readFile(guardado.ruta)).equals(
+        await bytesDe(POSTS[hecho - 1]?.muestra ?? "", POSTS[hecho - 1]?.tamano),
+      ),
+    );
+    assert.deepEqual(await readdir(carpeta), [guardado.nombreFichero], `${fase}: no half-written file`);
+    const indice = JSON.parse(await readFile(join(dirname(dirname(carpeta)), "indice.json"), "utf8"));
+    assert.deepEqual(
+      indice.map((r: { numero: number }) => r.numero),
+      [hecho],
+    );
+    assert.deepEqual(
+      JSON.parse(m.prefs.texto(PREF_INDICE) ?? "[]").map((r: { numero: number }) => r.numero),
+      [hecho],
+    );
+
+    // Nothing is live any more: no series, no queue, no row downloading, no notification.
+    const v = m.gestor.instantanea();
+    assert.equal(v.serie, null);
+    assert.equal(v.enCola, 0);
+    assert.equal(v.hayDescargando, false);
+    assert.deepEqual(
+      v.filas.filter((f) => f.estado !== Estado.completo).map((f) => f.numero),
+      [],
+      `${fase}: the stopped episode's row is gone`,
+    );
+    assert.equal(v.etiquetaBoton, "1", "the pill counts what is stored");
+    assert.equal(m.servicio.instantanea(), null);
+    assert.equal(m.textosServicio.at(-1), "Cancelado");
+    assert.deepEqual(m.servicio.finales(), [], "a stopped series tells no ending");
+
+    // Starting again downloads the rest, skipping the stored one.
+    const antes = m.pedidos.length;
+    await m.gestor.descargarSerie(anime, "ES", serie);
+    assert.deepEqual(m.pedidos.slice(antes), [corriendo, ...enCola], fase);
+    for (const e of serie) assert.ok(m.almacen.tiene("a1", "ES", e.number, 1), `${fase}: ${e.number}`);
+    assert.deepEqual((await readdir(carpeta)).length, 4);
+    assert.equal(m.gestor.instantanea().serie, null);
+  }
+});
+
+test("each ending is told once: a finished and a failed download, a series' count; none when cancelled", async (t) => {
+  const m = await montar(t);
+  const finales = () => m.servicio.finales().map(({ titulo, texto }) => `${titulo}: ${texto}`);
+  await m.gestor.descargar(anime, "ES", ep(1, { numero: 50 }));
+  await m.gestor.descargar(anime, "ES", ep(99));
+  const fallo = m.gestor.progresoDe("a1", "ES", 99, 1)?.mensaje;
+  assert.ok(fallo);
+  await m.gestor.descargarSerie(anime, "ES", [ep(2, { numero: 51 }), ep(99, { numero: 52 })]);
+  m.gestor.escuchar(() => {
+    if (m.gestor.progresoDe("a1", "ES", 53, 1)?.estado === Estado.descargando) m.gestor.cancelarSerie();
+  });
+  await m.gestor.descargar(anime, "ES", ep(3, { numero: 53 }));
+  assert.equal(m.almacen.tiene("a1", "ES", 53, 1), false, "cancelled");
+  assert.deepEqual(finales(), [
+    "Hoshizora no Kiseki: Hoshizora no Kiseki · capítulo 50 · 100%",
+    `Hoshizora no Kiseki: Capítulo 99: ${fallo}`,
+    "Hoshizora no Kiseki: 1 de 2 capítulos",
+  ]);
+  const ids = m.servicio.finales().map((f) => f.id);
+  assert.deepEqual(
+    ids,
+    [...ids].sort((a, b) => a - b),
+  );
+  assert.equal(new Set(ids).size, ids.length);
+  assert.deepEqual(m.gestor.instantanea().finales, m.servicio.finales());
 });
 
 test("a finished row's removal takes only that same row", async (t) => {

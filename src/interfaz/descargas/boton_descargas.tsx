@@ -1,28 +1,17 @@
 import { CircleCheck, Download, HardDriveDownload } from "lucide-react";
-import { useEffect, useRef } from "react";
-import type { NotificacionDescargas } from "../../comun/descargas";
 import { ConFoco } from "../app/foco";
 import { T } from "../app/tema";
 import { useDescargas } from "./estado";
+import { useNotificacionesDescargas } from "./notificaciones";
 import "./descargas.css";
 
 const DIAMETRO = 58;
 const RADIO_ANILLO = 27;
 
-/** The background download service's notification, shown by the system when the user allowed it. */
-function useNotificacionSistema(n: NotificacionDescargas | null): void {
-  const actual = useRef<Notification | null>(null);
-  useEffect(() => {
-    if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
-    actual.current?.close();
-    actual.current = n ? new Notification(n.titulo, { body: n.texto, tag: "descargas", silent: true }) : null;
-  }, [n]);
-}
-
 /** The round downloads button over the root screen: what is downloading, or whether anything is stored. */
 export function BotonDescargas({ alActivar }: { alActivar: () => void }) {
-  const { gestor, almacen } = useDescargas();
-  useNotificacionSistema(gestor.notificacion);
+  const { gestor, almacen, listo } = useDescargas();
+  useNotificacionesDescargas(gestor, listo);
   const icono = gestor.hayDescargando ? "bajando" : almacen.todos.length === 0 ? "vacio" : "lleno";
   const fraccion = gestor.hayDescargando ? gestor.fraccionGlobal : null;
   const vuelta = 2 * Math.PI * RADIO_ANILLO;

@@ -5,6 +5,7 @@ import { etiquetaDe, type FilaDescarga, fraccionDe, type GestorInstantanea } fro
 import { rpc } from "../app/nucleo";
 import { T } from "../app/tema";
 import { BotonPeligro, BotonTexto } from "./dialogos";
+import { pedirPermisoAvisos, permisoAvisos } from "./notificaciones";
 
 function Fila({ f }: { f: FilaDescarga }) {
   const error = f.estado === Estado.error;
@@ -37,16 +38,14 @@ function Fila({ f }: { f: FilaDescarga }) {
 
 /** Notifications of the downloads, offered while the browser has not been asked. */
 function PedirAvisos() {
-  const [permiso, setPermiso] = useState(() =>
-    typeof Notification === "undefined" ? "denied" : Notification.permission,
-  );
+  const [permiso, setPermiso] = useState(permisoAvisos);
   if (permiso !== "default") return null;
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
       <Bell size={16} color={T.fg3} />
       <BotonTexto
         texto="Avisarme con notificaciones"
-        alActivar={() => void Notification.requestPermission().then(setPermiso)}
+        alActivar={() => void pedirPermisoAvisos().then(setPermiso)}
       />
     </div>
   );

@@ -10,6 +10,7 @@ const VACIO_GESTOR: GestorInstantanea = {
   enCola: 0,
   pausadas: [],
   notificacion: null,
+  finales: [],
 };
 const VACIO_ALMACEN: AlmacenInstantanea = {
   todos: [],

@@ -7,6 +7,7 @@ import { T } from "../app/tema";
 import { nombreIdioma } from "../pantallas/anime_datos";
 import { BotonPeligro } from "./dialogos";
 import { useDescargas } from "./estado";
+import { pedirAvisosAlDescargar } from "./notificaciones";
 import "./descargas.css";
 
 /**
@@ -32,6 +33,7 @@ export function PanelDescargas({
   const enSerie = gestor.serie !== null || gestor.enCola > 0;
   const descargar = () => {
     if (!puede) return avisarTelegram();
+    pedirAvisosAlDescargar();
     const pedido = { anime: anime.toJson(), lang: idioma, episodios: faltan.map((e) => e.toJson()) };
     void rpc.descargas.descargarSerie
       .mutate(pedido as Parameters<typeof rpc.descargas.descargarSerie.mutate>[0])
@@ -63,7 +65,9 @@ export function PanelDescargas({
               onClick={descargar}
               style={{
                 width: "100%",
-                height: 40,
+                // At least 40 high: a long language name takes a second line on a phone.
+                minHeight: 40,
+                padding: "6px 18px",
                 borderRadius: 10,
                 background: T.sakura,
                 color: "var(--en-primario)",

@@ -5,6 +5,7 @@ import { ConFoco, GrupoFoco } from "../app/foco";
 import { Girador } from "../app/girador";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
+import { pedirAvisosAlDescargar } from "../descargas/notificaciones";
 import { _avisarTelegram, pedidoDe } from "./abrir_episodio";
 import { nombreIdioma } from "./anime_datos";
 
@@ -99,6 +100,7 @@ export function FilaCapitulo({
   const abrir = () => alAbrir(episodio, descargado);
   const descargar = () => {
     if (telegram?.estado === "listo") {
+      pedirAvisosAlDescargar();
       void rpc.descargas.descargar.mutate(pedidoDe(anime, episodio)).catch(() => {});
     } else void _avisarTelegram(sigue);
   };

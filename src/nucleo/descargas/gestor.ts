@@ -70,6 +70,9 @@ interface Serie {
   terminar: () => void;
 }
 
+/** The notification's text for a download outside a series. */
+const textoSola = (anime: Anime, p: Progreso) => `${anime.name} · capítulo ${p.numero} · ${porcentajeDe(p)}%`;
+
 const vivo = (p: Progreso | undefined) =>
   p !== undefined && (p.estado === Estado.esperando || p.estado === Estado.descargando);
 
@@ -181,6 +184,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
       enCola: this.cola.length,
       pausadas: this.pausadas.map((s) => resumen(s, 0, s.episodios.length)),
       notificacion: this.dep.servicio().instantanea(),
+      finales: this.dep.servicio().finales(),
     };
   }
 
@@ -204,8 +208,9 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
     this.progresos.set(k, p);
     this.pedidos.set(k, { anime, lang, episodio });
     this.notificar();
+    const sola = this.serie === null;
     // The one notification stays up while any download or series is live.
-    if (this.serie === null && this.enMarcha === 0) {
+    if (sola && this.enMarcha === 0) {
       this.dep.servicio().iniciar(`Capítulo ${episodio.number}`, anime.name, 1);
     }
     this.enMarcha++;
@@ -233,6 +238,11 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
       almacen.soltarReserva(k);
       this.enMarcha--;
       if (this.enMarcha === 0 && this.serieActual === null) this.dep.servicio().parar();
+      // A series tells its own ending; a cancelled download tells none.
+      if (sola && p.estado === Estado.completo) this.dep.servicio().terminar(anime.name, textoSola(anime, p));
+      if (sola && p.estado === Estado.error) {
+        this.dep.servicio().terminar(anime.name, `Capítulo ${p.numero}: ${p.mensaje}`);
+      }
     }
   }
 
@@ -336,9 +346,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
     this.ultimoAviso = ahora;
     const pct = porcentajeDe(p);
     if (this.serie === null) {
-      this.dep
-        .servicio()
-        .progreso(p.estado === Estado.completo ? 1 : 0, `${anime.name} · capítulo ${p.numero} · ${pct}%`, 1);
+      this.dep.servicio().progreso(p.estado === Estado.completo ? 1 : 0, textoSola(anime, p), 1);
     } else {
       this.dep
         .servicio()
@@ -398,6 +406,9 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
         this.notificar();
       }
       if (s.ctrl.pausado) this.pausadas.push(s);
+      else if (!s.ctrl.cancelado) {
+        this.dep.servicio().terminar(s.anime.name, `${this.serieHechos} de ${this.serieTotal} capítulos`);
+      }
       this.serieActual = null;
       this.serie = null;
       s.terminar();
