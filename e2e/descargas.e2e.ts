@@ -8,7 +8,7 @@ import { GestorDescargas } from "../src/nucleo/descargas/gestor";
 import { Telegram } from "../src/nucleo/telegram/servicio";
 import { validarMundo } from "../src/nucleo/telegram/simulador/mundo";
 import { ponerSimulador, SimuladorTd } from "../src/nucleo/telegram/simulador/simulador";
-import { abrirPagina, entornoDePrueba, hasta, Shell, TELEVISOR } from "./ayuda";
+import { abrirPagina, captura, entornoDePrueba, hasta, Shell, TELEVISOR } from "./ayuda";
 import { PaginaDescargas, sembrar } from "./descargas_pagina";
 
 const CHAT = -1_001_777_000_001;
@@ -37,11 +37,10 @@ const entorno = entornoDePrueba(() => {
   ponerSimulador(sim);
 });
 
-const CAPTURAS = process.env.ORUVANTA_CAPTURAS ?? "/tmp";
 /** A screenshot once the screen's entering animation is over. */
-const captura = async (pagina: Page, nombre: string) => {
+const capturaQuieta = async (pagina: Page, nombre: string) => {
   await new Promise((r) => setTimeout(r, 400));
-  await pagina.screenshot({ path: `${CAPTURAS}/${nombre}.png` });
+  await captura(pagina, `${nombre}.png`);
 };
 
 async function abrir(opciones: { tv?: boolean } = {}) {
@@ -104,7 +103,7 @@ describe("descargas", () => {
         .getByText(/^Hoshizora · ES [12]$/)
         .first()
         .waitFor();
-      await captura(pagina, "descargas-en-curso");
+      await capturaQuieta(pagina, "descargas-en-curso");
       await serie;
       await d.bloque("Hoshizora").waitFor();
       assert.deepEqual(await d.chips(d.bloque("Hoshizora")), ["ES 2", "ES 1"]);
@@ -145,13 +144,13 @@ describe("descargas", () => {
       const h = d.bloque("Hoshizora");
       assert.deepEqual(await d.chips(h), ["CAS 1", "JP 3", "JP 3", "JP 2", "JP 1"]);
       await h.getByText("/Oruvanta/Descargas/Hoshizora/CAS").waitFor();
-      await captura(pagina, "descargas-telefono");
+      await capturaQuieta(pagina, "descargas-telefono");
 
       // One episode's screen, and back.
       await d.chip(h, "JP 2").click();
       await d.pantalla.getByRole("heading", { name: "Episodio 2" }).waitFor();
       await d.pantalla.getByText("JP · capítulo 2").waitFor();
-      await captura(pagina, "descargas-episodio");
+      await capturaQuieta(pagina, "descargas-episodio");
       await pagina.keyboard.press("Escape");
       await h.waitFor();
 
@@ -172,7 +171,7 @@ describe("descargas", () => {
       await d.dialogo.getByRole("textbox", { name: "Hasta" }).fill("2");
       await d.dialogo.getByRole("button", { name: "Marcar" }).click();
       await h.getByText("2 de 5 marcados").waitFor();
-      await captura(pagina, "descargas-marcados");
+      await capturaQuieta(pagina, "descargas-marcados");
       await h.getByRole("button", { name: "Borrar 2" }).click();
       await d.dialogo.getByRole("heading", { name: "Borrar 3 capítulos" }).waitFor();
       await d.dialogo
@@ -224,7 +223,7 @@ describe("descargas", () => {
       };
       await pagina.keyboard.press("ArrowDown");
       await llevar("Descargas", [...Array(12).fill("ArrowDown"), ...Array(12).fill("ArrowRight")]);
-      await captura(pagina, "descargas-tv-boton");
+      await capturaQuieta(pagina, "descargas-tv-boton");
       await pagina.keyboard.press("Enter");
       const h = d.bloque("Hoshizora");
       await h.waitFor();
@@ -235,7 +234,7 @@ describe("descargas", () => {
       await pagina.keyboard.press("Escape");
       await h.waitFor();
       await llevar("Borrar todos", ["ArrowUp", "ArrowRight", "ArrowRight", "ArrowRight"]);
-      await captura(pagina, "descargas-tv");
+      await capturaQuieta(pagina, "descargas-tv");
       await pagina.keyboard.press("Enter");
       await d.dialogo.getByRole("heading", { name: "Borrar 5 capítulos" }).waitFor();
       await llevar("Borrar", ["ArrowRight", "ArrowRight"]);

@@ -6,8 +6,8 @@ import { GestorDescargas } from "../src/nucleo/descargas/gestor";
 import { simulador } from "../src/nucleo/telegram/simulador/simulador";
 import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
 import { entrarEnTelegram, type PaginaAnime } from "./anime_pagina";
-import { abrirPagina, entornoDePrueba, hasta, TELEFONO, TELEVISOR } from "./ayuda";
-import { abrirAnimeSincronizado, CAPTURAS, ID, NOMBRE, PaginaDescargas } from "./descargas_pagina";
+import { abrirPagina, captura, entornoDePrueba, hasta, TELEFONO, TELEVISOR } from "./ayuda";
+import { abrirAnimeSincronizado, ID, NOMBRE, PaginaDescargas } from "./descargas_pagina";
 
 const entorno = entornoDePrueba();
 before(entrarEnTelegram);
@@ -116,9 +116,7 @@ describe("las notificaciones de las descargas", () => {
         await bajar(anime, BIEN, "guardado");
         const mensaje = await bajar(anime, MAL, "error");
         await new Promise((r) => setTimeout(r, 500));
-        await pagina.screenshot({
-          path: `${CAPTURAS}notificaciones-${caso.nombre.replaceAll(" ", "-")}.png`,
-        });
+        await captura(pagina, `notificaciones-${caso.nombre.replaceAll(" ", "-")}.png`);
 
         if (caso.script === OBSERVAR && caso.permiso) {
           const vistos = await avisos(pagina);

@@ -8,9 +8,6 @@ import { CARPETA_MUESTRAS } from "../src/nucleo/telegram/simulador/simulador";
 import { PaginaAnime } from "./anime_pagina";
 import { hasta } from "./ayuda";
 
-/** Where the downloads' browser tests leave their screenshots (a folder git ignores). */
-export const CAPTURAS = new URL("capturas/", import.meta.url).pathname;
-
 const PUBLICO = generarCatalogo().find((x) => x.id === "cronicas-de-nitoson");
 if (!PUBLICO) throw new Error("el catálogo de demo no tiene cronicas-de-nitoson");
 /** A demo anime whose Japanese channel the demo Telegram world holds. */

@@ -7,8 +7,8 @@ import { GestorDescargas } from "../src/nucleo/descargas/gestor";
 import { simulador } from "../src/nucleo/telegram/simulador/simulador";
 import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
 import { entrarEnTelegram } from "./anime_pagina";
-import { abrirPagina, entornoDePrueba, hasta, TELEFONO, TELEVISOR } from "./ayuda";
-import { abrirAnimeSincronizado, CAPTURAS, ID, PaginaDescargas } from "./descargas_pagina";
+import { abrirPagina, captura, entornoDePrueba, hasta, TELEFONO, TELEVISOR } from "./ayuda";
+import { abrirAnimeSincronizado, ID, PaginaDescargas } from "./descargas_pagina";
 
 const entorno = entornoDePrueba();
 const guardados = () => AlmacenDescargas.instancia.deAnimeYLenguaje(ID, "JP");
@@ -65,7 +65,7 @@ describe("Parar una serie a medias", () => {
           "la serie no llegó a la mitad",
         );
         await panel.getByRole("button", { name: "Parar" }).waitFor();
-        await pagina.screenshot({ path: `${CAPTURAS}parar-${nombre}-antes.png` });
+        await captura(pagina, `parar-${nombre}-antes.png`);
         await pulsar(/^Parar$/);
 
         // The series is over on screen: no "Parar", no ring, the pill counts what is stored.
@@ -107,7 +107,7 @@ describe("Parar una serie a medias", () => {
         );
         await new Promise((r) => setTimeout(r, 2000));
         assert.equal(guardados().length, hechos, "nothing more was downloaded after Parar");
-        await pagina.screenshot({ path: `${CAPTURAS}parar-${nombre}-despues.png` });
+        await captura(pagina, `parar-${nombre}-despues.png`);
 
         // Starting again fetches the rest.
         simulador().velocidad = Number.POSITIVE_INFINITY;

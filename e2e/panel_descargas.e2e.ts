@@ -6,7 +6,7 @@ import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
 import { Telegram } from "../src/nucleo/telegram/servicio";
 import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
 import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
-import { abrirPagina, entornoDePrueba, hasta, TELEFONO, TELEVISOR } from "./ayuda";
+import { abrirPagina, captura, entornoDePrueba, hasta, TELEFONO, TELEVISOR } from "./ayuda";
 
 const entorno = entornoDePrueba();
 const PUBLICO = generarCatalogo().find((x) => x.id === "cronicas-de-nitoson");
@@ -47,7 +47,7 @@ describe("el panel de descargas de la página de un anime", () => {
       // The panel sits between the heading and the first row.
       const arriba = async (l: ReturnType<typeof panel>) => (await l.boundingBox())?.y ?? Number.NaN;
       assert.ok((await arriba(p)) < (await arriba(anime.episodios.first())), "el panel va sobre las filas");
-      await pagina.screenshot({ path: "/tmp/capturas/panel_descargas_telefono.png", fullPage: true });
+      await captura(pagina, "panel_descargas_telefono.png", { fullPage: true });
 
       await p.getByRole("button", { name: `Descargar los ${total} capítulos de Japonés` }).click();
       await p.getByText("Todos los capítulos en el móvil").waitFor({ timeout: 30000 });
@@ -55,7 +55,7 @@ describe("el panel de descargas de la página de un anime", () => {
       assert.equal(await anime.raiz.locator(".anime-fila[data-descargado]").count(), total);
       // One way per episode: the rows keep their own button, now marked as downloaded.
       assert.equal(await anime.raiz.getByRole("button", { name: "Descargado" }).count(), total);
-      await pagina.screenshot({ path: "/tmp/capturas/panel_descargas_completo.png", fullPage: true });
+      await captura(pagina, "panel_descargas_completo.png", { fullPage: true });
     } finally {
       await cerrar();
     }
@@ -81,7 +81,7 @@ describe("el panel de descargas de la página de un anime", () => {
         3000,
         "el foco no subió al botón del panel",
       );
-      await pagina.screenshot({ path: "/tmp/capturas/panel_descargas_tv.png" });
+      await captura(pagina, "panel_descargas_tv.png");
       await pagina.keyboard.press("Enter");
       await panel(anime).getByText("Todos los capítulos en el móvil").waitFor({ timeout: 15000 });
       assert.equal(guardados(), antes, "el capítulo borrado volvió");
@@ -106,7 +106,7 @@ describe("el panel de descargas de la página de un anime", () => {
       await panel(anime).getByRole("button", { name: FALTAN }).click();
       const aviso = pagina.getByRole("dialog", { name: "Descargas" });
       await aviso.getByText(/Las descargas se hacen con tu cuenta de Telegram/).waitFor();
-      await pagina.screenshot({ path: "/tmp/capturas/panel_descargas_sin_telegram.png" });
+      await captura(pagina, "panel_descargas_sin_telegram.png");
       await aviso.getByRole("button", { name: "Ahora no" }).click();
       await aviso.waitFor({ state: "detached" });
       assert.equal(guardados(), antes);
