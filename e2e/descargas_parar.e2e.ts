@@ -75,7 +75,7 @@ describe("Parar una serie a medias", () => {
         }
         const hechos = guardados().length;
         assert.ok(hechos >= 1 && hechos < total, `${hechos} de ${total}`);
-        await panel.getByText(`${hechos} de ${total} en el móvil`).waitFor();
+        await panel.getByText(`${hechos} de ${total} en este equipo`).waitFor();
         await hasta(async () => (await d.pildora.textContent()) === String(hechos), 5000, "la píldora");
         assert.equal(await d.boton.locator(".icono-descargas").getAttribute("data-icono"), "lleno");
         assert.equal(await d.boton.locator(".anillo-descargas").count(), 0);
@@ -112,7 +112,7 @@ describe("Parar una serie a medias", () => {
         // Starting again fetches the rest.
         simulador().velocidad = Number.POSITIVE_INFINITY;
         await pulsar(/^Descargar .* de Japonés$/);
-        await panel.getByText("Todos los capítulos en el móvil").waitFor({ timeout: 30000 });
+        await panel.getByText("Todos los capítulos en este equipo").waitFor({ timeout: 30000 });
         assert.equal(
           guardados().length,
           new Set(

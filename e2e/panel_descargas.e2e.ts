@@ -42,7 +42,7 @@ describe("el panel de descargas de la página de un anime", () => {
       const anime = await abrirSincronizado(pagina);
       const total = Sincronizados.instancia.episodiosDe(ID).filter((e) => e.lang === "JP").length;
       const p = panel(anime);
-      await p.getByText(`0 de ${total} en el móvil`).waitFor();
+      await p.getByText(`0 de ${total} en este equipo`).waitFor();
       await p.getByText(/Oruvanta\/Descargas/).waitFor();
       // The panel sits between the heading and the first row.
       const arriba = async (l: ReturnType<typeof panel>) => (await l.boundingBox())?.y ?? Number.NaN;
@@ -50,7 +50,7 @@ describe("el panel de descargas de la página de un anime", () => {
       await captura(pagina, "panel_descargas_telefono.png", { fullPage: true });
 
       await p.getByRole("button", { name: `Descargar los ${total} capítulos de Japonés` }).click();
-      await p.getByText("Todos los capítulos en el móvil").waitFor({ timeout: 30000 });
+      await p.getByText("Todos los capítulos en este equipo").waitFor({ timeout: 30000 });
       assert.equal(await p.getByRole("button", { name: /^Descargar los / }).count(), 0);
       assert.equal(await anime.raiz.locator(".anime-fila[data-descargado]").count(), total);
       // One way per episode: the rows keep their own button, now marked as downloaded.
@@ -83,7 +83,7 @@ describe("el panel de descargas de la página de un anime", () => {
       );
       await captura(pagina, "panel_descargas_tv.png");
       await pagina.keyboard.press("Enter");
-      await panel(anime).getByText("Todos los capítulos en el móvil").waitFor({ timeout: 15000 });
+      await panel(anime).getByText("Todos los capítulos en este equipo").waitFor({ timeout: 15000 });
       assert.equal(guardados(), antes, "el capítulo borrado volvió");
     } finally {
       await cerrar();

@@ -48,7 +48,9 @@ export function PanelDescargas({
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
         {todos ? <CircleCheck size={20} color={T.ok} /> : <Download size={20} color={T.fg2} />}
         <span className="texto" style={{ flex: 1, color: T.fg }}>
-          {todos ? "Todos los capítulos en el móvil" : `${descargados} de ${episodios.length} en el móvil`}
+          {todos
+            ? "Todos los capítulos en este equipo"
+            : `${descargados} de ${episodios.length} en este equipo`}
         </span>
         {enSerie && (
           <BotonPeligro texto="Parar" alActivar={() => void rpc.descargas.cancelarSerie.mutate()} />
