@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { connect, type Socket } from "node:net";
 import { after, before, test } from "node:test";
-import { LECTURA, PRIMER_TROZO, ProxyVideo, TROZO } from "../../src/nucleo/telegram/proxy_video";
+import { PRIMER_TROZO, ProxyVideo, TROZO } from "../../src/nucleo/telegram/proxy_video";
 import type { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import { TdError } from "../../src/nucleo/telegram/td";
 import { bytesDe, CHAT, entornoTelegram, MIB, pedirHttp } from "./proxy_entorno";
@@ -255,7 +255,8 @@ test("a player that drops its connection ends only its own transfer; the next qu
     const p = await abrir(7);
     const datos = await bytesDe("episodio_b.mp4", LENTO);
     sim.reiniciarPartes();
-    const a = pedirHttp(p.url, { cortarTras: LECTURA });
+    // It drops inside the first part it asked for.
+    const a = pedirHttp(p.url, { cortarTras: PRIMER_TROZO / 2 });
     await esperar(30);
     const b = pedirHttp(p.url, { cabeceras: { range: `bytes=${6 * MIB}-${7 * MIB - 1}` } });
     const [ra, rb] = await Promise.all([a, b]);
