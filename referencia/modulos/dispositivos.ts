@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { leerAtestacion, NIVEL_SOFTWARE, OID_ATESTACION } from "../../src/nucleo/servicio/atestacion";
-import { x509 } from "../../src/nucleo/servicio/x509";
+import type { x509 } from "../../src/nucleo/servicio/x509";
 import type { ModuloReferencia } from "../contexto";
 import { ErrorHttp, json } from "../rutas";
 
@@ -40,6 +39,11 @@ function identidadValida(texto: unknown): texto is string {
 }
 
 async function comprobarCadena(spki: string, cadena: string[], nonce: string): Promise<string | null> {
+  // Loaded on the first registration: the certificate libraries are large and the service starts without them.
+  const [{ x509 }, { leerAtestacion, NIVEL_SOFTWARE, OID_ATESTACION }] = await Promise.all([
+    import("../../src/nucleo/servicio/x509"),
+    import("../../src/nucleo/servicio/atestacion"),
+  ]);
   let certs: InstanceType<typeof x509.X509Certificate>[];
   try {
     certs = cadena.map((c) => new x509.X509Certificate(Buffer.from(c, "base64")));

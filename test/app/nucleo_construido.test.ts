@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -13,7 +13,7 @@ const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
 // The core as `npm start` runs it: one built file, whose own location is not the sources'. Whatever it
 // reads from the program's folder (the word list of the device identity, the demo samples) must
 // still be found from there.
-test("el núcleo construido arranca, registra el dispositivo con su lista de palabras y para limpio", {
+test("el núcleo construido arranca, registra el dispositivo con su lista de palabras y su clave, y para limpio", {
   timeout: 120_000,
 }, async () => {
   const construir = spawnSync(process.execPath, ["scripts/construir_nucleo.mjs"], {
@@ -31,12 +31,13 @@ test("el núcleo construido arranca, registra el dispositivo con su lista de pal
       hijo.once("exit", (c) => reject(new Error(`salió con ${c}: ${errores.join("\n")}`)));
     });
     assert.match(primera, /^Oruvanta: http:\/\/oruvanta\.localhost:\d+\/\?token=/);
-    // The registration is fired at start; its key store appears once the identity is made.
-    const claves = join(dir, "soporte", "claves");
-    for (let i = 0; i < 100 && !(existsSync(claves) && readdirSync(claves).length > 0); i++) {
+    // The registration is fired at start; its device key is stored once the certificate libraries,
+    // which the build loads only then, made its attestation.
+    const clave = join(dir, "soporte", "claves", "dispositivo.pk8");
+    for (let i = 0; i < 150 && !existsSync(clave); i++) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    assert.ok(existsSync(claves) && readdirSync(claves).length > 0, errores.join("\n"));
+    assert.ok(existsSync(clave), errores.join("\n"));
     assert.deepEqual(
       errores.filter((l) => /ENOENT/.test(l)),
       [],

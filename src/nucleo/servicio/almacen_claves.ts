@@ -3,8 +3,6 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { carpetaPrivada, escribirAtomico } from "../base/archivos";
 import { carpetaSoporte } from "../base/directorios";
-import { codificarAtestacion, OID_ATESTACION } from "./atestacion";
-import { x509 } from "./x509";
 
 const ECDSA = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 
@@ -75,6 +73,11 @@ export class AlmacenClaves {
    */
   async generarClave(nonceBase64: string): Promise<ClaveGenerada> {
     const reto = Buffer.from(nonceBase64, "base64");
+    // Loaded here, not at start: the certificate libraries are large and a registered device never needs them.
+    const [{ x509 }, { codificarAtestacion, OID_ATESTACION }] = await Promise.all([
+      import("./x509"),
+      import("./atestacion"),
+    ]);
     const claves = (await webcrypto.subtle.generateKey(ECDSA, true, ["sign", "verify"])) as CryptoKeyPair;
     const certificado = await x509.X509CertificateGenerator.createSelfSigned({
       name: "CN=Oruvanta dispositivo, O=Oruvanta, OU=almacen de software",
