@@ -52,7 +52,7 @@ export const esperar = (tiempo: Tiempo, ms: number) =>
 
 type Oyente = (evento: ObjetoTd) => void;
 
-/** Listeners get each event after the poll step that received it; an event nobody hears is lost. */
+/** Listeners get each event after the receive that brought it; an event nobody hears is lost. */
 export class FlujoEventos {
   private readonly oyentes = new Set<Oyente>();
 
@@ -90,7 +90,10 @@ const MAX_POR_TICK = 200;
 const ESPERA_RECEPCION_S = 0.5;
 export const ESPERA_POR_DEFECTO = 20_000;
 
-/** The program's only door to TDLib: one client, requests matched to answers by key, a poll timer. */
+/**
+ * The program's only door to TDLib: one client, requests matched to answers by key; a receive waiting
+ * on its own thread while answers are awaited, and a poll timer for the updates that come meanwhile.
+ */
 export class Td {
   private static _i: Td | null = null;
   static get i(): Td {
