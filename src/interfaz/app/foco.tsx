@@ -1,8 +1,10 @@
 import {
+  type Direction,
   doesFocusableExist,
   FocusContext,
   getCurrentFocusKey,
   init,
+  type NextFocusResolver,
   ROOT_FOCUS_KEY,
   setFocus,
   useFocusable,
@@ -175,26 +177,42 @@ function ControlConFoco<E extends HTMLElement>({
 export const BANDA_FIJA: CSSProperties = { flex: "none" };
 export const BANDA_RESTO: CSSProperties = { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" };
 
+/** The key of the child the focus moves to from the child `clave`, or null to leave the group. */
+export type SiguienteEnGrupo = (direccion: Direction, clave: string) => string | null;
+
 /**
  * A group of focusable controls the focus enters as one (a tab bar, a row): it remembers its last
- * focused child and can name the one to take the focus first.
+ * focused child and can name the one to take the focus first. With `siguiente` (stable for the
+ * group's life) the group picks the next child itself and its children are never measured on a key.
  */
 export function GrupoFoco({
   clave,
   preferido,
+  siguiente,
   children,
   estilo,
 }: {
   clave: string;
   preferido?: string;
+  siguiente?: SiguienteEnGrupo;
   children: ReactNode;
   estilo?: CSSProperties;
 }) {
+  const resolver = useMemo<NextFocusResolver | undefined>(
+    () =>
+      siguiente &&
+      ((direccion, actual, hermanos) => {
+        const k = siguiente(direccion, actual);
+        return k === null ? null : (hermanos.find((h) => h.focusKey === k) ?? null);
+      }),
+    [siguiente],
+  );
   const { ref, focusKey } = useFocusable({
     focusKey: clave,
     saveLastFocusedChild: true,
     trackChildren: true,
     ...(preferido ? { preferredChildFocusKey: preferido } : {}),
+    ...(resolver ? { nextFocusResolver: resolver, measureChildrenLayout: false } : {}),
   });
   return (
     <FocusContext.Provider value={focusKey}>
