@@ -34,18 +34,23 @@ test("the remote's moves between the cards of a grid, and the ones that leave it
 });
 
 test("a grid of one row or one column, and a single card", () => {
-  const casos: Array<[i: number, direccion: string, columnas: number, total: number, hasta: number | null]> = [
-    [2, "right", 10, 3, null],
-    [2, "down", 10, 3, null],
-    [0, "right", 10, 3, 1],
-    [1, "down", 1, 3, 2],
-    [2, "down", 1, 3, null],
-    [1, "up", 1, 3, 0],
-    [0, "right", 1, 3, null],
-    [0, "down", 4, 1, null],
-    [0, "right", 4, 1, null],
-  ];
+  const casos: Array<[i: number, direccion: string, columnas: number, total: number, hasta: number | null]> =
+    [
+      [2, "right", 10, 3, null],
+      [2, "down", 10, 3, null],
+      [0, "right", 10, 3, 1],
+      [1, "down", 1, 3, 2],
+      [2, "down", 1, 3, null],
+      [1, "up", 1, 3, 0],
+      [0, "right", 1, 3, null],
+      [0, "down", 4, 1, null],
+      [0, "right", 4, 1, null],
+    ];
   for (const [i, direccion, columnas, total, hasta] of casos) {
-    assert.equal(vecina(i, direccion, columnas, total), hasta, `${i} ${direccion} de ${total} en ${columnas}`);
+    assert.equal(
+      vecina(i, direccion, columnas, total),
+      hasta,
+      `${i} ${direccion} de ${total} en ${columnas}`,
+    );
   }
 });

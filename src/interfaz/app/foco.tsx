@@ -1,4 +1,5 @@
 import {
+  BaseWebAdapter,
   type Direction,
   doesFocusableExist,
   FocusContext,
@@ -6,6 +7,7 @@ import {
   init,
   type NextFocusResolver,
   ROOT_FOCUS_KEY,
+  type SpatialNavigationService,
   setFocus,
   useFocusable,
 } from "@noriginmedia/norigin-spatial-navigation";
@@ -89,6 +91,23 @@ function filtrarTeclas(e: KeyboardEvent): void {
   }
 }
 
+/** Groups that pick their next child themselves (see `GrupoFoco`): nothing reads their children's layout. */
+const gruposSinMedida = new Set<string>();
+const SIN_MEDIDA = { x: 0, y: 0, width: 0, height: 0, left: 0, top: 0, right: 0, bottom: 0 };
+
+/**
+ * The spatial focus's own measuring, except for the children of those groups: a grid's row of cards
+ * entering the view would measure every card of it through its offset parents.
+ */
+class MedidaFoco extends BaseWebAdapter {
+  constructor(servicio: SpatialNavigationService) {
+    super(servicio);
+    const medir = this.measureLayout;
+    this.measureLayout = (c) =>
+      gruposSinMedida.has(c.parentFocusKey) ? Promise.resolve({ ...SIN_MEDIDA, node: c.node }) : medir(c);
+  }
+}
+
 /** Starts spatial focus once; `volver` goes back one route, `capa` names the top layer. */
 export function iniciarFoco(opciones: { volver: () => void; capa: () => string | null }): void {
   volverRuta = opciones.volver;
@@ -98,6 +117,7 @@ export function iniciarFoco(opciones: { volver: () => void; capa: () => string |
     shouldFocusDOMNode: true,
     domNodeFocusOptions: { preventScroll: false },
     distanceCalculationMethod: "center",
+    layoutAdapter: MedidaFoco,
   });
   // Capture phase: runs before the spatial navigation's own listener on the window.
   window.addEventListener("keydown", filtrarTeclas, true);
@@ -183,7 +203,8 @@ export type SiguienteEnGrupo = (direccion: Direction, clave: string) => string |
 /**
  * A group of focusable controls the focus enters as one (a tab bar, a row): it remembers its last
  * focused child and can name the one to take the focus first. With `siguiente` (stable for the
- * group's life) the group picks the next child itself and its children are never measured on a key.
+ * group's life) the group picks the next child itself and its children are never measured, so it
+ * must also name `preferido`: the child the focus enters at when none was focused before.
  */
 export function GrupoFoco({
   clave,
@@ -214,6 +235,15 @@ export function GrupoFoco({
     ...(preferido ? { preferredChildFocusKey: preferido } : {}),
     ...(resolver ? { nextFocusResolver: resolver, measureChildrenLayout: false } : {}),
   });
+  // Before the children's own registration, which runs in their (passive) effects.
+  const sinMedida = resolver !== undefined;
+  useLayoutEffect(() => {
+    if (!sinMedida) return;
+    gruposSinMedida.add(clave);
+    return () => {
+      gruposSinMedida.delete(clave);
+    };
+  }, [clave, sinMedida]);
   return (
     <FocusContext.Provider value={focusKey}>
       <div ref={ref} style={estilo}>

@@ -293,9 +293,13 @@ export function RejillaAnime({
   return (
     <div ref={vista} className="rejilla-vista" onScroll={alScroll} {...tocar}>
       {aviso}
-      {/* One group: the remote enters the grid at the card it left (the first card at the start). */}
+      {/* One group: the remote enters the grid at the card it left, else at the first card in view. */}
       <ContextoPortadas.Provider value={pedirEnLote}>
-        <GrupoFoco clave={`${prefijo}-rejilla`} siguiente={siguiente}>
+        <GrupoFoco
+          clave={`${prefijo}-rejilla`}
+          siguiente={siguiente}
+          preferido={claveTarjeta(prefijo, filaArriba * m.columnas)}
+        >
           <div className="rejilla" style={{ height: altoRejilla, margin: `0 ${MARGEN_LADO}px` }}>
             {ancho > 0 &&
               indices.map((f) => (
