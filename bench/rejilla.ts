@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { abrirNavegador, abrirPagina, iniciarNucleoDePrueba, TELEVISOR } from "../e2e/ayuda";
 import { PaginaDirectorio, RUTA_DIRECTORIO } from "../e2e/directorio_pagina";
 import { json } from "../referencia/rutas";
@@ -83,10 +83,14 @@ async function rodar(pagina: Page, ms: number): Promise<void> {
 }
 
 /** The grid's scrolling: the remote down the rows from the first card, then the wheel over the view. */
-async function recorrer(pagina: Page, primera: () => Promise<void>): Promise<Cuadros> {
+async function recorrer(pagina: Page, vista: Locator, primera: () => Promise<void>): Promise<Cuadros> {
   await primera();
   return medirCuadros(pagina, async () => {
     await pulsar(pagina, "ArrowDown", MS_TECLAS);
+    // The wheel turns where the pointer is: over the scrolling view, not over the header or the tabs.
+    const caja = await vista.boundingBox();
+    if (!caja) throw new Error("la vista no está en pantalla");
+    await pagina.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
     await rodar(pagina, MS_RUEDA);
   });
 }
@@ -136,7 +140,7 @@ async function correr(): Promise<void> {
           return { ancho: r.width, alto: r.height };
         });
         productos.push(
-          await recorrer(pagina, async () => {
+          await recorrer(pagina, d.vista, async () => {
             await d.tarjetas.first().focus();
             await pagina.waitForTimeout(500);
           }),
@@ -149,7 +153,7 @@ async function correr(): Promise<void> {
           ${Array.from({ length: SERIES }, (_, i) => `<button style="width:${celda.ancho}px;height:${celda.alto}px">${i}</button>`).join("")}
           </div></body>`);
         bases.push(
-          await recorrer(pagina, async () => {
+          await recorrer(pagina, pagina.locator("#v"), async () => {
             await pagina.locator("#v button").first().focus();
             await pagina.waitForTimeout(500);
           }),

@@ -1,9 +1,13 @@
 import {
+  BaseWebAdapter,
+  type Direction,
   doesFocusableExist,
   FocusContext,
   getCurrentFocusKey,
   init,
+  type NextFocusResolver,
   ROOT_FOCUS_KEY,
+  type SpatialNavigationService,
   setFocus,
   useFocusable,
 } from "@noriginmedia/norigin-spatial-navigation";
@@ -87,6 +91,23 @@ function filtrarTeclas(e: KeyboardEvent): void {
   }
 }
 
+/** Groups that pick their next child themselves (see `GrupoFoco`): nothing reads their children's layout. */
+const gruposSinMedida = new Set<string>();
+const SIN_MEDIDA = { x: 0, y: 0, width: 0, height: 0, left: 0, top: 0, right: 0, bottom: 0 };
+
+/**
+ * The spatial focus's own measuring, except for the children of those groups: a grid's row of cards
+ * entering the view would measure every card of it through its offset parents.
+ */
+class MedidaFoco extends BaseWebAdapter {
+  constructor(servicio: SpatialNavigationService) {
+    super(servicio);
+    const medir = this.measureLayout;
+    this.measureLayout = (c) =>
+      gruposSinMedida.has(c.parentFocusKey) ? Promise.resolve({ ...SIN_MEDIDA, node: c.node }) : medir(c);
+  }
+}
+
 /** Starts spatial focus once; `volver` goes back one route, `capa` names the top layer. */
 export function iniciarFoco(opciones: { volver: () => void; capa: () => string | null }): void {
   volverRuta = opciones.volver;
@@ -96,6 +117,7 @@ export function iniciarFoco(opciones: { volver: () => void; capa: () => string |
     shouldFocusDOMNode: true,
     domNodeFocusOptions: { preventScroll: false },
     distanceCalculationMethod: "center",
+    layoutAdapter: MedidaFoco,
   });
   // Capture phase: runs before the spatial navigation's own listener on the window.
   window.addEventListener("keydown", filtrarTeclas, true);
@@ -175,27 +197,53 @@ function ControlConFoco<E extends HTMLElement>({
 export const BANDA_FIJA: CSSProperties = { flex: "none" };
 export const BANDA_RESTO: CSSProperties = { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" };
 
+/** The key of the child the focus moves to from the child `clave`, or null to leave the group. */
+export type SiguienteEnGrupo = (direccion: Direction, clave: string) => string | null;
+
 /**
  * A group of focusable controls the focus enters as one (a tab bar, a row): it remembers its last
- * focused child and can name the one to take the focus first.
+ * focused child and can name the one to take the focus first. With `siguiente` (stable for the
+ * group's life) the group picks the next child itself and its children are never measured, so it
+ * must also name `preferido`: the child the focus enters at when none was focused before.
  */
 export function GrupoFoco({
   clave,
   preferido,
+  siguiente,
   children,
   estilo,
 }: {
   clave: string;
   preferido?: string;
+  siguiente?: SiguienteEnGrupo;
   children: ReactNode;
   estilo?: CSSProperties;
 }) {
+  const resolver = useMemo<NextFocusResolver | undefined>(
+    () =>
+      siguiente &&
+      ((direccion, actual, hermanos) => {
+        const k = siguiente(direccion, actual);
+        return k === null ? null : (hermanos.find((h) => h.focusKey === k) ?? null);
+      }),
+    [siguiente],
+  );
   const { ref, focusKey } = useFocusable({
     focusKey: clave,
     saveLastFocusedChild: true,
     trackChildren: true,
     ...(preferido ? { preferredChildFocusKey: preferido } : {}),
+    ...(resolver ? { nextFocusResolver: resolver, measureChildrenLayout: false } : {}),
   });
+  // Before the children's own registration, which runs in their (passive) effects.
+  const sinMedida = resolver !== undefined;
+  useLayoutEffect(() => {
+    if (!sinMedida) return;
+    gruposSinMedida.add(clave);
+    return () => {
+      gruposSinMedida.delete(clave);
+    };
+  }, [clave, sinMedida]);
   return (
     <FocusContext.Provider value={focusKey}>
       <div ref={ref} style={estilo}>

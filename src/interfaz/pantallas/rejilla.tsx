@@ -10,10 +10,11 @@ import {
   useState,
 } from "react";
 import type { Anime } from "../../comun/anime";
-import { GrupoFoco, useEnfocar } from "../app/foco";
+import { GrupoFoco, type SiguienteEnGrupo, useEnfocar } from "../app/foco";
 import { rpc } from "../app/nucleo";
 import { ContextoPortadas } from "../app/portada";
 import { pedirPortadasEnLote } from "./portadas_en_lote";
+import { vecina } from "./rejilla_vecina";
 import { TarjetaAnime } from "./tarjeta_anime";
 import { useTiron } from "./tiron";
 
@@ -60,6 +61,9 @@ export function filasVisibles(desplazamiento: number, altoVista: number, altoFil
   const hasta = Math.min(filas - 1, Math.ceil((desplazamiento + altoVista) / altoFila) + FILAS_DE_MAS);
   return { desde, hasta };
 }
+
+/** The focus key of a grid's card. */
+const claveTarjeta = (prefijo: string, indice: number) => `${prefijo}-${indice}`;
 
 /** Tells the card at an index that it took the focus. */
 type AlEnfocarCelda = (indice: number) => void;
@@ -113,7 +117,7 @@ const FilaRejilla = memo(function FilaRejilla({ anime, fila, m, prefijo, enfocab
         key={i}
         anime={anime[i]!}
         indice={i}
-        clave={`${prefijo}-${i}`}
+        clave={claveTarjeta(prefijo, i)}
         ancho={m.anchoTarjeta}
         separacion={c < m.columnas - 1 ? SEPARACION : 0}
         enfocable={enfocable}
@@ -224,7 +228,7 @@ export function RejillaAnime({
     if (enfocar === null || enfocar === undefined || enfocar >= anime.length || ancho === 0) return;
     mostrarFila(Math.floor(enfocar / m.columnas));
     setEnfocada(enfocar);
-    darFoco(`${prefijo}-${enfocar}`);
+    darFoco(claveTarjeta(prefijo, enfocar));
     alEnfocar?.();
   }, [enfocar, anime.length, ancho, m.columnas, mostrarFila, prefijo, alEnfocar, darFoco]);
 
@@ -237,6 +241,18 @@ export function RejillaAnime({
     setEnfocada(i);
     mostrarFilaRef.current(Math.floor(i / columnasRef.current));
   }, []);
+  // The remote moves between cards by index: measuring every card in reach on each key took most of
+  // a frame.
+  const totalRef = useRef(anime.length);
+  totalRef.current = anime.length;
+  const siguiente = useCallback<SiguienteEnGrupo>(
+    (direccion, clave) => {
+      const i = Number(clave.slice(prefijo.length + 1));
+      const j = vecina(i, direccion, columnasRef.current, totalRef.current);
+      return j === null ? null : claveTarjeta(prefijo, j);
+    },
+    [prefijo],
+  );
 
   const indices: number[] = [];
   for (let f = desde; f <= hasta; f++) indices.push(f);
@@ -277,9 +293,13 @@ export function RejillaAnime({
   return (
     <div ref={vista} className="rejilla-vista" onScroll={alScroll} {...tocar}>
       {aviso}
-      {/* One group: the remote enters the grid at the card it left (the first card at the start). */}
+      {/* One group: the remote enters the grid at the card it left, else at the first card in view. */}
       <ContextoPortadas.Provider value={pedirEnLote}>
-        <GrupoFoco clave={`${prefijo}-rejilla`}>
+        <GrupoFoco
+          clave={`${prefijo}-rejilla`}
+          siguiente={siguiente}
+          preferido={claveTarjeta(prefijo, filaArriba * m.columnas)}
+        >
           <div className="rejilla" style={{ height: altoRejilla, margin: `0 ${MARGEN_LADO}px` }}>
             {ancho > 0 &&
               indices.map((f) => (
