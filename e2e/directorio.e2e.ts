@@ -141,8 +141,10 @@ describe("páginas y copia sin conexión", () => {
     const d = await abrirDirectorio();
     await d.esperarCuenta("60 animes");
     await hasta(async () => idsEnCopia().length === 24, 3000);
-    // The grid may have asked for page 2 already; otherwise the button does.
-    if (await d.cargarMas.isVisible()) await d.cargarMas.click();
+    // The grid may have asked for page 2 already (its button then waits for it, disabled); otherwise the
+    // button asks. Either way the filter must come while page 2 is on its way.
+    if (control.peticiones(RUTA_DIRECTORIO) < 2) await d.cargarMas.click({ timeout: 1000 }).catch(() => {});
+    await hasta(async () => control.peticiones(RUTA_DIRECTORIO) >= 2, 3000, "no se pidió la página 2");
 
     await d.filtrar("Estado", "Finalizado");
     const finalizados = todos().filter((a) => a.state === "finalizado");
