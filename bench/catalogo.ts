@@ -181,11 +181,14 @@ export async function correr(): Promise<void> {
       }
       const ms = mediana(sync.map((m) => m.ms));
       const msBase = mediana(base.map((m) => m.ms));
+      // Each round against the baseline run beside it: how far the verdict moves with the machine's load.
+      const porRonda = sync.map((m, i) => m.ms / base[i]!.ms).sort((a, b) => a - b);
       const kb = (ms: Medida[]) => Math.max(...ms.map((m) => m.kbPorSerie)).toFixed(1);
       console.log(
         `snapshot ${n} series (${sync[0]!.filas} guardadas): sincronizar ${fmt(ms)} (${porSerie(ms, n)}), ` +
           `base ${fmt(msBase)} (${porSerie(msBase, n)}), razón ${(ms / msBase).toFixed(2)}× ` +
-          `[objetivo ≤ 1.6×]; memoria máxima sincronizar ${Math.max(...sync.map((m) => m.rssMb))} MB ` +
+          `[objetivo ≤ 1.6×] (por ronda ${porRonda[0]!.toFixed(2)}–${porRonda.at(-1)!.toFixed(2)}×); ` +
+          `memoria máxima sincronizar ${Math.max(...sync.map((m) => m.rssMb))} MB ` +
           `(${kb(sync)} KB/serie [objetivo ≤ 3 KB/serie]), base ${Math.max(...base.map((m) => m.rssMb))} MB ` +
           `(${kb(base)} KB/serie)`,
       );

@@ -449,6 +449,33 @@ describe("manifests the reference service does not write", () => {
   });
 });
 
+test("each anime's document is stored as text, exactly as the snapshot wrote it", async () => {
+  const elementos = [
+    '{"id":"a","name":"Ñandú 🚀 — Año"}',
+    '{ "id" : "b", "name" : "Espacios\\t y \\u00e9scapes \\"citados\\"", "n": [1, 2.50] }',
+    '{"id":"c","name":"Plano","channels":[{"link":"cod","ordinal":0}]}',
+  ];
+  await manifiestoFijo(
+    { version: 4, snapshot: { url: "/s.json.gz" } },
+    { "/oruvanta/api/s.json.gz": gzipSync(`{"animes":[${elementos.join(",")}]}`) },
+  );
+  const ruta = join(raiz, `c${++n}.db`);
+  const db = new CatalogoDb(ruta);
+  assert.equal(await new CatalogoSync(db).sincronizar(), 4);
+  const bd = new Database(ruta, { readonly: true });
+  try {
+    const filas = bd.prepare("SELECT typeof(doc) AS tipo, doc FROM anime ORDER BY id").all();
+    assert.deepEqual(
+      filas,
+      elementos.map((doc) => ({ tipo: "text", doc })),
+    );
+  } finally {
+    bd.close();
+  }
+  assert.deepEqual(await db.buscar("ñandu", 5), [JSON.parse(elementos[0]!)]);
+  assert.deepEqual(await db.buscar("éscapes", 5), [JSON.parse(elementos[1]!)]);
+});
+
 describe("snapshots that would lose the catalogue", () => {
   /** A client holding version 1 of a fixed service, which then publishes `contenido` as version 2. */
   async function conVersion1(contenido: unknown) {

@@ -55,12 +55,24 @@ export function normalizarBusqueda(texto: string): string {
   return ALGUNA_ACENTUADA.test(bajo) ? bajo.replace(ACENTUADAS, (c) => PLIEGUE.get(c)!) : bajo;
 }
 
-/** An anime parsed from the text it came as: that text is its stored document, not a second encoding. */
+/**
+ * An anime parsed from the text it came as: the UTF-8 bytes of that text are its stored document, with
+ * no second encoding (neither `JSON.stringify` nor turning the text back into bytes to bind it).
+ */
 export class AnimeRecibido {
+  readonly bytes: Buffer;
+
+  /** `texto`: the text, or its bytes (valid UTF-8). */
   constructor(
     readonly json: Json,
-    readonly texto: string,
-  ) {}
+    texto: string | Buffer,
+  ) {
+    this.bytes = typeof texto === "string" ? Buffer.from(texto, "utf8") : texto;
+  }
+
+  get texto(): string {
+    return this.bytes.toString("utf8");
+  }
 }
 
 /** What a whole replacement takes: anime objects, or anime with the text they were parsed from. */
@@ -98,19 +110,19 @@ const PONER_ANIME = "INSERT OR REPLACE INTO anime (id, nombre, nombre_busqueda, 
 const PONER_CANAL = "INSERT INTO canal (anime_id, ordinal, url, tipo, langs, estado, titulo) VALUES ";
 const COLUMNAS_ANIME = 5;
 const COLUMNAS_CANAL = 7;
+// The document may come as UTF-8 bytes: cast, they are stored as the text they encode, not as a blob.
+const FILA_ANIME = "(?, ?, ?, CAST(? AS TEXT), ?)";
+const FILA_CANAL = "(?, ?, ?, ?, ?, ?, ?)";
 
 /** Rows per statement in a whole replacement: one call per row costs more than SQLite's work on it. */
 export const FILAS_POR_LOTE = 64;
 
-/** The VALUES list of `filas` rows of `columnas` positional parameters. */
-const marcadores = (columnas: number, filas: number) =>
-  Array(filas)
-    .fill(`(${Array(columnas).fill("?").join(", ")})`)
-    .join(", ");
+/** The VALUES list of `filas` rows. */
+const marcadores = (fila: string, filas: number) => Array(filas).fill(fila).join(", ");
 
 /** Where `_encolarAnime` puts the rows of one anime, in column order. */
 interface Filas {
-  anime(id: string, nombre: string, busqueda: string, doc: string, actualizado: number): void;
+  anime(id: string, nombre: string, busqueda: string, doc: string | Buffer, actualizado: number): void;
   canal(
     animeId: string,
     ordinal: number,
@@ -179,7 +191,7 @@ class FilasEnLotes implements Filas {
     this.canales = new Lote(s.ponerCanal, s.ponerCanales, COLUMNAS_CANAL);
   }
 
-  anime(id: string, nombre: string, busqueda: string, doc: string, actualizado: number): void {
+  anime(id: string, nombre: string, busqueda: string, doc: string | Buffer, actualizado: number): void {
     const l = this.animes;
     l.poner(id);
     l.poner(nombre);
@@ -275,10 +287,10 @@ export class CatalogoDb {
 
   private _prepararSentencias(db: Database.Database): Base {
     const s: Sentencias = {
-      ponerAnime: db.prepare(PONER_ANIME + marcadores(COLUMNAS_ANIME, 1)),
-      ponerCanal: db.prepare(PONER_CANAL + marcadores(COLUMNAS_CANAL, 1)),
-      ponerAnimes: db.prepare(PONER_ANIME + marcadores(COLUMNAS_ANIME, FILAS_POR_LOTE)),
-      ponerCanales: db.prepare(PONER_CANAL + marcadores(COLUMNAS_CANAL, FILAS_POR_LOTE)),
+      ponerAnime: db.prepare(PONER_ANIME + marcadores(FILA_ANIME, 1)),
+      ponerCanal: db.prepare(PONER_CANAL + marcadores(FILA_CANAL, 1)),
+      ponerAnimes: db.prepare(PONER_ANIME + marcadores(FILA_ANIME, FILAS_POR_LOTE)),
+      ponerCanales: db.prepare(PONER_CANAL + marcadores(FILA_CANAL, FILAS_POR_LOTE)),
       quitarAnime: db.prepare("DELETE FROM anime WHERE id = ?"),
       quitarCanales: db.prepare("DELETE FROM canal WHERE anime_id = ?"),
       vaciarAnime: db.prepare("DELETE FROM anime"),
@@ -319,7 +331,7 @@ export class CatalogoDb {
             s.quitarCanales.run(id);
           }
           if (id !== null) vistos.add(id);
-          this._encolarAnime(lotes, anime, ahora, elemento instanceof AnimeRecibido ? elemento.texto : null);
+          this._encolarAnime(lotes, anime, ahora, elemento instanceof AnimeRecibido ? elemento.bytes : null);
         }
       } catch (e) {
         // A malformed anime fails only after the rows before it, so an earlier duplicate channel
@@ -355,7 +367,7 @@ export class CatalogoDb {
    * Writes the rows of one anime inside the running transaction. An anime without id is skipped; a
    * duplicate channel key or a malformed number fails the whole transaction.
    */
-  private _encolarAnime(filas: Filas, anime: Json, ahora: number, doc: string | null = null): void {
+  private _encolarAnime(filas: Filas, anime: Json, ahora: number, doc: Buffer | null = null): void {
     const id = idDe(anime);
     if (id === null) return;
     const nombre = anime.name === undefined || anime.name === null ? id : texto(anime.name);

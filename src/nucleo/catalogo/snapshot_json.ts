@@ -159,7 +159,9 @@ function limitesDeAnimes(b: Buffer): number[] | null {
 
 function* parsearUnoAUno(b: Buffer, limites: number[]): Generator<AnimeRecibido> {
   for (let k = 0; k < limites.length; k += 2) {
-    const texto = b.toString("utf8", limites[k], limites[k + 1]);
+    const desde = limites[k]!;
+    const hasta = limites[k + 1]!;
+    const texto = b.toString("utf8", desde, hasta);
     let v: unknown;
     try {
       v = JSON.parse(texto);
@@ -168,7 +170,8 @@ function* parsearUnoAUno(b: Buffer, limites: number[]): Generator<AnimeRecibido>
       animesDeTexto(b);
       throw e;
     }
-    if (esMapa(v)) yield new AnimeRecibido(v, texto);
+    // The bytes were checked as UTF-8 as a whole, and an element starts and ends on an ASCII byte.
+    if (esMapa(v)) yield new AnimeRecibido(v, b.subarray(desde, hasta));
   }
 }
 
