@@ -18,11 +18,20 @@ import { entornoAlmacen } from "./apoyo";
 const CHAT = -1001000000042;
 const ENLACE = "https://t.me/+SesionesPriv";
 
-/** A private channel the account is not in yet: the first sync joins it through its invite link. */
+/**
+ * A private channel the account is not in yet (the first sync joins it through its invite link), after
+ * more channels than the product's loading of the chat lists reaches when TDLib loads one at a time.
+ */
+const RELLENO = 320;
 const mundo = () =>
   validarMundo({
     cuenta: { id: 4242, nombre: "Camila", codigo: "13579" },
     canales: [
+      ...Array.from({ length: RELLENO }, (_, i) => ({
+        id: -1002000000000 - i,
+        titulo: `Relleno ${i}`,
+        estado: "miembro" as const,
+      })),
       {
         id: CHAT,
         titulo: "Sesiones Latino",
@@ -36,8 +45,6 @@ const mundo = () =>
           muestra: "episodio_a.mp4",
         })),
       },
-      // Loaded by loadChats in any session, so that the account's chat list is never empty.
-      { id: -1001000000043, titulo: "Otro", invitacion: "OtroCanal01", estado: "miembro" },
     ],
   });
 
@@ -50,10 +57,12 @@ async function entrar(tg: Telegram, codigo: string): Promise<void> {
   await hastaEstado(tg, "listo");
 }
 
-test("after signing out and in again, a synced anime's episodes download and stream without a new sync", async (t) => {
+test("after signing out and in again, a synced channel's episodes download and stream without a new sync", {
+  timeout: 60_000,
+}, async (t) => {
   const e = await entornoAlmacen(t);
   await e.almacen.cargar();
-  const sim = new SimuladorTd(mundo());
+  const sim = new SimuladorTd(mundo(), { loteChats: 1 });
   ponerSimulador(sim);
   const tg = Telegram.instancia;
   t.after(() => tg.parar());
@@ -83,9 +92,12 @@ test("after signing out and in again, a synced anime's episodes download and str
   assert.equal(Sincronizados.instancia.deCanal(anime.id, CHAT)?.estado, "ok");
   await bajar(1);
 
+  // Each new session knows no chat until it loads them; each use then needs the channel on its own.
   await tg.cerrarSesion();
   await entrar(tg, "13579");
   await bajar(2);
+  await tg.cerrarSesion();
+  await entrar(tg, "13579");
   const proxy = await ProxyVideo.abrir(CHAT, 3);
   t.after(() => proxy.cerrar());
   const r = await pedirHttp(proxy.url);
