@@ -30,7 +30,11 @@ await almacen.cargar();
 const gestor = (sincronizar: boolean) =>
   new GestorDescargas({
     sincronizar,
-    tg: () => ({ estado: "listo", descargar: (c, m, f) => Telegram.instancia.descargar(c, m, f) }),
+    tg: () => ({
+      estado: "listo",
+      descargar: (c, m, f) => Telegram.instancia.descargar(c, m, f),
+      cargarCanal: (enlace) => Telegram.instancia.cargarCanal(enlace),
+    }),
     almacen: () => almacen,
     notificadorAlmacen: () => new NotificadorAlmacen(() => almacen),
     servicio: () => new ServicioDescargas(),

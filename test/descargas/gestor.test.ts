@@ -49,6 +49,7 @@ async function montar(t: { after(f: () => unknown): void }, { estado = "listo" }
       rutasTd.set(msg, ruta);
       return ruta;
     },
+    cargarCanal: (enlace: string) => Telegram.instancia.cargarCanal(enlace),
   };
   const servicio = new ServicioDescargas();
   const textosServicio: string[] = [];

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { terminarEscrituras } from "../../src/nucleo/base/archivos";
 import { type EntradaMundo, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import type { ObjetoTd } from "../../src/nucleo/telegram/td";
@@ -294,4 +295,64 @@ test("history follows the world: a post deleted or added between two pages", asy
   );
   const perdido = await pedir({ "@type": "getMessage", chat_id: MIEMBRO, message_id: id(4) });
   assert.equal(resumen(perdido), "404 Not Found");
+});
+
+test("the account's standing is the server's: it outlasts a logOut and a restart; the chats TDLib knew go with its database", async (t) => {
+  const dir = await carpeta(t);
+  const sim = new SimuladorTd(mundo());
+  const a = await clienteDirecto(sim, dir);
+  await a.pedir({ "@type": "searchPublicChat", username: "publico_uno" });
+  await a.pedir({ "@type": "joinChat", chat_id: PUBLICO });
+  await a.pedir({ "@type": "searchPublicChat", username: "con_solicitud" });
+  await a.pedir({ "@type": "joinChat", chat_id: SOLICITUD });
+  await a.pedir({ "@type": "leaveChat", chat_id: MIEMBRO });
+  sim.cambiarEstado(ADMIN, "expulsado");
+  await a.pedir({ "@type": "logOut" });
+  // Each answer brings the updates sent before it; the last one is Closed, after which requests abort.
+  while ((await a.pedir({ "@type": "getAuthorizationState" })).code !== 500);
+  assert.equal(
+    (a.eventos.at(-1)?.authorization_state as ObjetoTd | undefined)?.["@type"],
+    "authorizationStateClosed",
+  );
+
+  // A new session of the same account on the emptied database: TDLib knows no chat until it loads its lists.
+  const b = await clienteDirecto(sim, dir, { cargarChats: false });
+  assert.equal(resumen(await b.pedir({ "@type": "getChat", chat_id: PUBLICO })), "400 Chat not found");
+  for (let i = 0; i < 5; i++) {
+    if ((await b.pedir({ "@type": "loadChats", chat_list: { "@type": "chatListMain" }, limit: 100 })).code)
+      break;
+  }
+  sim.aprobarSolicitudes(SOLICITUD);
+  const estadosEn = async (pedir: (p: ObjetoTd) => Promise<ObjetoTd>) => {
+    const salida: unknown[] = [];
+    for (const chat of [PUBLICO, SOLICITUD, MIEMBRO, ADMIN]) {
+      const r = await pedir({ "@type": "getChat", chat_id: chat });
+      salida.push(
+        r["@type"] === "error"
+          ? resumen(r)
+          : estadoDe(await pedir({ "@type": "getSupergroup", supergroup_id: sg(chat) })),
+      );
+    }
+    return salida;
+  };
+  const esperado = [
+    "chatMemberStatusMember",
+    "chatMemberStatusMember",
+    "400 Chat not found",
+    "400 Chat not found",
+  ];
+  assert.deepEqual(
+    await estadosEn(b.pedir),
+    esperado,
+    "joined, request approved after the new sign-in, left, banned",
+  );
+  assert.equal(
+    resumen(await b.pedir({ "@type": "checkChatInviteLink", invite_link: "https://t.me/+AdminPriv" })),
+    "400 USER_BANNED_IN_CHANNEL",
+  );
+
+  // A restarted simulator over the same folders: the server's record and TDLib's database are both read back.
+  await terminarEscrituras();
+  const c = await clienteDirecto(new SimuladorTd(mundo()), dir, { cargarChats: false });
+  assert.deepEqual(await estadosEn(c.pedir), esperado);
 });

@@ -14,7 +14,9 @@ import {
   porcentajeDe,
   type SerieEnCurso,
 } from "../../comun/descargas";
+import { anotarError } from "../base/diagnostico";
 import { Notificador } from "../base/notificador";
+import { conCanalCargado, type EnlaceSincronizado, enlaceSincronizado } from "../telegram/canal_recargado";
 import { Telegram } from "../telegram/servicio";
 import { copiarFichero, TROZO_COPIA } from "./copia";
 import { AlmacenDescargas, NotificadorAlmacen, SUFIJO_PARCIAL } from "./descargas";
@@ -30,10 +32,13 @@ const RETIRO_LISTO = 4000;
 export interface TelegramDescargas {
   estado: string;
   descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<string>;
+  cargarCanal(enlace: string): Promise<boolean>;
 }
 
 export interface DependenciasGestor {
   tg: () => TelegramDescargas;
+  /** How a chat TDLib does not know is reached again: the link its channel was synced by. */
+  enlaceSincronizado: EnlaceSincronizado;
   almacen: () => AlmacenDescargas;
   notificadorAlmacen: () => NotificadorAlmacen;
   servicio: () => ServicioDescargas;
@@ -107,6 +112,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
     super();
     this.dep = {
       tg: () => Telegram.instancia,
+      enlaceSincronizado,
       almacen: () => AlmacenDescargas.instancia,
       notificadorAlmacen: () => NotificadorAlmacen.instancia,
       servicio: () => ServicioDescargas.instancia,
@@ -273,11 +279,22 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
   ): Promise<void> {
     Object.assign(p, { estado: Estado.esperando, total: 100 });
     this.notificar();
-    const origen = await this.dep.tg().descargar(chat, msg, (f) => {
-      Object.assign(p, { estado: Estado.descargando, total: 100, hechos: Math.round(f * 100) });
-      this.avance();
-      this._notificarServicio(anime, p);
-    });
+    const tg = this.dep.tg();
+    const origen = await conCanalCargado(
+      () =>
+        tg.descargar(chat, msg, (f) => {
+          Object.assign(p, { estado: Estado.descargando, total: 100, hechos: Math.round(f * 100) });
+          this.avance();
+          this._notificarServicio(anime, p);
+        }),
+      {
+        chatId: chat,
+        anime,
+        sincronizado: this.dep.enlaceSincronizado,
+        cargarCanal: (enlace) => tg.cargarCanal(enlace),
+        anotar: anotarError,
+      },
+    );
     // TDLib's complete file has its exact size: the copy must have every byte of it.
     const total = (await stat(origen)).size;
     Object.assign(p, { estado: Estado.descargando, total, hechos: 0 });

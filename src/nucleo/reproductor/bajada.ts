@@ -4,8 +4,8 @@ import { chatDe } from "../../comun/episodios";
 import { type Anotar, anotarError } from "../base/diagnostico";
 import { AlmacenDescargas } from "../descargas/descargas";
 import { GestorDescargas } from "../descargas/gestor";
+import { conCanalCargado, type EnlaceSincronizado, enlaceSincronizado } from "../telegram/canal_recargado";
 import { Telegram } from "../telegram/servicio";
-import { Sincronizados } from "../telegram/sincronizados";
 import { TdError } from "../telegram/td";
 
 /** How fetching an episode before playing it ended. */
@@ -19,7 +19,7 @@ export interface DependenciasBajada {
   tg: () => Pick<Telegram, "estado" | "mensaje" | "cargarCanal">;
   gestor: () => GestorDescargas;
   almacen: () => AlmacenDescargas;
-  enlaceSincronizado: (animeId: string) => Promise<string | null>;
+  enlaceSincronizado: EnlaceSincronizado;
   anotar: Anotar;
 }
 
@@ -27,10 +27,7 @@ const porDefecto: DependenciasBajada = {
   tg: () => Telegram.instancia,
   gestor: () => GestorDescargas.instancia,
   almacen: () => AlmacenDescargas.instancia,
-  enlaceSincronizado: async (animeId) => {
-    await Sincronizados.instancia.preparar();
-    return Sincronizados.instancia.de(animeId)?.enlace ?? null;
-  },
+  enlaceSincronizado,
   anotar: anotarError,
 };
 
@@ -56,12 +53,13 @@ export async function bajarParaVer(
     return { ok: false, motivo: "sinTelegram" };
   const msg = episodio.msgId;
   try {
-    try {
-      await tg.mensaje(chat, msg);
-    } catch (e) {
-      if (!(e instanceof TdError) || !e.noEncontrado || !(await cargarCanalSiEsMiembro(anime, dep))) throw e;
-      await tg.mensaje(chat, msg);
-    }
+    await conCanalCargado(() => tg.mensaje(chat, msg), {
+      chatId: chat,
+      anime,
+      sincronizado: dep.enlaceSincronizado,
+      cargarCanal: (enlace) => tg.cargarCanal(enlace),
+      anotar: dep.anotar,
+    });
   } catch (e) {
     if (!(e instanceof TdError))
       return { ok: false, motivo: "fallo", mensaje: e instanceof Error ? e.message : String(e) };
@@ -87,19 +85,4 @@ export async function bajarParaVer(
   const mensaje = p?.mensaje || "la descarga no terminó";
   dep.anotar("Telegram", mensaje);
   return { ok: false, motivo: "fallo", mensaje };
-}
-
-/** True when the anime's channel could be loaded for the linked account. */
-async function cargarCanalSiEsMiembro(anime: Anime, dep: DependenciasBajada): Promise<boolean> {
-  const enlace =
-    (await dep.enlaceSincronizado(anime.id).catch(() => null)) ??
-    anime.channels.find((c) => c.url !== "")?.url ??
-    "";
-  if (enlace === "") return false;
-  try {
-    return await dep.tg().cargarCanal(enlace);
-  } catch (e) {
-    dep.anotar("Telegram", `cargar canal: ${e}`);
-    return false;
-  }
 }

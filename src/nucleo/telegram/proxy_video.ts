@@ -4,9 +4,10 @@ import { type FileHandle, open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { _entero, esMapa, type Json } from "../../comun/anime";
-import { diag } from "../base/diagnostico";
+import { anotarError, diag } from "../base/diagnostico";
 import { mismoToken } from "../base/token";
 import { type ArchivosTd, videoDe } from "./archivos_td";
+import { conCanalCargado, enlaceSincronizado } from "./canal_recargado";
 import { LecturaAdelantada } from "./lectura_adelantada";
 import { interpretarRango, RangoInvalido, type RangoVideo } from "./rango_video";
 import { Telegram } from "./servicio";
@@ -81,7 +82,14 @@ export class ProxyVideo {
 
   static async abrir(chatId: number, msgId: number, opciones: OpcionesProxy = {}): Promise<ProxyVideo> {
     const telegram = Telegram.instancia;
-    const video = videoDe(await telegram.mensaje(chatId, msgId));
+    const mensaje = await conCanalCargado(() => telegram.mensaje(chatId, msgId), {
+      chatId,
+      anime: null,
+      sincronizado: enlaceSincronizado,
+      cargarCanal: (enlace) => telegram.cargarCanal(enlace),
+      anotar: anotarError,
+    });
+    const video = videoDe(mensaje);
     if (video === null) throw new TdError(0, "Ese mensaje no tiene vídeo");
     const { archivo, mime } = video;
     const tamano = _entero(archivo.size);

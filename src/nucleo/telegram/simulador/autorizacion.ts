@@ -172,9 +172,10 @@ export function cerrar(s: SimuladorTd, c: ClienteSimulado): void {
  */
 async function salir(s: SimuladorTd, c: ClienteSimulado): Promise<void> {
   pararQr(c);
-  // TDLib destroys the account's database and files when logging out.
+  // TDLib destroys the account's database and files when logging out; the server keeps the account's
+  // channels, join requests and bans.
   c.conocidos.clear();
-  for (const canal of s.mundo.canales) c.estados.set(canal.id, canal.estado);
+  c.listas.clear();
   await c.escritor?.terminar();
   await rm(join(c.carpetaDb, "simulador.json"), { force: true });
   await c.archivos.olvidar();

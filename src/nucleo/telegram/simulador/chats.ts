@@ -21,40 +21,49 @@ export function canalConocido(s: SimuladorTd, c: ClienteSimulado, chatId: unknow
 }
 
 /** A banned account, or one outside a private channel, has no read access. */
-export function legible(c: ClienteSimulado, canal: CanalMundo): void {
-  const estado = c.estados.get(canal.id);
+export function legible(s: SimuladorTd, canal: CanalMundo): void {
+  const estado = s.servidor.estado(canal.id);
   if (estado === "expulsado" || (!esMiembro(estado) && !canal.usuario)) {
     throw rechazo(400, "Can't access the chat");
   }
 }
 
-function chat(c: ClienteSimulado, canal: CanalMundo): ObjetoTd {
-  return o.chat(canal, esMiembro(c.estados.get(canal.id)) ? { lista: listaDe(canal) } : null);
+function chat(s: SimuladorTd, canal: CanalMundo): ObjetoTd {
+  return o.chat(canal, esMiembro(s.servidor.estado(canal.id)) ? { lista: listaDe(canal) } : null);
 }
 
-const supergrupo = (c: ClienteSimulado, canal: CanalMundo) =>
-  o.supergrupo(canal, c.estados.get(canal.id) ?? "fuera");
+const supergrupo = (s: SimuladorTd, canal: CanalMundo) => o.supergrupo(canal, s.servidor.estado(canal.id));
 
 /** updateSupergroup comes before the chat's identifier reaches the application. */
 function hacerConocido(s: SimuladorTd, c: ClienteSimulado, canal: CanalMundo): void {
   if (c.conocidos.has(canal.id)) return;
   c.conocidos.add(canal.id);
-  s.emitir(c.id, { "@type": "updateSupergroup", supergroup: supergrupo(c, canal) });
-  s.emitir(c.id, { "@type": "updateNewChat", chat: chat(c, canal) });
+  s.emitir(c.id, { "@type": "updateSupergroup", supergroup: supergrupo(s, canal) });
+  s.emitir(c.id, { "@type": "updateNewChat", chat: chat(s, canal) });
   s.guardar(c);
 }
 
-/** The account's standing changes: TDLib reports it with updateSupergroup and moves the chat in or out of its list. */
-function ponerEstado(
+/**
+ * The account's standing changes on the server: every signed-in session hears it, TDLib reporting it
+ * with updateSupergroup and moving the chat in or out of its list.
+ */
+function ponerEstado(s: SimuladorTd, canal: CanalMundo, estado: CanalMundo["estado"]): void {
+  s.servidor.estados.set(canal.id, estado);
+  if (esMiembro(estado)) s.servidor.solicitudes.delete(canal.id);
+  s.servidor.guardar();
+  for (const c of s.clientes.values()) {
+    if (c.auth === "authorizationStateReady") avisarEstado(s, c, canal, estado);
+  }
+}
+
+function avisarEstado(
   s: SimuladorTd,
   c: ClienteSimulado,
   canal: CanalMundo,
   estado: CanalMundo["estado"],
 ): void {
-  c.estados.set(canal.id, estado);
-  if (esMiembro(estado)) c.solicitudes.delete(canal.id);
   if (c.conocidos.has(canal.id)) {
-    s.emitir(c.id, { "@type": "updateSupergroup", supergroup: supergrupo(c, canal) });
+    s.emitir(c.id, { "@type": "updateSupergroup", supergroup: supergrupo(s, canal) });
     s.emitir(c.id, {
       "@type": "updateChatPosition",
       chat_id: canal.id,
@@ -68,22 +77,20 @@ function ponerEstado(
   } else if (esMiembro(estado)) {
     hacerConocido(s, c, canal);
   }
-  s.guardar(c);
 }
 
 /** Outside the app (another device, an administrator): every signed-in client sees the change. */
 export function cambiarEstado(s: SimuladorTd, chatId: number, estado: CanalMundo["estado"]): void {
   const canal = s.canal(chatId);
   if (!canal) throw new Error(`no hay canal ${chatId}`);
-  canal.estado = estado;
-  for (const c of s.clientes.values()) if (c.escritor) ponerEstado(s, c, canal, estado);
+  ponerEstado(s, canal, estado);
 }
 
-/** The administrators approve every pending join request to the channel. */
+/** The administrators approve the account's pending join request to the channel, if it has one. */
 export function aprobarSolicitudes(s: SimuladorTd, chatId: number): void {
   const canal = s.canal(chatId);
   if (!canal) throw new Error(`no hay canal ${chatId}`);
-  for (const c of s.clientes.values()) if (c.solicitudes.has(canal.id)) ponerEstado(s, c, canal, "miembro");
+  if (s.servidor.solicitudes.has(canal.id)) ponerEstado(s, canal, "miembro");
 }
 
 function canalDeInvitacion(s: SimuladorTd, enlace: unknown): CanalMundo {
@@ -108,13 +115,13 @@ function canalDeSupergrupo(s: SimuladorTd, c: ClienteSimulado, id: unknown, erro
  * The server's answer to a join: a channel that takes requests answers INVITE_REQUEST_SENT, which
  * TDLib turns into chatJoinResultRequestSent; a success is chatJoinResultSuccess with the chat.
  */
-function unir(s: SimuladorTd, c: ClienteSimulado, canal: CanalMundo): ObjetoTd {
+function unir(s: SimuladorTd, canal: CanalMundo): ObjetoTd {
   if (canal.conSolicitud) {
-    c.solicitudes.add(canal.id);
-    s.guardar(c);
+    s.servidor.solicitudes.add(canal.id);
+    s.servidor.guardar();
     return { "@type": "chatJoinResultRequestSent" };
   }
-  ponerEstado(s, c, canal, "miembro");
+  ponerEstado(s, canal, "miembro");
   return { "@type": "chatJoinResultSuccess", chat_id: canal.id };
 }
 
@@ -129,7 +136,7 @@ export const ATENDER_CHATS: Record<string, Atender> = {
     c.listas.set(tipo, estado);
     // A 404 only once an earlier call has loaded the whole list.
     if (estado.completa) throw rechazo(404, "Not Found");
-    const lista = s.mundo.canales.filter((x) => esMiembro(c.estados.get(x.id)) && listaDe(x) === tipo);
+    const lista = s.mundo.canales.filter((x) => esMiembro(s.servidor.estado(x.id)) && listaDe(x) === tipo);
     const lote = lista.slice(
       estado.cargados,
       estado.cargados + Math.min(limite, MAX_CHATS_POR_LOTE, s.loteChats),
@@ -141,7 +148,7 @@ export const ATENDER_CHATS: Record<string, Atender> = {
   },
   checkChatInviteLink(s, c, p) {
     const canal = canalDeInvitacion(s, p.invite_link);
-    const estado = c.estados.get(canal.id);
+    const estado = s.servidor.estado(canal.id);
     if (estado === "expulsado") throw rechazo(400, "USER_BANNED_IN_CHANNEL");
     const accesible = esMiembro(estado) || canal.usuario !== null;
     if (accesible) hacerConocido(s, c, canal);
@@ -162,12 +169,12 @@ export const ATENDER_CHATS: Record<string, Atender> = {
       verification_status: null,
     };
   },
-  joinChatByInviteLink(s, c, p) {
+  joinChatByInviteLink(s, _c, p) {
     const canal = canalDeInvitacion(s, p.invite_link);
-    const estado = c.estados.get(canal.id);
+    const estado = s.servidor.estado(canal.id);
     if (estado === "expulsado") throw rechazo(400, "USER_BANNED_IN_CHANNEL");
     if (esMiembro(estado)) throw rechazo(400, "USER_ALREADY_PARTICIPANT");
-    return unir(s, c, canal);
+    return unir(s, canal);
   },
   searchPublicChat(s, c, p) {
     const nombre = typeof p.username === "string" ? p.username.trim().replace(/^@/, "") : "";
@@ -175,32 +182,32 @@ export const ATENDER_CHATS: Record<string, Atender> = {
     const canal = s.mundo.canales.find((x) => x.usuario?.toLowerCase() === nombre.toLowerCase());
     if (!canal) throw rechazo(400, "USERNAME_NOT_OCCUPIED");
     hacerConocido(s, c, canal);
-    return chat(c, canal);
+    return chat(s, canal);
   },
   joinChat(s, c, p) {
     const canal = canalConocido(s, c, p.chat_id);
-    const estado = c.estados.get(canal.id);
+    const estado = s.servidor.estado(canal.id);
     // Both answered by TDLib itself, before asking the server.
     if (estado === "expulsado") throw rechazo(400, "Can't return to kicked from chat");
     if (esMiembro(estado)) return { "@type": "chatJoinResultSuccess", chat_id: canal.id };
     if (!canal.usuario) throw rechazo(400, "CHANNEL_PRIVATE");
-    return unir(s, c, canal);
+    return unir(s, canal);
   },
   leaveChat(s, c, p) {
     const canal = canalConocido(s, c, p.chat_id);
-    if (!esMiembro(c.estados.get(canal.id))) throw rechazo(400, "USER_NOT_PARTICIPANT");
-    ponerEstado(s, c, canal, "fuera");
+    if (!esMiembro(s.servidor.estado(canal.id))) throw rechazo(400, "USER_NOT_PARTICIPANT");
+    ponerEstado(s, canal, "fuera");
     return o.ok();
   },
   getChat(s, c, p) {
-    return chat(c, canalConocido(s, c, p.chat_id));
+    return chat(s, canalConocido(s, c, p.chat_id));
   },
   getSupergroup(s, c, p) {
-    return supergrupo(c, canalDeSupergrupo(s, c, p.supergroup_id, "Supergroup not found"));
+    return supergrupo(s, canalDeSupergrupo(s, c, p.supergroup_id, "Supergroup not found"));
   },
   createSupergroupChat(s, c, p) {
     const canal = canalDeSupergrupo(s, c, p.supergroup_id, "Chat info not found");
-    return chat(c, canal);
+    return chat(s, canal);
   },
   getChatMember(s, c, p) {
     const canal = canalConocido(s, c, p.chat_id);
@@ -209,7 +216,7 @@ export const ATENDER_CHATS: Record<string, Atender> = {
       throw rechazo(400, "Member identifier is not specified");
     }
     if (miembro.user_id !== s.mundo.cuenta.id) throw rechazo(400, "Member not found");
-    const estado = c.estados.get(canal.id) ?? "fuera";
+    const estado = s.servidor.estado(canal.id);
     // Every simulated chat is a broadcast channel: only its administrators may read members, themselves included.
     if (!esAdministrador(estado)) throw rechazo(400, "Member list is inaccessible");
     return {
@@ -222,7 +229,7 @@ export const ATENDER_CHATS: Record<string, Atender> = {
   },
   getSupergroupMembers(s, c, p) {
     const canal = canalDeSupergrupo(s, c, p.supergroup_id, "Supergroup not found");
-    const estado = c.estados.get(canal.id) ?? "fuera";
+    const estado = s.servidor.estado(canal.id);
     if (!esAdministrador(estado)) throw rechazo(400, "Member list is inaccessible");
     return {
       "@type": "chatMembers",

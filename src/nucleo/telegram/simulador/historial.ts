@@ -46,7 +46,7 @@ export function borrar(s: SimuladorTd, chatId: number, numero: number): void {
 export const ATENDER_HISTORIAL: Record<string, Atender> = {
   getMessage(s, c, p) {
     const canal = canalConocido(s, c, p.chat_id);
-    legible(c, canal);
+    legible(s, canal);
     const post = canal.posts.find((x) => o.idMensaje(x.numero) === p.message_id);
     // TDLib answers a message it cannot find with no object, which becomes 404 "Not Found".
     if (!post || post.soloEnHistorial) throw rechazo(404, "Not Found");
@@ -62,7 +62,7 @@ export const ATENDER_HISTORIAL: Record<string, Atender> = {
     if (offset < -limite) throw rechazo(400, "Parameter offset must be greater than or equal to -limit");
     if (limite === -offset) limite += 1;
     const canal = canalConocido(s, c, p.chat_id);
-    legible(c, canal);
+    legible(s, canal);
     const desde = entero(p.from_message_id);
     const posts = [...canal.posts].sort((a, b) => b.numero - a.numero);
     // from_message_id itself is left out unless a negative offset asks for newer messages.

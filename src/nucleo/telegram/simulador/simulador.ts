@@ -1,5 +1,5 @@
 import { mkdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { z } from "zod";
 import { EscritorSerie } from "../../base/archivos";
 import { RAIZ_PROGRAMA } from "../../base/raiz";
@@ -29,6 +29,7 @@ import { ATENDER_HISTORIAL, borrar, publicar } from "./historial";
 import { LEER_CAMPOS, leerParametros } from "./json_td";
 import { type CanalMundo, esquemaPost, type Mundo } from "./mundo";
 import * as o from "./objetos";
+import { CuentaServidor } from "./servidor";
 
 export type { ParteSimulada } from "./archivos";
 
@@ -52,15 +53,14 @@ const esquemaGuardado = z.object({
     .object({ estado: z.string(), datos: z.record(z.string(), z.unknown()), caduca: z.number() })
     .nullable()
     .default(null),
-  estados: z
-    .record(z.string(), z.enum(["miembro", "fuera", "expulsado", "administrador", "creador", "restringido"]))
-    .default({}),
   conocidos: z.array(z.number().int()).default([]),
-  solicitudes: z.array(z.number().int()).default([]),
   archivos: esquemaCopias,
 });
 
-/** One account on one database folder, as a TDLib client of the simulator. */
+/**
+ * One account on one database folder, as a TDLib client of the simulator: only what TDLib itself keeps
+ * (the chats it has seen, the chat lists loaded, its files); the account's standing is the server's.
+ */
 export class ClienteSimulado {
   auth: EstadoAuth = "authorizationStateWaitTdlibParameters";
   /** The fields of the current authorization state. */
@@ -71,10 +71,7 @@ export class ClienteSimulado {
   telefono = "";
   /** The code went again by SMS; there is no further way to send it. */
   codigoReenviado = false;
-  readonly estados = new Map<number, CanalMundo["estado"]>();
   readonly conocidos = new Set<number>();
-  /** Join requests awaiting the channel administrators' approval. */
-  readonly solicitudes = new Set<number>();
   /** How far each chat list has been loaded. */
   readonly listas = new Map<string, { cargados: number; completa: boolean }>();
   /** getChatHistory calls answered so far, by chat. */
@@ -108,6 +105,8 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
   readonly loteChats: number;
   private siguienteCliente = 1;
   readonly archivos: ArchivosSimulados;
+  /** The account as Telegram's servers know it, shared by every client and session. */
+  readonly servidor: CuentaServidor;
   readonly confirmarQrTrasMs: number | null;
   readonly renovarQrMs: number;
 
@@ -119,6 +118,7 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
     this.loteChats = opciones.loteChats ?? 100;
     this.renovarQrMs = opciones.renovarQrMs ?? RENOVAR_QR_MS;
     this.archivos = new ArchivosSimulados(mundo, opciones.carpetaMuestras ?? CARPETA_MUESTRAS, this);
+    this.servidor = new CuentaServidor(mundo);
   }
 
   // --- the three functions ---
@@ -299,6 +299,8 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
     c.carpetaArchivos = carpetaArchivos;
     await mkdir(c.carpetaDb, { recursive: true, mode: 0o700 });
     await mkdir(c.carpetaArchivos, { recursive: true, mode: 0o700 });
+    // The server's record lies beside the database folder, out of reach of the logOut that empties it.
+    await this.servidor.abrir(join(dirname(c.carpetaDb), "simulador_servidor.json"));
     const ruta = join(c.carpetaDb, "simulador.json");
     c.escritor = new EscritorSerie(ruta);
     let guardado = esquemaGuardado.parse({});
@@ -307,11 +309,7 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
     } catch {
       // A new or unreadable database starts empty, as TDLib does.
     }
-    for (const canal of this.mundo.canales) {
-      c.estados.set(canal.id, guardado.estados[String(canal.id)] ?? canal.estado);
-    }
     for (const id of guardado.conocidos) c.conocidos.add(id);
-    for (const id of guardado.solicitudes) c.solicitudes.add(id);
     c.archivos.cargar(c.carpetaArchivos, guardado.archivos);
     const paso = guardado.paso;
     if (guardado.autorizado) this.ponerAuth(c, "authorizationStateReady");
@@ -335,9 +333,7 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
         JSON.stringify({
           autorizado,
           paso,
-          estados: Object.fromEntries([...c.estados].map(([k, v]) => [String(k), v])),
           conocidos: [...c.conocidos],
-          solicitudes: [...c.solicitudes],
           archivos: c.archivos.guardadas(),
         }),
       )
