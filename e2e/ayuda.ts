@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
-import { type Browser, chromium, type Locator, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import { iniciarReferencia, type Referencia } from "../referencia/servidor";
 import { iniciarNucleo, type Nucleo } from "../src/nucleo/app/arranque";
 import { type Config, config, leerConfig, ponerConfig } from "../src/nucleo/base/config";
@@ -137,6 +137,8 @@ export async function abrirPagina(
     claro?: boolean;
     /** Fixes the page's clock (Date) at this instant; timers keep running. */
     reloj?: Date;
+    /** Prepares the browser context (permissions, init scripts) before the page first loads. */
+    antesDeAbrir?: (contexto: BrowserContext) => Promise<unknown>;
   } = {},
 ): Promise<{ pagina: Page; consola: string[]; cerrar(): Promise<void> }> {
   const contexto = await navegador.newContext({
@@ -144,6 +146,7 @@ export async function abrirPagina(
     colorScheme: opciones.claro ? "light" : "dark",
   });
   if (opciones.reloj) await contexto.clock.setFixedTime(opciones.reloj);
+  await opciones.antesDeAbrir?.(contexto);
   const pagina = await contexto.newPage();
   const consola: string[] = [];
   pagina.on("console", (m) => consola.push(m.text()));

@@ -51,11 +51,10 @@ async function abrirReproductor(tamano: typeof TELEFONO | typeof TELEVISOR, tv: 
     tamano,
     ruta: `/anime?${ID}`,
     ...(tv ? { consulta: "tv=1" } : {}),
+    antesDeAbrir: (contexto) => contexto.addInitScript(espiar),
   });
-  await abierta.pagina.addInitScript(espiar);
-  await abierta.pagina.reload();
   const anime = new PaginaAnime(abierta.pagina);
-  await hasta(async () => (await anime.episodios.count()) === episodios().length, 20_000, "sin capítulos");
+  await hasta(async () => (await anime.episodios.count()) === episodios().length, 10_000, "sin capítulos");
   const reproductor = new PaginaReproductor(abierta.pagina);
   if (tv) {
     await hasta(async () => (await enfocado(abierta.pagina)) !== "", 5000, "sin foco").catch(() => {});

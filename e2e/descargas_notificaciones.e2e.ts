@@ -65,11 +65,11 @@ async function abrir(opciones: { tv: boolean; permiso: boolean; script: string }
     tamano: opciones.tv ? TELEVISOR : TELEFONO,
     ...(opciones.tv ? { consulta: "tv=1" } : {}),
     ruta: `/anime?${ID}`,
+    antesDeAbrir: async (contexto) => {
+      if (opciones.permiso) await contexto.grantPermissions(["notifications"]);
+      await contexto.addInitScript({ content: opciones.script });
+    },
   });
-  const contexto = abierta.pagina.context();
-  if (opciones.permiso) await contexto.grantPermissions(["notifications"]);
-  await contexto.addInitScript({ content: opciones.script });
-  await abierta.pagina.reload();
   return abierta;
 }
 
