@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { mostrarBarra } from "./barra";
+import { BotonTexto } from "./boton_texto";
 import { diag } from "./diagnostico";
 import type { ErrorLegible } from "./error_legible";
-import { ConFoco } from "./foco";
 import { T } from "./tema";
 
 /**
@@ -25,7 +25,11 @@ export function DetallesError({ error }: { error: ErrorLegible }) {
   };
   return (
     <div className="detalles-error" style={{ display: "grid", gap: 6, justifyItems: "start" }}>
-      <BotonPequeno texto={abierto ? "Ocultar detalles" : "Ver detalles"} alActivar={alternar} />
+      <BotonTexto
+        texto={abierto ? "Ocultar detalles" : "Ver detalles"}
+        alActivar={alternar}
+        estilo={PEQUENO}
+      />
       {abierto ? (
         <>
           <code
@@ -39,27 +43,11 @@ export function DetallesError({ error }: { error: ErrorLegible }) {
           >
             {error.detalle}
           </code>
-          <BotonPequeno texto="Copiar" alActivar={copiar} />
+          <BotonTexto texto="Copiar" alActivar={copiar} estilo={PEQUENO} />
         </>
       ) : null}
     </div>
   );
 }
 
-function BotonPequeno({ texto, alActivar }: { texto: string; alActivar: () => void }) {
-  return (
-    <ConFoco<HTMLButtonElement> radio={999} alActivar={alActivar}>
-      {(_, ref) => (
-        <button
-          ref={ref}
-          type="button"
-          className="boton boton-texto"
-          style={{ color: T.sakura, fontSize: 13, padding: "4px 10px" }}
-          onClick={alActivar}
-        >
-          {texto}
-        </button>
-      )}
-    </ConFoco>
-  );
-}
+const PEQUENO = { fontSize: 13, padding: "4px 10px" } as const;

@@ -2,9 +2,10 @@ import { Bell } from "lucide-react";
 import { useState } from "react";
 import { Estado } from "../../comun/anime";
 import { etiquetaDe, type FilaDescarga, fraccionDe, type GestorInstantanea } from "../../comun/descargas";
+import { BotonTexto } from "../app/boton_texto";
 import { rpc } from "../app/nucleo";
 import { T } from "../app/tema";
-import { BotonPeligro, BotonTexto } from "./dialogos";
+import { BotonPeligro } from "./dialogos";
 import { pedirPermisoAvisos, permisoAvisos } from "./notificaciones";
 
 function Fila({ f }: { f: FilaDescarga }) {

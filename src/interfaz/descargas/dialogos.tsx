@@ -3,25 +3,6 @@ import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
 import { T } from "../app/tema";
 
-/** A text button in the accent colour. */
-export function BotonTexto({ texto, alActivar }: { texto: string; alActivar: () => void }) {
-  return (
-    <ConFoco<HTMLButtonElement> radio={999} alActivar={alActivar}>
-      {(_, ref) => (
-        <button
-          ref={ref}
-          type="button"
-          className="boton boton-texto"
-          style={{ color: T.sakura }}
-          onClick={alActivar}
-        >
-          {texto}
-        </button>
-      )}
-    </ConFoco>
-  );
-}
-
 /** A red action: the dangerous one of a dialog or a screen. */
 export function BotonPeligro({
   texto,

@@ -1,5 +1,6 @@
 import { RefreshCw, X } from "lucide-react";
 import { type FormEvent, useEffect, useId, useReducer, useState } from "react";
+import { BotonTexto } from "../app/boton_texto";
 import { ConFoco, GrupoFoco } from "../app/foco";
 import { Girador } from "../app/girador";
 import { T } from "../app/tema";
@@ -183,19 +184,7 @@ function _cuerpo(s: EstadoDirectorio, prefijo: string, hayFiltros: boolean) {
     </div>
   ) : s.pagina < s.paginas ? (
     <div className="pie-rejilla">
-      <ConFoco<HTMLButtonElement> radio={999} alActivar={cargarMas}>
-        {(_, ref) => (
-          <button
-            ref={ref}
-            type="button"
-            className="boton boton-texto"
-            onClick={cargarMas}
-            style={{ color: T.sakura }}
-          >
-            {`Cargar más (${siguiente}/${s.paginas})`}
-          </button>
-        )}
-      </ConFoco>
+      <BotonTexto texto={`Cargar más (${siguiente}/${s.paginas})`} alActivar={cargarMas} />
     </div>
   ) : null;
   return (

@@ -1,6 +1,7 @@
 import { CircleCheck, Download, Play } from "lucide-react";
 import { type Anime, type Episodio, Estado } from "../../comun/anime";
 import { clave, type FilaDescarga, fraccionDe } from "../../comun/descargas";
+import { BotonTexto } from "../app/boton_texto";
 import { ConFoco, GrupoFoco } from "../app/foco";
 import { Girador } from "../app/girador";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
@@ -171,19 +172,7 @@ export function FilaCapitulo({
       ) : progreso?.estado === Estado.error ? (
         <div className="anime-fila-error">
           <span style={{ color: T.bad }}>{progreso.mensaje}</span>
-          <ConFoco<HTMLButtonElement> radio={999} alActivar={descargar}>
-            {(_, ref) => (
-              <button
-                ref={ref}
-                type="button"
-                className="boton boton-texto"
-                style={{ color: T.sakura }}
-                onClick={descargar}
-              >
-                Reintentar
-              </button>
-            )}
-          </ConFoco>
+          <BotonTexto texto="Reintentar" alActivar={descargar} />
         </div>
       ) : null}
     </div>
