@@ -191,7 +191,14 @@ function _cuerpo(s: EstadoDirectorio, prefijo: string, hayFiltros: boolean) {
     <RejillaAnime
       anime={s.resultados}
       prefijo={prefijo}
-      alDesplazar={(restante) => s._alLlegarAlFinal(restante)}
+      alDesplazar={(restante) => {
+        // The grid's own request for the next page replaces the button too: a focused button hands
+        // its focus on to the first new card, as when it is pressed.
+        const enPie = document.activeElement?.closest(".pie-rejilla") != null;
+        const antes = s.cargandoMas;
+        s._alLlegarAlFinal(restante);
+        if (enPie && !antes && s.cargandoMas) s.enfocar = s.resultados.length;
+      }}
       alRecargar={() => void s._cargar(true)}
       pie={pie}
       enfocar={s.enfocar}
