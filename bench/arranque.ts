@@ -15,7 +15,7 @@ import { rutaDe } from "../test/requisitos";
  * tree, idle and after browsing the directory in Chromium, against that script's.
  */
 const RONDAS = 7;
-const NUCLEO = join(RAIZ_PROGRAMA, "dist-nucleo", "main.mjs");
+const NUCLEO = join(RAIZ_PROGRAMA, "dist-nucleo", "main.cjs");
 
 const BASE = `
 const Database = (await import("better-sqlite3")).default;

@@ -1,7 +1,9 @@
-// Builds the core into ES modules for `npm start` (dist-nucleo/main.mjs and the chunks it loads), so it
-// runs on plain `node` without transpiling at every start. The packages left outside are found in node_modules from the built file, as from the
-// sources; the interface and the demo samples are found from the program's folder.
+// Builds the core for `npm start`: one bundle (dist-nucleo/nucleo.cjs), its V8 code cache, and the loader
+// that starts it from that cache (dist-nucleo/main.cjs), so it runs on plain `node` without transpiling or
+// compiling the bundle at every start. The packages left outside are found in node_modules from the built
+// file, as from the sources; the interface and the demo samples are found from the program's folder.
 import { rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -33,37 +35,43 @@ const soloIngles = {
 };
 
 const raiz = fileURLToPath(new URL("..", import.meta.url));
-// Chunk names carry a hash: a build on top of an older one would leave its chunks behind.
-rmSync(join(raiz, "dist-nucleo"), { recursive: true, force: true });
+const salida = join(raiz, "dist-nucleo");
+// A build on top of an older one would leave its files behind.
+rmSync(salida, { recursive: true, force: true });
 
-await build({
+const comun = {
   absWorkingDir: raiz,
-  entryPoints: ["src/nucleo/app/main.ts"],
-  outdir: "dist-nucleo",
-  entryNames: "[name]",
-  outExtension: { ".js": ".mjs" },
-  // What is loaded only on demand (the certificate libraries) goes into files of its own, read when
-  // first needed rather than parsed at every start.
-  splitting: true,
-  chunkNames: "trozos/[name]-[hash]",
   bundle: true,
   platform: "node",
-  format: "esm",
+  // CommonJS: Node 20 can give a compiled script its code cache, not an ES module.
+  format: "cjs",
   target: "node20",
+  logLevel: "warning",
+};
+
+await build({
+  ...comun,
+  entryPoints: ["src/nucleo/app/principal.ts"],
+  outfile: "dist-nucleo/nucleo.cjs",
   // Everything else is bundled: loading a few hundred small modules costs more than the whole
-  // start-up of the core.
+  // start-up of the core. What is loaded only on demand (the certificate libraries) stays in the
+  // bundle uncompiled until first used.
   external: EXTERNOS,
-  // Packages in the bundle written as CommonJS still call require.
-  banner: {
-    js: 'import { createRequire as __crearRequire } from "node:module"; const require = __crearRequire(import.meta.url);',
-  },
+  // Modules that find the program's folder or their packages from their own address.
+  define: { "import.meta.url": "__url_del_modulo" },
+  banner: { js: 'var __url_del_modulo = require("node:url").pathToFileURL(__filename).href;' },
   // Error details the user copies keep the source's names.
   keepNames: true,
-  // Smaller to parse at every start; names stay. The map is for reading a stack by hand: run with
+  // Smaller to read at every start; names stay. The map is for reading a stack by hand: run with
   // --enable-source-maps it would cost the start more than a third of its time.
   minifyWhitespace: true,
   minifySyntax: true,
   sourcemap: true,
-  logLevel: "warning",
   plugins: [soloIngles],
 });
+await build({ ...comun, entryPoints: ["src/nucleo/app/cargador.ts"], outfile: "dist-nucleo/main.cjs" });
+
+const cargador = createRequire(import.meta.url)(join(salida, "main.cjs"));
+cargador.prepararCache();
+if (!cargador.cacheAceptada())
+  console.warn("construir_nucleo: node no acepta la caché de código recién hecha");

@@ -8,7 +8,7 @@ import type { AppRouter } from "../../src/nucleo/app/puente/router";
 
 const MAIN = fileURLToPath(new URL("../../src/nucleo/app/main.ts", import.meta.url));
 /** Where `npm start` builds the core (scripts/construir_nucleo.mjs). */
-export const MAIN_CONSTRUIDO = fileURLToPath(new URL("../../dist-nucleo/main.mjs", import.meta.url));
+export const MAIN_CONSTRUIDO = fileURLToPath(new URL("../../dist-nucleo/main.cjs", import.meta.url));
 
 /** The real core, started as the user starts it, on its own data folder. */
 export interface NucleoEnProceso {

@@ -1,39 +1,4 @@
-import { config } from "../base/config";
-import { anotarError, diag } from "../base/diagnostico";
-import { iniciarNucleo, instalarGanchos } from "./arranque";
+import { main } from "./principal";
 
-/** The core's entry point: start-up in order, then the bridge; stops cleanly on SIGINT/SIGTERM. */
-async function main(): Promise<void> {
-  // Every file the core and its libraries create (TDLib's database too) is the user's only.
-  process.umask(0o077);
-  instalarGanchos(anotarError);
-  let nucleo: Awaited<ReturnType<typeof iniciarNucleo>>;
-  try {
-    nucleo = await iniciarNucleo(config());
-  } catch (e) {
-    // Without its address (a port in use, say) the core has nothing to offer: say why and stop.
-    process.stderr.write(`Oruvanta no pudo arrancar: ${e instanceof Error ? e.message : e}\n`);
-    process.exit(1);
-  }
-  // Before the address is out: whoever reads it may stop the core at once, and must get a clean stop.
-  let parando = false;
-  const parar = async () => {
-    if (parando) return;
-    parando = true;
-    await nucleo.parar();
-    process.exit(0);
-  };
-  process.on("SIGINT", parar);
-  process.on("SIGTERM", parar);
-  // The one place the token is shown: the user needs the address to open the interface.
-  process.stdout.write(`Oruvanta: ${nucleo.url}\n`);
-  for (const linea of nucleo.lineas) process.stdout.write(`${linea}\n`);
-  if (!config().noAbrir) {
-    // Loaded only here: it is not needed to start, and it is slow to load.
-    import("open")
-      .then(({ default: open }) => open(nucleo.url))
-      .catch((e) => diag("oruvanta", `no se pudo abrir el navegador: ${e}`));
-  }
-}
-
+// The core's entry point from the sources; the built core is started by its loader instead.
 await main();

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import open from "open";
+import { abrirConElSistema } from "../base/abrir_fuera";
 import { type Anotar, anotarError } from "../base/diagnostico";
 
 /** Video players looked for on the PATH, in this order; the first one found plays. */
@@ -102,7 +102,7 @@ export function hostLocal(op: OpcionesHost = {}): HostExterno {
     },
     async abrirUrl(url) {
       if (!urlPermitida(url)) throw new ErrorDelHost("url", "solo se abren direcciones http y https");
-      await (op.abrirEnNavegador ?? ((u: string) => open(u)))(url);
+      await (op.abrirEnNavegador ?? abrirConElSistema)(url);
       return "OK";
     },
     async reproductores() {

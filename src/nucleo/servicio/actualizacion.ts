@@ -1,6 +1,6 @@
-import open from "open";
 import { esMapa, origenServicio } from "../../comun/anime";
 import { CODIGO_VERSION, ES_BETA, VERSION_APP } from "../../comun/version";
+import { abrirConElSistema } from "../base/abrir_fuera";
 import { diag } from "../base/diagnostico";
 import { Preferencias } from "../base/preferencias";
 
@@ -117,7 +117,7 @@ export class Actualizador {
 
 async function abrirEnNavegador(url: string): Promise<string> {
   try {
-    await open(url);
+    await abrirConElSistema(url);
     return "OK";
   } catch (e) {
     return e instanceof Error ? e.message : String(e);
