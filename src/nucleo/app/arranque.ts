@@ -80,14 +80,22 @@ async function cargarDispositivo(): Promise<void> {
 /** An error escaping a fired step goes to the platform error hook. */
 export type GanchoError = (origen: string, error: unknown) => void;
 
-export async function arrancar(pasos: Paso[], gancho: GanchoError): Promise<void> {
-  for (const p of pasos) {
-    if (p.modo === "esperar") {
-      await p.correr();
-    } else {
-      p.correr().catch((e) => gancho(ORIGEN_PLATAFORMA, e));
-    }
+/**
+ * Runs the steps in order up to the last one waited for. The fire steps after it are given back, to be
+ * started once the core's address is out: nothing waits for them and they wait for nothing, so they
+ * need not cost the start its first network request (loading fetch) or their reads.
+ */
+export async function arrancar(pasos: Paso[], gancho: GanchoError): Promise<() => void> {
+  const disparar = (p: Paso) => void p.correr().catch((e) => gancho(ORIGEN_PLATAFORMA, e));
+  const ultimo = pasos.findLastIndex((p) => p.modo === "esperar");
+  for (const p of pasos.slice(0, ultimo + 1)) {
+    if (p.modo === "esperar") await p.correr();
+    else disparar(p);
   }
+  const resto = pasos.slice(ultimo + 1);
+  return () => {
+    for (const p of resto) disparar(p);
+  };
 }
 
 export { ORIGEN_PLATAFORMA };
@@ -150,13 +158,15 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
   try {
     // Start-up's steps talk to the service (telemetry, the device, MyAnimeList): they wait for it.
     await servicio;
-    await arrancar(pasosDeArranque(), anotarError);
+    const dispararResto = await arrancar(pasosDeArranque(), anotarError);
     // Stopped after the bridge: TDLib is closed last, once no request can reach it.
     paradas.push(() => Telegram.instancia.parar());
     puente = await abriendo;
     permitirInterfazEn(puente.puerto);
     const abierto = puente;
     paradas.push(() => abierto.parar());
+    // After the caller has printed the address, which it does as soon as this returns.
+    setImmediate(dispararResto);
   } catch (e) {
     // A bridge that did open is closed too.
     await abriendo.then((p) => p.parar()).catch(() => {});
