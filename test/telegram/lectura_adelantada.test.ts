@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, open, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -58,4 +59,49 @@ test("a copy shorter than announced gives what it holds, then nothing", async ()
   await truncate(ruta, corte);
   const leido = await leerTodo(ruta, 10, datos.length - 1, []);
   assert.ok(leido.equals(datos.subarray(10, corte)));
+});
+
+/** Resolves with `p`'s value, or with `sigue` if it has not settled after `ms`. */
+function aTiempo<T>(p: Promise<T>, ms: number): Promise<T | "sigue"> {
+  return Promise.race([p, new Promise<"sigue">((r) => setTimeout(() => r("sigue"), ms))]);
+}
+
+test("the first bytes of a response do not wait for a busy thread pool", async () => {
+  const ruta = join(dir, "pozo.bin");
+  await writeFile(ruta, datos);
+  const archivo = await open(ruta, "r");
+  // Every thread of the pool waits in the open of a pipe nobody writes to yet.
+  const hilos = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+  const tubos = Array.from({ length: hilos }, (_, i) => join(dir, `tubo-${i}`));
+  for (const t of tubos) assert.equal(spawnSync("mkfifo", [t]).status, 0);
+  const esperando = tubos.map((t) => open(t, "r"));
+  let soltados = false;
+  const soltarPozo = async () => {
+    if (soltados) return;
+    soltados = true;
+    for (const t of tubos) spawn("sh", ["-c", `: > "${t}"`]);
+    await Promise.allSettled(esperando.map(async (p) => (await p).close()));
+  };
+  try {
+    assert.equal(await aTiempo(stat(ruta), 300), "sigue", "the pool should be busy");
+    const desde = 54_321;
+    const lector = new LecturaAdelantada(archivo, desde, []);
+    const partes: Buffer[] = [];
+    for (let n = 0; n < LECTURA; ) {
+      const b = await aTiempo(lector.tomar(datos.length - 1), 5000);
+      assert.notEqual(b, "sigue", `waited for the pool after ${n} bytes`);
+      partes.push(Buffer.from(b as Buffer));
+      n += (b as Buffer).length;
+    }
+    assert.ok(Buffer.concat(partes).equals(datos.subarray(desde, desde + LECTURA)));
+    // What follows is read ahead on the pool, once it is free again.
+    const siguiente = lector.tomar(datos.length - 1);
+    await soltarPozo();
+    const b = await siguiente;
+    assert.ok(b.equals(datos.subarray(desde + LECTURA, desde + LECTURA + b.length)) && b.length > 0);
+    await lector.soltar();
+  } finally {
+    await soltarPozo();
+    await archivo.close();
+  }
 });

@@ -1,3 +1,4 @@
+import { readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 
 /**
@@ -9,6 +10,12 @@ export const LECTURA = 1_048_576;
 const PRIMERA_LECTURA = 65_536;
 /** Reads in flight at most: the thread pool reads them side by side while the socket takes the last. */
 const PROFUNDIDAD = 4;
+/**
+ * The first bytes of a response are read on the loop itself, from bytes already on disk: a trip
+ * through the thread pool costs more than copying a block this size out of the kernel's cache, and a
+ * seek is answered from these alone. The reads ahead start after them.
+ */
+const EN_EL_ACTO = LECTURA;
 
 interface Pendiente {
   pos: number;
@@ -31,7 +38,7 @@ export class LecturaAdelantada {
 
   constructor(
     private archivo: FileHandle,
-    desde: number,
+    private readonly desde: number,
     private readonly libres: Buffer[],
   ) {
     this.siguiente = desde;
@@ -48,6 +55,7 @@ export class LecturaAdelantada {
    */
   async tomar(hasta: number): Promise<Buffer> {
     this.devolver();
+    if (this.cola.length === 0 && this.siguiente - this.desde < EN_EL_ACTO) return this.leerEnElActo(hasta);
     this.adelantar(hasta);
     const x = this.cola.shift();
     if (x === undefined) return Buffer.alloc(0);
@@ -61,16 +69,44 @@ export class LecturaAdelantada {
     return x.bloque.subarray(0, bytesRead);
   }
 
+  private leerEnElActo(hasta: number): Buffer {
+    if (this.siguiente > hasta) return Buffer.alloc(0);
+    const resto = this.desde + EN_EL_ACTO - this.siguiente;
+    const tam = Math.min(hasta - this.siguiente + 1, this.primera ? PRIMERA_LECTURA : resto);
+    this.primera = false;
+    const bloque = this.tomarLibre();
+    let leidos: number;
+    try {
+      leidos = readSync(this.archivo.fd, bloque, 0, tam, this.siguiente);
+    } catch (e) {
+      this.libres.push(bloque);
+      throw e;
+    }
+    this.siguiente += leidos;
+    this.enUso = bloque;
+    // A short read is where the copy ends: nothing is read ahead past it.
+    if (leidos === tam) this.adelantar(hasta);
+    return bloque.subarray(0, leidos);
+  }
+
+  private tomarLibre(): Buffer {
+    return this.libres.pop() ?? Buffer.allocUnsafe(LECTURA);
+  }
+
   private devolver(): void {
     if (this.enUso) this.libres.push(this.enUso);
     this.enUso = null;
   }
 
   private adelantar(hasta: number): void {
-    while (this.cola.length < PROFUNDIDAD && this.siguiente <= hasta) {
+    while (
+      this.cola.length < PROFUNDIDAD &&
+      this.siguiente <= hasta &&
+      this.siguiente - this.desde >= EN_EL_ACTO
+    ) {
       const tam = Math.min(hasta - this.siguiente + 1, this.primera ? PRIMERA_LECTURA : LECTURA);
       this.primera = false;
-      const bloque = this.libres.pop() ?? Buffer.allocUnsafe(LECTURA);
+      const bloque = this.tomarLibre();
       const leido = this.archivo.read(bloque, 0, tam, this.siguiente);
       // Waited for in order by `tomar`, or by `soltar`.
       leido.catch(() => {});
