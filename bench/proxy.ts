@@ -82,6 +82,35 @@ function puertoLibre(): Promise<number> {
   });
 }
 
+/**
+ * Node's own floor for a seek: a server in a process of its own that does nothing but copy the range
+ * out of the kernel's cache in one read on the loop and send it in one write. The proxy cannot be
+ * cheaper than this; its distance to nginx is mostly Node's.
+ */
+const SUELO = `
+const { createServer } = require("node:http");
+const { openSync, readSync } = require("node:fs");
+const [ruta, total] = [process.argv[1], Number(process.argv[2])];
+const fd = openSync(ruta, "r");
+const bloque = Buffer.allocUnsafe(${MIB});
+const s = createServer((req, res) => {
+  const [a, b] = /bytes=(\\d+)-(\\d+)/.exec(req.headers.range).slice(1).map(Number);
+  res.writeHead(206, { "content-type": "video/mp4", "content-length": b - a + 1, "content-range": "bytes " + a + "-" + b + "/" + total });
+  res.end(bloque.subarray(0, readSync(fd, bloque, 0, b - a + 1, a)));
+});
+s.listen(0, "127.0.0.1", () => process.stdout.write(s.address().port + "\\n"));`;
+
+async function servidorSuelo(): Promise<{ url: string; parar(): void }> {
+  const hijo = spawn(process.execPath, ["-e", SUELO, ruta, String(GRANDE)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const puerto = await new Promise<string>((ok, mal) => {
+    hijo.stdout!.once("data", (d) => ok(String(d).trim()));
+    hijo.once("exit", (c) => mal(new Error(`el servidor de referencia salió con ${c}`)));
+  });
+  return { url: `http://127.0.0.1:${puerto}/`, parar: () => hijo.kill() };
+}
+
 /** nginx serving the file's folder with sendfile, one worker, as the comparison web server. */
 async function servidorNginx(programa: string): Promise<{ url: string; parar(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "oruvanta-bench-nginx-"));
@@ -220,6 +249,7 @@ function comprobar(medidas: Medida[], bytes: number): void {
 const base = await servidorBase();
 const urlBase = `http://127.0.0.1:${(base.address() as AddressInfo).port}/`;
 const nginx = NGINX === null ? null : await servidorNginx(NGINX);
+const suelo = await servidorSuelo();
 const proxy = await ProxyVideo.abrir(CHAT, 1);
 sim.reiniciarPartes();
 
@@ -241,6 +271,7 @@ const lados: Array<[Lado, string]> = [
 const vacio = () => ({ p: [] as number[], b: [] as number[], n: [] as number[] });
 const r = { entero: vacio(), seq: vacio() };
 const saltos = { p: [] as Medida[], b: [] as Medida[], n: [] as Medida[] };
+const saltosSuelo: Medida[] = [];
 const picos = { p: 0, b: 0, n: 0 };
 await cliente(lados.map(([, url]) => ({ url }))); // warm-up
 for (let ronda = 0; ronda < RONDAS; ronda++) {
@@ -264,6 +295,9 @@ for (let ronda = 0; ronda < RONDAS; ronda++) {
     saltos[lado].push(...valor.rand);
     picos[lado] = Math.max(picos[lado], pico);
   }
+  const suelos = await cliente(azar.map((x) => ({ url: suelo.url, ...x })));
+  comprobar(suelos, azar.length * MIB);
+  saltosSuelo.push(...suelos);
 }
 const partesCompletas = sim.partes.length;
 
@@ -309,6 +343,10 @@ if (nginx) {
   console.log(
     `1 MiB at random      proxy total ${f2(totP)} ms   nginx total ${f2(totN)} ms   ratio ${f2(totP / totN)}x (goal <= 1.4x)`,
   );
+  const totS = mediana(saltosSuelo.map((m) => m.total));
+  console.log(
+    `1 MiB at random      Node's floor (one read and one write, own process) total ${f2(totS)} ms = ${f2(totS / totN)}x nginx; proxy ${f2(totP / totS)}x that floor`,
+  );
 } else {
   console.log("nginx: not installed and not installable here (run as root with apt): no comparison with it");
 }
@@ -323,6 +361,7 @@ console.log(
   )} ms, ratio ${f2(ttfbLento / parteLenta)}x D (goal <= D + 20 ms), total median ${f1(mediana(lentos.map((m) => m.total)))} ms`,
 );
 
+suelo.parar();
 await proxy.cerrar();
 await lento.cerrar();
 await new Promise((ok) => base.close(ok));

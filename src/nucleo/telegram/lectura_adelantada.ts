@@ -6,14 +6,12 @@ import type { FileHandle } from "node:fs/promises";
  * of at most PROFUNDIDAD + 1 such blocks held by a response.
  */
 export const LECTURA = 1_048_576;
-/** First read of a response: small, so the first bytes leave sooner. */
-const PRIMERA_LECTURA = 65_536;
 /** Reads in flight at most: the thread pool reads them side by side while the socket takes the last. */
 const PROFUNDIDAD = 4;
 /**
- * The first bytes of a response are read on the loop itself, from bytes already on disk: a trip
- * through the thread pool costs more than copying a block this size out of the kernel's cache, and a
- * seek is answered from these alone. The reads ahead start after them.
+ * The first bytes of a response are read on the loop itself, in one read, from bytes already on disk:
+ * a trip through the thread pool costs more than copying a block this size out of the kernel's cache,
+ * and a seek is answered from these alone. The reads ahead start after them.
  */
 const EN_EL_ACTO = LECTURA;
 
@@ -34,7 +32,6 @@ export class LecturaAdelantada {
   private readonly cola: Pendiente[] = [];
   private enUso: Buffer | null = null;
   private siguiente: number;
-  private primera = true;
 
   constructor(
     private archivo: FileHandle,
@@ -71,9 +68,7 @@ export class LecturaAdelantada {
 
   private leerEnElActo(hasta: number): Buffer {
     if (this.siguiente > hasta) return Buffer.alloc(0);
-    const resto = this.desde + EN_EL_ACTO - this.siguiente;
-    const tam = Math.min(hasta - this.siguiente + 1, this.primera ? PRIMERA_LECTURA : resto);
-    this.primera = false;
+    const tam = Math.min(hasta - this.siguiente + 1, this.desde + EN_EL_ACTO - this.siguiente);
     const bloque = this.tomarLibre();
     let leidos: number;
     try {
@@ -104,8 +99,7 @@ export class LecturaAdelantada {
       this.siguiente <= hasta &&
       this.siguiente - this.desde >= EN_EL_ACTO
     ) {
-      const tam = Math.min(hasta - this.siguiente + 1, this.primera ? PRIMERA_LECTURA : LECTURA);
-      this.primera = false;
+      const tam = Math.min(hasta - this.siguiente + 1, LECTURA);
       const bloque = this.tomarLibre();
       const leido = this.archivo.read(bloque, 0, tam, this.siguiente);
       // Waited for in order by `tomar`, or by `soltar`.
