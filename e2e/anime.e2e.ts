@@ -205,20 +205,20 @@ describe("la página de un anime", () => {
       // Live: a channel stored while the tab is shown appears at the top, with its warning mark.
       const antes = await tarjetas.count();
       await Sincronizados.instancia.guardar(
-        new AnimeSincronizado(
-          "recien-llegado",
-          -42,
-          null,
-          null,
-          "JP",
-          [],
-          2,
-          "sin_acceso",
-          null,
-          0,
-          Date.now(),
-          [],
-        ),
+        new AnimeSincronizado({
+          animeId: "recien-llegado",
+          chatId: -42,
+          entityId: null,
+          enlace: null,
+          lang: "JP",
+          langs: [],
+          version: 2,
+          estado: "sin_acceso",
+          ultimoMsgId: null,
+          videos: 0,
+          actualizado: Date.now(),
+          lista: [],
+        }),
       );
       await hasta(async () => (await tarjetas.count()) === antes + 1, 3000, "la pestaña no se redibujó");
       assert.match(await tarjetas.first().innerText(), /^recien-llegado\s+0 videos - sin_acceso/);

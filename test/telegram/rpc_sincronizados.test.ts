@@ -25,10 +25,23 @@ const pedido = {
 test("an anime's episodes, channels and synced state come from the shared store, loaded first", async () => {
   await Sincronizados.instancia.preparar();
   await Sincronizados.instancia.guardar(
-    new AnimeSincronizado("hoshizora", -5, null, pedido.enlace, "ES", ["ES"], 2, "ok", 3, 2, 1000, [
-      new VideoCanal(2, "Episodio 1", 1400, null, null, false),
-      new VideoCanal(3, "Episodio 2", 1400, null, null, false),
-    ]),
+    new AnimeSincronizado({
+      animeId: "hoshizora",
+      chatId: -5,
+      entityId: null,
+      enlace: pedido.enlace,
+      lang: "ES",
+      langs: ["ES"],
+      version: 2,
+      estado: "ok",
+      ultimoMsgId: 3,
+      videos: 2,
+      actualizado: 1000,
+      lista: [
+        new VideoCanal(2, "Episodio 1", 1400, null, null, false),
+        new VideoCanal(3, "Episodio 2", 1400, null, null, false),
+      ],
+    }),
   );
   const r = await llamar.deAnime("hoshizora");
   assert.deepEqual(

@@ -63,21 +63,7 @@ function registro(cambios: Partial<Record<keyof AnimeSincronizado, unknown>> = {
     mensaje: null,
     ...cambios,
   } as AnimeSincronizado;
-  return new AnimeSincronizado(
-    r.animeId,
-    r.chatId,
-    r.entityId,
-    r.enlace,
-    r.lang,
-    r.langs,
-    r.version,
-    r.estado,
-    r.ultimoMsgId,
-    r.videos,
-    r.actualizado,
-    r.lista,
-    r.mensaje,
-  );
+  return new AnimeSincronizado(r);
 }
 
 test("episode numbers follow the captions, counting on per language where a caption has none", () => {

@@ -2,7 +2,7 @@ import { esMapa, PREFIJO_TELEGRAM, VideoCanal } from "../../comun/anime";
 import { _archivoDe } from "./archivos_td";
 import { idDeMensaje, postDeMensaje } from "./canales";
 import { Telegram } from "./servicio";
-import { AnimeSincronizado, Sincronizados } from "./sincronizados";
+import { AnimeSincronizado, type CamposSincronizado, Sincronizados } from "./sincronizados";
 import type { ObjetoTd } from "./td";
 
 export { idiomaDeCaption, numeroDeCaption } from "./captions";
@@ -131,21 +131,13 @@ export class Sincronizador {
     const s = this.dep.sincronizados();
     const previo = s.deCanal(animeId, chat);
     await s.guardar(
-      new AnimeSincronizado(
-        animeId,
-        chat,
-        null,
-        enlace,
-        lang,
-        [...langs],
-        2,
-        "sin_acceso",
-        previo?.ultimoMsgId ?? null,
-        previo?.videos ?? 0,
-        this.dep.ahora(),
-        previo ? [...previo.lista] : [],
+      this._registro(animeId, chat, enlace, lang, langs, {
+        estado: "sin_acceso",
+        ultimoMsgId: previo?.ultimoMsgId ?? null,
+        videos: previo?.videos ?? 0,
+        lista: previo ? [...previo.lista] : [],
         mensaje,
-      ),
+      }),
     );
   }
 
@@ -197,20 +189,34 @@ export class Sincronizador {
     const ultimo = mensajes[mensajes.length - 1];
     const ultimoMsgId = ultimo ? postDeMensaje(entero(ultimo.id) ?? 0) : (previo?.ultimoMsgId ?? null);
     await s.guardar(
-      new AnimeSincronizado(
-        animeId,
-        chat,
-        null,
-        enlace,
-        lang,
-        [...langs],
-        2,
-        "ok",
+      this._registro(animeId, chat, enlace, lang, langs, {
+        estado: "ok",
         ultimoMsgId,
-        lista.filter((v) => !v.borrado).length,
-        this.dep.ahora(),
+        videos: lista.filter((v) => !v.borrado).length,
         lista,
-      ),
+      }),
     );
+  }
+
+  /** A channel's record as this synchroniser writes it (record version 2, stamped now). */
+  private _registro(
+    animeId: string,
+    chatId: number,
+    enlace: string,
+    lang: string,
+    langs: string[],
+    lectura: Pick<CamposSincronizado, "estado" | "ultimoMsgId" | "videos" | "lista" | "mensaje">,
+  ): AnimeSincronizado {
+    return new AnimeSincronizado({
+      animeId,
+      chatId,
+      entityId: null,
+      enlace,
+      lang,
+      langs: [...langs],
+      version: 2,
+      actualizado: this.dep.ahora(),
+      ...lectura,
+    });
   }
 }

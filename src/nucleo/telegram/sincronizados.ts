@@ -19,45 +19,79 @@ import { idiomaDeCaption, numeroDeCaption } from "./captions";
 
 const FINALES_NO_VIDEO = [".srt", ".ass", ".ssa", ".vtt", ".zip", ".rar", ".7z", ".nfo"];
 
+/** What a synced channel's record holds; `mensaje` is none unless given. */
+export interface CamposSincronizado {
+  animeId: string;
+  chatId: number;
+  entityId: string | null;
+  enlace: string | null;
+  lang: string;
+  langs: string[];
+  version: number;
+  estado: string;
+  ultimoMsgId: number | null;
+  videos: number;
+  actualizado: number;
+  lista: VideoCanal[];
+  /** Why the channel could not be read ("sin_acceso"); none otherwise. */
+  mensaje?: string | null;
+}
+
 /** One anime's synced channel with its videos, as the synchroniser stored it. */
-export class AnimeSincronizado {
-  constructor(
-    readonly animeId: string,
-    readonly chatId: number,
-    readonly entityId: string | null,
-    readonly enlace: string | null,
-    readonly lang: string,
-    readonly langs: string[],
-    readonly version: number,
-    readonly estado: string,
-    readonly ultimoMsgId: number | null,
-    readonly videos: number,
-    readonly actualizado: number,
-    readonly lista: VideoCanal[],
-    /** Why the channel could not be read ("sin_acceso"); none otherwise. */
-    readonly mensaje: string | null = null,
-  ) {}
+export class AnimeSincronizado implements CamposSincronizado {
+  readonly animeId: string;
+  readonly chatId: number;
+  readonly entityId: string | null;
+  readonly enlace: string | null;
+  readonly lang: string;
+  readonly langs: string[];
+  readonly version: number;
+  readonly estado: string;
+  readonly ultimoMsgId: number | null;
+  readonly videos: number;
+  readonly actualizado: number;
+  readonly lista: VideoCanal[];
+  readonly mensaje: string | null;
+
+  constructor(c: CamposSincronizado) {
+    this.animeId = c.animeId;
+    this.chatId = c.chatId;
+    this.entityId = c.entityId;
+    this.enlace = c.enlace;
+    this.lang = c.lang;
+    this.langs = c.langs;
+    this.version = c.version;
+    this.estado = c.estado;
+    this.ultimoMsgId = c.ultimoMsgId;
+    this.videos = c.videos;
+    this.actualizado = c.actualizado;
+    this.lista = c.lista;
+    this.mensaje = c.mensaje ?? null;
+  }
 
   /** Fails when "chat_id" is not a number; list entries that are not objects are skipped. */
   static fromJson(m: Json, ahora: number = Date.now()): AnimeSincronizado {
     if (typeof m.chat_id !== "number" || !Number.isFinite(m.chat_id)) {
       throw new TypeError('AnimeSincronizado: "chat_id" no es un número');
     }
-    return new AnimeSincronizado(
-      m.anime_id === undefined || m.anime_id === null ? "" : texto(m.anime_id),
-      Math.trunc(m.chat_id),
-      _textoOpcional(m.entity_id),
-      _textoOpcional(m.link),
-      m.lang === undefined || m.lang === null ? "JP" : texto(m.lang),
-      Array.isArray(m.langs) ? m.langs.map(texto) : [],
-      m.version === undefined || m.version === null ? 0 : _entero(m.version),
-      m.estado === undefined || m.estado === null ? "ok" : texto(m.estado),
-      _enteroOpcional(m.ultimo_msg_id),
-      m.videos === undefined || m.videos === null ? 0 : _entero(m.videos),
-      typeof m.actualizado === "number" && Number.isFinite(m.actualizado) ? Math.trunc(m.actualizado) : ahora,
-      Array.isArray(m.lista) ? m.lista.filter(esMapa).map((v) => VideoCanal.fromJson(v)) : [],
-      _textoOpcional(m.mensaje),
-    );
+    return new AnimeSincronizado({
+      animeId: m.anime_id === undefined || m.anime_id === null ? "" : texto(m.anime_id),
+      chatId: Math.trunc(m.chat_id),
+      entityId: _textoOpcional(m.entity_id),
+      enlace: _textoOpcional(m.link),
+      lang: m.lang === undefined || m.lang === null ? "JP" : texto(m.lang),
+      langs: Array.isArray(m.langs) ? m.langs.map(texto) : [],
+      version: m.version === undefined || m.version === null ? 0 : _entero(m.version),
+      estado: m.estado === undefined || m.estado === null ? "ok" : texto(m.estado),
+      ultimoMsgId: _enteroOpcional(m.ultimo_msg_id),
+      videos: m.videos === undefined || m.videos === null ? 0 : _entero(m.videos),
+      actualizado:
+        typeof m.actualizado === "number" && Number.isFinite(m.actualizado)
+          ? Math.trunc(m.actualizado)
+          : ahora,
+      lista: Array.isArray(m.lista) ? m.lista.filter(esMapa).map((v) => VideoCanal.fromJson(v)) : [],
+      mensaje: _textoOpcional(m.mensaje),
+    });
   }
 
   toJson(): Json {
