@@ -3,7 +3,7 @@ import { before, describe, test } from "node:test";
 import { generarCatalogo } from "../referencia/demo";
 import { Local } from "../src/nucleo/catalogo/local";
 import { AnimeSincronizado, Sincronizados } from "../src/nucleo/telegram/sincronizados";
-import { entrarEnTelegram, PaginaAnime } from "./anime_pagina";
+import { enPaginaAnime, entrarEnTelegram, PaginaAnime } from "./anime_pagina";
 import { abrirPagina, captura, entornoDePrueba, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 import { PaginaDirectorio } from "./directorio_pagina";
 import { PaginaReproductor } from "./reproductor_pagina";
@@ -71,13 +71,7 @@ describe("la página de un anime", () => {
   });
 
   test("sincronizar los dos canales públicos: los capítulos salen por idioma y cambian con las pestañas", async () => {
-    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
-      tamano: TELEFONO,
-      ruta: `/anime?${PUBLICO.id}`,
-    });
-    try {
-      const anime = new PaginaAnime(pagina);
-      await anime.esperar(PUBLICO.name);
+    await enPaginaAnime(entorno, PUBLICO, { tamano: TELEFONO }, async (anime, pagina) => {
       await anime.boton("Sincronizar Japonés").click();
       await anime.barra.getByText("Canal sincronizado.").waitFor({ timeout: 15000 });
       await hasta(async () => (await anime.episodios.count()) > 0, 5000, "no aparecieron capítulos");
@@ -107,9 +101,7 @@ describe("la página de un anime", () => {
       await hasta(async () => (await anime.episodios.count()) === enJapones);
       assert.match(await anime.episodios.first().innerText(), /Japonés/);
       await captura(pagina, "anime_telefono.png", { fullPage: true });
-    } finally {
-      await cerrar();
-    }
+    });
   });
 
   test("el botón de continuar lleva el tiempo del último progreso y su capítulo", async () => {
@@ -124,13 +116,7 @@ describe("la página de un anime", () => {
       seg: 125,
       total: 1400,
     });
-    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
-      tamano: TELEFONO,
-      ruta: `/anime?${PUBLICO.id}`,
-    });
-    try {
-      const anime = new PaginaAnime(pagina);
-      await anime.esperar(PUBLICO.name);
+    await enPaginaAnime(entorno, PUBLICO, { tamano: TELEFONO }, async (anime, pagina) => {
       const boton = anime.boton("Continuar el capítulo 2 en 2:05");
       await boton.waitFor();
       assert.equal(await boton.getAttribute("title"), "Continuar el capítulo 2 en 2:05");
@@ -141,32 +127,18 @@ describe("la página de un anime", () => {
       await reproductor.raiz.locator(".rc-titulo").waitFor({ timeout: 8000 });
       assert.equal(await reproductor.titulo(), PUBLICO.name);
       assert.match(await reproductor.subtitulo(), /^capítulo 2 Japonés /);
-    } finally {
-      await cerrar();
-    }
+    });
   });
 
   test("un anime sin canal: el botón desactivado y ninguna sección de fuentes", async () => {
-    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
-      ruta: `/anime?${SIN_CANAL.id}`,
-    });
-    try {
-      const anime = new PaginaAnime(pagina);
-      await anime.esperar(SIN_CANAL.name);
+    await enPaginaAnime(entorno, SIN_CANAL, {}, async (anime) => {
       assert.equal(await anime.boton("Sin fuente disponible").isDisabled(), true);
       assert.equal(await anime.raiz.getByText("Fuentes", { exact: true }).count(), 0);
-    } finally {
-      await cerrar();
-    }
+    });
   });
 
   test("un enlace que no es de Telegram no se abre; uno de Telegram pide confirmación y abre una pestaña", async () => {
-    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
-      ruta: `/anime?${PUBLICO.id}`,
-    });
-    try {
-      const anime = new PaginaAnime(pagina);
-      await anime.esperar(PUBLICO.name);
+    await enPaginaAnime(entorno, PUBLICO, {}, async (anime, pagina) => {
       await anime.raiz.locator(".anime-fuente").first().click();
       const dialogo = pagina.getByRole("dialog", { name: "Abrir canal en Telegram" });
       await dialogo.getByText(/Se va a abrir Telegram para entrar al canal \(jp\) de este anime\./).waitFor();
@@ -177,9 +149,7 @@ describe("la página de un anime", () => {
       assert.equal(pedida.url(), "https://t.me/cronicas_de_nitoson_jp");
       await pestana.close();
       await anime.raiz.locator(".anime-fuente").first().waitFor();
-    } finally {
-      await cerrar();
-    }
+    });
   });
 
   test("«Sincronizados» lista lo sincronizado", async () => {
@@ -228,20 +198,13 @@ describe("la página de un anime", () => {
   });
 
   test("sin MyAnimeList vinculado no se llega al formulario de aporte", async () => {
-    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
-      ruta: `/anime?${PUBLICO.id}`,
-    });
-    try {
-      const anime = new PaginaAnime(pagina);
-      await anime.esperar(PUBLICO.name);
+    await enPaginaAnime(entorno, PUBLICO, {}, async (anime, pagina) => {
       await anime.boton("Añadir otra fuente").click();
       const aviso = pagina.getByRole("dialog", { name: "MyAnimeList" });
       await aviso.getByText(/^Para aportar un canal hay que vincular tu cuenta de MyAnimeList/).waitFor();
       assert.equal(await pagina.getByRole("dialog", { name: "Añadir otra fuente" }).count(), 0);
       await aviso.getByRole("button", { name: "Ahora no" }).click();
-    } finally {
-      await cerrar();
-    }
+    });
   });
 
   test("en la tele, solo con el teclado: marca, sincroniza el canal de invitación y el foco baja al primer capítulo", async () => {

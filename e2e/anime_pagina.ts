@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { Telegram } from "../src/nucleo/telegram/servicio";
-import { hasta, Shell } from "./ayuda";
+import { abrirPagina, type Entorno, hasta, Shell } from "./ayuda";
 import { CODIGO } from "./telegram_pagina";
 
 /** Signs the core's Telegram in (the simulated demo account), straight through the service. */
@@ -13,6 +13,26 @@ export async function entrarEnTelegram(): Promise<void> {
   await hasta(async () => tg.estado === "esperandoCodigo", 8000, "Telegram no pidió el código");
   await tg.enviarCodigo(CODIGO);
   await hasta(async () => tg.estado === "listo", 8000, "Telegram no quedó listo");
+}
+
+/** Opens an anime's page in a browser page of its own, runs `f` once its title shows, then closes it. */
+export async function enPaginaAnime(
+  entorno: Entorno,
+  ficha: { id: string; name: string },
+  opciones: Omit<NonNullable<Parameters<typeof abrirPagina>[2]>, "ruta">,
+  f: (anime: PaginaAnime, pagina: Page) => Promise<void>,
+): Promise<void> {
+  const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+    ...opciones,
+    ruta: `/anime?${ficha.id}`,
+  });
+  try {
+    const anime = new PaginaAnime(pagina);
+    await anime.esperar(ficha.name);
+    await f(anime, pagina);
+  } finally {
+    await cerrar();
+  }
 }
 
 /** Page model of the anime page ("/anime"). */

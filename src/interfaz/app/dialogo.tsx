@@ -1,5 +1,5 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
-import { ConFoco } from "./foco";
+import { BotonTexto } from "./boton_texto";
 import { navegador } from "./navegador";
 import { T } from "./tema";
 
@@ -68,21 +68,7 @@ export function BotonDialogo({
   alActivar: () => void;
   destacado?: boolean;
 }) {
-  return (
-    <ConFoco<HTMLButtonElement> radio={999} alActivar={alActivar}>
-      {(_, ref) => (
-        <button
-          ref={ref}
-          type="button"
-          className={destacado ? "boton boton-relleno" : "boton boton-texto"}
-          style={destacado ? { background: T.sakura, color: "var(--en-primario)" } : { color: T.sakura }}
-          onClick={alActivar}
-        >
-          {texto}
-        </button>
-      )}
-    </ConFoco>
-  );
+  return <BotonTexto texto={texto} alActivar={alActivar} relleno={destacado} />;
 }
 
 /**
