@@ -180,6 +180,12 @@ export class Shell {
     }
     throw new Error("el foco no llegó a la barra de pestañas");
   }
+  /** From the first tab, by keys only: `derecha` tabs to the right, then Enter opens it. */
+  async abrirPestanaConTeclas(derecha: number): Promise<void> {
+    await this.enfocarPestanas();
+    for (let i = 0; i < derecha; i++) await this.pagina.keyboard.press("ArrowRight");
+    await this.pagina.keyboard.press("Enter");
+  }
   /** The focus ring box around a tab. */
   anilloDe(etiqueta: string): Locator {
     const pestana = this.pagina.getByRole("tab", { name: etiqueta, exact: true });

@@ -172,9 +172,8 @@ describe("MyAnimeList", () => {
     const shell = new Shell(pagina);
     try {
       await shell.esperarRaiz();
-      await shell.enfocarPestanas();
-      for (let i = 0; i < 3; i++) await pagina.keyboard.press("ArrowRight");
-      await pagina.keyboard.press("Enter");
+      // "Mis listas", the fourth tab.
+      await shell.abrirPestanaConTeclas(3);
       const contenido = pagina.locator(".contenido-pestana");
       await contenido.getByText(`MyAnimeList · ${USUARIO_DEMO}`).waitFor();
       await contenido.getByText("Marcas guardadas en este televisor").waitFor();

@@ -58,9 +58,8 @@ describe("mis listas", () => {
     const shell = new Shell(pagina);
     try {
       await shell.esperarRaiz();
-      await shell.enfocarPestanas();
-      for (let i = 0; i < 3; i++) await pagina.keyboard.press("ArrowRight");
-      await pagina.keyboard.press("Enter");
+      // "Mis listas", the fourth tab.
+      await shell.abrirPestanaConTeclas(3);
       const contenido = pagina.locator(".contenido-pestana");
       await contenido.getByRole("heading", { name: "Mis listas" }).waitFor();
       await contenido.getByText("Guardadas en este televisor", { exact: true }).waitFor();

@@ -18,6 +18,8 @@ import { rutasArchivo } from "../../src/nucleo/base/rutas_archivo";
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-puente-"));
 const interfaz = join(raiz, "dist");
 let puente: Puente;
+/** Shorter than the core's own, so the test of a silent connection need not wait for it. */
+const PLAZO_PRUEBA = 1000;
 let cookie: string;
 let propio: string;
 const pedidas: string[] = [];
@@ -33,7 +35,7 @@ before(async () => {
     pedidas.push(clave);
     return clave === "a|b" ? { ruta: join(raiz, "video.mp4") } : null;
   });
-  puente = await iniciarPuente({ puerto: 0, carpetaInterfaz: interfaz });
+  puente = await iniciarPuente({ puerto: 0, carpetaInterfaz: interfaz, plazoPruebaMs: PLAZO_PRUEBA });
   cookie = puente.cookie;
   propio = `http://oruvanta.localhost:${puente.puerto}`;
 });
@@ -257,6 +259,19 @@ describe("conexión RPC", () => {
     ]);
     assert.equal(cierre, null);
     assert.equal(respuestas[0]?.result?.data?.version, "1.6.86");
+  });
+
+  test("una conexión que anuncia la prueba y calla se cierra al vencer el plazo", async () => {
+    const abierta = Date.now();
+    const cierre = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${puente.puerto}/rpc?connectionParams=1`, {
+        headers: { origin: propio, host: `oruvanta.localhost:${puente.puerto}`, cookie },
+      });
+      ws.on("close", resolve);
+      ws.on("error", reject);
+    });
+    assert.equal(cierre, CIERRE_SIN_ACCESO);
+    assert.ok(Date.now() - abierta >= PLAZO_PRUEBA - 50, "closed before its deadline");
   });
 
   test("los errores no llevan la pila del núcleo ni rutas de esta máquina", async () => {

@@ -39,6 +39,8 @@ export interface OpcionesPuente {
    * "Arrancando" and pages retry. Its failure is the caller's to report.
    */
   listo?: Promise<unknown>;
+  /** How long an RPC connection may stay open before it shows the token; PLAZO_PRUEBA_MS unless given. */
+  plazoPruebaMs?: number;
 }
 
 export interface Puente {
@@ -227,7 +229,7 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
       sinPrueba.add(ws);
       const plazo = setTimeout(() => {
         if (sinPrueba.has(ws)) ws.close(CIERRE_SIN_ACCESO, "sin acceso");
-      }, PLAZO_PRUEBA_MS);
+      }, opciones.plazoPruebaMs ?? PLAZO_PRUEBA_MS);
       ws.once("close", () => clearTimeout(plazo));
       wss.emit("connection", ws, req);
     });
