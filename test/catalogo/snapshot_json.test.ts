@@ -6,7 +6,7 @@ import { animesDelSnapshot, animesDeTexto } from "../../src/nucleo/catalogo/snap
 /** An anime as stored: its text, when it carries one, must be a JSON text of that very object. */
 function objetoDe(a: AnimeAGuardar): unknown {
   if (!(a instanceof AnimeRecibido)) return a;
-  assert.deepEqual(JSON.parse(a.texto), a.json);
+  assert.deepEqual(JSON.parse(a.bytes.toString("utf8")), a.json);
   return a.json;
 }
 
@@ -79,8 +79,8 @@ describe("reading a snapshot one anime at a time", () => {
   test("the elements are parsed only as they are taken", () => {
     const bytes = Buffer.from('{"animes":[{"id":"a"},{"id":"b"},{"id":}]}');
     const iterador = animesDelSnapshot(bytes)[Symbol.iterator]();
-    assert.deepEqual(iterador.next().value, new AnimeRecibido({ id: "a" }, '{"id":"a"}'));
-    assert.deepEqual(iterador.next().value, new AnimeRecibido({ id: "b" }, '{"id":"b"}'));
+    assert.deepEqual(iterador.next().value, new AnimeRecibido({ id: "a" }, Buffer.from('{"id":"a"}')));
+    assert.deepEqual(iterador.next().value, new AnimeRecibido({ id: "b" }, Buffer.from('{"id":"b"}')));
     assert.throws(() => iterador.next(), SyntaxError);
   });
 });

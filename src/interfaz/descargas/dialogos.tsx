@@ -1,40 +1,17 @@
 import { useState } from "react";
+import { BotonTexto } from "../app/boton_texto";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
 import { T } from "../app/tema";
 
 /** A red action: the dangerous one of a dialog or a screen. */
-export function BotonPeligro({
-  texto,
-  alActivar,
-  relleno = false,
-  desactivado = false,
-}: {
+export function BotonPeligro(props: {
   texto: string;
   alActivar: () => void;
   relleno?: boolean;
   desactivado?: boolean;
 }) {
-  return (
-    <ConFoco<HTMLButtonElement> radio={999} alActivar={() => !desactivado && alActivar()}>
-      {(_, ref) => (
-        <button
-          ref={ref}
-          type="button"
-          disabled={desactivado}
-          className={relleno ? "boton boton-relleno" : "boton boton-texto"}
-          style={
-            relleno
-              ? { background: desactivado ? T.linea : T.bad, color: desactivado ? T.fg3 : "#ffffff" }
-              : { color: T.bad }
-          }
-          onClick={alActivar}
-        >
-          {texto}
-        </button>
-      )}
-    </ConFoco>
-  );
+  return <BotonTexto {...props} tono="peligro" />;
 }
 
 /** Asks before deleting; true only from the red "Borrar". */

@@ -60,19 +60,11 @@ export function normalizarBusqueda(texto: string): string {
  * no second encoding (neither `JSON.stringify` nor turning the text back into bytes to bind it).
  */
 export class AnimeRecibido {
-  readonly bytes: Buffer;
-
-  /** `texto`: the text, or its bytes (valid UTF-8). */
   constructor(
     readonly json: Json,
-    texto: string | Buffer,
-  ) {
-    this.bytes = typeof texto === "string" ? Buffer.from(texto, "utf8") : texto;
-  }
-
-  get texto(): string {
-    return this.bytes.toString("utf8");
-  }
+    /** The text it was parsed from, as valid UTF-8. */
+    readonly bytes: Buffer,
+  ) {}
 }
 
 /** What a whole replacement takes: anime objects, or anime with the text they were parsed from. */

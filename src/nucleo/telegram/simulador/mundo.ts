@@ -26,6 +26,16 @@ export const esquemaPost = z.object({
   soloEnHistorial: z.boolean().default(false),
 });
 
+/** The account's standing in a channel, as Telegram's servers keep it. */
+export const esquemaEstadoCanal = z.enum([
+  "miembro",
+  "fuera",
+  "expulsado",
+  "administrador",
+  "creador",
+  "restringido",
+]);
+
 export const esquemaCanal = z.object({
   /** TDLib chat id of a channel: -100 followed by the channel id. */
   id: z.number().int().negative(),
@@ -44,9 +54,7 @@ export const esquemaCanal = z.object({
     .default(null),
   invitacionCaducada: z.boolean().default(false),
   /** The account's standing in the channel at the start. */
-  estado: z
-    .enum(["miembro", "fuera", "expulsado", "administrador", "creador", "restringido"])
-    .default("fuera"),
+  estado: esquemaEstadoCanal.default("fuera"),
   /** Joining sends a request the channel's administrators must approve. */
   conSolicitud: z.boolean().default(false),
   /**

@@ -1,14 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { z } from "zod";
 import { EscritorSerie } from "../../base/archivos";
-import type { CanalMundo, Mundo } from "./mundo";
+import { type CanalMundo, esquemaEstadoCanal, type Mundo } from "./mundo";
 
 type EstadoCanal = CanalMundo["estado"];
 
 const esquemaServidor = z.object({
-  estados: z
-    .record(z.string(), z.enum(["miembro", "fuera", "expulsado", "administrador", "creador", "restringido"]))
-    .default({}),
+  estados: z.record(z.string(), esquemaEstadoCanal).default({}),
   solicitudes: z.array(z.number().int()).default([]),
 });
 
