@@ -235,14 +235,24 @@ describe("los controles del reproductor", () => {
         "seekforward",
         "seekto",
       ]);
-      const meta = await pagina.evaluate(() => {
-        const m = navigator.mediaSession.metadata;
-        return { title: m?.title, album: m?.album, artwork: m?.artwork.map((a) => new URL(a.src).pathname) };
-      });
-      assert.deepEqual(meta, {
+      const leerMeta = () =>
+        pagina.evaluate(() => {
+          const m = navigator.mediaSession.metadata;
+          const firmadas = m?.artwork.map((a) => new URL(a.src)) ?? [];
+          return {
+            title: m?.title,
+            album: m?.album,
+            artwork: firmadas.map((u) => u.pathname),
+            firmada: firmadas.every((u) => u.searchParams.has("f") && u.searchParams.has("e")),
+          };
+        });
+      // The cover's signed address comes from the core a moment after the title.
+      await hasta(async () => (await leerMeta()).artwork.length > 0, 3000, "sin portada en los medios");
+      assert.deepEqual(await leerMeta(), {
         title: `Crónicas de Nitoson · cap ${primero().number}`,
         album: "Crónicas de Nitoson",
         artwork: [`/portada/${ID}`],
+        firmada: true,
       });
       await accion("pause");
       await hasta(async () => (await reproductor.medir()).pausado, 3000, "«pause» no pausó");

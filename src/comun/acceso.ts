@@ -1,6 +1,6 @@
 /** How the page proves itself to the core, as both sides speak it. */
 
-/** Where the page trades its token for the cookie that its files need (POST). */
+/** Where the page asks whether the core takes its token (POST), before it keeps it. */
 export const CAMINO_ACCESO = "/acceso";
 
 /** The request header that carries the token there. */

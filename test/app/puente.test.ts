@@ -7,7 +7,6 @@ import { after, before, describe, test } from "node:test";
 import { createTRPCClient, createWSClient, TRPCClientError, wsLink } from "@trpc/client";
 import { WebSocket } from "ws";
 import { CIERRE_SIN_ACCESO } from "../../src/comun/acceso";
-import { nombreCookie } from "../../src/nucleo/app/puente/acceso";
 import type { AppRouter } from "../../src/nucleo/app/puente/router";
 import { contextoDe, iniciarPuente, type Puente } from "../../src/nucleo/app/puente/servidor";
 import { Ajustes } from "../../src/nucleo/base/ajustes";
@@ -20,7 +19,8 @@ const interfaz = join(raiz, "dist");
 let puente: Puente;
 /** Shorter than the core's own, so the test of a silent connection need not wait for it. */
 const PLAZO_PRUEBA = 1000;
-let cookie: string;
+/** The signed address of the one served file, as the page gets it. */
+let firmada: string;
 let propio: string;
 const pedidas: string[] = [];
 
@@ -36,7 +36,7 @@ before(async () => {
     return clave === "a|b" ? { ruta: join(raiz, "video.mp4") } : null;
   });
   puente = await iniciarPuente({ puerto: 0, carpetaInterfaz: interfaz, plazoPruebaMs: PLAZO_PRUEBA });
-  cookie = puente.cookie;
+  firmada = puente.firmar("archivo", "a|b").direccion;
   propio = `http://oruvanta.localhost:${puente.puerto}`;
 });
 
@@ -91,18 +91,41 @@ describe("acceso al puente", () => {
     assert.equal((await pedir("/no-existe.js")).estado, 404);
   });
 
-  test("la cookie se da solo a nuestra página que muestra el token, y no es el token", async () => {
+  test("toda respuesta prohíbe enmarcar la página, y la página solo corre sus propios scripts", async () => {
+    const respuestas = [
+      await pedir("/"),
+      await pedir(firmada),
+      await pedir("/archivo/a%7Cb"),
+      await pedir("/no-existe.js"),
+      await pedir("/", { host: "rebind.example" }),
+      await pedir("/acceso", { origin: propio }, "POST"),
+      await pedir("/rpc"),
+    ];
+    for (const r of respuestas) {
+      assert.equal(r.cabeceras["x-frame-options"], "DENY");
+      const csp = String(r.cabeceras["content-security-policy"]).split(/;\s*/);
+      for (const regla of [
+        "frame-ancestors 'none'",
+        "default-src 'self'",
+        "script-src 'self'",
+        "object-src 'none'",
+        `connect-src 'self' ws://oruvanta.localhost:${puente.puerto} ws://127.0.0.1:${puente.puerto} ws://localhost:${puente.puerto}`,
+        "media-src 'self' http://127.0.0.1:*",
+      ]) {
+        assert.ok(csp.includes(regla), `${regla} en ${csp.join("; ")}`);
+      }
+      assert.ok(!csp.some((r) => r.includes("unsafe")), csp.join("; "));
+    }
+    pedidas.length = 0;
+  });
+
+  test("el token se comprueba solo para nuestra página que lo muestra, y no pone cookie", async () => {
     const bien = { origin: propio, "x-oruvanta-token": puente.token };
-    const r = await pedir("/acceso", bien, "POST");
-    assert.equal(r.estado, 204);
-    const puesta = String(r.cabeceras["set-cookie"]);
-    assert.equal(puesta, `${cookie}; HttpOnly; SameSite=Strict; Path=/`);
-    assert.ok(!puesta.includes(puente.token));
     const casos: Array<[Record<string, string>, string, number]> = [
+      [bien, "POST", 204],
       [{ origin: propio }, "POST", 401],
       [{ ...bien, "x-oruvanta-token": `${puente.token}x` }, "POST", 401],
-      [{ ...bien, "x-oruvanta-token": cookie.split("=")[1] ?? "" }, "POST", 401],
-      [{ origin: propio, cookie }, "POST", 401],
+      [{ ...bien, "x-oruvanta-token": new URL(firmada, propio).searchParams.get("f") ?? "" }, "POST", 401],
       [{ "x-oruvanta-token": puente.token }, "POST", 403],
       [{ ...bien, origin: `http://127.0.0.1:${puente.puerto + 1}` }, "POST", 403],
       [{ ...bien, host: `otra.localhost:${puente.puerto}` }, "POST", 403],
@@ -115,30 +138,41 @@ describe("acceso al puente", () => {
     }
   });
 
-  test("los archivos piden la cookie: ni el token ni una cookie plantada bastan", async () => {
-    const nombre = nombreCookie(puente.puerto);
-    const malas: Array<Record<string, string>> = [
-      {},
-      { cookie: `${nombre}=${puente.token}` },
-      { cookie: `${nombre}=plantada` },
-      { "x-oruvanta-token": puente.token },
+  test("los archivos piden su dirección firmada: ni el token, ni una cookie, ni la firma de otro archivo bastan", async () => {
+    const f = new URL(firmada, propio).searchParams;
+    const otra = new URL(puente.firmar("portada", "a|b").direccion, propio).searchParams;
+    const malas = [
+      "/archivo/a%7Cb",
+      `/archivo/a%7Cb?token=${puente.token}`,
+      `/archivo/a%7Cb?f=${puente.token}&e=${f.get("e")}`,
+      `/archivo/a%7Cb?f=${f.get("f")}&e=${Number(f.get("e")) + 1}`,
+      `/archivo/a%7Cb?f=${f.get("f")}`,
+      `/archivo/a%7Cc?f=${f.get("f")}&e=${f.get("e")}`,
+      `/archivo/a%7Cb?f=${otra.get("f")}&e=${otra.get("e")}`,
     ];
-    for (const cabeceras of malas) {
-      for (const camino of ["/archivo/a%7Cb", `/archivo/a%7Cb?token=${puente.token}`]) {
+    for (const camino of malas) {
+      for (const cabeceras of [{}, { cookie: `oruvanta_${puente.puerto}=${puente.token}` }] as Array<
+        Record<string, string>
+      >) {
         assert.equal((await pedir(camino, cabeceras)).estado, 401, `${camino} ${JSON.stringify(cabeceras)}`);
       }
     }
     assert.deepEqual(pedidas, []);
-    const plantadaAntes = await pedir("/archivo/a%7Cb", { cookie: `${nombre}=plantada; ${cookie}` });
-    assert.equal(plantadaAntes.estado, 200);
-    assert.equal(plantadaAntes.cuerpo, "0123456789");
+    const bien = await pedir(firmada);
+    assert.equal(bien.estado, 200);
+    assert.equal(bien.cuerpo, "0123456789");
+    // Another server's page under our name that came by the address still cannot embed the file.
+    for (const sitio of ["same-site", "cross-site"]) {
+      assert.equal((await pedir(firmada, { "sec-fetch-site": sitio })).estado, 401, sitio);
+    }
+    assert.equal((await pedir(firmada, { "sec-fetch-site": "same-origin" })).estado, 200);
     pedidas.length = 0;
   });
 
-  test("un Host ajeno se rechaza aunque traiga la cookie; 127.0.0.1 y localhost con el puerto valen", async () => {
+  test("un Host ajeno se rechaza aunque traiga la dirección firmada; 127.0.0.1 y localhost con el puerto valen", async () => {
     for (const host of [`rebind.example:${puente.puerto}`, `127.0.0.1:${puente.puerto + 1}`, "127.0.0.1"]) {
-      assert.equal((await pedir("/", { host, cookie })).estado, 403, host);
-      assert.equal((await pedir("/archivo/a%7Cb", { host, cookie })).estado, 403, host);
+      assert.equal((await pedir("/", { host })).estado, 403, host);
+      assert.equal((await pedir(firmada, { host })).estado, 403, host);
     }
     for (const host of [`127.0.0.1:${puente.puerto}`, `localhost:${puente.puerto}`]) {
       assert.equal((await pedir("/", { host })).estado, 200, host);
@@ -149,28 +183,32 @@ describe("acceso al puente", () => {
   test("un Origin ajeno se rechaza", async () => {
     assert.equal((await pedir("/", { origin: "http://malo.example" })).estado, 403);
     assert.equal((await pedir("/", { origin: "null" })).estado, 403);
-    assert.equal((await pedir("/archivo/a%7Cb", { cookie, origin: "http://127.0.0.1:1" })).estado, 403);
+    assert.equal((await pedir(firmada, { origin: "http://127.0.0.1:1" })).estado, 403);
     assert.equal((await pedir("/", { origin: propio })).estado, 200);
     assert.deepEqual(pedidas, []);
   });
 
   test("los archivos por clave se sirven con rangos, y la clave nunca es una ruta", async () => {
-    const entero = await pedir("/archivo/a%7Cb", { cookie });
+    const entero = await pedir(firmada);
     assert.equal(entero.estado, 200);
     assert.equal(entero.cuerpo, "0123456789");
-    const parte = await pedir("/archivo/a%7Cb", { cookie, range: "bytes=2-5" });
+    const parte = await pedir(firmada, { range: "bytes=2-5" });
     assert.equal(parte.estado, 206);
     assert.equal(parte.cabeceras["content-range"], "bytes 2-5/10");
     assert.equal(parte.cuerpo, "2345");
-    const fuera = await pedir("/archivo/a%7Cb", { cookie, range: "bytes=20-" });
+    const fuera = await pedir(firmada, { range: "bytes=20-" });
     assert.equal(fuera.estado, 416);
     assert.equal(fuera.cabeceras["content-range"], "bytes */10");
-    assert.equal((await pedir("/archivo/..%2fvideo.mp4", { cookie })).estado, 404);
-    assert.deepEqual(pedidas, ["a|b", "a|b", "a|b", "../video.mp4"]);
+    // A unit we do not know is ignored: the whole file, as HTTP says.
+    const otraUnidad = await pedir(firmada, { range: "items=0-5" });
+    assert.equal(otraUnidad.estado, 200);
+    assert.equal(otraUnidad.cuerpo, "0123456789");
+    assert.equal((await pedir(puente.firmar("archivo", "../video.mp4").direccion)).estado, 404);
+    assert.deepEqual(pedidas, ["a|b", "a|b", "a|b", "a|b", "../video.mp4"]);
   });
 });
 
-/** Opens a WebSocket the way a browser would, with the given Host, Origin and cookie. */
+/** Opens a WebSocket the way a browser would, with the given Host and Origin. */
 function abrirSocket(cabeceras: Record<string, string>): Promise<number | "abierto"> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${puente.puerto}/rpc`, { headers: cabeceras });
@@ -196,7 +234,7 @@ type Respuesta = {
 function conversar(
   prueba: Record<string, string> | undefined,
   llamadas: Array<{ method: "query" | "mutation"; path: string; input?: unknown }>,
-  cabeceras: Record<string, string> = { origin: propio, host: `oruvanta.localhost:${puente.puerto}`, cookie },
+  cabeceras: Record<string, string> = { origin: propio, host: `oruvanta.localhost:${puente.puerto}` },
 ): Promise<{ cierre: number | null; respuestas: Respuesta[]; crudas: string[] }> {
   return new Promise((resolve, reject) => {
     const consulta = prueba ? "?connectionParams=1" : "";
@@ -228,23 +266,20 @@ describe("conexión RPC", () => {
     const host = `oruvanta.localhost:${puente.puerto}`;
     assert.equal(await abrirSocket({ host, origin: propio }), "abierto");
     assert.equal(await abrirSocket({ origin: puente.origen }), "abierto");
-    assert.equal(await abrirSocket({ host, cookie, origin: "http://malo.example" }), 403);
-    assert.equal(
-      await abrirSocket({ host, cookie, origin: `http://oruvanta.localhost:${puente.puerto + 1}` }),
-      403,
-    );
-    assert.equal(await abrirSocket({ host, cookie }), 403);
-    assert.equal(await abrirSocket({ cookie, origin: "http://rebind.example", host: "rebind.example" }), 403);
+    assert.equal(await abrirSocket({ host, origin: "http://malo.example" }), 403);
+    assert.equal(await abrirSocket({ host, origin: `http://oruvanta.localhost:${puente.puerto + 1}` }), 403);
+    assert.equal(await abrirSocket({ host }), 403);
+    assert.equal(await abrirSocket({ origin: "http://rebind.example", host: "rebind.example" }), 403);
   });
 
-  test("sin el token como prueba nada se ejecuta, aunque la petición traiga la cookie", async () => {
+  test("sin el token como prueba nada se ejecuta, ni con la firma de un archivo", async () => {
     const poner = { method: "mutation" as const, path: "ajustes.ponerTema", input: "claro" };
-    const valorCookie = cookie.split("=")[1] ?? "";
+    const f = new URL(firmada, propio).searchParams.get("f") ?? "";
     const pruebas: Array<Record<string, string> | undefined> = [
       undefined,
       {},
       { token: "" },
-      { token: valorCookie },
+      { token: f },
       { token: `${puente.token}x` },
       { cookie: puente.token },
     ];
@@ -265,7 +300,7 @@ describe("conexión RPC", () => {
     const abierta = Date.now();
     const cierre = await new Promise<number>((resolve, reject) => {
       const ws = new WebSocket(`ws://127.0.0.1:${puente.puerto}/rpc?connectionParams=1`, {
-        headers: { origin: propio, host: `oruvanta.localhost:${puente.puerto}`, cookie },
+        headers: { origin: propio, host: `oruvanta.localhost:${puente.puerto}` },
       });
       ws.on("close", resolve);
       ws.on("error", reject);

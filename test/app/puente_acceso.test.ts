@@ -1,13 +1,12 @@
 import assert from "node:assert/strict";
 import type { IncomingMessage } from "node:http";
 import { describe, test } from "node:test";
-import { Acceso, leerCookies, nombreCookie } from "../../src/nucleo/app/puente/acceso";
+import { Acceso } from "../../src/nucleo/app/puente/acceso";
 import { nuevoToken } from "../../src/nucleo/base/token";
 
 const PUERTO = 40123;
 const token = nuevoToken();
 const acceso = new Acceso(PUERTO, token);
-const propia = `${nombreCookie(PUERTO)}=${acceso.valorCookie}`;
 
 const peticion = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
 
@@ -46,47 +45,23 @@ describe("Acceso", () => {
     }
   });
 
-  test("la cookie vale si cualquiera de las de su nombre es la nuestra, nunca es el token, y solo para nuestra página", () => {
-    assert.notEqual(acceso.valorCookie, token);
-    assert.ok(!acceso.valorCookie.includes(token));
-    const nombre = nombreCookie(PUERTO);
-    const casos: Array<[string | undefined, boolean]> = [
-      [undefined, false],
-      ["", false],
-      [propia, true],
-      [`otra=1; ${propia}; tema=claro`, true],
-      // planted by another server under the same name, before and after ours
-      [`${nombre}=plantada; ${propia}`, true],
-      [`${propia}; ${nombre}=plantada`, true],
-      [`${nombre}=plantada`, false],
-      [`${nombre}=`, false],
-      [`${nombre}=${acceso.valorCookie}x`, false],
-      // the token itself is not the cookie, nor is our value under another port's name
-      [`${nombre}=${token}`, false],
-      [`${nombreCookie(PUERTO + 1)}=${acceso.valorCookie}`, false],
-      [`x${nombre}=${acceso.valorCookie}`, false],
-    ];
-    for (const [cookie, vale] of casos) {
-      const r = peticion(cookie === undefined ? {} : { cookie });
-      assert.equal(acceso.conCookie(r), vale, String(cookie));
-    }
-    // What a browser says about where the request comes from: only our page, or the user.
-    const sitios: Array<[string, boolean]> = [
+  test("un archivo va solo a nuestra página o al usuario que teclea la dirección", () => {
+    const sitios: Array<[string | undefined, boolean]> = [
+      [undefined, true],
       ["same-origin", true],
       ["none", true],
       ["same-site", false],
       ["cross-site", false],
     ];
     for (const [sitio, vale] of sitios) {
-      assert.equal(acceso.conCookie(peticion({ cookie: propia, "sec-fetch-site": sitio })), vale, sitio);
+      const r = peticion(sitio === undefined ? {} : { "sec-fetch-site": sitio });
+      assert.equal(acceso.deNuestraPagina(r), vale, String(sitio));
     }
-    assert.deepEqual(leerCookies(` a=1;${nombre}= b ; ${nombre}=c;x`, nombre), ["b", "c"]);
   });
 
   test("la prueba de la conexión es el token y solo el token", () => {
     const casos: Array<[unknown, boolean]> = [
       [token, true],
-      [acceso.valorCookie, false],
       [`${token}x`, false],
       [token.slice(0, -1), false],
       [`${token.slice(0, -1)}${token.at(-1) === "A" ? "B" : "A"}`, false],
@@ -97,11 +72,5 @@ describe("Acceso", () => {
       [[token], false],
     ];
     for (const [dado, vale] of casos) assert.equal(acceso.conToken(dado), vale, String(dado));
-  });
-
-  test("dos núcleos con tokens distintos dan cookies distintas", () => {
-    const otro = new Acceso(PUERTO, nuevoToken());
-    assert.notEqual(otro.valorCookie, acceso.valorCookie);
-    assert.equal(new Acceso(PUERTO, token).valorCookie, acceso.valorCookie);
   });
 });

@@ -20,10 +20,10 @@ beforeEach(() => rmSync(join(raiz, "datos"), { recursive: true, force: true }));
 after(() => rmSync(raiz, { recursive: true, force: true }));
 
 /** Starts a bridge, notes its address and stops it again, as one run of the core. */
-async function unaVez(puerto = 0): Promise<Pick<Puente, "puerto" | "token" | "cookie">> {
+async function unaVez(puerto = 0): Promise<Pick<Puente, "puerto" | "token">> {
   const p = await iniciarPuente({ puerto, carpetaInterfaz: raiz });
   await p.parar();
-  return { puerto: p.puerto, token: p.token, cookie: p.cookie };
+  return { puerto: p.puerto, token: p.token };
 }
 
 function guardada(): { puerto: number; token: string } {
@@ -48,7 +48,6 @@ test("si su puerto está ocupado usa otro, y entonces con un token nuevo", async
     const segunda = await unaVez();
     assert.notEqual(segunda.puerto, primera.puerto);
     assert.notEqual(segunda.token, primera.token);
-    assert.notEqual(segunda.cookie.split("=")[1], primera.cookie.split("=")[1]);
     assert.deepEqual(guardada(), { puerto: segunda.puerto, token: segunda.token });
   } finally {
     ocupante.close();

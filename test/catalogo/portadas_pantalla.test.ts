@@ -13,7 +13,10 @@ const PNG = Buffer.from(
 );
 const ENTRADA = fileURLToPath(new URL("./fixtures/pagina_portada.tsx", import.meta.url));
 
-/** The core's side, as the page sees it: stored covers by id, the network images, and the store call. */
+/**
+ * The core's side, as the page sees it: addresses it signs, stored covers by signed address only, the
+ * network images, and the store call.
+ */
 const guardadas = new Set(["guardada"]);
 const pedidas: string[] = [];
 const pedidosRed: string[] = [];
@@ -40,9 +43,13 @@ before(async () => {
         .end('<!doctype html><div id="raiz"></div><script type="module" src="/app.js"></script>');
     }
     if (camino === "/app.js") return res.writeHead(200, { "content-type": "text/javascript" }).end(js);
+    const firmar = /^\/firmar\/portada\/([^/?]+)$/.exec(camino);
+    if (firmar) return res.writeHead(200).end(`/portada/${firmar[1]}?f=s-${firmar[1]}&e=1`);
     const portada = /^\/portada\/([^/?]+)/.exec(camino);
     if (portada) {
       const id = decodeURIComponent(portada[1] ?? "");
+      const f = new URL(camino, "http://x").searchParams.get("f");
+      if (f !== `s-${portada[1]}`) return res.writeHead(401).end();
       return guardadas.has(id)
         ? res.writeHead(200, { "content-type": "image/png" }).end(PNG)
         : res.writeHead(404).end();
@@ -95,8 +102,8 @@ test("covers: the stored copy, a download through the core, a plain box without 
       { timeout: 10_000 },
     );
 
-  await esperar("guardada", { fuente: "disco", src: "/portada/guardada", visible: true });
-  await esperar("nueva", { fuente: "disco", src: "/portada/nueva?v=1", visible: true });
+  await esperar("guardada", { fuente: "disco", src: "/portada/guardada?f=s-guardada&e=1", visible: true });
+  await esperar("nueva", { fuente: "disco", src: "/portada/nueva?f=s-nueva&e=1&v=1", visible: true });
   await esperar("sin", { fuente: "caja", src: null, visible: false });
   await esperar("rota", { fuente: "caja", src: null, visible: false });
   // The stored cover needs neither the network nor the core's download; the missing ones ask once each.

@@ -26,32 +26,36 @@ after(async () => {
   rmSync(raiz, { recursive: true, force: true });
 });
 
-const pedir = (camino: string, cabeceras: Record<string, string> = {}) =>
-  fetch(`${puente.origen}${camino}`, {
-    headers: { cookie: puente.cookie, ...cabeceras },
+/** A cover by id, at the address the bridge signs for it. */
+const pedir = (id: string, cabeceras: Record<string, string> = {}) =>
+  fetch(`${puente.origen}${puente.firmar("portada", id).direccion}`, {
+    headers: cabeceras,
     redirect: "manual",
   });
 
 test("the bridge serves a stored cover by anime id, with its real type and byte ranges", async () => {
-  const r = await pedir("/portada/a1");
+  const r = await pedir("a1");
   assert.equal(r.status, 200);
   assert.equal(r.headers.get("content-type"), "image/jpeg");
   assert.deepEqual(Buffer.from(await r.arrayBuffer()), JPEG);
-  const parte = await pedir("/portada/a1", { range: "bytes=0-3" });
+  const parte = await pedir("a1", { range: "bytes=0-3" });
   assert.equal(parte.status, 206);
   assert.deepEqual(Buffer.from(await parte.arrayBuffer()), JPEG.subarray(0, 4));
 });
 
 test("ids that are not cached, or that try to leave the folder, get 404", async () => {
-  for (const camino of ["/portada/nada", "/portada/..%2Ffuera", "/portada/a%00b", "/portada/a%5Cb"]) {
-    const r = await pedir(camino);
-    assert.equal(r.status, 404, camino);
+  for (const id of ["nada", "../fuera", "a\0b", "a\\b"]) {
+    const r = await pedir(id);
+    assert.equal(r.status, 404, id);
     await r.arrayBuffer();
   }
 });
 
-test("a cover needs the bridge's cookie", async () => {
-  const r = await fetch(`${puente.origen}/portada/a1`, { redirect: "manual" });
-  assert.equal(r.status, 401);
-  await r.arrayBuffer();
+test("a cover needs its signed address: a bare id, or another id's signature, gets 401", async () => {
+  const otra = new URL(puente.firmar("portada", "nada").direccion, puente.origen).search;
+  for (const camino of ["/portada/a1", `/portada/a1${otra}`]) {
+    const r = await fetch(`${puente.origen}${camino}`, { redirect: "manual" });
+    assert.equal(r.status, 401, camino);
+    await r.arrayBuffer();
+  }
 });

@@ -33,10 +33,9 @@ after(async () => {
   for (const f of despues.reverse()) await f();
 });
 
+/** A downloaded episode by key, at the address the bridge signs for it. */
 const pedir = (k: string, cabeceras: Record<string, string> = {}) =>
-  fetch(`${puente.origen}/archivo/${encodeURIComponent(k)}`, {
-    headers: { cookie: puente.cookie, ...cabeceras },
-  });
+  fetch(`${puente.origen}${puente.firmar("archivo", k).direccion}`, { headers: cabeceras });
 
 test("a downloaded episode is served by its key with byte ranges, with Telegram signed out", async () => {
   assert.notEqual(Telegram.instancia.estado, "listo");
@@ -60,7 +59,7 @@ test("keys not in the index, and records whose path leaves the download folders,
     assert.equal(r.status, 404, k);
     await r.arrayBuffer();
   }
-  const sinCookie = await fetch(`${puente.origen}/archivo/${encodeURIComponent(clave("1", "JP", 3, 1))}`);
-  assert.equal(sinCookie.status, 401);
-  await sinCookie.arrayBuffer();
+  const sinFirma = await fetch(`${puente.origen}/archivo/${encodeURIComponent(clave("1", "JP", 3, 1))}`);
+  assert.equal(sinFirma.status, 401);
+  await sinFirma.arrayBuffer();
 });

@@ -107,7 +107,7 @@ function preparar(op: Opciones = {}, inicio = COLA[0] as Episodio, episodios = C
     borrarProgreso: (id) => borrados.push(id),
     ajustes: () => ({ externo: op.externo ?? false, porPartes: op.porPartes ?? true }),
     telegramListo: () => true,
-    direccionArchivo: (d) => `/archivo/${d.numero}`,
+    direccionArchivo: async (d) => `/archivo/${d.numero}`,
     abrirExterno: async () => op.respuestaExterna ?? "OK: mpv",
     avisar: (t) => avisos.push(t),
     anotar: (donde, texto) => anotados.push(`${donde}: ${texto}`),

@@ -5,6 +5,7 @@ import { CABECERA_TOKEN, CAMINO_ACCESO, CIERRE_SIN_ACCESO } from "../../comun/ac
 import type { AjustesInstantanea } from "../../comun/enumeraciones";
 import type { AppRouter } from "./contrato";
 import { diag } from "./diagnostico";
+import { Direcciones } from "./direcciones";
 
 /**
  * The interface's side of the bridge: one WebSocket to the core, the typed client over it, and a mirror
@@ -47,8 +48,8 @@ function tokenGuardado(): string | null {
   }
 }
 
-/** Trades the token for the cookie the page's files need: true when taken, false when refused, null when unknown. */
-async function pedirCookie(token: string): Promise<boolean | null> {
+/** Whether the core takes the token: true when taken, false when refused, null when unknown. */
+async function comprobarToken(token: string): Promise<boolean | null> {
   try {
     const r = await fetch(CAMINO_ACCESO, { method: "POST", headers: { [CABECERA_TOKEN]: token } });
     return r.ok ? true : r.status === 401 ? false : null;
@@ -68,7 +69,7 @@ async function prepararAcceso(): Promise<string | null> {
   if (dado !== null) {
     url.searchParams.delete("token");
     history.replaceState(history.state, "", url.pathname + url.search + url.hash);
-    if (dado !== "" && (await pedirCookie(dado)) === true) {
+    if (dado !== "" && (await comprobarToken(dado)) === true) {
       try {
         localStorage.setItem(CLAVE_TOKEN, dado);
       } catch (e) {
@@ -78,7 +79,7 @@ async function prepararAcceso(): Promise<string | null> {
     }
   }
   const guardado = tokenGuardado();
-  return guardado !== null && (await pedirCookie(guardado)) !== false ? guardado : null;
+  return guardado !== null && (await comprobarToken(guardado)) !== false ? guardado : null;
 }
 
 const acceso = prepararAcceso();
@@ -113,6 +114,11 @@ const clienteWs = createWSClient({
 });
 
 export const rpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: clienteWs })] });
+
+/** The signed addresses of the core's files; the page never opens one by a bare key. */
+export const direcciones = new Direcciones((prefijo, claves) =>
+  rpc.direcciones.firmar.query({ prefijo, claves }),
+);
 
 export function useConexion(): EstadoConexion {
   return useSyncExternalStore(conexion.suscribir, conexion.leer, conexion.leer);

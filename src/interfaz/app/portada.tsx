@@ -1,5 +1,6 @@
 import { type CSSProperties, createContext, useContext, useEffect, useRef, useState } from "react";
 import type { Anime } from "../../comun/anime";
+import { ContextoFirmas } from "./direcciones";
 
 /**
  * Asks the core to store an anime's cover (downloading it when needed); true once the core holds it.
@@ -9,9 +10,8 @@ import type { Anime } from "../../comun/anime";
 export type PedirPortada = (id: string, url: string) => Promise<boolean>;
 export const ContextoPortadas = createContext<PedirPortada | null>(null);
 
-/** The core serves a cached cover by anime id only. */
-export const direccionPortada = (id: string, version: number) =>
-  `/portada/${encodeURIComponent(id)}${version > 0 ? `?v=${version}` : ""}`;
+/** The core serves a cached cover by anime id only, at the address it signed; `v` only defeats the cache. */
+const conVersion = (firmada: string, version: number) => (version > 0 ? `${firmada}&v=${version}` : firmada);
 
 type Fuente = "disco" | "red" | "caja";
 
@@ -31,7 +31,9 @@ export function Portada({ anime }: { anime: Pick<Anime, "id" | "cover"> }) {
 
 function PortadaDe({ id, cover }: { id: string; cover: string | null }) {
   const pedir = useContext(ContextoPortadas);
-  const [fuente, setFuente] = useState<Fuente>(id !== "" ? "disco" : cover ? "red" : "caja");
+  const firmar = useContext(ContextoFirmas);
+  const [fuente, setFuente] = useState<Fuente>(id !== "" && firmar ? "disco" : cover ? "red" : "caja");
+  const [firmada, setFirmada] = useState<string | null>(null);
   const [version, setVersion] = useState(0);
   const [cargada, setCargada] = useState(false);
   const intentado = useRef(false);
@@ -65,7 +67,19 @@ function PortadaDe({ id, cover }: { id: string; cover: string | null }) {
       });
   };
 
-  const src = fuente === "disco" ? direccionPortada(id, version) : fuente === "red" ? cover : null;
+  // The stored copy's address, asked once; without it (the core away) the network image shows.
+  const firmando = useRef(false);
+  useEffect(() => {
+    if (fuente !== "disco" || !firmar || firmando.current) return;
+    firmando.current = true;
+    firmar("portada", id).then(
+      (d) => vivo.current && setFirmada(d),
+      () => vivo.current && bajarEnSegundoPlano(),
+    );
+  });
+
+  const disco = fuente === "disco" && firmada !== null ? conVersion(firmada, version) : null;
+  const src = fuente === "disco" ? disco : fuente === "red" ? cover : null;
   return (
     <div style={caja} data-portada={fuente}>
       {src && (

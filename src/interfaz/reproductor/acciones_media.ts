@@ -1,4 +1,5 @@
 import type { Anime } from "../../comun/anime";
+import { direcciones } from "../app/nucleo";
 import { estadoDePosicion, MediaSesion } from "./media_sesion";
 
 /**
@@ -26,7 +27,13 @@ export function mediosDe(anime: Anime, video: () => HTMLVideoElement | null) {
       const m = sesion()?.metadata;
       if (!m) return;
       m.album = anime.name;
-      m.artwork = [{ src: `/portada/${encodeURIComponent(anime.id)}` }];
+      // The cover's address is the core's to sign; it joins the metadata shown by then.
+      direcciones.firmar("portada", anime.id).then(
+        (src) => {
+          if (sesion()?.metadata === m) m.artwork = [{ src }];
+        },
+        () => {},
+      );
     },
     actualizar(pos: number, dur: number): void {
       const s = sesion();

@@ -5,15 +5,15 @@ import { sinSecretos } from "../../comun/enmascarar";
 import { LARGO_TEXTO_ERROR } from "../../comun/errores";
 import { mostrarBarra } from "../app/barra";
 import { diag } from "../app/diagnostico";
-import { espejos, rpc } from "../app/nucleo";
+import { direcciones, espejos, rpc } from "../app/nucleo";
 import { verEnMal } from "../cuenta/mal_vinculo";
 import { MediaSesion } from "./media_sesion";
 import type { Motor, ServiciosReproductor } from "./sesion";
 import { enviarEvento, eventoDe } from "./telemetria";
 
-/** The address the core serves a downloaded episode at, by its download key. */
+/** The address the core serves a downloaded episode at, signed for its download key. */
 export const direccionArchivo = (d: EpisodioDescargadoJson) =>
-  `/archivo/${encodeURIComponent(clave(d.animeId, d.lang, d.numero, d.season))}`;
+  direcciones.firmar("archivo", clave(d.animeId, d.lang, d.numero, d.season));
 
 /** The player's services in the browser: the core over the bridge, the page's bar, the media session. */
 export function serviciosDelNavegador(

@@ -40,8 +40,8 @@ export interface ServiciosReproductor {
   borrarProgreso(episodioId: string): void;
   ajustes(): { externo: boolean; porPartes: boolean };
   telegramListo(): boolean;
-  /** The address the core serves a downloaded file at. */
-  direccionArchivo(d: EpisodioDescargadoJson): string;
+  /** The address the core serves a downloaded file at (signed by the core). */
+  direccionArchivo(d: EpisodioDescargadoJson): Promise<string>;
   abrirExterno(clave: string): Promise<string>;
   avisar(texto: string): void;
   anotar(donde: "Reproductor" | "Proxy" | "Precarga", texto: string): void;
@@ -193,8 +193,9 @@ export class SesionReproductor {
       if (preabierto && direccion === null) void this.s.cerrarProxy(preabierto).catch(() => {});
       if (!descargado && direccion === null)
         throw new Error("Vincula Telegram para reproducir este capítulo.");
+      const fuente = descargado ? await this.s.direccionArchivo(descargado) : (direccion as string);
       motor = this.s.crearMotor();
-      await motor.cargar(descargado ? this.s.direccionArchivo(descargado) : (direccion as string), 90_000);
+      await motor.cargar(fuente, 90_000);
       if (!sigue()) {
         motor.soltar();
         return;

@@ -9,6 +9,8 @@ export interface ArchivoServido {
   ruta: string;
   /** Content type; by default taken from the file name's extension. */
   tipo?: string;
+  /** The folders it must really lie in, as a single-link regular file; checked on the opened file. */
+  raices?: readonly string[];
 }
 
 export type Resolutor = (clave: string) => ArchivoServido | null | Promise<ArchivoServido | null>;

@@ -32,7 +32,7 @@ export async function resolverPortada(
   const ruta = await portadas.guardada(id);
   if (!ruta) return null;
   try {
-    return { ruta, tipo: tipoDeImagen(await cabezaDe(ruta)) };
+    return { ruta, tipo: tipoDeImagen(await cabezaDe(ruta)), raices: [portadas.dir] };
   } catch {
     return null;
   }

@@ -548,7 +548,8 @@ export class AlmacenDescargas {
     await this.cargar();
     const e = this.indice.get(k);
     if (!e || !(await this.ficheroPropio(e.ruta))) return null;
-    return { ruta: e.ruta, tipo: "video/mp4" };
+    // Checked again on the opened file: the name may be swapped between this check and the read.
+    return { ruta: e.ruta, tipo: "video/mp4", raices: this.bases() };
   }
 }
 

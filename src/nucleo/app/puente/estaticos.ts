@@ -1,7 +1,6 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { abrirDentro } from "../../base/abrir_dentro";
 import { interpretarRango, RangoInvalido } from "../../telegram/rango_video";
 
 const TIPOS: Record<string, string> = {
@@ -31,24 +30,25 @@ export function tipoDe(ruta: string): string {
   return TIPOS[extname(ruta).toLowerCase()] ?? "application/octet-stream";
 }
 
+/** A range in a unit other than bytes is ignored (the whole file), as HTTP asks; bytes are checked. */
+function rangoEnBytes(cabecera: string | undefined): string | undefined {
+  return cabecera !== undefined && /^\s*bytes=/i.test(cabecera) ? cabecera : undefined;
+}
+
 /**
  * Sends one file the core chose, honouring a single byte range (players seek with them). A range that
- * does not fit the file gets 416 with the file's size, as HTTP asks.
+ * does not fit the file gets 416 with the file's size, as HTTP asks. The file is opened once and that
+ * descriptor is what is sent (`abrirDentro`, with `raices` when it must lie inside them).
  */
 export async function enviarArchivo(
   req: IncomingMessage,
   res: ServerResponse,
   ruta: string,
-  opciones: { tipo?: string; cache?: string } = {},
+  opciones: { tipo?: string; cache?: string; raices?: readonly string[] } = {},
 ): Promise<boolean> {
-  let info: Awaited<ReturnType<typeof stat>>;
-  try {
-    info = await stat(ruta);
-  } catch {
-    return false;
-  }
-  if (!info.isFile()) return false;
-  const tamano = info.size;
+  const abierto = await abrirDentro(ruta, opciones.raices);
+  if (!abierto) return false;
+  const { archivo, tamano } = abierto;
   res.setHeader("content-type", opciones.tipo ?? tipoDe(ruta));
   res.setHeader("accept-ranges", "bytes");
   res.setHeader("cache-control", opciones.cache ?? "no-cache");
@@ -56,7 +56,7 @@ export async function enviarArchivo(
   let fin = tamano - 1;
   if (tamano > 0) {
     try {
-      const r = interpretarRango(req.headers.range, tamano);
+      const r = interpretarRango(rangoEnBytes(req.headers.range), tamano);
       inicio = r.inicio;
       fin = r.fin;
       if (r.parcial) {
@@ -64,6 +64,7 @@ export async function enviarArchivo(
         res.setHeader("content-range", `bytes ${inicio}-${fin}/${tamano}`);
       }
     } catch (e) {
+      await archivo.close();
       if (!(e instanceof RangoInvalido)) throw e;
       res.writeHead(416, { "content-range": `bytes */${tamano}` }).end();
       return true;
@@ -71,11 +72,13 @@ export async function enviarArchivo(
   }
   res.setHeader("content-length", String(Math.max(0, fin - inicio + 1)));
   if (req.method === "HEAD" || tamano === 0) {
+    await archivo.close();
     res.end();
     return true;
   }
   await new Promise<void>((resolve) => {
-    const flujo = createReadStream(ruta, { start: inicio, end: fin });
+    // The stream closes the descriptor when it ends or is destroyed.
+    const flujo = archivo.createReadStream({ start: inicio, end: fin });
     flujo.on("error", () => res.destroy());
     res.on("close", () => {
       flujo.destroy();

@@ -19,6 +19,7 @@ import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
 import { sincronizadosRouter } from "../../telegram/rpc_sincronizados";
 import { ajustesRouter, aplicacionRouter, desarrolladorRouter, sesionRouter, ubicacionRouter } from "../rpc";
+import { direccionesRouter } from "../rpc_direcciones";
 import { erroresRouter } from "../rpc_errores";
 
 /** Everything the interface may call. Each domain adds its own router here, one line each. */
@@ -46,6 +47,7 @@ export const appRouter = router({
   desarrollador: desarrolladorRouter,
   reproductor: reproductorRouter,
   equalizador: equalizadorRouter,
+  direcciones: direccionesRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -13,14 +13,16 @@ import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import { CABECERA_TOKEN, CAMINO_ACCESO, CIERRE_SIN_ACCESO } from "../../../comun/acceso";
 import { diag } from "../../base/diagnostico";
+import { type DireccionFirmada, Firmas } from "../../base/firmas";
 import { HOST_DEL_PUENTE } from "../../base/origenes";
 import { RAIZ_PROGRAMA } from "../../base/raiz";
-import { rutasArchivo } from "../../base/rutas_archivo";
+import { type PrefijoArchivo, rutasArchivo } from "../../base/rutas_archivo";
 import { nuevoToken } from "../../base/token";
 import { type Contexto, TRPCError } from "../../base/trpc";
-import { Acceso, nombreCookie } from "./acceso";
+import { Acceso } from "./acceso";
 import { guardarCredencial, leerCredencial } from "./credencial";
 import { enviarArchivo, servirInterfaz } from "./estaticos";
+import { cabecerasDelPuente } from "./politica";
 import { appRouter } from "./router";
 
 /** Where `vite build` puts the interface. */
@@ -48,19 +50,14 @@ export interface Puente {
   /** The server's plain loopback origin, "http://127.0.0.1:{puerto}" (also reachable without a browser). */
   origen: string;
   token: string;
-  /** The "name=value" of the cookie that opens the served files. */
-  cookie: string;
+  /** The signed address of one served file, as the page gets it. */
+  firmar(prefijo: PrefijoArchivo, clave: string): DireccionFirmada;
   /** The address to open: the bridge's own host name with the token, which the page keeps. */
   direccion: string;
   /** Drops every interface connection (each client reconnects by itself). */
   cerrarConexiones(): void;
   parar(): Promise<void>;
 }
-
-const CABECERAS_COMUNES = {
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-};
 
 function rechazar(res: ServerResponse, estado: number, texto: string): void {
   res
@@ -129,9 +126,11 @@ async function escuchar(servidor: Server, fijo: number, recordado: number | null
 export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
   const carpeta = opciones.carpetaInterfaz ?? CARPETA_INTERFAZ;
   let acceso: Acceso | null = null;
+  let cabeceras: Record<string, string> | null = null;
 
   const atender = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    for (const [k, v] of Object.entries(CABECERAS_COMUNES)) res.setHeader(k, v);
+    cabeceras ??= cabecerasDelPuente((servidor.address() as AddressInfo).port);
+    for (const [k, v] of Object.entries(cabeceras)) res.setHeader(k, v);
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (!acceso) return rechazar(res, 503, "Arrancando");
     const v = acceso.procedencia(req, url.pathname === CAMINO_ACCESO);
@@ -145,10 +144,10 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
         return rechazar(res, 405, "Método no permitido");
       }
       if (!acceso.conToken(req.headers[CABECERA_TOKEN])) {
-        diag("puente", "rechazado (sin token): cookie de acceso");
+        diag("puente", "rechazado (sin token): comprobación del token");
         return rechazar(res, 401, "Token no válido");
       }
-      res.writeHead(204, { "set-cookie": acceso.cookie, "cache-control": "no-store" }).end();
+      res.writeHead(204, { "cache-control": "no-store" }).end();
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -156,23 +155,23 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
       return rechazar(res, 405, "Método no permitido");
     }
     const partes = url.pathname.split("/");
-    const resolutor = partes.length === 3 ? rutasArchivo.resolutor(partes[1] ?? "") : null;
+    const prefijo = (partes[1] ?? "") as PrefijoArchivo;
+    const resolutor = partes.length === 3 ? rutasArchivo.resolutor(prefijo) : null;
     if (resolutor) {
-      if (!acceso.conCookie(req)) {
-        diag("puente", `rechazado (sin cookie): ${req.method} /${partes[1]}`);
-        return rechazar(res, 401, "Falta el acceso");
-      }
       let clave: string;
       try {
         clave = decodeURIComponent(partes[2] ?? "");
       } catch {
         return rechazar(res, 400, "Clave no válida");
       }
+      const { searchParams: q } = url;
+      if (!acceso.deNuestraPagina(req) || !Firmas.instancia.valida(prefijo, clave, q.get("f"), q.get("e"))) {
+        // The address itself is never logged: it opens the file.
+        diag("puente", `rechazado (sin firma válida): ${req.method} /${prefijo}`);
+        return rechazar(res, 401, "Falta el acceso");
+      }
       const archivo = clave === "" ? null : await resolutor(clave);
-      if (
-        !archivo ||
-        !(await enviarArchivo(req, res, archivo.ruta, { tipo: archivo.tipo, cache: "no-cache" }))
-      ) {
+      if (!archivo || !(await enviarArchivo(req, res, archivo.ruta, { ...archivo, cache: "no-cache" }))) {
         rechazar(res, 404, "No encontrado");
       }
       return;
@@ -197,8 +196,7 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
     wss,
     router: appRouter,
     createContext: ({ res, info }) => {
-      // The page sends the token as its first message; the cookie never opens a connection, since
-      // other servers under the same host name may have seen it.
+      // The page sends the token as its first message.
       if (!acceso?.conToken(info.connectionParams?.token)) {
         diag("puente", "conexión rechazada (sin token)");
         res.close(CIERRE_SIN_ACCESO, "sin acceso");
@@ -245,6 +243,7 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
     );
   }
   await opciones.listo?.catch(() => {});
+  Firmas.instancia.usarToken(token);
   acceso = new Acceso(puerto, token);
   const origen = `http://127.0.0.1:${puerto}`;
 
@@ -256,7 +255,7 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
     puerto,
     origen,
     token,
-    cookie: `${nombreCookie(puerto)}=${acceso.valorCookie}`,
+    firmar: (prefijo, clave) => Firmas.instancia.direccion(prefijo, clave),
     direccion: `http://${HOST_DEL_PUENTE}:${puerto}/?token=${token}`,
     cerrarConexiones,
     parar() {

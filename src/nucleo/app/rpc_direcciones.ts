@@ -1,0 +1,21 @@
+import { z } from "zod";
+import { Firmas } from "../base/firmas";
+import { procedimiento, router } from "../base/trpc";
+
+/** The most addresses one call signs: a screenful of covers. */
+const POR_LLAMADA = 200;
+
+/**
+ * The signed addresses of served files, for the page that holds the token only (the RPC connection
+ * needs it). A key that names no file gets an address that answers 404, as it would unsigned.
+ */
+export const direccionesRouter = router({
+  firmar: procedimiento
+    .input(
+      z.object({
+        prefijo: z.enum(["archivo", "portada"]),
+        claves: z.array(z.string().min(1).max(1024)).min(1).max(POR_LLAMADA),
+      }),
+    )
+    .query(({ input }) => input.claves.map((c) => Firmas.instancia.direccion(input.prefijo, c))),
+});
