@@ -91,11 +91,33 @@ export function limpiar(texto: string): string {
 const segmentador = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 const caracteres = (texto: string) => Array.from(segmentador.segment(texto), (s) => s.segment);
 
-/** `limpiar`, then at most 20 characters (whole ones, an emoji is never split) followed by "...". */
+const bytesDe = (texto: string) => new TextEncoder().encode(texto).length;
+
+/**
+ * The most bytes of a shortened name. File systems allow 255 per name, and a file's name adds the
+ * language, season, number, a " (n)" and the extension to its anime's folder name.
+ */
+export const BYTES_NOMBRE = 200;
+
+/** The longest run of whole characters from the start of `cs` that fits in `bytes`. */
+function entran(cs: string[], bytes: number): number {
+  let usados = 0;
+  for (let i = 0; i < cs.length; i++) {
+    usados += bytesDe(cs[i] ?? "");
+    if (usados > bytes) return i;
+  }
+  return cs.length;
+}
+
+/**
+ * `limpiar`, then at most 20 characters (whole ones, an emoji is never split) followed by "...". A name
+ * of long characters (combining marks, joined emoji) is cut to `BYTES_NOMBRE` the same way.
+ */
 export function acortar(texto: string): string {
   const limpio = limpiar(texto);
   const cs = caracteres(limpio);
-  return cs.length > 20 ? `${cs.slice(0, 20).join("")}...` : limpio;
+  if (cs.length <= 20 && bytesDe(limpio) <= BYTES_NOMBRE) return limpio;
+  return `${cs.slice(0, Math.min(20, entran(cs, BYTES_NOMBRE - 3))).join("")}...`;
 }
 
 /** A name that would not stay inside its folder ("", ".", "..", only dots) is replaced by `sustituto`. */
@@ -108,9 +130,13 @@ export function carpetaAnime(nombre: string): string {
   return nombreDentro(acortar(nombre), "Sin nombre");
 }
 
-/** The language's folder name: the code cleaned like a name and upper-cased, or "XX". */
+/** The most bytes of a language folder: a code is a few letters, whatever a channel claims. */
+const BYTES_LANG = 24;
+
+/** The language's folder name: the code cleaned like a name and upper-cased (whole characters up to `BYTES_LANG`), or "XX". */
 export function carpetaLang(lang: string): string {
-  return nombreDentro(limpiar(lang).toUpperCase(), "XX");
+  const cs = caracteres(limpiar(lang).toUpperCase());
+  return nombreDentro(cs.slice(0, entran(cs, BYTES_LANG)).join(""), "XX");
 }
 
 /** "{nombre} {LANG}{ S2} {NNN}.mp4": no season part for season 1 or less, the number padded to three digits. */

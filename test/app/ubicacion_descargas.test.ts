@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +9,7 @@ import { Ajustes } from "../../src/nucleo/base/ajustes";
 import { terminarEscrituras } from "../../src/nucleo/base/archivos";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
+import { crearCarpeta } from "../../src/nucleo/base/sistema_archivos";
 
 silenciarDiagnostico(true);
 
@@ -58,4 +59,32 @@ test("cambiarUbicacion: la carpeta propia se comprueba antes de tomarla y se olv
   const interna = await cambiarUbicacion("interna", propia);
   assert.ok("ruta" in interna && !interna.ruta.startsWith(propia), JSON.stringify(interna));
   assert.equal(ajustes.carpetaPropia, null);
+});
+
+test("problemaDeCarpeta y crearCarpeta: las carpetas en sistemas de archivos del núcleo se rechazan una vez, sin reintentos", async (t) => {
+  const dir = await carpetaTemporal(t);
+  const casos: Array<[string, string]> = [
+    ["/proc", "proc"],
+    ["/proc/oruvanta/descargas", "proc"],
+    ["/proc/self", "proc"],
+    ["/sys/oruvanta", "sysfs"],
+    ["/dev/oruvanta", "devtmpfs"],
+  ];
+  for (const [carpeta, tipo] of casos) {
+    const esperado = `${carpeta} está en un sistema de archivos del sistema (${tipo}), no en un disco.`;
+    const problema = await problemaDeCarpeta(carpeta);
+    // Without write access the refusal comes first; as root, the file system's own.
+    assert.ok(
+      problema === esperado || problema?.startsWith("No se puede escribir en"),
+      `${carpeta}: ${problema}`,
+    );
+    await assert.rejects(crearCarpeta(join(carpeta, "Oruvanta")), {
+      message: esperado.replace(carpeta, join(carpeta, "Oruvanta")),
+    });
+  }
+  await crearCarpeta(join(dir, "a", "b", "c"));
+  assert.equal(statSync(join(dir, "a", "b", "c")).mode & 0o777, 0o700);
+  assert.deepEqual(await cambiarUbicacion("personalizada", "/proc/oruvanta"), {
+    rechazo: await problemaDeCarpeta("/proc/oruvanta"),
+  });
 });

@@ -33,6 +33,17 @@ test("names: cleaning, shortening on whole characters, and names that would leav
     // A cut at 20 never splits an emoji (two UTF-16 units) nor a family (several joined ones).
     [`${"a".repeat(19)}😀😀`, "JP", 1, 1, `${"a".repeat(19)}😀... JP 001.mp4`],
     [`${"a".repeat(19)}👨‍👩‍👧x`, "JP", 1, 1, `${"a".repeat(19)}👨‍👩‍👧... JP 001.mp4`],
+    // Long characters are cut by bytes too (255 a name on disk), still whole: 20 families are 500 bytes.
+    ["👨‍👩‍👧‍👦".repeat(20), "JP", 1, 1, `${"👨‍👩‍👧‍👦".repeat(7)}... JP 001.mp4`],
+    [`${"e\u0301\u0302\u0303".repeat(20)}`, "JP", 1, 1, `${"e\u0301\u0302\u0303".repeat(20)} JP 001.mp4`],
+    [
+      `${"e\u0301\u0302\u0303\u0304\u0305\u0306\u0307".repeat(20)}`,
+      "JP",
+      1,
+      1,
+      `${"e\u0301\u0302\u0303\u0304\u0305\u0306\u0307".repeat(13)}... JP 001.mp4`,
+    ],
+    ["Anime", "ñ".repeat(30), 1, 1, `Anime ${"Ñ".repeat(12)} 001.mp4`],
     // The language code is cleaned like a name: it cannot climb out either.
     ["Anime", "../x", 1, 1, "Anime .. X 001.mp4"],
     ["Anime", "..", 1, 1, "Anime XX 001.mp4"],
@@ -41,6 +52,7 @@ test("names: cleaning, shortening on whole characters, and names that would leav
   for (const [nombre, lang, numero, season, fichero] of casos) {
     assert.equal(nombreFichero(nombre, lang, numero, season), fichero, JSON.stringify(nombre));
     assert.ok(!fichero.includes("/"));
+    assert.ok(Buffer.byteLength(`${fichero.slice(0, -4)} (99).mp4`) <= 255, fichero);
   }
   assert.equal(limpiar("A/B: C"), "A B C");
   assert.equal(acortar(VEINTE), VEINTE);

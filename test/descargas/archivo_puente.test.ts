@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { clave, nombreFichero } from "../../src/comun/descargas";
@@ -26,6 +26,9 @@ before(async () => {
   await e.almacen.registrar(episodio("1", 3, ruta));
   await e.almacen.registrar(episodio("1", 4, join(dirname(ruta), "enlace.mp4")));
   await e.almacen.registrar(episodio("1", 5, fuera));
+  // A hard link inside the folder to a file outside it.
+  await link(fuera, join(dirname(ruta), "duro.mp4"));
+  await e.almacen.registrar(episodio("1", 6, join(dirname(ruta), "duro.mp4")));
   puente = await iniciarPuente({ puerto: 0, carpetaInterfaz: e.dir });
 });
 after(async () => {
@@ -48,10 +51,11 @@ test("a downloaded episode is served by its key with byte ranges, with Telegram 
   assert.deepEqual(Buffer.from(await parte.arrayBuffer()), VIDEO.subarray(100, 200));
 });
 
-test("keys not in the index, and records whose path leaves the download folders, get 404", async () => {
+test("keys not in the index, and records whose file lies outside the download folders (by a symlink or a hard link), get 404", async () => {
   for (const k of [
     clave("1", "JP", 4, 1),
     clave("1", "JP", 5, 1),
+    clave("1", "JP", 6, 1),
     "nada",
     "../../soporte/preferencias.json",
   ]) {

@@ -3,6 +3,7 @@ import { access, stat } from "node:fs/promises";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { UbicacionDescargas } from "../../comun/enumeraciones";
 import { Ajustes } from "../base/ajustes";
+import { problemaDeSistema } from "../base/sistema_archivos";
 import { AlmacenDescargas, NotificadorAlmacen } from "../descargas/descargas";
 
 /**
@@ -23,7 +24,8 @@ export async function rutaReal(): Promise<RutaReal> {
 
 /**
  * Why a chosen folder cannot be taken, or null when it can: it must be a full path, and the folder
- * (or, when it does not exist yet, the nearest folder above it) must be a folder this user may write in.
+ * (or, when it does not exist yet, the nearest folder above it) must be a folder this user may write in,
+ * on a real file system mounted for writing.
  */
 export async function problemaDeCarpeta(carpeta: string): Promise<string | null> {
   if (carpeta.includes("\0")) return "La ruta tiene caracteres no válidos.";
@@ -33,7 +35,7 @@ export async function problemaDeCarpeta(carpeta: string): Promise<string | null>
       const s = await stat(r);
       if (!s.isDirectory()) return `${r} no es una carpeta.`;
       await access(r, constants.W_OK | constants.X_OK);
-      return null;
+      return await problemaDeSistema(carpeta);
     } catch (e) {
       const codigo = (e as NodeJS.ErrnoException).code;
       if (codigo === "EACCES" || codigo === "EPERM" || codigo === "EROFS")

@@ -1,4 +1,4 @@
-import { lstat, mkdir, readdir, readFile, realpath, rm, rmdir, stat } from "node:fs/promises";
+import { lstat, readdir, readFile, realpath, rm, rmdir, stat } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import {
   type AlmacenInstantanea,
@@ -16,6 +16,7 @@ import { directorios } from "../base/directorios";
 import { Notificador } from "../base/notificador";
 import { Preferencias } from "../base/preferencias";
 import { type ArchivoServido, rutasArchivo } from "../base/rutas_archivo";
+import { crearCarpeta } from "../base/sistema_archivos";
 
 export const PREF_INDICE = "oruvanta_descargas_v1";
 const INDICE = "indice.json";
@@ -446,7 +447,7 @@ export class AlmacenDescargas {
 
   private async crearBase(raiz: string): Promise<string> {
     const base = join(raiz, SUBCARPETA);
-    await mkdir(base, { recursive: true, mode: 0o700 });
+    await crearCarpeta(base);
     return base;
   }
 
@@ -454,7 +455,7 @@ export class AlmacenDescargas {
   async rutaCompleta(k: string, nombre: string, lang: string, fichero: string): Promise<string> {
     await this.cargar();
     const carpeta = join(await this.directorioBase(), carpetaAnime(nombre), carpetaLang(lang));
-    await mkdir(carpeta, { recursive: true, mode: 0o700 });
+    await crearCarpeta(carpeta);
     const ocupadas = new Set<string>();
     for (const [otra, e] of this.indice) if (otra !== k) ocupadas.add(e.ruta);
     for (const [otra, r] of this.reservas) if (otra !== k) ocupadas.add(r);
