@@ -211,7 +211,12 @@ test("deleting: files only inside a download folder; folders only when empty; a 
   for (const x of [jp, cas1, cas2, ajeno, porEnlace]) await almacen.registrar(x);
 
   // Served by key only when the file is ours.
-  assert.deepEqual(await almacen.servir(jp.clave), { ruta: jp.ruta, tipo: "video/mp4" });
+  // The bridge checks the opened file against the download folders again.
+  assert.deepEqual(await almacen.servir(jp.clave), {
+    ruta: jp.ruta,
+    tipo: "video/mp4",
+    raices: [await almacen.directorioBase()],
+  });
   assert.equal(await almacen.servir(ajeno.clave), null);
   assert.equal(await almacen.servir(porEnlace.clave), null);
   assert.equal(await almacen.servir("../../etc/passwd"), null);
