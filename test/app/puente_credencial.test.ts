@@ -1,5 +1,15 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -80,4 +90,31 @@ test("un archivo de acceso roto o que otros pueden leer se sustituye por uno nue
   writeFileSync(archivo, JSON.stringify({ puerto, token }));
   chmodSync(archivo, 0o600);
   assert.deepEqual((await unaVez()).token, token);
+});
+
+test("un archivo de acceso que es un enlace no se lee: se crea uno nuevo en su lugar", async () => {
+  const { puerto } = await unaVez();
+  const token = nuevoToken();
+  const ajeno = join(raiz, "ajeno.json");
+  writeFileSync(ajeno, JSON.stringify({ puerto, token }), { mode: 0o600 });
+  rmSync(archivo);
+  symlinkSync(ajeno, archivo);
+  const nuevo = await unaVez();
+  assert.notEqual(nuevo.token, token);
+  assert.ok(!lstatSync(archivo).isSymbolicLink());
+  assert.deepEqual(guardada(), { puerto: nuevo.puerto, token: nuevo.token });
+  // The file it pointed at is not touched.
+  assert.deepEqual(JSON.parse(readFileSync(ajeno, "utf8")), { puerto, token });
+});
+
+test("los temporales de una escritura cortada se quitan al arrancar, y nada más", async () => {
+  await unaVez();
+  const carpeta = join(raiz, "datos", "soporte");
+  writeFileSync(join(carpeta, "puente.json.0a1b2c3d.tmp"), "{");
+  writeFileSync(join(carpeta, "otro.json.0a1b2c3d.tmp"), "{");
+  await unaVez();
+  assert.deepEqual(
+    readdirSync(carpeta).filter((n) => n.endsWith(".tmp")),
+    ["otro.json.0a1b2c3d.tmp"],
+  );
 });

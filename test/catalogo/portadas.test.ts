@@ -248,6 +248,7 @@ describe("Portadas", () => {
     assert.deepEqual(await resolverPortada("r1", portadas), {
       ruta: join(carpeta, "r1.webp"),
       tipo: "image/png",
+      raices: [carpeta],
     });
     assert.equal(await resolverPortada("r2", portadas), null, "an empty file is not a cover");
     assert.equal(await resolverPortada("r3", portadas), null);

@@ -12,7 +12,7 @@ import { PREF_VINCULADO, Telegram } from "../../src/nucleo/telegram/servicio";
 import { type ObjetoTd, Td } from "../../src/nucleo/telegram/td";
 import { cargarTdjson, rutaLibtdjson, tipoTdjson } from "../../src/nucleo/telegram/tdjson";
 import { lanzarNucleo } from "../app/nucleo_proceso";
-import { hastaEstado } from "./apoyo";
+import { hastaEstado, hastaQue } from "./apoyo";
 import { respuestasAntesDeEntrar } from "./casos_tdlib";
 
 const ruta = rutaLibtdjson(leerConfig({}));
@@ -44,6 +44,12 @@ test("the real libtdjson, offline: parameters, the phone step, a logout and a fr
       assert.equal(statSync(carpeta).mode & 0o777, 0o700, carpeta);
     }
     assert.ok(existsSync(join(tdlib, "db", "td.binlog")), "TDLib opened its database in tdlib/db");
+    // Whatever this process's umask, TDLib's files are tightened once it has made them.
+    const flojos = () => modos(tdlib).filter(([, modo]) => modo !== 0o600);
+    await hastaQue(
+      () => flojos().length === 0,
+      `archivos de TDLib abiertos a otros: ${JSON.stringify(flojos())}`,
+    );
 
     // Logging out: LoggingOut, the answer, then Closed, never Closing; 401 while it runs, 500 once
     // closed; only a fresh client signs in again.

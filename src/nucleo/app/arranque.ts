@@ -13,6 +13,7 @@ import { Telemetria } from "../servicio/telemetria";
 import { permitirInterfazEn } from "../telegram/rpc_proxy";
 import { Telegram } from "../telegram/servicio";
 import { lineaDeInicio } from "../telegram/tdjson";
+import { prepararCarpetas } from "./carpetas";
 import { ORIGEN_PLATAFORMA } from "./ganchos";
 import { iniciarPuente } from "./puente/servidor";
 import { servicioDelNucleo } from "./servicio_origen";
@@ -130,7 +131,11 @@ export interface Nucleo {
  * start message to `lineas`.
  */
 export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
+  // Every file the core and its libraries create (TDLib's database too) is the user's only, however
+  // the core was started (the program, a test, an embedding process).
+  process.umask(0o077);
   ponerConfig(c);
+  await prepararCarpetas();
   const lineas: string[] = [lineaDeInicio(c)];
   const paradas: Array<() => unknown> = [];
   // The embedded service starts beside the start-up steps and the bridge; the address goes out once

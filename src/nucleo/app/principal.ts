@@ -5,8 +5,6 @@ import { iniciarNucleo, instalarGanchos } from "./arranque";
 
 /** The core's run: start-up in order, then the bridge; stops cleanly on SIGINT/SIGTERM. */
 export async function main(): Promise<void> {
-  // Every file the core and its libraries create (TDLib's database too) is the user's only.
-  process.umask(0o077);
   instalarGanchos(anotarError);
   let nucleo: Awaited<ReturnType<typeof iniciarNucleo>>;
   try {

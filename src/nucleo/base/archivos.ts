@@ -1,12 +1,45 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { watch } from "node:fs";
+import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { diag } from "./diagnostico";
 
-/** Folders the core creates are readable by the user only. */
+/**
+ * Folders the core creates are readable by the user only; one it finds that others may open (left by
+ * an older build or by hand) is brought back to that.
+ */
 export async function carpetaPrivada(ruta: string): Promise<string> {
   await mkdir(ruta, { recursive: true, mode: 0o700 });
+  const info = await lstat(ruta);
+  if (info.isDirectory() && (info.mode & 0o077) !== 0) await chmod(ruta, 0o700);
   return ruta;
+}
+
+/**
+ * Makes everything under `carpeta` the user's only (folders 0700, files 0600), for files a library
+ * created with modes of its own. Links are not followed: what they point at is not ours.
+ */
+export async function privatizarArbol(carpeta: string): Promise<void> {
+  const info = await lstat(carpeta);
+  if (info.isSymbolicLink()) return;
+  const modo = info.isDirectory() ? 0o700 : 0o600;
+  if ((info.mode & 0o777) !== modo) await chmod(carpeta, modo);
+  if (!info.isDirectory()) return;
+  for (const n of await readdir(carpeta)) await privatizarArbol(join(carpeta, n));
+}
+
+/**
+ * Keeps everything under `carpeta` the user's only while a library writes there: what is there now,
+ * then each file or folder as it appears. Gives the function that stops watching.
+ */
+export function vigilarPrivados(carpeta: string): () => void {
+  const vigia = watch(carpeta, { recursive: true, persistent: false }, (_, nombre) => {
+    // Gone again by now, or not ours to change: nothing to do.
+    if (nombre) privatizarArbol(join(carpeta, String(nombre))).catch(() => {});
+  });
+  vigia.on("error", () => vigia.close());
+  privatizarArbol(carpeta).catch(() => {});
+  return () => vigia.close();
 }
 
 /**

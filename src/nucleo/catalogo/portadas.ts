@@ -1,7 +1,7 @@
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { origenServicio } from "../../comun/anime";
-import { archivoDeTemporal, carpetaPrivada, nombreSeguro } from "../base/archivos";
+import { archivoDeTemporal, carpetaPrivada, nombreSeguro, quitarTemporales } from "../base/archivos";
 import { type Anotar, anotarError, diag } from "../base/diagnostico";
 import { carpetaSoporte, directorios } from "../base/directorios";
 import { Notificador } from "../base/notificador";
@@ -67,7 +67,8 @@ export class Portadas extends Notificador<PortadasInstantanea> {
         const temporal = join(directorios().temporal, "portadas");
         this._dir = await carpetaPrivada(temporal).catch(() => temporal);
       }
-      await this._limpiarTemporales();
+      // Every file of the folder is the cache's: the temporaries of any of them go.
+      await quitarTemporales(this._dir, () => true);
       this._listo = true;
       this._cambio();
     })();
@@ -137,16 +138,6 @@ export class Portadas extends Notificador<PortadasInstantanea> {
         .catch(() => 0);
     const tamanos = await Promise.all((await this._ficheros().catch(() => [])).map(tamano));
     return tamanos.reduce((a, b) => a + b, 0);
-  }
-
-  /** Temporary files of writes cut short by a killed process: never a cover, removed at start. */
-  private async _limpiarTemporales(): Promise<void> {
-    const entradas = await readdir(this.dir, { withFileTypes: true }).catch(() => []);
-    for (const e of entradas) {
-      if (e.isFile() && archivoDeTemporal(e.name) !== null) {
-        await rm(join(this.dir, e.name), { force: true }).catch(() => {});
-      }
-    }
   }
 
   /** Deletes every file of the cache (folders stay), ignoring failures. */

@@ -9,7 +9,7 @@ import {
 } from "../../comun/descargas";
 import { UbicacionDescargas } from "../../comun/enumeraciones";
 import { Ajustes } from "../base/ajustes";
-import { EscritorSerie } from "../base/archivos";
+import { EscritorSerie, quitarTemporales } from "../base/archivos";
 import { config } from "../base/config";
 import { diag } from "../base/diagnostico";
 import { directorios } from "../base/directorios";
@@ -166,6 +166,11 @@ export class AlmacenDescargas {
   }
 
   private async _cargar(): Promise<void> {
+    // Before anything is read or written: what a killed process left half-written goes first.
+    if (!this.barrido) {
+      this.barrido = true;
+      await this.quitarParciales();
+    }
     try {
       const prefs = this.dep.prefs();
       await prefs.abrir();
@@ -190,10 +195,6 @@ export class AlmacenDescargas {
       }
     }
     await this._podar();
-    if (!this.barrido) {
-      this.barrido = true;
-      await this.quitarParciales();
-    }
     this.cargado = true;
   }
 
@@ -268,10 +269,14 @@ export class AlmacenDescargas {
     }
   }
 
-  /** What a copy cut short by a crash left behind in the base folder's anime and language folders. */
+  /**
+   * What a crash left behind: temporaries of `indice.json` in the base folder, and copies cut short in
+   * its anime and language folders.
+   */
   private async quitarParciales(): Promise<void> {
     try {
       const base = await this.directorioBase();
+      await quitarTemporales(base, [INDICE]);
       for (const anime of await readdir(base, { withFileTypes: true })) {
         if (!anime.isDirectory()) continue;
         for (const lang of await readdir(join(base, anime.name), { withFileTypes: true })) {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, webcrypto } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { carpetaPrivada, escribirAtomico } from "../base/archivos";
+import { carpetaPrivada, escribirAtomico, quitarTemporales } from "../base/archivos";
 import { carpetaSoporte } from "../base/directorios";
 
 const ECDSA = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
@@ -17,6 +17,10 @@ export interface ClaveGenerada {
   chain: string[];
 }
 
+const IDENTIDAD = "identidad";
+const CLAVE = "dispositivo.pk8";
+const ARCHIVOS = [IDENTIDAD, CLAVE];
+
 /**
  * The device's key store, kept in the support directory's "claves" folder (0700, files 0600): the
  * identity and the device key. It is a software store: the private key lies in a file readable by the
@@ -30,18 +34,28 @@ export class AlmacenClaves {
   }
 
   private _generando: Promise<string> | null = null;
+  /** The folder, once made and rid of what writes cut short by a crash left (before its first use). */
+  private _carpeta: Promise<string> | null = null;
 
   constructor(
     private readonly carpeta: () => Promise<string> = async () => join(await carpetaSoporte(), "claves"),
   ) {}
 
   private async ruta(nombre: string): Promise<string> {
-    return join(await carpetaPrivada(await this.carpeta()), nombre);
+    this._carpeta ??= (async () => {
+      const carpeta = await carpetaPrivada(await this.carpeta());
+      await quitarTemporales(carpeta, ARCHIVOS);
+      return carpeta;
+    })();
+    this._carpeta.catch(() => {
+      this._carpeta = null;
+    });
+    return join(await this._carpeta, nombre);
   }
 
   async leerIdentidad(): Promise<string | null> {
     try {
-      return (await readFile(await this.ruta("identidad"), "utf8")).trim() || null;
+      return (await readFile(await this.ruta(IDENTIDAD), "utf8")).trim() || null;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw e;
@@ -54,7 +68,7 @@ export class AlmacenClaves {
       const guardada = await this.leerIdentidad();
       if (guardada) return guardada;
       const nueva = identidadNueva();
-      await escribirAtomico(await this.ruta("identidad"), nueva);
+      await escribirAtomico(await this.ruta(IDENTIDAD), nueva);
       return nueva;
     })().finally(() => {
       this._generando = null;
@@ -88,7 +102,7 @@ export class AlmacenClaves {
       extensions: [new x509.Extension(OID_ATESTACION, false, codificarAtestacion(reto))],
     });
     const privada = Buffer.from(await webcrypto.subtle.exportKey("pkcs8", claves.privateKey));
-    await escribirAtomico(await this.ruta("dispositivo.pk8"), privada);
+    await escribirAtomico(await this.ruta(CLAVE), privada);
     const spki = Buffer.from(await webcrypto.subtle.exportKey("spki", claves.publicKey));
     return {
       public_key: spki.toString("base64"),

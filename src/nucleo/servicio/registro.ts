@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ErrorHost } from "../../comun/canales";
 import { sinSecretos } from "../../comun/enmascarar";
-import { EscritorSerie } from "../base/archivos";
+import { EscritorSerie, quitarTemporales } from "../base/archivos";
 import { type Anotar, diag } from "../base/diagnostico";
 import { carpetaSoporte } from "../base/directorios";
 import { Notificador } from "../base/notificador";
@@ -73,6 +73,8 @@ export function horaLocal(ms: number): string {
   );
 }
 
+const ARCHIVO = "errores.json";
+
 /**
  * The error log: the latest 300 entries, newest first, in "errores.json" of the support directory.
  * Every text is cleared of secrets before it is kept, printed or passed on. The file is written by
@@ -121,7 +123,9 @@ export class Registro extends Notificador<RegistroInstantanea> {
     this._preparado ??= (async () => {
       let ruta: string;
       try {
-        ruta = join(await carpetaSoporte(), "errores.json");
+        const carpeta = await carpetaSoporte();
+        ruta = join(carpeta, ARCHIVO);
+        await quitarTemporales(carpeta, [ARCHIVO]);
       } catch (e) {
         diag("registro", `sin carpeta para el registro: ${e}`);
         return;

@@ -2,7 +2,7 @@ import { release, type } from "node:os";
 import { join } from "node:path";
 import { enmascarar } from "../../comun/enmascarar";
 import { VERSION_APP } from "../../comun/version";
-import { carpetaPrivada } from "../base/archivos";
+import { carpetaPrivada, vigilarPrivados } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaSoporte } from "../base/directorios";
 import { Notificador } from "../base/notificador";
@@ -82,6 +82,8 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   private readonly dep: DependenciasTelegram;
   /** TDLib's files: every read and download of one file goes through its one range owner. */
   readonly archivos: ArchivosTd;
+  /** Keeps TDLib's files the user's only, from its first parameters on. */
+  private _vigilancia: (() => void) | null = null;
   /** The setTdlibParameters under way: TDLib's state may be reported twice (event and answer). */
   private _parametrosEnCurso: Promise<void> | null = null;
   /** A logout under way; a start waits for it, so that it gets a fresh client. */
@@ -175,6 +177,8 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   /** Closes TDLib before the process ends (bounded); the link to the account stays. */
   async parar(): Promise<void> {
     if (!(await this.td.cerrar())) diag("telegram", "TDLib no llegó a cerrarse");
+    this._vigilancia?.();
+    this._vigilancia = null;
   }
 
   _evento(e: ObjetoTd): void {
@@ -247,6 +251,8 @@ export class Telegram extends Notificador<TelegramInstantanea> {
       const dir = await carpetaPrivada(join(await this.dep.soporte(), "tdlib"));
       await carpetaPrivada(join(dir, "db"));
       await carpetaPrivada(join(dir, "files"));
+      // TDLib makes (and remakes) its databases with modes of its own should the umask be loose.
+      this._vigilancia ??= vigilarPrivados(dir);
       const { apiId, apiHash } = credencialesTd();
       await this.td.pedir({
         "@type": "setTdlibParameters",

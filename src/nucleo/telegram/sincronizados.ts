@@ -1,5 +1,4 @@
 import { link, readdir, readFile, rm, unlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   _entero,
@@ -11,7 +10,7 @@ import {
   texto,
   VideoCanal,
 } from "../../comun/anime";
-import { archivoDeTemporal, carpetaPrivada, EscritorSerie } from "../base/archivos";
+import { carpetaPrivada, EscritorSerie, quitarTemporales } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos } from "../base/directorios";
 import { Notificador } from "../base/notificador";
@@ -196,6 +195,20 @@ function nombreValido(nombre: string): boolean {
   return id !== null && id !== "";
 }
 
+/** The store's folder under the documents folder (or the one given). */
+const carpetaSincronizados = async (carpeta: () => Promise<string> = carpetaDocumentos) =>
+  join(await carpeta(), "sincronizados");
+
+/**
+ * At the core's start: the temporaries of writes a killed process cut short go, before the store is
+ * first used (it comes into being only when a screen or service asks for it).
+ */
+export async function quitarTemporalesSincronizados(
+  carpeta: () => Promise<string> = carpetaDocumentos,
+): Promise<void> {
+  await quitarTemporales(await carpetaSincronizados(carpeta), nombreValido);
+}
+
 /** The synced-anime store: one record per anime and channel, each in its own JSON file. */
 export class Sincronizados extends Notificador<SincronizadosInstantanea> {
   private static _instancia: Sincronizados | null = null;
@@ -204,7 +217,8 @@ export class Sincronizados extends Notificador<SincronizadosInstantanea> {
     return Sincronizados._instancia;
   }
 
-  _dir = tmpdir();
+  /** Known once `preparar` has run: nothing is written before. */
+  _dir: string | null = null;
   _listo = false;
   readonly _registros = new Map<string, AnimeSincronizado>();
   _preparando: Promise<void> | null = null;
@@ -237,17 +251,13 @@ export class Sincronizados extends Notificador<SincronizadosInstantanea> {
   }
 
   private async _cargar(): Promise<void> {
-    this._dir = join(await this.carpeta(), "sincronizados");
-    await carpetaPrivada(this._dir);
+    const dir = await carpetaPrivada(await carpetaSincronizados(this.carpeta));
+    // Normally gone at start already (`quitarTemporalesSincronizados`); a store made later cleans its own.
+    await quitarTemporales(dir, nombreValido);
     const leidos: Array<{ nombre: string; registro: AnimeSincronizado }> = [];
-    for (const nombre of (await readdir(this._dir)).sort()) {
-      if (archivoDeTemporal(nombre) !== null) {
-        // A write cut short by a crash; the file it was replacing is still whole.
-        await rm(join(this._dir, nombre), { force: true }).catch(() => {});
-        continue;
-      }
+    for (const nombre of (await readdir(dir)).sort()) {
       if (!nombreValido(nombre)) continue;
-      const ruta = join(this._dir, nombre);
+      const ruta = join(dir, nombre);
       try {
         const datos: unknown = JSON.parse(await readFile(ruta, "utf8"));
         if (!esMapa(datos)) throw new TypeError("no es un objeto JSON");
@@ -272,36 +282,40 @@ export class Sincronizados extends Notificador<SincronizadosInstantanea> {
         (l.registro.actualizado === otro.registro.actualizado && l.nombre === propio);
       const perdedor = gana ? otro : l;
       if (gana) ganadores.set(k, l);
-      await rm(join(this._dir, perdedor.nombre), { force: true }).catch((e) =>
+      await rm(join(dir, perdedor.nombre), { force: true }).catch((e) =>
         diag("sincronizados", `borrar ${perdedor.nombre}: ${e}`),
       );
     }
     for (const [k, { nombre, registro }] of ganadores) {
       this._registros.set(k, registro);
       const propio = nombreArchivo(registro.animeId, registro.chatId);
-      if (nombre !== propio) await this._mover(nombre, propio);
+      if (nombre !== propio) await this._mover(dir, nombre, propio);
     }
+    this._dir = dir;
     this._listo = true;
     this.notificar();
   }
 
   /** Moves without ever replacing an existing file: a link fails when the name is taken. */
-  private async _mover(de: string, a: string): Promise<void> {
+  private async _mover(dir: string, de: string, a: string): Promise<void> {
     try {
-      await link(join(this._dir, de), join(this._dir, a));
-      await unlink(join(this._dir, de));
+      await link(join(dir, de), join(dir, a));
+      await unlink(join(dir, de));
     } catch (e) {
       diag("sincronizados", `mover ${de} a ${a}: ${e}`);
     }
   }
 
   async guardar(registro: AnimeSincronizado): Promise<void> {
+    await this.preparar();
+    const dir = this._dir;
+    if (dir === null) throw new Error("Sincronizados: sin carpeta");
     this._registros.set(Sincronizados.clave(registro.animeId, registro.chatId), registro);
     this.notificar();
     const nombre = nombreArchivo(registro.animeId, registro.chatId);
     let escritor = this._escritores.get(nombre);
     if (!escritor) {
-      escritor = new EscritorSerie(join(this._dir, nombre));
+      escritor = new EscritorSerie(join(dir, nombre));
       this._escritores.set(nombre, escritor);
     }
     try {
@@ -310,7 +324,7 @@ export class Sincronizados extends Notificador<SincronizadosInstantanea> {
       diag("sincronizados", `guardar ${registro.animeId}: ${e}`);
       return;
     }
-    const antiguo = join(this._dir, nombreAntiguo(registro.animeId));
+    const antiguo = join(dir, nombreAntiguo(registro.animeId));
     try {
       const datos: unknown = JSON.parse(await readFile(antiguo, "utf8"));
       if (esMapa(datos) && datos.chat_id === registro.chatId) await unlink(antiguo);
