@@ -243,6 +243,14 @@ describe("query strings", () => {
       );
       assert.deepEqual(pagina, { anime: [], page: 3, totalPages: 1, total: 0 });
       assert.ok(s.vistas.every((v) => v.cabeceras.cookie === undefined));
+      // "." and ".." stay as they are when encoded, and would name the folder or the one above.
+      const antes = s.vistas.length;
+      for (const malo of [".", ".."]) {
+        await assert.rejects(api.anime(malo), { status: 400, mensaje: "Id de anime no válido" });
+        await assert.rejects(api.marcas(malo), { status: 400 });
+        await assert.rejects(api.marcar(malo, "favorito"), { status: 400 });
+      }
+      assert.equal(s.vistas.length, antes, "nothing reached the service");
     } finally {
       await s.parar();
     }

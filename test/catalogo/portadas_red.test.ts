@@ -233,6 +233,12 @@ describe("esDireccionReservada", () => {
     ["::ffff:10.0.0.1", true],
     ["::ffff:169.254.169.254", true],
     ["ff02::1", true],
+    // NAT64 and 6to4 carry an IPv4 address inside, this machine's and the local network's among them.
+    ["64:ff9b::7f00:1", true],
+    ["64:ff9b::a00:1", true],
+    ["64:ff9b:1::1", true],
+    ["2002:7f00:1::1", true],
+    ["2002:c0a8:101::1", true],
     ["no es una ip", true],
     ["8.8.8.8", false],
     ["172.32.0.1", false],

@@ -5,6 +5,20 @@ import { Anime, Episodio, esMapa, type Json, origenServicio } from "../../comun/
  * channel contributions and the service account. The account's cookies and the CSRF token live only
  * in memory (a new process starts signed out) and are never logged.
  */
+/**
+ * Whether an id can stand as one segment of a service path: percent-encoding leaves "." and ".."
+ * as they are, and an address resolves them as "this folder" and "the one above".
+ */
+export function idEnRuta(id: string): boolean {
+  return id !== "" && id !== "." && id !== "..";
+}
+
+/** The id as one path segment; one that would name another path of the service is refused. */
+function segmento(id: string): string {
+  if (!idEnRuta(id)) throw new ApiError(400, "Id de anime no válido");
+  return encodeURIComponent(id);
+}
+
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -172,7 +186,7 @@ export class Api {
   }
 
   async anime(id: string): Promise<Anime> {
-    const m = await this._getJson(`${this._raizApi}/anime/${encodeURIComponent(id)}`);
+    const m = await this._getJson(`${this._raizApi}/anime/${segmento(id)}`);
     return Anime.fromJson(esMapa(m.anime) ? m.anime : m);
   }
 
@@ -253,7 +267,7 @@ export class Api {
   }
 
   async marcas(animeId: string): Promise<Marcas> {
-    const r = await this._pedir(`${this._origen}/oruvanta/api/cuenta/marcas/${encodeURIComponent(animeId)}`, {
+    const r = await this._pedir(`${this._origen}/oruvanta/api/cuenta/marcas/${segmento(animeId)}`, {
       headers: this._cabeceraCookies(),
     });
     this._guardarCookies(r.headers.get("set-cookie"));
@@ -263,8 +277,8 @@ export class Api {
   }
 
   /** The id is percent-encoded so that no id can turn the post into another path of the service. */
-  marcar(animeId: string, tipo: TipoMarca): Promise<Json> {
-    return this._post(`/oruvanta/cuenta/anime/${encodeURIComponent(animeId)}/${tipo}`, {});
+  async marcar(animeId: string, tipo: TipoMarca): Promise<Json> {
+    return this._post(`/oruvanta/cuenta/anime/${segmento(animeId)}/${tipo}`, {});
   }
 
   entrar(usuario: string, clave: string): Promise<Json> {

@@ -28,7 +28,10 @@ for (const [red, bits] of [
 }
 for (const [red, bits] of [
   ["::", 96], // unspecified, loopback and the old IPv4-compatible form
+  ["64:ff9b::", 96], // NAT64: an IPv4 address behind a translator, 127.0.0.1 among them
+  ["64:ff9b:1::", 48], // NAT64 for local use
   ["100::", 64], // discard
+  ["2002::", 16], // 6to4: an IPv4 address inside, private ones among them
   ["fc00::", 7], // unique local
   ["fe80::", 10], // link-local
   ["fec0::", 10], // old site-local

@@ -1,7 +1,7 @@
 import type { TRPC_ERROR_CODE_KEY } from "@trpc/server";
 import { z } from "zod";
 import { procedimiento, router, TRPCError } from "../base/trpc";
-import { ApiError, apiApp, TIPOS_MARCA } from "./api";
+import { ApiError, apiApp, idEnRuta, TIPOS_MARCA } from "./api";
 
 /**
  * The service client for the screens: directory pages, single anime, the schedule, the random pick,
@@ -52,7 +52,7 @@ async function llamar<T>(f: () => Promise<T>): Promise<T> {
   }
 }
 
-const id = z.string().min(1).max(200);
+const id = z.string().min(1).max(200).refine(idEnRuta, "Id de anime no válido");
 const filtro = z.string().max(40);
 const filtros = { q: z.string().max(100), estado: filtro, idioma: filtro };
 const credenciales = z.object({ usuario: z.string().max(200), clave: z.string().max(1000) });
