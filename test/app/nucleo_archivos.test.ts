@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { after, test } from "node:test";
 import { setTimeout as esperar } from "node:timers/promises";
 import { TRPCClientError } from "@trpc/client";
@@ -121,4 +121,62 @@ test("killed in the middle of writes, the next start clears the temporaries of e
     otra.cerrar();
   }
   assert.equal(await pararConSigterm(segundo), 0);
+});
+
+/** Every temporary below `dir`, as paths relative to it. */
+function temporales(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && e.name.endsWith(".tmp"))
+    .map((e) => relative(dir, join(e.parentPath, e.name)))
+    .sort();
+}
+
+test("killed with SIGKILL again and again in the middle of writes, the next start leaves no temporary of its own", async () => {
+  const dir = join(raiz, "muertes");
+  for (let ronda = 0; ronda < 3; ronda++) {
+    const nucleo = await arrancarNucleo(dir);
+    const { rpc, cerrar } = await conectar(nucleo.direccion);
+    const directorio = Array.from({ length: 2000 }, (_, i) => ({ id: `a${i}`, name: `Serie ${i}` }));
+    for (let i = 0; i < 30; i++) {
+      const texto = `fallo ${ronda}.${i} ${"x".repeat(3000)}`;
+      void rpc.errores.anotarReproductor.mutate({ donde: "Reproductor", texto }).catch(() => {});
+      void rpc.local.guardarDirectorio.mutate(directorio.slice(i)).catch(() => {});
+      void rpc.ajustes.ponerEscalaTv.mutate(1 + i / 40).catch(() => {});
+    }
+    await esperar(20 + ronda * 15);
+    nucleo.hijo.kill("SIGKILL");
+    assert.equal(await nucleo.salida, "SIGKILL");
+    cerrar();
+  }
+  // Wherever the kills landed, leave one cut-short write of every file the core owns, beside
+  // temporaries of the same folders that are not the core's.
+  const soporte = join(dir, "soporte");
+  const documentos = join(dir, "documentos");
+  const nuestros = [
+    join(soporte, "errores.json.0a1b2c3d.tmp"),
+    join(soporte, "puente.json.0a1b2c3d.tmp"),
+    join(soporte, "preferencias.json.0a1b2c3d.tmp"),
+    join(soporte, "claves", "identidad.0a1b2c3d.tmp"),
+    join(soporte, "claves", "dispositivo.pk8.0a1b2c3d.tmp"),
+    join(soporte, "portadas", "a1.webp.0a1b2c3d.tmp"),
+    join(documentos, "cache", "directorio.json.0a1b2c3d.tmp"),
+    join(documentos, "sincronizados", "viejo__10.json.0a1b2c3d.tmp"),
+    join(documentos, "Oruvanta", "Descargas", "indice.json.0a1b2c3d.tmp"),
+  ];
+  const ajenos = [join(soporte, "notas.json.0a1b2c3d.tmp"), join(documentos, "cache", "otra.tmp")];
+  for (const f of [...nuestros, ...ajenos]) {
+    mkdirSync(dirname(f), { recursive: true });
+    writeFileSync(f, "{ cortado");
+  }
+
+  const ultimo = await arrancarNucleo(dir);
+  const esperados = ajenos.map((f) => relative(dir, f)).sort();
+  try {
+    // The owners that start fired (covers, downloads, the key store) clean up a moment after the address.
+    const limite = Date.now() + 20_000;
+    while (Date.now() < limite && temporales(dir).length > esperados.length) await esperar(100);
+    assert.deepEqual(temporales(dir), esperados);
+  } finally {
+    assert.equal(await pararConSigterm(ultimo), 0);
+  }
 });
