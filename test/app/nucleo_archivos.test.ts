@@ -138,7 +138,7 @@ test("killed with SIGKILL again and again in the middle of writes, the next star
     const { rpc, cerrar } = await conectar(nucleo.direccion);
     const directorio = Array.from({ length: 2000 }, (_, i) => ({ id: `a${i}`, name: `Serie ${i}` }));
     for (let i = 0; i < 30; i++) {
-      const texto = `fallo ${ronda}.${i} ${"x".repeat(3000)}`;
+      const texto = `fallo ${ronda}.${i} ${"x".repeat(1900)}`;
       void rpc.errores.anotarReproductor.mutate({ donde: "Reproductor", texto }).catch(() => {});
       void rpc.local.guardarDirectorio.mutate(directorio.slice(i)).catch(() => {});
       void rpc.ajustes.ponerEscalaTv.mutate(1 + i / 40).catch(() => {});
