@@ -10,6 +10,7 @@ import { WebSocket } from "ws";
 import { CIERRE_SIN_ACCESO } from "../src/comun/acceso";
 import { ModoTema } from "../src/comun/enumeraciones";
 import { Ajustes } from "../src/nucleo/base/ajustes";
+import { Firmas } from "../src/nucleo/base/firmas";
 import { abrirPagina, entornoDePrueba, hasta, opcionesChromium, Shell, TELEFONO } from "./ayuda";
 
 /**
@@ -24,11 +25,11 @@ const e = entornoDePrueba();
  * theme over RPC with the given proof. Resolves with the code the core closed the connection with, or
  * "servido" when the call was answered.
  */
-function mandarComoProceso(puerto: number, cookie: string, prueba: Record<string, string>) {
+function mandarComoProceso(puerto: number, prueba: Record<string, string>) {
   const propio = `oruvanta.localhost:${puerto}`;
   return new Promise<number | "servido">((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${puerto}/rpc?connectionParams=1`, {
-      headers: { host: propio, origin: `http://${propio}`, cookie },
+      headers: { host: propio, origin: `http://${propio}`, cookie: `oruvanta_${puerto}=plantada` },
     });
     ws.on("open", () => {
       ws.send(JSON.stringify({ method: "connectionParams", data: prueba }));
@@ -45,85 +46,130 @@ function mandarComoProceso(puerto: number, cookie: string, prueba: Record<string
   });
 }
 
-/** What the page reads from `/portada`: 404 for an id not cached means the cookie was taken. */
+/** What the page reads from `/portada` by a bare id: the core opens files only by signed address. */
 const estadoPortada = (p: Page) => p.evaluate(() => fetch("/portada/nada").then((r) => r.status));
+/** The same by an address the core signed: 404 (no such cover) means the signature opened it. */
+const estadoFirmada = (p: Page) =>
+  p.evaluate((d) => fetch(d).then((r) => r.status), Firmas.instancia.direccion("portada", "nada").direccion);
 
 describe("acceso al núcleo", () => {
-  test("otro servidor de loopback no consigue nada con que mandar en el núcleo, ni con la cookie", async () => {
+  test("otro servidor de loopback bajo el mismo nombre no consigue nada utilizable ni puede enmarcar la app", async () => {
     const { nucleo } = e.prueba;
-    const { pagina, cerrar } = await abrirPagina(e.navegador, nucleo);
-    // Another web server on this machine, which notes every cookie the browser sends it.
+    const { pagina, consola, cerrar } = await abrirPagina(e.navegador, nucleo);
+    const app = `http://oruvanta.localhost:${nucleo.puerto}/`;
+    // Another web server on this machine: it notes what the browser sends it, plants a cookie under
+    // our name, and serves a page that tries to use and to frame the app.
     const recibidas: string[] = [];
     const servidor = createServer((req, res) => {
-      // (the browser also asks it for a favicon)
-      if (req.url === "/") recibidas.push(`${req.headers.host} ${req.headers.cookie ?? ""}`);
-      res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>ajena</title>");
+      if (req.url === "/favicon.ico") return res.writeHead(404).end();
+      recibidas.push(`${req.headers.host} ${req.headers.cookie ?? ""}`);
+      if (req.url === "/propia")
+        return res.writeHead(200, { "content-type": "text/html" }).end("<p id=propia>marco propio</p>");
+      res
+        .writeHead(200, {
+          "content-type": "text/html",
+          "set-cookie": `oruvanta_${nucleo.puerto}=plantada; Path=/`,
+        })
+        .end(
+          `<!doctype html><title>ajena</title><iframe id=app src="${app}"></iframe><iframe src="/propia"></iframe>`,
+        );
     });
     try {
       await new Shell(pagina).esperarRaiz();
       assert.ok(!pagina.url().includes(nucleo.token), "el token sigue en la barra de direcciones");
       const contexto = pagina.context();
-      const galleta = (await contexto.cookies()).find((c) => c.name === `oruvanta_${nucleo.puerto}`);
-      assert.ok(galleta, "la página no tiene su cookie");
-      assert.equal(galleta.domain, "oruvanta.localhost");
-      assert.equal(galleta.httpOnly, true);
-      assert.equal(galleta.sameSite, "Strict");
-      assert.notEqual(galleta.value, nucleo.token);
+      // The page holds no cookie at all: there is nothing for another server to receive.
+      assert.deepEqual(await contexto.cookies(app), []);
+      // The page's own files open by the addresses the core signs, under its content policy.
+      assert.equal(await estadoFirmada(pagina), 404);
+      assert.equal(await estadoPortada(pagina), 401);
 
       await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
       const ajeno = (servidor.address() as AddressInfo).port;
       const ajena = await contexto.newPage();
-      // On 127.0.0.1 the browser sends it nothing of ours; under our own name, at its port, it does send
-      // the cookie (cookies ignore ports): that is the most another server can learn.
       await ajena.goto(`http://127.0.0.1:${ajeno}/`);
       await ajena.goto(`http://oruvanta.localhost:${ajeno}/`);
-      assert.equal(recibidas.length, 2);
-      assert.ok(!recibidas[0]?.includes(galleta.value), recibidas[0]);
-      assert.ok(recibidas[1]?.includes(galleta.value), recibidas[1]);
+      await ajena.locator("iframe").nth(1).contentFrame().locator("#propia").waitFor();
+      // Nothing of ours went to it, whichever name it was opened under; only the cookie it planted.
+      assert.ok(recibidas.length >= 3, recibidas.join("\n"));
       assert.ok(!recibidas.some((r) => r.includes(nucleo.token)));
+      assert.ok(
+        recibidas.every((r) => /^\S+ (oruvanta_\d+=plantada)?$/.test(r)),
+        recibidas.join("\n"),
+      );
+
+      // It cannot frame the app: the browser refuses to show our page inside another's (a frame of its
+      // own, beside it, does show, so a shown frame would be seen).
+      const dentro = await ajena.locator("#app").contentFrame().locator("#oruvanta").count();
+      assert.equal(dentro, 0, "la app se dejó enmarcar");
 
       // Its page finds no token in its storage, cannot open the core's connection, and reads nothing.
-      const desdeLaPagina = await ajena.evaluate(async (puerto) => {
-        const base = `oruvanta.localhost:${puerto}`;
-        const socket = await new Promise<string>((resolve) => {
-          const ws = new WebSocket(`ws://${base}/rpc`);
-          ws.onopen = () => resolve("abierto");
-          ws.onerror = () => resolve("rechazado");
-        });
-        return {
-          token: localStorage.getItem("oruvanta.token"),
-          socket,
-          portada: await fetch(`http://${base}/portada/nada`).then(
-            (r) => r.status,
-            () => "bloqueado",
-          ),
-          acceso: await fetch(`http://${base}/acceso`, { method: "POST" }).then(
-            (r) => r.status,
-            () => "bloqueado",
-          ),
-        };
-      }, nucleo.puerto);
+      const desdeLaPagina = await ajena.evaluate(
+        async ({ puerto, firmada }) => {
+          const base = `oruvanta.localhost:${puerto}`;
+          const socket = await new Promise<string>((resolve) => {
+            const ws = new WebSocket(`ws://${base}/rpc`);
+            ws.onopen = () => resolve("abierto");
+            ws.onerror = () => resolve("rechazado");
+          });
+          // (no named functions here: the test's compiler would wrap them in a helper the page lacks)
+          const [portada, deFirma, acceso] = await Promise.all(
+            [["/portada/nada"], [firmada], ["/acceso", "POST"]].map(([camino, metodo]) =>
+              fetch(`http://${base}${camino}`, { method: metodo ?? "GET" }).then(
+                (r) => r.status,
+                () => "bloqueado",
+              ),
+            ),
+          );
+          // Even an address the core signed cannot be read or embedded from its page.
+          const imagen = await new Promise<string>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve("cargada");
+            img.onerror = () => resolve("rechazada");
+            img.src = `http://${base}${firmada}`;
+          });
+          return {
+            token: localStorage.getItem("oruvanta.token"),
+            socket,
+            portada,
+            firmada: deFirma,
+            acceso,
+            imagen,
+          };
+        },
+        { puerto: nucleo.puerto, firmada: Firmas.instancia.direccion("portada", "nada").direccion },
+      );
       assert.deepEqual(desdeLaPagina, {
         token: null,
         socket: "rechazado",
         portada: "bloqueado",
+        firmada: "bloqueado",
         acceso: "bloqueado",
+        imagen: "rechazada",
       });
 
-      // As a process it can send the cookie with our own Host and Origin: the RPC still wants the token.
-      const cookie = `${galleta.name}=${galleta.value}`;
+      // The cookie it planted under our name changes nothing for our page: its files still open.
+      assert.equal(await estadoFirmada(pagina), 404);
+
+      // As a process it can send any cookie with our own Host and Origin: the RPC still wants the token.
+      const firma = new URL(Firmas.instancia.direccion("portada", "nada").direccion, app).searchParams;
       const pruebas: Array<Record<string, string>> = [
         {},
-        { token: galleta.value },
-        { cookie: galleta.value },
+        { token: firma.get("f") ?? "" },
+        { cookie: "plantada" },
       ];
       for (const prueba of pruebas) {
-        assert.equal(await mandarComoProceso(nucleo.puerto, cookie, prueba), CIERRE_SIN_ACCESO);
+        assert.equal(await mandarComoProceso(nucleo.puerto, prueba), CIERRE_SIN_ACCESO);
       }
       assert.equal(Ajustes.instancia.tema.name, "oscuro");
       // The same call with the page's proof is served, so it was the proof that was missing.
-      assert.equal(await mandarComoProceso(nucleo.puerto, cookie, { token: nucleo.token }), "servido");
+      assert.equal(await mandarComoProceso(nucleo.puerto, { token: nucleo.token }), "servido");
       assert.equal(Ajustes.instancia.tema.name, "claro");
+      // Our page ran under its content policy without breaking any of its rules.
+      assert.deepEqual(
+        consola.filter((l) => /Content Security Policy|Refused to/i.test(l)),
+        [],
+      );
     } finally {
       await Ajustes.instancia.ponerTema(ModoTema.oscuro);
       servidor.close();
@@ -138,6 +184,7 @@ describe("acceso al núcleo", () => {
       const shell = new Shell(pagina);
       await shell.esperarRaiz();
       const oscuro = await shell.fondo();
+      const firmadaAntes = Firmas.instancia.direccion("portada", "nada").direccion;
       await e.prueba.reiniciar();
       const ahora = e.prueba.nucleo;
       assert.notEqual(ahora, antes);
@@ -146,7 +193,8 @@ describe("acceso al núcleo", () => {
       await Ajustes.instancia.ponerTema(ModoTema.claro);
       await hasta(async () => (await shell.fondo()) !== oscuro, 15_000, "la página no volvió a conectarse");
       assert.equal(await pagina.locator(".reconectando, .sin-acceso").count(), 0);
-      assert.equal(await estadoPortada(pagina), 404);
+      // The addresses the page was given before still open its files: the same token, the same secret.
+      assert.equal(await pagina.evaluate((d) => fetch(d).then((r) => r.status), firmadaAntes), 404);
     } finally {
       await Ajustes.instancia.ponerTema(ModoTema.oscuro);
       await cerrar();
@@ -171,11 +219,12 @@ describe("acceso al núcleo", () => {
       await primera.contexto.close();
 
       const segunda = await abrir();
-      // The browser dropped the session cookie on closing; the page gets it again with its token.
+      // No cookie was ever set; the page proves itself again with its kept token.
       assert.deepEqual(await segunda.contexto.cookies(sencilla), []);
       await segunda.pagina.goto(sencilla);
       await new Shell(segunda.pagina).esperarRaiz();
-      assert.equal(await estadoPortada(segunda.pagina), 404);
+      assert.equal(await estadoFirmada(segunda.pagina), 404);
+      assert.equal(await estadoPortada(segunda.pagina), 401);
       // An old address with a token the core no longer has does not undo the kept access.
       await segunda.pagina.goto(`${sencilla}?token=${"x".repeat(43)}`);
       await new Shell(segunda.pagina).esperarRaiz();
