@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { Anime, Episodio } from "../src/comun/anime";
+import { Firmas } from "../src/nucleo/base/firmas";
 import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
 import { GestorDescargas } from "../src/nucleo/descargas/gestor";
 import { Telegram } from "../src/nucleo/telegram/servicio";
@@ -110,8 +111,11 @@ describe("descargas", () => {
 
       // With Telegram signed out, the stored file still plays from the core.
       await Telegram.instancia.cerrarSesion();
-      const duracion = await duracionEn(pagina, "/archivo/hz%7CES%7CS1%7C1");
+      // By the address the core signs for it; the bare key opens nothing.
+      const firmada = Firmas.instancia.direccion("archivo", "hz|ES|S1|1").direccion;
+      const duracion = await duracionEn(pagina, firmada);
       assert.ok(duracion > 0, `duration ${duracion}`);
+      await assert.rejects(duracionEn(pagina, "/archivo/hz%7CES%7CS1%7C1"), /no se pudo reproducir/);
       // The finished rows go after their few seconds.
       await hasta(async () => GestorDescargas.instancia.progresos.size === 0, 8000, "las filas siguen");
     } finally {
