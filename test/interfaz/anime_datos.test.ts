@@ -10,7 +10,7 @@ import {
   pedidoSincronizar,
   tiempoDe,
   visiblesDe,
-} from "../../src/interfaz/pantallas/anime_datos";
+} from "../../src/interfaz/anime/anime_datos";
 
 const fuente = (langs: string[], cambios: Partial<{ url: string; type: string; status: number }> = {}) =>
   new Fuente(

@@ -5,7 +5,7 @@ import {
   Equalizador,
   FRECUENCIAS,
   gananciasDe,
-} from "../../src/interfaz/reproductor/equalizador";
+} from "../../src/interfaz/app/equalizador";
 
 function almacen(inicial: { activo: boolean | null; dialogo: number | null; bandas: (number | null)[] }) {
   const guardados: DatosEq[] = [];

@@ -1,4 +1,4 @@
-import { cargarEqualizador } from "../reproductor/equalizador_puente";
+import { cargarEqualizador } from "./equalizador_puente";
 import { Actualizador } from "../servicio/actualizacion";
 import { Avisos } from "../servicio/aviso_dialogo";
 import { Consentimiento } from "../servicio/consentimiento";

@@ -16,7 +16,7 @@ import { CapaFoco } from "./foco";
 import { correrEnOrden, pasosTrasPortada } from "./inicio";
 import { navegador } from "./navegador";
 import { espejos, rpc, useConexion, useEspejo } from "./nucleo";
-import { ContextoPortadas, type PedirPortada } from "./portada";
+import { ContextoPortadas, type PedirPortada } from "../piezas/portada";
 import { PortadaInicio } from "./portada_inicio";
 import { Raiz } from "./raiz";
 import { T } from "./tema";

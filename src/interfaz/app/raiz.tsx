@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { Cuenta, SALIR } from "../cuenta/cuenta";
 import { BotonDescargas } from "../descargas/boton_descargas";
-import { Cabecera, CLAVE_BUSCAR } from "../pantallas/cabecera";
+import { Cabecera, CLAVE_BUSCAR } from "../piezas/cabecera";
 import { diag } from "./diagnostico";
 import { LimiteDeError } from "./errores";
 import { BANDA_FIJA, BANDA_RESTO, GrupoFoco } from "./foco";

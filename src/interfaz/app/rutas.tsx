@@ -1,12 +1,12 @@
 import { ArrowLeft } from "lucide-react";
 import { type ReactNode, useId } from "react";
-import { PantallaAjustes } from "../ajustes_ui/pantalla_ajustes";
+import { PantallaAjustes } from "../ajustes/pantalla_ajustes";
 import { PantallaCuenta } from "../cuenta/cuenta";
 import { _registroDe, MirarDescargado, VentanaDescargas } from "../descargas/ventana_descargas";
-import { PantallaAnime } from "../pantallas/anime";
-import { PantallaBuscar } from "../pantallas/buscar";
-import { Vacio } from "../pantallas/cabecera";
-import { PantallaTelegram } from "../pantallas/pantalla_telegram";
+import { PantallaAnime } from "../anime/anime";
+import { PantallaBuscar } from "../directorio/buscar";
+import { Vacio } from "../piezas/cabecera";
+import { PantallaTelegram } from "../telegram/pantalla_telegram";
 import { diag } from "./diagnostico";
 import { BANDA_FIJA, BANDA_RESTO, ConFoco, GrupoFoco } from "./foco";
 import { navegador } from "./navegador";

@@ -5,7 +5,7 @@ import "./controles.css";
 import { navegador } from "../app/navegador";
 import { Tv } from "../app/tv";
 import { Aviso, BotonDesbloquear, VistaControles } from "./controles_vista";
-import { Equalizador } from "./equalizador";
+import { Equalizador } from "../app/equalizador";
 import { Gestos } from "./gestos";
 import { PantallaSistema } from "./pantalla_sistema";
 import type { SesionReproductor } from "./sesion";

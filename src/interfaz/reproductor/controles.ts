@@ -1,5 +1,5 @@
 import { IDIOMAS } from "../../comun/anime";
-import { tiempoDe } from "../pantallas/anime_datos";
+import { tiempoDe } from "../anime/anime_datos";
 
 /**
  * What the controls work out without a screen: seek targets, the texts of the notices, the level a

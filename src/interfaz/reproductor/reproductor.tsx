@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Anime, Episodio } from "../../comun/anime";
 import type { EpisodioDescargadoJson } from "../../comun/descargas";
 import { useEnfocar } from "../app/foco";
-import { Girador } from "../app/girador";
+import { Girador } from "../piezas/girador";
 import { navegador } from "../app/navegador";
 import { espejos, useEspejo } from "../app/nucleo";
 import { Tv } from "../app/tv";

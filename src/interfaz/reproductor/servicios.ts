@@ -6,7 +6,7 @@ import { LARGO_TEXTO_ERROR } from "../../comun/errores";
 import { mostrarBarra } from "../app/barra";
 import { diag } from "../app/diagnostico";
 import { espejos, rpc } from "../app/nucleo";
-import { verEnMal } from "../cuenta/mal_vinculo";
+import { verEnMal } from "../piezas/mal_vinculo";
 import { MediaSesion } from "./media_sesion";
 import type { Motor, ServiciosReproductor } from "./sesion";
 import { enviarEvento, eventoDe } from "./telemetria";

@@ -2,7 +2,7 @@ import type { Anime, Episodio } from "../../comun/anime";
 import { clave, type EpisodioDescargadoJson } from "../../comun/descargas";
 import { sinSecretos } from "../../comun/enmascarar";
 import type { DatosProgreso } from "../../comun/progreso";
-import { tiempoDe } from "../pantallas/anime_datos";
+import { tiempoDe } from "../anime/anime_datos";
 import { chatDe, debePrecargar, descargadoDe, detalleTelemetria, prepararCola } from "./cola";
 import { ProgresoReproductor } from "./progreso";
 

@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { diag } from "../app/diagnostico";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { alfa, T } from "../app/tema";
-import { Diagnostico } from "../descargas/diagnostico";
+import { Diagnostico } from "./diagnostico";
 import { _boton, Marco, Texto } from "./bloques";
 
 type Resumen = Awaited<ReturnType<typeof rpc.desarrollador.registro.query>>;

@@ -1,12 +1,12 @@
 import { memo, useCallback, useEffect, useId, useRef } from "react";
 import type { Anime } from "../../comun/anime";
 import { ConFoco, useEnfocar } from "../app/foco";
-import { Portada } from "../app/portada";
+import { Portada } from "./portada";
 import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
-import { textoEstado } from "./entradas_filtros";
-import "./pantallas.css";
+import { textoEstado } from "../directorio/entradas_filtros";
+import "./piezas.css";
 
 export interface PropsTarjetaAnime {
   anime: Anime;

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { BotonTexto } from "../app/boton_texto";
+import { BotonTexto } from "./boton_texto";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
 import { T } from "../app/tema";

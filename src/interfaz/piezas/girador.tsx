@@ -1,4 +1,4 @@
-import { T } from "./tema";
+import { T } from "../app/tema";
 
 /**
  * The accent-coloured circular spinner of every loading state, announced as "Cargando". `caja` centres

@@ -4,11 +4,11 @@ import { resumenPanel, rutaVisible } from "../../comun/descargas";
 import { ConFoco } from "../app/foco";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
-import { nombreIdioma } from "../pantallas/anime_datos";
-import { BotonPeligro } from "./dialogos";
-import { useDescargas } from "./estado";
-import { pedirAvisosAlDescargar } from "./notificaciones";
-import "./descargas.css";
+import { nombreIdioma } from "./anime_datos";
+import { BotonPeligro } from "../piezas/dialogos_descargas";
+import { useDescargas } from "../piezas/estado_descargas";
+import { pedirAvisosAlDescargar } from "../piezas/avisos_descargas";
+import "../descargas/descargas.css";
 
 /**
  * The anime page's panel above the episode rows: how many episodes of the language are stored, where,

@@ -1,4 +1,4 @@
-import type { PedirPortada } from "../app/portada";
+import type { PedirPortada } from "./portada";
 
 /** Cover requests gathered for this long go to the core as one. */
 const ESPERA_MS = 30;

@@ -1,6 +1,6 @@
 import { type RefObject, type TouchEvent, useRef, useState } from "react";
 import { T } from "../app/tema";
-import "./pantallas.css";
+import "./piezas.css";
 
 /** How far a pull must go (after damping) to reload. */
 const TIRON_RECARGA = 64;

@@ -1,4 +1,4 @@
-import { rpc } from "../app/nucleo";
+import { rpc } from "./nucleo";
 import { Equalizador } from "./equalizador";
 
 /** Start-up's step: the shared equaliser keeps its settings in the core's preferences, read once here. */

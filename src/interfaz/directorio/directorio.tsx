@@ -1,17 +1,17 @@
 import { RefreshCw, X } from "lucide-react";
 import { type FormEvent, useEffect, useId, useReducer, useState } from "react";
-import { BotonTexto } from "../app/boton_texto";
+import { BotonTexto } from "../piezas/boton_texto";
 import { ConFoco, GrupoFoco } from "../app/foco";
-import { Girador } from "../app/girador";
+import { Girador } from "../piezas/girador";
 import { T } from "../app/tema";
 import { _botonAzar } from "./azar";
-import { Vacio } from "./cabecera";
+import { Vacio } from "../piezas/cabecera";
 import { EstadoDirectorio } from "./directorio_carga";
-import { EntradaBuscar } from "./entrada_buscar";
-import { ErrorDeCarga } from "./error_carga";
+import { EntradaBuscar } from "../piezas/entrada_buscar";
+import { ErrorDeCarga } from "../piezas/error_carga";
 import { FilaFiltros } from "./filtros_directorio";
-import { RejillaAnime } from "./rejilla";
-import "./pantallas.css";
+import { RejillaAnime } from "../piezas/rejilla";
+import "../piezas/piezas.css";
 
 /** The count line under the filters. */
 export function lineaCuenta(cargando: boolean, total: number, hayFiltros: boolean): string {

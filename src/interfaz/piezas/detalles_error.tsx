@@ -1,9 +1,9 @@
 import { useState } from "react";
-import { mostrarBarra } from "./barra";
+import { mostrarBarra } from "../app/barra";
 import { BotonTexto } from "./boton_texto";
-import { diag } from "./diagnostico";
-import type { ErrorLegible } from "./error_legible";
-import { T } from "./tema";
+import { diag } from "../app/diagnostico";
+import type { ErrorLegible } from "../app/error_legible";
+import { T } from "../app/tema";
 
 /**
  * The raw text behind a message the user read, folded away: "Ver detalles" shows it and "Copiar"

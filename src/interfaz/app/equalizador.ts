@@ -1,4 +1,4 @@
-import { diag } from "../app/diagnostico";
+import { diag } from "./diagnostico";
 import { GrafoAudio } from "./audio_web";
 
 /**

@@ -4,7 +4,7 @@ import { mostrarBarra } from "../app/barra";
 import { textoDeError } from "../app/diagnostico";
 import { rpc } from "../app/nucleo";
 import { T } from "../app/tema";
-import { textoVinculo, useMal, vincularMal } from "../cuenta/mal_vinculo";
+import { textoVinculo, useMal, vincularMal } from "../piezas/mal_vinculo";
 import { _boton, Marco, Texto } from "./bloques";
 
 /** The MyAnimeList link in the settings: link, or who is linked and unlink. */

@@ -12,7 +12,7 @@ import {
 import type { Anime } from "../../comun/anime";
 import { GrupoFoco, type SiguienteEnGrupo, useEnfocar } from "../app/foco";
 import { rpc } from "../app/nucleo";
-import { ContextoPortadas } from "../app/portada";
+import { ContextoPortadas } from "./portada";
 import { pedirPortadasEnLote } from "./portadas_en_lote";
 import { vecina } from "./rejilla_vecina";
 import { TarjetaAnime } from "./tarjeta_anime";

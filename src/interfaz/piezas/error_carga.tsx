@@ -1,4 +1,4 @@
-import { DetallesError } from "../app/detalles_error";
+import { DetallesError } from "./detalles_error";
 import type { ErrorLegible } from "../app/error_legible";
 import { ConFoco } from "../app/foco";
 import { T } from "../app/tema";

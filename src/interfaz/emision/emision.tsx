@@ -3,14 +3,14 @@ import type { Json } from "../../comun/anime";
 import { diag, textoDeError } from "../app/diagnostico";
 import { type ErrorLegible, explicarError } from "../app/error_legible";
 import { ConFoco, GrupoFoco } from "../app/foco";
-import { Girador } from "../app/girador";
+import { Girador } from "../piezas/girador";
 import { rpc } from "../app/nucleo";
 import { T } from "../app/tema";
-import { Vacio } from "./cabecera";
-import { ErrorDeCarga } from "./error_carga";
-import { Refrescable, RejillaTarjetas } from "./lista_tarjetas";
+import { Vacio } from "../piezas/cabecera";
+import { ErrorDeCarga } from "../piezas/error_carga";
+import { Refrescable, RejillaTarjetas } from "../piezas/lista_tarjetas";
 import { _hoyEnDia, armarSemana, DIAS, elegirDia, type Semana } from "./semana";
-import "./listas.css";
+import "../piezas/listas.css";
 
 interface Estado {
   semana: Semana;

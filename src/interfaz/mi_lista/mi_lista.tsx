@@ -5,16 +5,16 @@ import { mostrarBarra } from "../app/barra";
 import { diag, textoDeError } from "../app/diagnostico";
 import { BotonDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
-import { Girador } from "../app/girador";
+import { Girador } from "../piezas/girador";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { alfa, T } from "../app/tema";
 import { dispositivo } from "../app/tv";
-import { _colorEstado, agruparPorEstado, etiquetaEstado } from "../cuenta/estados_mal";
-import { textoVinculo, useMal, vincularMal } from "../cuenta/mal_vinculo";
-import { TarjetaMal } from "../cuenta/tarjeta_mal";
-import { _Etiqueta, Vacio } from "./cabecera";
-import { Refrescable, RejillaDe, RejillaTarjetas } from "./lista_tarjetas";
-import "./listas.css";
+import { _colorEstado, agruparPorEstado, etiquetaEstado } from "./estados_mal";
+import { textoVinculo, useMal, vincularMal } from "../piezas/mal_vinculo";
+import { TarjetaMal } from "./tarjeta_mal";
+import { _Etiqueta, Vacio } from "../piezas/cabecera";
+import { Refrescable, RejillaDe, RejillaTarjetas } from "../piezas/lista_tarjetas";
+import "../piezas/listas.css";
 
 /** The device's three lists, as the local store builds them from the marks. */
 export interface Listas {

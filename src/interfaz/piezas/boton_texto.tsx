@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
-import { ConFoco } from "./foco";
-import { T } from "./tema";
+import { ConFoco } from "../app/foco";
+import { T } from "../app/tema";
 
 /** The accent for the usual actions, red for the dangerous one of a dialog or a screen. */
 type Tono = "acento" | "peligro";
