@@ -1,8 +1,8 @@
 import { AudioLines } from "lucide-react";
 import { useEffect, useReducer } from "react";
+import { Equalizador } from "../app/equalizador";
 import { ConFoco } from "../app/foco";
 import { T } from "../app/tema";
-import { Equalizador } from "../app/equalizador";
 import { Interruptor, Marco, Texto } from "./bloques";
 
 /** "{n} Hz" below 1000 Hz, else whole kHz. */

@@ -4,8 +4,8 @@ import { useEffect, useState } from "react";
 import { diag } from "../app/diagnostico";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { alfa, T } from "../app/tema";
-import { Diagnostico } from "./diagnostico";
 import { _boton, Marco, Texto } from "./bloques";
+import { Diagnostico } from "./diagnostico";
 
 type Resumen = Awaited<ReturnType<typeof rpc.desarrollador.registro.query>>;
 

@@ -1,12 +1,12 @@
 import { CircleCheck, Download, Play } from "lucide-react";
 import { type Anime, type Episodio, Estado } from "../../comun/anime";
 import { clave, type FilaDescarga, fraccionDe } from "../../comun/descargas";
-import { BotonTexto } from "../piezas/boton_texto";
 import { ConFoco, GrupoFoco } from "../app/foco";
-import { Girador } from "../piezas/girador";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
 import { pedirAvisosAlDescargar } from "../piezas/avisos_descargas";
+import { BotonTexto } from "../piezas/boton_texto";
+import { Girador } from "../piezas/girador";
 import { _avisarTelegram, pedidoDe } from "./abrir_episodio";
 import { nombreIdioma } from "./anime_datos";
 

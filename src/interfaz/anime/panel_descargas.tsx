@@ -4,10 +4,10 @@ import { resumenPanel, rutaVisible } from "../../comun/descargas";
 import { ConFoco } from "../app/foco";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
-import { nombreIdioma } from "./anime_datos";
+import { pedirAvisosAlDescargar } from "../piezas/avisos_descargas";
 import { BotonPeligro } from "../piezas/dialogos_descargas";
 import { useDescargas } from "../piezas/estado_descargas";
-import { pedirAvisosAlDescargar } from "../piezas/avisos_descargas";
+import { nombreIdioma } from "./anime_datos";
 import "../descargas/descargas.css";
 
 /**

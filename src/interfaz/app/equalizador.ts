@@ -1,5 +1,5 @@
-import { diag } from "./diagnostico";
 import { GrafoAudio } from "./audio_web";
+import { diag } from "./diagnostico";
 
 /**
  * The user's equaliser: one gain per band in millibels and a dialogue boost that lifts the upper

@@ -1,5 +1,5 @@
-import { rpc } from "./nucleo";
 import { Equalizador } from "./equalizador";
+import { rpc } from "./nucleo";
 
 /** Start-up's step: the shared equaliser keeps its settings in the core's preferences, read once here. */
 export function cargarEqualizador(): Promise<void> {

@@ -1,8 +1,8 @@
-import { cargarEqualizador } from "./equalizador_puente";
 import { Actualizador } from "../servicio/actualizacion";
 import { Avisos } from "../servicio/aviso_dialogo";
 import { Consentimiento } from "../servicio/consentimiento";
 import { mostrarOnboardingSiFalta } from "../servicio/onboarding_pantalla";
+import { cargarEqualizador } from "./equalizador_puente";
 import { rpc } from "./nucleo";
 
 /**

@@ -10,13 +10,13 @@ import {
   useSyncExternalStore,
 } from "react";
 import { ModoTema } from "../../comun/enumeraciones";
+import { ContextoPortadas, type PedirPortada } from "../piezas/portada";
 import { BarraInferior } from "./barra";
 import { LimiteDeError } from "./errores";
 import { CapaFoco } from "./foco";
 import { correrEnOrden, pasosTrasPortada } from "./inicio";
 import { navegador } from "./navegador";
 import { espejos, rpc, useConexion, useEspejo } from "./nucleo";
-import { ContextoPortadas, type PedirPortada } from "../piezas/portada";
 import { PortadaInicio } from "./portada_inicio";
 import { Raiz } from "./raiz";
 import { T } from "./tema";

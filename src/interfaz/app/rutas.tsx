@@ -1,9 +1,9 @@
 import { ArrowLeft } from "lucide-react";
 import { type ReactNode, useId } from "react";
 import { PantallaAjustes } from "../ajustes/pantalla_ajustes";
+import { PantallaAnime } from "../anime/anime";
 import { PantallaCuenta } from "../cuenta/cuenta";
 import { _registroDe, MirarDescargado, VentanaDescargas } from "../descargas/ventana_descargas";
-import { PantallaAnime } from "../anime/anime";
 import { PantallaBuscar } from "../directorio/buscar";
 import { Vacio } from "../piezas/cabecera";
 import { PantallaTelegram } from "../telegram/pantalla_telegram";

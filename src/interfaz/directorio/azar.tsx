@@ -2,10 +2,10 @@ import { Shuffle } from "lucide-react";
 import { Anime, Episodio } from "../../comun/anime";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
-import { Girador } from "../piezas/girador";
 import { espejos, rpc } from "../app/nucleo";
 import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
+import { Girador } from "../piezas/girador";
 
 export type ModoAzar = "anime" | "destacado";
 

@@ -1,16 +1,16 @@
 import { RefreshCw, X } from "lucide-react";
 import { type FormEvent, useEffect, useId, useReducer, useState } from "react";
-import { BotonTexto } from "../piezas/boton_texto";
 import { ConFoco, GrupoFoco } from "../app/foco";
-import { Girador } from "../piezas/girador";
 import { T } from "../app/tema";
-import { _botonAzar } from "./azar";
+import { BotonTexto } from "../piezas/boton_texto";
 import { Vacio } from "../piezas/cabecera";
-import { EstadoDirectorio } from "./directorio_carga";
 import { EntradaBuscar } from "../piezas/entrada_buscar";
 import { ErrorDeCarga } from "../piezas/error_carga";
-import { FilaFiltros } from "./filtros_directorio";
+import { Girador } from "../piezas/girador";
 import { RejillaAnime } from "../piezas/rejilla";
+import { _botonAzar } from "./azar";
+import { EstadoDirectorio } from "./directorio_carga";
+import { FilaFiltros } from "./filtros_directorio";
 import "../piezas/piezas.css";
 
 /** The count line under the filters. */

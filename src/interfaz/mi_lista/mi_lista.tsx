@@ -5,15 +5,15 @@ import { mostrarBarra } from "../app/barra";
 import { diag, textoDeError } from "../app/diagnostico";
 import { BotonDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
-import { Girador } from "../piezas/girador";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { alfa, T } from "../app/tema";
 import { dispositivo } from "../app/tv";
-import { _colorEstado, agruparPorEstado, etiquetaEstado } from "./estados_mal";
-import { textoVinculo, useMal, vincularMal } from "../piezas/mal_vinculo";
-import { TarjetaMal } from "./tarjeta_mal";
 import { _Etiqueta, Vacio } from "../piezas/cabecera";
+import { Girador } from "../piezas/girador";
 import { Refrescable, RejillaDe, RejillaTarjetas } from "../piezas/lista_tarjetas";
+import { textoVinculo, useMal, vincularMal } from "../piezas/mal_vinculo";
+import { _colorEstado, agruparPorEstado, etiquetaEstado } from "./estados_mal";
+import { TarjetaMal } from "./tarjeta_mal";
 import "../piezas/listas.css";
 
 /** The device's three lists, as the local store builds them from the marks. */

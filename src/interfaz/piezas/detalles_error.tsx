@@ -1,9 +1,9 @@
 import { useState } from "react";
 import { mostrarBarra } from "../app/barra";
-import { BotonTexto } from "./boton_texto";
 import { diag } from "../app/diagnostico";
 import type { ErrorLegible } from "../app/error_legible";
 import { T } from "../app/tema";
+import { BotonTexto } from "./boton_texto";
 
 /**
  * The raw text behind a message the user read, folded away: "Ver detalles" shows it and "Copiar"

@@ -1,8 +1,8 @@
 import { useState } from "react";
-import { BotonTexto } from "./boton_texto";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
 import { T } from "../app/tema";
+import { BotonTexto } from "./boton_texto";
 
 /** A red action: the dangerous one of a dialog or a screen. */
 export function BotonPeligro(props: {

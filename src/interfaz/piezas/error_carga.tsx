@@ -1,8 +1,8 @@
-import { DetallesError } from "./detalles_error";
 import type { ErrorLegible } from "../app/error_legible";
 import { ConFoco } from "../app/foco";
 import { T } from "../app/tema";
 import { Vacio } from "./cabecera";
+import { DetallesError } from "./detalles_error";
 
 /** A screen that could load nothing: what went wrong in plain words, its details, and "Reintentar". */
 export function ErrorDeCarga({ error, alReintentar }: { error: ErrorLegible; alReintentar: () => void }) {

@@ -1,11 +1,11 @@
 import { memo, useCallback, useEffect, useId, useRef } from "react";
 import type { Anime } from "../../comun/anime";
 import { ConFoco, useEnfocar } from "../app/foco";
-import { Portada } from "./portada";
 import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
 import { textoEstado } from "../directorio/entradas_filtros";
+import { Portada } from "./portada";
 import "./piezas.css";
 
 export interface PropsTarjetaAnime {

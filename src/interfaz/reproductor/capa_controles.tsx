@@ -2,10 +2,10 @@ import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } fro
 import { instalarAccionesMedia } from "./acciones_media";
 import { Controles, destinoBusqueda, limitar01, nombreIdioma, textoBusqueda } from "./controles";
 import "./controles.css";
+import { Equalizador } from "../app/equalizador";
 import { navegador } from "../app/navegador";
 import { Tv } from "../app/tv";
 import { Aviso, BotonDesbloquear, VistaControles } from "./controles_vista";
-import { Equalizador } from "../app/equalizador";
 import { Gestos } from "./gestos";
 import { PantallaSistema } from "./pantalla_sistema";
 import type { SesionReproductor } from "./sesion";

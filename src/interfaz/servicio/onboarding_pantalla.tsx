@@ -1,11 +1,11 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import terminosUrl from "../../../assets/legal/terminos.txt?url";
 import { ConFoco, useEnfocar } from "../app/foco";
-import { Girador } from "../piezas/girador";
 import { NOMBRE_MARCA } from "../app/marca";
 import { navegador } from "../app/navegador";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
+import { Girador } from "../piezas/girador";
 import { CLAVE_PASO as CLAVE_PASO_TELEGRAM, PantallaTelegram } from "../telegram/pantalla_telegram";
 import "./onboarding.css";
 

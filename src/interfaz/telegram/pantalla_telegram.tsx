@@ -3,19 +3,19 @@ import { BadgeCheck } from "lucide-react";
 import QRCode from "qrcode";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { mostrarBarra } from "../app/barra";
-import { DetallesError } from "../piezas/detalles_error";
 import { diag, textoDeError } from "../app/diagnostico";
 import { confirmar } from "../app/dialogo";
 import { type ErrorLegible, explicarError } from "../app/error_legible";
 import { ConFoco, useEnfocar } from "../app/foco";
-import { Girador } from "../piezas/girador";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { Pagina } from "../app/rutas";
 import { alfa, T } from "../app/tema";
 import { Tv } from "../app/tv";
+import { DetallesError } from "../piezas/detalles_error";
+import { Girador } from "../piezas/girador";
+import { pedirNumeroTv } from "../piezas/teclado_tv";
 import { type Pais, paisInicial, paisPorIso } from "./paises";
 import { elegirPais } from "./selector_pais";
-import { pedirNumeroTv } from "../piezas/teclado_tv";
 
 /** The session as the core mirrors it. */
 type SesionTelegram = NonNullable<ReturnType<typeof espejos.telegram.leer>>;
