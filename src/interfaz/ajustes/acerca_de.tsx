@@ -4,7 +4,6 @@ import { VERSION_APP } from "../../comun/version";
 import { IMAGEN_MARCA } from "../app/marca";
 import { espejos, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
-import { desactivarTelemetria, mostrar as mostrarConsentimiento } from "../servicio/consentimiento";
 import { _boton, Marco, Texto } from "./bloques";
 import { abrirEnlace, CONTACTO } from "./enlaces";
 
@@ -32,7 +31,14 @@ function Logo() {
 }
 
 /** What the program is, how to reach its maker, and the telemetry control. */
-export function AcercaDe() {
+/** What settings asks of the service dialogs: a manual update check, and the telemetry choice. */
+export interface DialogosServicio {
+  revisarActualizacion(): Promise<void>;
+  mostrarConsentimiento(): Promise<void>;
+  desactivarTelemetria(): Promise<void>;
+}
+
+export function AcercaDe({ servicio }: { servicio: DialogosServicio }) {
   const telemetria = useEspejo(espejos.telemetria);
   const activa = telemetria?.activo === true;
   const escribir = () => {
@@ -44,8 +50,8 @@ export function AcercaDe() {
     return null;
   };
   const alternar = async () => {
-    if (activa) await desactivarTelemetria();
-    else await mostrarConsentimiento();
+    if (activa) await servicio.desactivarTelemetria();
+    else await servicio.mostrarConsentimiento();
     return null;
   };
   return (

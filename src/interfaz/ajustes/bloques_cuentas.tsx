@@ -1,6 +1,6 @@
 import { FingerprintPattern, LinkOff, Send, ShieldCheck } from "lucide-react";
+import { empujar } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
-import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
 import { _boton, Marco, Texto } from "./bloques";
 

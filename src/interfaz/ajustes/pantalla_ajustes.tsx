@@ -1,12 +1,11 @@
 import { Moon, RefreshCw, Sun } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { ModoTema, TipoReproductor } from "../../comun/enumeraciones";
+import { Pagina } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
-import { Pagina } from "../app/rutas";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
-import { revisar } from "../servicio/actualizacion";
-import { AcercaDe } from "./acerca_de";
+import { AcercaDe, type DialogosServicio } from "./acerca_de";
 import { BloqueAudio } from "./bloque_audio";
 import { BloqueDescargas } from "./bloque_descargas";
 import { BloqueMal } from "./bloque_mal";
@@ -59,7 +58,8 @@ function useReproductores() {
 }
 
 /** Every setting and every outside account on one page; each control takes effect at once. */
-export function PantallaAjustes() {
+/** The service dialogs come from the root: settings opens them without importing their screens. */
+export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
   const a = useEspejo(espejos.ajustes);
   const tg = useEspejo(espejos.telegram);
   const reproductores = useReproductores();
@@ -212,13 +212,13 @@ export function PantallaAjustes() {
           texto="Buscar actualizaciones"
           icono={<RefreshCw size={16} aria-hidden />}
           accion={async () => {
-            await revisar(true);
+            await servicio.revisarActualizacion();
             return null;
           }}
         />
 
         <_seccion texto="Acerca de" />
-        <AcercaDe />
+        <AcercaDe servicio={servicio} />
 
         <_seccion texto="Para desarrolladores" />
         <Desarrollador />

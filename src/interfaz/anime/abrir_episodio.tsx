@@ -4,10 +4,9 @@ import { chatDe } from "../../comun/episodios";
 import { mostrarBarra } from "../app/barra";
 import { textoDeError } from "../app/diagnostico";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
+import { empujar } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
-import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
-import { abrirReproductor } from "../reproductor/reproductor";
 import { visiblesDe } from "./anime_datos";
 
 /**
@@ -63,7 +62,7 @@ export async function abrirEpisodio(
     enDispositivo = true;
   }
   if (!sigue()) return;
-  await abrirReproductor({
+  await empujar("/reproductor", {
     anime,
     episodios: visiblesDe(episodios, episodio.lang),
     episodio,

@@ -1,43 +1,31 @@
 import { TRPCClientError } from "@trpc/client";
-import { Bookmark, CircleCheck, CloudOff, Heart, type LucideIcon, Play } from "lucide-react";
+import { CloudOff } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Anime, Episodio, type Json } from "../../comun/anime";
+import { Anime, Episodio } from "../../comun/anime";
 import { mostrarBarra } from "../app/barra";
 import { textoDeError } from "../app/diagnostico";
-import { ConFoco, GrupoFoco, useEnfocar } from "../app/foco";
+import { GrupoFoco, useEnfocar } from "../app/foco";
+import { Pagina } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
-import { Pagina } from "../app/rutas";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
 import { Vacio } from "../piezas/cabecera";
 import { Girador } from "../piezas/girador";
-import { Portada } from "../piezas/portada";
-import { _avisarTelegram, abrirEpisodio, estaDescargado } from "./abrir_episodio";
-import { conUrl, idiomaElegido, idiomasDe, type Sincronia, tiempoDe, visiblesDe } from "./anime_datos";
+import { _avisarTelegram, abrirEpisodio } from "./abrir_episodio";
+import { conUrl, idiomaElegido, idiomasDe, type Sincronia, visiblesDe } from "./anime_datos";
+import {
+  BarraMarcas,
+  BotonContinuar,
+  Cabecera,
+  type ClaveMarca,
+  hayMarca,
+  type Marcas,
+  soloMarcas,
+} from "./cabecera_anime";
 import { claveEpisodio, FilaCapitulo, PestanasIdioma } from "./episodios_anime";
 import { BotonesSincronizar, Fuentes, sincronizarCanal } from "./fuentes_anime";
 import { PanelDescargas } from "./panel_descargas";
 import "./anime.css";
-
-type Marcas = Partial<Record<ClaveMarca, boolean>>;
-type ClaveMarca = "favorito" | "pendiente" | "visto";
-
-const MARCAS: ReadonlyArray<{ clave: ClaveMarca; etiqueta: string; icono: LucideIcon; color: () => string }> =
-  [
-    { clave: "favorito", etiqueta: "Favorito", icono: Heart, color: () => T.sakura },
-    { clave: "pendiente", etiqueta: "Pendiente", icono: Bookmark, color: () => T.warn },
-    { clave: "visto", etiqueta: "Visto", icono: CircleCheck, color: () => T.ok },
-  ];
-
-const ESTADOS: Record<string, string> = {
-  emision: "En emisión",
-  proximo: "Próximo",
-  finalizado: "Finalizado",
-};
-
-const hayMarca = (m: Json) => MARCAS.some(({ clave }) => m[clave] === true);
-const soloMarcas = (m: Json): Marcas =>
-  Object.fromEntries(MARCAS.filter(({ clave }) => m[clave] === true).map(({ clave }) => [clave, true]));
 
 /** The service's HTTP status behind a failure the bridge reports, when it was the service's answer. */
 function estadoDelServicio(e: unknown): number | null {
@@ -290,139 +278,6 @@ function Contenido({
           </div>
         </GrupoFoco>
       )}
-    </div>
-  );
-}
-
-function Cabecera({ anime }: { anime: Anime }) {
-  return (
-    <div className="anime-cabecera">
-      <div className="anime-portada">
-        <Portada anime={anime} />
-      </div>
-      <div className="anime-cabecera-texto">
-        <h2 style={{ color: T.fg, fontSize: 17, fontWeight: 700, margin: 0 }}>{anime.name}</h2>
-        <div className="anime-chips">
-          {T.chip(ESTADOS[anime.state] ?? anime.state, T.estado(anime.state))}
-          {anime.epsCount > 0 ? T.chip(`${anime.epsCount} disponibles`, T.ok) : null}
-        </div>
-      </div>
-    </div>
-  );
-}
-
-function BarraMarcas({ marcas, alAlternar }: { marcas: Marcas; alAlternar: (clave: ClaveMarca) => void }) {
-  return (
-    <GrupoFoco clave="anime-marcas">
-      <div className="anime-marcas" style={{ background: T.surface, border: `1px solid ${T.linea}` }}>
-        {MARCAS.map(({ clave, etiqueta, icono: Icono, color }) => {
-          const puesta = marcas[clave] === true;
-          const tono = puesta ? color() : T.fg3;
-          return (
-            <ConFoco<HTMLButtonElement>
-              key={clave}
-              radio={12}
-              clave={`anime-marca-${clave}`}
-              alActivar={() => alAlternar(clave)}
-              estilo={{ flex: 1, minWidth: 0 }}
-            >
-              {(_, ref) => (
-                <button
-                  ref={ref}
-                  type="button"
-                  className="anime-marca"
-                  aria-pressed={puesta}
-                  onClick={() => alAlternar(clave)}
-                  style={{ color: tono, fontWeight: puesta ? 700 : 400 }}
-                >
-                  <Icono
-                    size={20}
-                    color={puesta && clave === "visto" ? T.surface : tono}
-                    fill={puesta ? tono : "none"}
-                    aria-hidden
-                  />
-                  <span style={{ fontSize: 10.5 }}>{etiqueta}</span>
-                </button>
-              )}
-            </ConFoco>
-          );
-        })}
-      </div>
-    </GrupoFoco>
-  );
-}
-
-/** The floating button that resumes the latest progress entry of the anime, or nothing. */
-function BotonContinuar({
-  anime,
-  episodios,
-  sigue,
-}: {
-  anime: Anime;
-  episodios: readonly Episodio[];
-  sigue: () => boolean;
-}) {
-  const local = useEspejo(espejos.local);
-  const [entrada, setEntrada] = useState<Json | null>(null);
-  const version = local?.version;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the store's version says when progress changed
-  useEffect(() => {
-    let vigente = true;
-    rpc.local.progresosDeAnime
-      .query(anime.id)
-      .then((lista) => {
-        if (vigente) setEntrada(lista[0] ?? null);
-      })
-      .catch(() => {});
-    return () => {
-      vigente = false;
-    };
-  }, [anime.id, version]);
-  if (!entrada) return null;
-  const numero =
-    typeof entrada.numero === "number" && Number.isFinite(entrada.numero) ? Math.trunc(entrada.numero) : 0;
-  const season = typeof entrada.season === "number" ? Math.trunc(entrada.season) : 1;
-  const seg = typeof entrada.seg === "number" ? entrada.seg : 0;
-  const lang =
-    typeof entrada.lang === "string" ? entrada.lang : entrada.lang == null ? "" : String(entrada.lang);
-  const tiempo = tiempoDe(seg);
-  // The season counts too: season 2's episode 1 is not season 1's.
-  const episodio =
-    episodios.find((e) => e.number === numero && e.lang === lang && e.season === season) ??
-    new Episodio(
-      typeof entrada.id === "string" ? entrada.id : "",
-      numero,
-      lang,
-      season,
-      null,
-      null,
-      null,
-      false,
-      null,
-    );
-  const texto = `Continuar el capítulo ${numero} en ${tiempo}`;
-  const abrir = () =>
-    void abrirEpisodio(anime, episodio, estaDescargado(anime.id, episodio), episodios, sigue);
-  return (
-    <div className="anime-continuar">
-      <ConFoco<HTMLButtonElement> radio={999} clave="anime-continuar" alActivar={abrir}>
-        {(_, ref) => (
-          <button
-            ref={ref}
-            type="button"
-            className="anime-continuar-boton"
-            title={texto}
-            aria-label={texto}
-            onClick={abrir}
-            style={{ background: T.sakura, color: "var(--en-primario)" }}
-          >
-            <Play size={30} fill="currentColor" aria-hidden />
-            <span className="anime-continuar-insignia" style={{ background: T.fg, color: T.bg }}>
-              {tiempo}
-            </span>
-          </button>
-        )}
-      </ConFoco>
     </div>
   );
 }

@@ -25,9 +25,6 @@ export interface Sincronia {
   sincronizado: boolean;
 }
 
-/** A language's name on the page: the table's name for its episode code, else the code itself. */
-export const nombreIdioma = (codigo: string) => IDIOMAS.find((i) => i.codigo === codigo)?.nombre ?? codigo;
-
 /** The distinct languages of a list, in order of first appearance. */
 export const idiomasDe = (episodios: readonly Episodio[]) => [...new Set(episodios.map((e) => e.lang))];
 
@@ -98,9 +95,3 @@ export function idiomaElegido(s: Sincronia, anime: Anime, idioma: string): strin
   const tag = conUrl(anime)[0]?.langs[0];
   return tag ? langDeCanal(tag) : "";
 }
-
-/** "m:ss" of a number of seconds, minutes not limited to 59 (75:03). */
-export const tiempoDe = (seg: number) => {
-  const s = Math.max(0, Math.floor(seg));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
-};

@@ -6,9 +6,9 @@ import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
 import { pedirAvisosAlDescargar } from "../piezas/avisos_descargas";
 import { BotonTexto } from "../piezas/boton_texto";
+import { nombreIdioma } from "../piezas/formato";
 import { Girador } from "../piezas/girador";
 import { _avisarTelegram, pedidoDe } from "./abrir_episodio";
-import { nombreIdioma } from "./anime_datos";
 
 export const claveEpisodio = (i: number) => `anime-episodio-${i}`;
 

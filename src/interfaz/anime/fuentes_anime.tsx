@@ -5,8 +5,8 @@ import { mostrarBarra } from "../app/barra";
 import { textoDeError } from "../app/diagnostico";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco, GrupoFoco } from "../app/foco";
+import { empujar } from "../app/navegacion";
 import { rpc } from "../app/nucleo";
-import { empujar } from "../app/rutas";
 import { alfa, T } from "../app/tema";
 import {
   type CanalSincronizado,

@@ -7,7 +7,7 @@ import { T } from "../app/tema";
 import { pedirAvisosAlDescargar } from "../piezas/avisos_descargas";
 import { BotonPeligro } from "../piezas/dialogos_descargas";
 import { useDescargas } from "../piezas/estado_descargas";
-import { nombreIdioma } from "./anime_datos";
+import { nombreIdioma } from "../piezas/formato";
 import "../descargas/descargas.css";
 
 /**

@@ -3,10 +3,11 @@ import "./estilos.css";
 import { instalarGanchosDePagina, opcionesDeRaiz } from "./errores";
 import { iniciarFoco } from "./foco";
 import { correrEnOrden, pasosAntesDeRaiz } from "./inicio";
+import { abrirDireccion, definirRutas } from "./navegacion";
 import { navegador } from "./navegador";
 import { espejos } from "./nucleo";
 import { claveCapa, Oruvanta } from "./oruvanta";
-import { abrirDireccion } from "./rutas";
+import { RUTAS, RutaNoEncontrada } from "./rutas";
 import { AvisoConexion } from "./sin_acceso";
 import { registrarCanalTv, Tv } from "./tv";
 
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
       return tope ? claveCapa(tope.id) : "capa-raiz";
     },
   });
+  definirRutas(RUTAS, (nombre) => <RutaNoEncontrada ruta={nombre} />);
   navegador.iniciar(abrirDireccion);
   const raiz = document.getElementById("oruvanta");
   if (raiz) createRoot(raiz, opcionesDeRaiz).render(<Oruvanta />);

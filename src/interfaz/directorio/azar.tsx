@@ -2,8 +2,8 @@ import { Shuffle } from "lucide-react";
 import { Anime, Episodio } from "../../comun/anime";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
+import { empujar } from "../app/navegacion";
 import { espejos, rpc } from "../app/nucleo";
-import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
 import { Girador } from "../piezas/girador";
 

@@ -1,4 +1,4 @@
-import { Pagina } from "../app/rutas";
+import { Pagina } from "../app/navegacion";
 import { PantallaDirectorio } from "./directorio";
 
 /** "/buscar": the directory under the title "Buscar", with the search text it was opened with. */

@@ -1,18 +1,6 @@
-/** The directory's filter menus (value → label) and the state labels the cards share with them. */
+import { ETIQUETAS_ESTADO } from "../piezas/formato";
 
-/** Each state's label, one wording for the card's chip and the directory's state filter. */
-export const ETIQUETAS_ESTADO: Readonly<Record<string, string>> = {
-  emision: "En emisión",
-  finalizado: "Finalizado",
-  proximo: "Próximo",
-  pausa: "En pausa",
-  cancelado: "Cancelado",
-};
-
-/** The state chip's text: a known state by its label, any other state as it comes. */
-export function textoEstado(estado: string): string {
-  return ETIQUETAS_ESTADO[estado] ?? estado;
-}
+/** The directory's filter menus (value → label). */
 
 export type Entradas = readonly (readonly [valor: string, etiqueta: string])[];
 

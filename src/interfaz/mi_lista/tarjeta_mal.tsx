@@ -2,8 +2,8 @@ import { Film } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { Json } from "../../comun/anime";
 import { ConFoco } from "../app/foco";
+import { empujar } from "../app/navegacion";
 import { rpc } from "../app/nucleo";
-import { empujar } from "../app/rutas";
 import { alfa, T } from "../app/tema";
 import { _colorEstado, estadoDe } from "./estados_mal";
 

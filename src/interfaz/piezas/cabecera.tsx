@@ -3,7 +3,7 @@ import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "rea
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
 import { Marca } from "../app/marca";
-import { empujar } from "../app/rutas";
+import { empujar } from "../app/navegacion";
 import { alfa, T } from "../app/tema";
 import { Tv } from "../app/tv";
 import { EntradaBuscar } from "./entrada_buscar";

@@ -1,10 +1,10 @@
 import { memo, useCallback, useEffect, useId, useRef } from "react";
 import type { Anime } from "../../comun/anime";
 import { ConFoco, useEnfocar } from "../app/foco";
-import { empujar } from "../app/rutas";
+import { empujar } from "../app/navegacion";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
-import { textoEstado } from "../directorio/entradas_filtros";
+import { textoEstado } from "./formato";
 import { Portada } from "./portada";
 import "./piezas.css";
 

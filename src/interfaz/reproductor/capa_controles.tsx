@@ -1,6 +1,7 @@
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { nombreIdioma } from "../piezas/formato";
 import { instalarAccionesMedia } from "./acciones_media";
-import { Controles, destinoBusqueda, limitar01, nombreIdioma, textoBusqueda } from "./controles";
+import { Controles, destinoBusqueda, limitar01, textoBusqueda } from "./controles";
 import "./controles.css";
 import { Equalizador } from "../app/equalizador";
 import { navegador } from "../app/navegador";

@@ -8,7 +8,7 @@ import { diag } from "../app/diagnostico";
 import { espejos, rpc } from "../app/nucleo";
 import { verEnMal } from "../piezas/mal_vinculo";
 import { MediaSesion } from "./media_sesion";
-import type { Motor, ServiciosReproductor } from "./sesion";
+import type { Motor, ServiciosReproductor } from "./servicios_sesion";
 import { enviarEvento, eventoDe } from "./telemetria";
 
 /** The address the core serves a downloaded episode at, by its download key. */
