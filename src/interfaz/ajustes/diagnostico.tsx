@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { ConFoco } from "../app/foco";
 import { rpc } from "../app/nucleo";
 import { T } from "../app/tema";
-import "../descargas/descargas.css";
+import "./ajustes.css";
 
 /** The storage report: where downloads are kept and what the index holds, to read or copy. */
 export function Diagnostico() {

@@ -8,7 +8,8 @@ import { pedirAvisosAlDescargar } from "../piezas/avisos_descargas";
 import { BotonPeligro } from "../piezas/dialogos_descargas";
 import { useDescargas } from "../piezas/estado_descargas";
 import { nombreIdioma } from "../piezas/formato";
-import "../descargas/descargas.css";
+import "../piezas/piezas.css";
+import "./anime.css";
 
 /**
  * The anime page's panel above the episode rows: how many episodes of the language are stored, where,

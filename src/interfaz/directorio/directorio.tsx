@@ -11,7 +11,7 @@ import { RejillaAnime } from "../piezas/rejilla";
 import { _botonAzar } from "./azar";
 import { EstadoDirectorio } from "./directorio_carga";
 import { FilaFiltros } from "./filtros_directorio";
-import "../piezas/piezas.css";
+import "./directorio.css";
 
 /** The count line under the filters. */
 export function lineaCuenta(cargando: boolean, total: number, hayFiltros: boolean): string {

@@ -10,7 +10,7 @@ import { ErrorDeCarga } from "../piezas/error_carga";
 import { Girador } from "../piezas/girador";
 import { Refrescable, RejillaTarjetas } from "../piezas/lista_tarjetas";
 import { _hoyEnDia, armarSemana, DIAS, elegirDia, type Semana } from "./semana";
-import "../piezas/listas.css";
+import "./emision.css";
 
 interface Estado {
   semana: Semana;

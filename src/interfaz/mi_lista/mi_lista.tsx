@@ -14,7 +14,7 @@ import { Refrescable, RejillaDe, RejillaTarjetas } from "../piezas/lista_tarjeta
 import { textoVinculo, useMal, vincularMal } from "../piezas/mal_vinculo";
 import { _colorEstado, agruparPorEstado, etiquetaEstado } from "./estados_mal";
 import { TarjetaMal } from "./tarjeta_mal";
-import "../piezas/listas.css";
+import "./mi_lista.css";
 
 /** The device's three lists, as the local store builds them from the marks. */
 export interface Listas {

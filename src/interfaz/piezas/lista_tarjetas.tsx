@@ -4,6 +4,7 @@ import { GrupoFoco } from "../app/foco";
 import { columnas, SEPARACION } from "./rejilla";
 import { TarjetaAnime } from "./tarjeta_anime";
 import { useTiron } from "./tiron";
+import "./listas.css";
 
 /**
  * Pieces of the screens that show a short run of cards inside one scrolling list (the schedule's day,

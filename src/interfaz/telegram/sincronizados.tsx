@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { diag } from "../app/diagnostico";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
-import "../anime/anime.css";
+import "./sincronizados.css";
 
 /** "{día}/{mes}" of an instant, without leading zeros. */
 export const diaYMes = (ms: number) => {
