@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { diag } from "./diagnostico";
 import "./estilos.css";
 import { instalarGanchosDePagina, opcionesDeRaiz } from "./errores";
 import { iniciarFoco } from "./foco";
@@ -18,6 +19,8 @@ import { registrarCanalTv, Tv } from "./tv";
  */
 async function main(): Promise<void> {
   instalarGanchosDePagina();
+  // The installable app's worker, where the browser gives one (not over plain HTTP on the home network).
+  navigator.serviceWorker?.register("/sw.js").catch((e) => diag("oruvanta", `trabajador: ${e}`));
   // A route in the address ("#/anime?{id}", after a reload or from a link) opens over the root.
   const pedida = location.hash;
   const conexion = document.getElementById("conexion");
