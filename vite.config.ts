@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { appInstalable } from "./scripts/vite_app_instalable.ts";
 
 // The interface is built once and served by the core from dist/; the core also serves the RPC socket.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appInstalable(import.meta.dirname)],
   publicDir: false,
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 1500 },
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { buscarPais, paises, sugeridos } from "../src/interfaz/pantallas/paises";
+import { buscarPais, paises, sugeridos } from "../src/interfaz/telegram/paises";
 import { Preferencias } from "../src/nucleo/base/preferencias";
 import { Telegram } from "../src/nucleo/telegram/servicio";
 import type { SimuladorTd } from "../src/nucleo/telegram/simulador/simulador";

@@ -8,9 +8,9 @@ import {
   idiomasDe,
   idiomasFila,
   pedidoSincronizar,
-  tiempoDe,
   visiblesDe,
-} from "../../src/interfaz/pantallas/anime_datos";
+} from "../../src/interfaz/anime/anime_datos";
+import { tiempoDe } from "../../src/interfaz/piezas/formato";
 
 const fuente = (langs: string[], cambios: Partial<{ url: string; type: string; status: number }> = {}) =>
   new Fuente(

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { guardarFiltros, leerFiltrosGuardados } from "../../src/interfaz/pantallas/filtros_guardados";
+import { guardarFiltros, leerFiltrosGuardados } from "../../src/interfaz/directorio/filtros_guardados";
 
 /** A browser tab's storage, one value per key. */
 function almacen(inicial: Record<string, string> = {}) {

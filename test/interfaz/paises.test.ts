@@ -7,7 +7,7 @@ import {
   paisInicial,
   paisPorIso,
   sugeridos,
-} from "../../src/interfaz/pantallas/paises";
+} from "../../src/interfaz/telegram/paises";
 
 const isos = (lista: { iso: string }[]) => lista.map((p) => p.iso);
 

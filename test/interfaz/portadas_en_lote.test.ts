@@ -4,7 +4,7 @@ import {
   type PeticionPortada,
   PORTADAS_POR_LOTE,
   pedirPortadasEnLote,
-} from "../../src/interfaz/pantallas/portadas_en_lote";
+} from "../../src/interfaz/piezas/portadas_en_lote";
 
 /** A core that holds the covers whose id is even, and records every request it gets. */
 function nucleo(fallar = false) {

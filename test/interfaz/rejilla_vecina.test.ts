@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { vecina } from "../../src/interfaz/pantallas/rejilla_vecina";
+import { vecina } from "../../src/interfaz/piezas/rejilla_vecina";
 
 // 10 cards, 4 to a row:   0 1 2 3
 //                         4 5 6 7

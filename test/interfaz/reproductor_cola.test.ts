@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Episodio } from "../../src/comun/anime";
 import { sinSecretos } from "../../src/comun/enmascarar";
-import { tiempoDe } from "../../src/interfaz/pantallas/anime_datos";
+import { tiempoDe } from "../../src/interfaz/piezas/formato";
 import {
   debePrecargar,
   descargadoDe,

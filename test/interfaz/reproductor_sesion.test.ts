@@ -2,12 +2,12 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Anime, Episodio } from "../../src/comun/anime";
 import type { EpisodioDescargadoJson } from "../../src/comun/descargas";
-import {
-  type Motor,
-  type ProxyAbierto,
-  type ServiciosReproductor,
-  SesionReproductor,
-} from "../../src/interfaz/reproductor/sesion";
+import type {
+  Motor,
+  ProxyAbierto,
+  ServiciosReproductor,
+} from "../../src/interfaz/reproductor/servicios_sesion";
+import { SesionReproductor } from "../../src/interfaz/reproductor/sesion";
 
 /** A video engine the test drives: it loads (or fails), and the test moves its clock and ends it. */
 class MotorDePrueba implements Motor {

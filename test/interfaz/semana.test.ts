@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { _hoyEnDia, armarSemana, DIAS, elegirDia } from "../../src/interfaz/pantallas/semana";
+import { _hoyEnDia, armarSemana, DIAS, elegirDia } from "../../src/interfaz/emision/semana";
 
 const utc = (texto: string) => Date.parse(`${texto}Z`);
 

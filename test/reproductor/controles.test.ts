@@ -1,11 +1,7 @@
 import assert from "node:assert/strict";
 import { mock, test } from "node:test";
-import {
-  Controles,
-  destinoBusqueda,
-  nombreIdioma,
-  textoBusqueda,
-} from "../../src/interfaz/reproductor/controles";
+import { nombreIdioma } from "../../src/interfaz/piezas/formato";
+import { Controles, destinoBusqueda, textoBusqueda } from "../../src/interfaz/reproductor/controles";
 
 test("destinoBusqueda: never before 0, never past a known duration", () => {
   const casos: Array<[posicion: number, segundos: number, duracion: number, destino: number]> = [

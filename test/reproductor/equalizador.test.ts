@@ -1,11 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  type DatosEq,
-  Equalizador,
-  FRECUENCIAS,
-  gananciasDe,
-} from "../../src/interfaz/reproductor/equalizador";
+import { type DatosEq, Equalizador, FRECUENCIAS, gananciasDe } from "../../src/interfaz/app/equalizador";
 
 function almacen(inicial: { activo: boolean | null; dialogo: number | null; bandas: (number | null)[] }) {
   const guardados: DatosEq[] = [];

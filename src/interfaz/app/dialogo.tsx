@@ -1,5 +1,5 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
-import { BotonTexto } from "./boton_texto";
+import { BotonTexto } from "../piezas/boton_texto";
 import { navegador } from "./navegador";
 import { T } from "./tema";
 

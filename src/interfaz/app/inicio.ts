@@ -1,8 +1,10 @@
-import { cargarEqualizador } from "../reproductor/equalizador_puente";
 import { Actualizador } from "../servicio/actualizacion";
 import { Avisos } from "../servicio/aviso_dialogo";
 import { Consentimiento } from "../servicio/consentimiento";
 import { mostrarOnboardingSiFalta } from "../servicio/onboarding_pantalla";
+import { CLAVE_PASO } from "../telegram/controles_inicio";
+import { PantallaTelegram } from "../telegram/pantalla_telegram";
+import { cargarEqualizador } from "./equalizador_puente";
 import { rpc } from "./nucleo";
 
 /**
@@ -30,7 +32,10 @@ export const alQuitarPortada: PasoInterfaz = {
 export const pasosTrasPortada: PasoInterfaz[] = [
   { nombre: "Actualizador.revisar", correr: () => Actualizador.revisar(false) },
   // When onboarding is not completed: the onboarding screen as a full-screen dialog, until it closes.
-  { nombre: "Onboarding", correr: () => mostrarOnboardingSiFalta() },
+  {
+    nombre: "Onboarding",
+    correr: () => mostrarOnboardingSiFalta({ clave: CLAVE_PASO, Pantalla: PantallaTelegram }),
+  },
   { nombre: "Avisos.mostrarPendientes", correr: () => Avisos.mostrarPendientes() },
 ];
 

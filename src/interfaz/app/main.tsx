@@ -1,12 +1,14 @@
 import { createRoot } from "react-dom/client";
+import { diag } from "./diagnostico";
 import "./estilos.css";
 import { instalarGanchosDePagina, opcionesDeRaiz } from "./errores";
 import { iniciarFoco } from "./foco";
 import { correrEnOrden, pasosAntesDeRaiz } from "./inicio";
+import { abrirDireccion, definirRutas } from "./navegacion";
 import { navegador } from "./navegador";
 import { espejos } from "./nucleo";
 import { claveCapa, Oruvanta } from "./oruvanta";
-import { abrirDireccion } from "./rutas";
+import { RUTAS, RutaNoEncontrada } from "./rutas";
 import { AvisoConexion } from "./sin_acceso";
 import { registrarCanalTv, Tv } from "./tv";
 
@@ -17,6 +19,8 @@ import { registrarCanalTv, Tv } from "./tv";
  */
 async function main(): Promise<void> {
   instalarGanchosDePagina();
+  // The installable app's worker, where the browser gives one (not over plain HTTP on the home network).
+  navigator.serviceWorker?.register("/sw.js").catch((e) => diag("oruvanta", `trabajador: ${e}`));
   // A route in the address ("#/anime?{id}", after a reload or from a link) opens over the root.
   const pedida = location.hash;
   const conexion = document.getElementById("conexion");
@@ -35,6 +39,7 @@ async function main(): Promise<void> {
       return tope ? claveCapa(tope.id) : "capa-raiz";
     },
   });
+  definirRutas(RUTAS, (nombre) => <RutaNoEncontrada ruta={nombre} />);
   navegador.iniciar(abrirDireccion);
   const raiz = document.getElementById("oruvanta");
   if (raiz) createRoot(raiz, opcionesDeRaiz).render(<Oruvanta />);

@@ -1,8 +1,9 @@
 import type { ReactNode } from "react";
 
 /**
- * The route stack above the root screen, kept in step with the browser's history so that its Back
- * button closes the top screen or dialog. `abrir` resolves with the value the layer was closed with
+ * The route stack above the root screen. The stack is the truth: opening and closing change it at
+ * once, and the browser's history follows behind (one entry per layer) so that its Back button closes
+ * the top screen or dialog. `abrir` resolves with the value the layer was closed with
  * (undefined when closed by Back), like a pushed route's result.
  */
 export type TipoCapa = "pantalla" | "dialogo";
@@ -34,9 +35,11 @@ class Navegador {
   private readonly resolutores = new Map<number, (r: unknown) => void>();
   private readonly oyentes = new Set<() => void>();
   private siguiente = 1;
-  private resultadoPendiente: unknown;
-  private cierrePedido = false;
   private iniciado = false;
+  /** The depth of the history entry the page is on (its state's `oruvanta`). */
+  private profundidad = 0;
+  /** One of our own `history.go` calls waits for its "popstate"; history changes queue behind it. */
+  private esperandoHistoria = false;
   /** While an address typed into the page opens its route: that route takes the new history entry. */
   private adoptar = false;
 
@@ -48,11 +51,13 @@ class Navegador {
     if (this.iniciado) return;
     this.iniciado = true;
     history.replaceState({ oruvanta: 0 } satisfies EstadoHistoria, "", location.pathname + location.search);
+    this.profundidad = 0;
     addEventListener("popstate", (e) => {
       // An entry without our state is a new address; its "hashchange" follows and opens it.
       if (esEstado(e.state)) this.alVolverHistoria(e.state);
     });
     addEventListener("hashchange", () => this.alCambiarDireccion(abrirDireccion));
+    this.sincronizar();
   }
 
   capas = (): readonly Capa[] => this.pila;
@@ -77,14 +82,8 @@ class Navegador {
       this.resolutores.set(id, resolve as (r: unknown) => void);
     });
     this.pila = [...this.pila, capa];
-    if (this.iniciado) {
-      const estado: EstadoHistoria = { oruvanta: this.pila.length };
-      const url = direccion === null ? undefined : `${location.pathname}${location.search}#${direccion}`;
-      if (this.adoptar) history.replaceState(estado, "", url);
-      else history.pushState(estado, "", url);
-      this.adoptar = false;
-    }
     this.avisar();
+    this.sincronizar();
     return hecho;
   }
 
@@ -94,16 +93,35 @@ class Navegador {
     if (tope && !tope.fija) this.cerrarCapa(tope.id, resultado);
   }
 
+  /** The stack decides at once; the history follows it (`sincronizar`), whatever opens next. */
   private cerrarCapa(id: number, resultado: unknown): void {
     const i = this.pila.findIndex((c) => c.id === id);
     if (i < 0) return;
-    if (this.iniciado) {
-      // The history decides: going back to entry i pops this layer and every one above it.
-      this.cierrePedido = true;
-      this.resultadoPendiente = resultado;
-      history.go(i - this.pila.length);
-    } else {
-      this.recortar(i, resultado);
+    this.recortar(i, resultado);
+    this.sincronizar();
+  }
+
+  /**
+   * Brings the history to one entry per layer: back over entries of closed layers (then waits for
+   * that move to land), then one new entry for each layer opened since.
+   */
+  private sincronizar(): void {
+    if (!this.iniciado || this.esperandoHistoria) return;
+    const objetivo = this.pila.length;
+    if (this.profundidad > objetivo) {
+      this.esperandoHistoria = true;
+      history.go(objetivo - this.profundidad);
+      return;
+    }
+    while (this.profundidad < objetivo) {
+      const capa = this.pila[this.profundidad]!;
+      this.profundidad++;
+      const estado: EstadoHistoria = { oruvanta: this.profundidad };
+      const url =
+        capa.direccion === null ? undefined : `${location.pathname}${location.search}#${capa.direccion}`;
+      if (this.adoptar) history.replaceState(estado, "", url);
+      else history.pushState(estado, "", url);
+      this.adoptar = false;
     }
   }
 
@@ -115,7 +133,7 @@ class Navegador {
     if (esEstado(history.state)) return;
     const hash = location.hash;
     // The entry shows the current screen until a route takes it; one that opens nothing leaves it so.
-    history.replaceState({ oruvanta: this.pila.length } satisfies EstadoHistoria, "", this.direccionActual());
+    history.replaceState({ oruvanta: this.profundidad } satisfies EstadoHistoria, "", this.direccionActual());
     this.adoptar = true;
     try {
       abrirDireccion(hash);
@@ -132,22 +150,28 @@ class Navegador {
 
   private alVolverHistoria(estado: EstadoHistoria): void {
     const profundidad = estado.oruvanta;
-    const pedido = this.cierrePedido;
-    this.cierrePedido = false;
-    if (profundidad < this.pila.length && !pedido && this.pila.slice(profundidad).some((c) => c.fija)) {
-      // The browser's Back over a layer that only its controls may close: put the entries back.
-      for (let d = profundidad + 1; d <= this.pila.length; d++) {
-        history.pushState({ oruvanta: d } satisfies EstadoHistoria, "");
-      }
+    if (this.esperandoHistoria) {
+      // Our own move landed: carry on with whatever opened or closed meanwhile.
+      this.esperandoHistoria = false;
+      this.profundidad = profundidad;
+      this.sincronizar();
       return;
     }
-    if (profundidad < this.pila.length) {
-      const resultado = this.resultadoPendiente;
-      this.resultadoPendiente = undefined;
-      this.recortar(profundidad, resultado);
-    } else if (profundidad > this.pila.length) {
+    if (profundidad < this.profundidad) {
+      if (this.pila.slice(profundidad).some((c) => c.fija)) {
+        // The browser's Back over a layer that only its controls may close: put the entries back.
+        for (let d = profundidad + 1; d <= this.profundidad; d++) {
+          history.pushState({ oruvanta: d } satisfies EstadoHistoria, "");
+        }
+        return;
+      }
+      this.profundidad = profundidad;
+      if (profundidad < this.pila.length) this.recortar(profundidad, undefined);
+      this.sincronizar();
+    } else if (profundidad > this.profundidad) {
       // Forward into layers that are gone: they cannot be rebuilt, so stay where we are.
-      history.go(this.pila.length - profundidad);
+      this.esperandoHistoria = true;
+      history.go(this.profundidad - profundidad);
     }
   }
 

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { ModoTema } from "../../comun/enumeraciones";
+import { ContextoPortadas, type PedirPortada } from "../piezas/portada";
 import { BarraInferior } from "./barra";
 import { ContextoFirmas } from "./direcciones";
 import { LimiteDeError } from "./errores";
@@ -17,7 +18,6 @@ import { CapaFoco } from "./foco";
 import { correrEnOrden, pasosTrasPortada } from "./inicio";
 import { navegador } from "./navegador";
 import { direcciones, espejos, rpc, useConexion, useEspejo } from "./nucleo";
-import { ContextoPortadas, type PedirPortada } from "./portada";
 import { PortadaInicio } from "./portada_inicio";
 import { Raiz } from "./raiz";
 import { T } from "./tema";

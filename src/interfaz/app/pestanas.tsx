@@ -1,9 +1,9 @@
 import { Bookmark, LayoutGrid, type LucideIcon, RefreshCw, Tv } from "lucide-react";
 import type { ReactNode } from "react";
-import { PantallaDirectorio } from "../pantallas/directorio";
-import { PantallaEmision } from "../pantallas/emision";
-import { PantallaMiLista } from "../pantallas/mi_lista";
-import { PantallaSincronizados } from "../pantallas/sincronizados";
+import { PantallaDirectorio } from "../directorio/directorio";
+import { PantallaEmision } from "../emision/emision";
+import { PantallaMiLista } from "../mi_lista/mi_lista";
+import { PantallaSincronizados } from "../telegram/sincronizados";
 import { ConFoco, GrupoFoco } from "./foco";
 import { T } from "./tema";
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { Girador } from "./girador";
+import { Girador } from "../piezas/girador";
 import { alQuitarPortada } from "./inicio";
 import { IMAGEN_MARCA, NombreMarca } from "./marca";
 import { T } from "./tema";

@@ -1,14 +1,14 @@
 import { useEffect, useState } from "react";
 import { Cuenta, SALIR } from "../cuenta/cuenta";
 import { BotonDescargas } from "../descargas/boton_descargas";
-import { Cabecera, CLAVE_BUSCAR } from "../pantallas/cabecera";
+import { Cabecera, CLAVE_BUSCAR } from "../piezas/cabecera";
 import { diag } from "./diagnostico";
 import { LimiteDeError } from "./errores";
 import { BANDA_FIJA, BANDA_RESTO, GrupoFoco } from "./foco";
 import { alCrearRaiz, alVolverAlFrente, disparar } from "./inicio";
+import { empujar } from "./navegacion";
 import { espejos, rpc, useEspejo } from "./nucleo";
 import { PESTANAS, Pestanas } from "./pestanas";
-import { empujar } from "./rutas";
 import { T } from "./tema";
 
 const alFallar = (nombre: string, e: unknown) => diag("oruvanta", `${nombre}: ${e}`);

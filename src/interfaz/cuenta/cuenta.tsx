@@ -1,15 +1,15 @@
 import { TRPCClientError } from "@trpc/client";
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { mostrarBarra } from "../app/barra";
 import { diag, textoDeError } from "../app/diagnostico";
 import { confirmar } from "../app/dialogo";
 import { explicarError } from "../app/error_legible";
-import { ConFoco } from "../app/foco";
+import { empujar, Pagina, volver } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
-import { empujar, Pagina, volver } from "../app/rutas";
 import { alfa, T } from "../app/tema";
 import { dispositivo } from "../app/tv";
-import { tamanoLegible, valorProgreso } from "./datos_movil";
+import { Boton, Campo } from "./controles_cuenta";
+import { DatosEnElMovil, type Trayendo } from "./datos_en_el_movil";
 import "./cuenta.css";
 
 /** The answer that asks the root to sign out. */
@@ -33,11 +33,6 @@ function rechazoDe(e: unknown): string | null {
 interface Mensaje {
   texto: string;
   error: boolean;
-}
-
-interface Trayendo {
-  hechos: number;
-  total: number;
 }
 
 function useVivo() {
@@ -286,181 +281,5 @@ function SesionAbierta({ usuario, alSalir }: { usuario: string; alSalir: () => v
       </div>
       <Boton texto="Cerrar sesión" deshabilitado={false} alActivar={alSalir} />
     </section>
-  );
-}
-
-function DatosEnElMovil({
-  ocupado,
-  trayendo,
-  borrados,
-  alTraer,
-  alBorrar,
-}: {
-  ocupado: boolean;
-  trayendo: Trayendo | null;
-  /** Grows after every deletion of what is saved. */
-  borrados: number;
-  alTraer: () => void;
-  alBorrar: () => void;
-}) {
-  const local = useEspejo(espejos.local);
-  const portadas = useEspejo(espejos.portadas);
-  const [tamano, setTamano] = useState<{ count: number; bytes: number } | null>(null);
-  const version = portadas?.version;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the cache's version and the deletions say when its figures changed
-  useEffect(() => {
-    let vigente = true;
-    rpc.local.portadas.tamano
-      .query()
-      .then((t) => {
-        if (vigente) setTamano(t);
-      })
-      .catch(() => {
-        // The figures stay as they were; the next change of the cover cache asks again.
-      });
-    return () => {
-      vigente = false;
-    };
-  }, [version, borrados]);
-
-  const valor = trayendo ? valorProgreso(trayendo.hechos, trayendo.total) : null;
-  return (
-    <section
-      className="bloque-cuenta"
-      aria-label={`Datos en el ${dispositivo()}`}
-      style={{ background: T.surface, borderColor: T.linea }}
-    >
-      <h3 className="titulo-medio" style={{ fontSize: 16, color: T.fg }}>
-        Datos en el {dispositivo()}
-      </h3>
-      <p className="texto" style={{ margin: "6px 0 12px", color: T.fg2, fontSize: 13.5 }}>
-        Se guardan para poder ver el catálogo y las portadas sin conexión. No se vuelven a bajar mientras
-        sigan aquí.
-      </p>
-      <Fila etiqueta="Catálogo guardado" valor={`${local?.animesEnDirectorio ?? 0} animes`} />
-      <Fila etiqueta="Fichas abiertas" valor={String(local?.animesGuardados ?? 0)} />
-      <Fila
-        etiqueta="Portadas bajadas"
-        valor={`${tamano?.count ?? 0}  ·  ${tamanoLegible(tamano?.bytes ?? 0)}`}
-      />
-      <div className="acciones-cuenta">
-        {trayendo ? (
-          <div className="progreso-catalogo">
-            <div
-              role="progressbar"
-              aria-label="Catálogo"
-              aria-valuemin={0}
-              aria-valuemax={1}
-              {...(valor === null ? {} : { "aria-valuenow": valor })}
-              className={`barra-progreso${valor === null ? " indeterminada" : ""}`}
-              style={{ background: T.lineaSuave }}
-            >
-              <div
-                className="relleno-progreso"
-                style={{ background: T.sakura, ...(valor === null ? {} : { width: `${valor * 100}%` }) }}
-              />
-            </div>
-            <div className="texto-pequeno" style={{ marginTop: 8 }}>
-              {trayendo.hechos} de {trayendo.total} animes…
-            </div>
-          </div>
-        ) : (
-          <Boton texto="Traer el catálogo entero" deshabilitado={ocupado} alActivar={alTraer} />
-        )}
-        <Boton texto="Borrar lo guardado" deshabilitado={ocupado} alActivar={alBorrar} />
-      </div>
-    </section>
-  );
-}
-
-function Fila({ etiqueta, valor }: { etiqueta: string; valor: string }) {
-  return (
-    <div className="fila-dato" style={{ borderColor: T.lineaSuave }}>
-      <span style={{ color: T.fg2 }}>{etiqueta}</span>
-      <span style={{ color: T.fg, fontWeight: 700, whiteSpace: "pre" }}>{valor}</span>
-    </div>
-  );
-}
-
-function Campo({
-  etiqueta,
-  valor,
-  alCambiar,
-  oculto = false,
-  autocompletar,
-}: {
-  etiqueta: string;
-  valor: string;
-  alCambiar: (v: string) => void;
-  oculto?: boolean;
-  autocompletar: string;
-}) {
-  return (
-    <ConFoco<HTMLInputElement> radio={12} estilo={{ display: "block" }}>
-      {(enfocado, ref) => (
-        <label
-          className="campo-cuenta"
-          style={{ borderColor: enfocado ? T.sakura : T.linea, background: T.surface }}
-        >
-          <span style={{ color: enfocado ? T.sakura : T.fg3 }}>{etiqueta}</span>
-          <input
-            ref={ref}
-            type={oculto ? "password" : "text"}
-            value={valor}
-            onChange={(e) => alCambiar(e.target.value)}
-            autoComplete={autocompletar}
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            enterKeyHint={oculto ? "go" : "next"}
-            style={{ color: T.fg }}
-          />
-        </label>
-      )}
-    </ConFoco>
-  );
-}
-
-function Boton({
-  texto,
-  alActivar,
-  deshabilitado,
-  destacado = false,
-  enviar = false,
-}: {
-  texto: string;
-  alActivar: () => void;
-  deshabilitado: boolean;
-  destacado?: boolean;
-  enviar?: boolean;
-}): ReactNode {
-  return (
-    <ConFoco<HTMLButtonElement>
-      radio={999}
-      alActivar={() => {
-        if (!deshabilitado) alActivar();
-      }}
-      estilo={{ display: "block" }}
-    >
-      {(_, ref) => (
-        <button
-          ref={ref}
-          type={enviar ? "submit" : "button"}
-          disabled={deshabilitado}
-          className={`boton boton-ancho ${destacado ? "boton-relleno" : "boton-contorno"}`}
-          style={destacado ? { background: T.sakura, color: "var(--en-primario)" } : { color: T.sakura }}
-          onClick={
-            enviar
-              ? undefined
-              : (e) => {
-                  e.preventDefault();
-                  alActivar();
-                }
-          }
-        >
-          {texto}
-        </button>
-      )}
-    </ConFoco>
   );
 }

@@ -1,8 +1,8 @@
 import { CircleCheck, Download, HardDriveDownload } from "lucide-react";
 import { ConFoco } from "../app/foco";
 import { T } from "../app/tema";
-import { useDescargas } from "./estado";
-import { useNotificacionesDescargas } from "./notificaciones";
+import { useNotificacionesDescargas } from "../piezas/avisos_descargas";
+import { useDescargas } from "../piezas/estado_descargas";
 import "./descargas.css";
 
 const DIAMETRO = 58;

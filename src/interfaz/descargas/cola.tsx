@@ -2,11 +2,11 @@ import { Bell } from "lucide-react";
 import { useState } from "react";
 import { Estado } from "../../comun/anime";
 import { etiquetaDe, type FilaDescarga, fraccionDe, type GestorInstantanea } from "../../comun/descargas";
-import { BotonTexto } from "../app/boton_texto";
 import { rpc } from "../app/nucleo";
 import { T } from "../app/tema";
-import { BotonPeligro } from "./dialogos";
-import { pedirPermisoAvisos, permisoAvisos } from "./notificaciones";
+import { pedirPermisoAvisos, permisoAvisos } from "../piezas/avisos_descargas";
+import { BotonTexto } from "../piezas/boton_texto";
+import { BotonPeligro } from "../piezas/dialogos_descargas";
 
 function Fila({ f }: { f: FilaDescarga }) {
   const error = f.estado === Estado.error;

@@ -1,14 +1,14 @@
 import { CircleCheckBig, ListChecks, Trash2, X } from "lucide-react";
 import { type ReactNode, useEffect, useState } from "react";
 import { EpisodioDescargado, type EpisodioDescargadoJson, rutaVisibleDe } from "../../comun/descargas";
-import { BotonTexto } from "../app/boton_texto";
 import { ConFoco } from "../app/foco";
+import { empujar, Pagina, volver } from "../app/navegacion";
 import { rpc } from "../app/nucleo";
-import { empujar, Pagina, volver } from "../app/rutas";
 import { alfa, T } from "../app/tema";
+import { BotonTexto } from "../piezas/boton_texto";
+import { BotonPeligro, confirmarBorrado, pedirRango } from "../piezas/dialogos_descargas";
+import { _tam, useDescargas } from "../piezas/estado_descargas";
 import { ColaDescargas } from "./cola";
-import { BotonPeligro, confirmarBorrado, pedirRango } from "./dialogos";
-import { _tam, useDescargas } from "./estado";
 import "./descargas.css";
 
 const avisarAlmacen = () => rpc.descargas.avisarAlmacen.mutate();

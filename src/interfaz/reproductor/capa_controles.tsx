@@ -1,11 +1,12 @@
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { nombreIdioma } from "../piezas/formato";
 import { instalarAccionesMedia } from "./acciones_media";
-import { Controles, destinoBusqueda, limitar01, nombreIdioma, textoBusqueda } from "./controles";
+import { Controles, destinoBusqueda, limitar01, textoBusqueda } from "./controles";
 import "./controles.css";
+import { Equalizador } from "../app/equalizador";
 import { navegador } from "../app/navegador";
 import { Tv } from "../app/tv";
 import { Aviso, BotonDesbloquear, VistaControles } from "./controles_vista";
-import { Equalizador } from "./equalizador";
 import { Gestos } from "./gestos";
 import { PantallaSistema } from "./pantalla_sistema";
 import type { SesionReproductor } from "./sesion";

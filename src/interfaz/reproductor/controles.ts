@@ -1,5 +1,4 @@
-import { IDIOMAS } from "../../comun/anime";
-import { tiempoDe } from "../pantallas/anime_datos";
+import { tiempoDe } from "../piezas/formato";
 
 /**
  * What the controls work out without a screen: seek targets, the texts of the notices, the level a
@@ -18,9 +17,6 @@ export function destinoBusqueda(posicion: number, segundos: number, duracion: nu
 export function textoBusqueda(segundos: number, destino: number): string {
   return `${segundos > 0 ? "+" : ""}${segundos} s\n${tiempoDe(destino)}`;
 }
-
-export const nombreIdioma = (codigo: string): string =>
-  IDIOMAS.find((i) => i.codigo === codigo)?.nombre ?? codigo;
 
 /** 360 logical pixels of vertical drag span the whole range; moving up raises the level. */
 export const PIXELES_RANGO = 360;

@@ -16,7 +16,7 @@ import {
   Volume2,
 } from "lucide-react";
 import type { ReactNode } from "react";
-import { tiempoDe } from "../pantallas/anime_datos";
+import { tiempoDe } from "../piezas/formato";
 import type { EstadoControles, IconoAviso } from "./controles";
 import { textoVelocidad } from "./velocidad";
 

@@ -1,5 +1,5 @@
 import { useMemo, useRef } from "react";
-import type { Motor } from "./sesion";
+import type { Motor } from "./servicios_sesion";
 
 const EVENTOS_CAMBIO = ["timeupdate", "play", "playing", "durationchange", "seeked", "ended"] as const;
 

@@ -1,6 +1,6 @@
 import type { Anime, Episodio } from "../../comun/anime";
 import { segundoDeReanudar } from "./cola";
-import type { Motor, ServiciosReproductor } from "./sesion";
+import type { Motor, ServiciosReproductor } from "./servicios_sesion";
 
 /**
  * The player's progress side: where an episode resumes, its position saved at most once a second,

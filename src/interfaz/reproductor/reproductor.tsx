@@ -3,10 +3,9 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Anime, Episodio } from "../../comun/anime";
 import type { EpisodioDescargadoJson } from "../../comun/descargas";
 import { useEnfocar } from "../app/foco";
-import { Girador } from "../app/girador";
-import { navegador } from "../app/navegador";
 import { espejos, useEspejo } from "../app/nucleo";
 import { Tv } from "../app/tv";
+import { Girador } from "../piezas/girador";
 import { mediosDe } from "./acciones_media";
 import { CapaControles } from "./capa_controles";
 import { useMotorVideo } from "./motor_video";
@@ -28,9 +27,20 @@ export interface PropsReproductor {
   fuente: string;
 }
 
-/** Pushes the player screen; resolves when it is closed. */
-export function abrirReproductor(props: PropsReproductor): Promise<unknown> {
-  return navegador.abrir("pantalla", (cerrar) => <Reproductor {...props} cerrar={cerrar} />, null, true);
+const esObjeto = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+
+/** The player route's value as the screen takes it: what `abrirEpisodio` pushes, or null. */
+export function propsDeReproductor(v: unknown): PropsReproductor | null {
+  if (!esObjeto(v)) return null;
+  const { anime, episodios, episodio, descargados, descargado, fuente } = v;
+  const valido =
+    esObjeto(anime) &&
+    Array.isArray(episodios) &&
+    esObjeto(episodio) &&
+    Array.isArray(descargados) &&
+    typeof descargado === "boolean" &&
+    typeof fuente === "string";
+  return valido ? (v as unknown as PropsReproductor) : null;
 }
 
 /**

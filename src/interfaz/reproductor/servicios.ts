@@ -6,9 +6,9 @@ import { LARGO_TEXTO_ERROR } from "../../comun/errores";
 import { mostrarBarra } from "../app/barra";
 import { diag } from "../app/diagnostico";
 import { direcciones, espejos, rpc } from "../app/nucleo";
-import { verEnMal } from "../cuenta/mal_vinculo";
+import { verEnMal } from "../piezas/mal_vinculo";
 import { MediaSesion } from "./media_sesion";
-import type { Motor, ServiciosReproductor } from "./sesion";
+import type { Motor, ServiciosReproductor } from "./servicios_sesion";
 import { enviarEvento, eventoDe } from "./telemetria";
 
 /** The address the core serves a downloaded episode at, signed for its download key. */

@@ -2,7 +2,7 @@ import type { Anime, Episodio } from "../../comun/anime";
 import { sinSecretos } from "../../comun/enmascarar";
 import { diag } from "../app/diagnostico";
 import { rpc } from "../app/nucleo";
-import type { EventoReproductor } from "./sesion";
+import type { EventoReproductor } from "./servicios_sesion";
 
 /** One playback event as telemetry takes it. */
 export interface EventoTelemetria {

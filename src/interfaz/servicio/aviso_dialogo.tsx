@@ -4,7 +4,7 @@ import type { AppRouter } from "../app/contrato";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { rpc } from "../app/nucleo";
 import { T } from "../app/tema";
-import { _Etiqueta } from "../pantallas/cabecera";
+import { _Etiqueta } from "../piezas/cabecera";
 
 export type Aviso = inferRouterOutputs<AppRouter>["avisos"]["pendientes"][number];
 

@@ -1,12 +1,12 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import terminosUrl from "../../../assets/legal/terminos.txt?url";
-import { ConFoco, useEnfocar } from "../app/foco";
-import { Girador } from "../app/girador";
+import { useEnfocar } from "../app/foco";
 import { NOMBRE_MARCA } from "../app/marca";
 import { navegador } from "../app/navegador";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
-import { CLAVE_PASO as CLAVE_PASO_TELEGRAM, PantallaTelegram } from "../pantallas/pantalla_telegram";
+import { Girador } from "../piezas/girador";
+import { BotonOnb, Casilla, Fila, Mensaje } from "./onboarding_piezas";
 import "./onboarding.css";
 
 /**
@@ -21,106 +21,31 @@ const CLAVE_PRINCIPAL = "onboarding-principal";
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Runs the onboarding when it was never completed, and resolves once it is closed. */
-export async function mostrarOnboardingSiFalta(): Promise<void> {
+export async function mostrarOnboardingSiFalta(telegram: PasoTelegram): Promise<void> {
   const estado = await espejos.onboarding.primero();
   if (estado.completado) return;
   await navegador.abrir(
     "pantalla",
-    (cerrar) => <OnboardingPantalla alTerminar={() => cerrar()} />,
+    (cerrar) => <OnboardingPantalla telegram={telegram} alTerminar={() => cerrar()} />,
     null,
     true,
   );
 }
 
-function BotonOnb({
-  texto,
-  alActivar,
-  principal = false,
-  compacto = false,
-  clave,
-  deshabilitado = false,
+/** The Telegram sign-in as a step: the root hands it over, so this screen imports no other feature. */
+export interface PasoTelegram {
+  /** The focus key of the step's first control. */
+  clave: string;
+  Pantalla: ComponentType<{ integrada: true; alContinuar: () => void }>;
+}
+
+export function OnboardingPantalla({
+  telegram,
+  alTerminar,
 }: {
-  texto: string;
-  alActivar: () => void;
-  principal?: boolean;
-  compacto?: boolean;
-  clave?: string;
-  deshabilitado?: boolean;
+  telegram: PasoTelegram;
+  alTerminar: () => void;
 }) {
-  const activar = () => {
-    if (!deshabilitado) alActivar();
-  };
-  return (
-    <ConFoco<HTMLButtonElement> radio={999} alActivar={activar} {...(clave ? { clave } : {})}>
-      {(_, ref) => (
-        <button
-          ref={ref}
-          type="button"
-          disabled={deshabilitado}
-          className={`boton ${principal ? "boton-relleno" : "boton-texto"}`}
-          onClick={activar}
-          style={
-            principal
-              ? { background: T.sakura, color: "#000", height: compacto ? 42 : 50, padding: "0 22px" }
-              : { color: T.sakura }
-          }
-        >
-          {texto}
-        </button>
-      )}
-    </ConFoco>
-  );
-}
-
-function Casilla({
-  texto,
-  marcada,
-  alCambiar,
-  deshabilitada = false,
-}: {
-  texto: string;
-  marcada: boolean;
-  alCambiar: (v: boolean) => void;
-  deshabilitada?: boolean;
-}) {
-  return (
-    <ConFoco<HTMLInputElement> radio={8} alActivar={() => !deshabilitada && alCambiar(!marcada)}>
-      {(_, ref) => (
-        <label className="casilla-onb" style={{ color: deshabilitada ? T.fg3 : T.fg }}>
-          <input
-            ref={ref}
-            type="checkbox"
-            checked={marcada}
-            disabled={deshabilitada}
-            onChange={(e) => alCambiar(e.target.checked)}
-            style={{ accentColor: T.sakura }}
-          />
-          <span>{texto}</span>
-        </label>
-      )}
-    </ConFoco>
-  );
-}
-
-function Mensaje({ texto }: { texto: string | null }) {
-  if (!texto) return null;
-  return (
-    <div role="alert" className="mensaje-onb" style={{ color: T.bad, borderColor: T.bad }}>
-      {texto}
-    </div>
-  );
-}
-
-function Fila({ izquierda, derecha }: { izquierda?: ReactNode; derecha?: ReactNode }) {
-  return (
-    <div className="fila-onb">
-      <div>{izquierda}</div>
-      <div>{derecha}</div>
-    </div>
-  );
-}
-
-export function OnboardingPantalla({ alTerminar }: { alTerminar: () => void }) {
   useEspejo(espejos.ajustes);
   const tg = useEspejo(espejos.telegram);
   const sync = useEspejo(espejos.catalogo);
@@ -173,8 +98,8 @@ export function OnboardingPantalla({ alTerminar }: { alTerminar: () => void }) {
 
   // Each step's main control takes the focus; on the Telegram step, the sign-in screen's current step.
   useEffect(() => {
-    enfocar(paso === 2 ? CLAVE_PASO_TELEGRAM : `${CLAVE_PRINCIPAL}-${paso}`);
-  }, [paso, enfocar]);
+    enfocar(paso === 2 ? telegram.clave : `${CLAVE_PRINCIPAL}-${paso}`);
+  }, [paso, enfocar, telegram.clave]);
 
   const ir = useCallback((n: number) => {
     void rpc.onboarding.guardarPaso.mutate(n).catch(() => {});
@@ -319,7 +244,7 @@ export function OnboardingPantalla({ alTerminar }: { alTerminar: () => void }) {
     contenido = (
       <div className="telegram-onb">
         <div className="telegram-onb-cuerpo">
-          <PantallaTelegram integrada alContinuar={siguiente} />
+          <telegram.Pantalla integrada alContinuar={siguiente} />
         </div>
         <Mensaje texto={mensaje} />
         <Fila

@@ -17,6 +17,7 @@ const TIPOS: Record<string, string> = {
   ".webp": "image/webp",
   ".gif": "image/gif",
   ".ico": "image/x-icon",
+  ".webmanifest": "application/manifest+json",
   ".woff2": "font/woff2",
   ".mp4": "video/mp4",
   ".mkv": "video/x-matroska",
