@@ -63,17 +63,25 @@ export function pararNucleo(n: NucleoEnProceso): Promise<number | string | null>
   return n.salida;
 }
 
-/** A client of the core's bridge, connected the way the interface is: the socket with the token as proof. */
-export async function conectar(direccion: string): Promise<{ rpc: TRPCClient<AppRouter>; cerrar(): void }> {
+/**
+ * A client of the core's bridge, connected the way the interface is: the socket with the token as proof.
+ * `como` connects as a paired home device instead: its host (address and port) and its own token.
+ */
+export async function conectar(
+  direccion: string,
+  como?: { host: string; token: string },
+): Promise<{ rpc: TRPCClient<AppRouter>; socket: () => WebSocket | null; cerrar(): void }> {
   const { port, searchParams } = new URL(direccion);
   // Node does not resolve the "*.localhost" name; the bridge answers 127.0.0.1 as well. The page proves
   // itself with the printed token on the socket, as the interface does.
-  const host = `127.0.0.1:${port}`;
+  const host = como?.host ?? `127.0.0.1:${port}`;
   const origin = `http://${host}`;
-  const token = searchParams.get("token") ?? "";
+  const token = como?.token ?? searchParams.get("token") ?? "";
+  let ultimo: WebSocket | null = null;
   class SocketConOrigen extends WebSocket {
     constructor(url: string) {
       super(url, { headers: { origin } });
+      ultimo = this;
     }
   }
   const cliente = createWSClient({
@@ -82,5 +90,5 @@ export async function conectar(direccion: string): Promise<{ rpc: TRPCClient<App
     WebSocket: SocketConOrigen as unknown as typeof globalThis.WebSocket,
   });
   const rpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: cliente })] });
-  return { rpc, cerrar: () => cliente.close() };
+  return { rpc, socket: () => ultimo, cerrar: () => cliente.close() };
 }

@@ -14,8 +14,10 @@ import { permitirInterfazEn } from "../telegram/rpc_proxy";
 import { Telegram } from "../telegram/servicio";
 import { lineaDeInicio } from "../telegram/tdjson";
 import { prepararCarpetas } from "./carpetas";
+import { Casa } from "./casa/casa";
+import { Emparejamiento } from "./casa/emparejamiento";
 import { ORIGEN_PLATAFORMA } from "./ganchos";
-import { iniciarPuente } from "./puente/servidor";
+import { iniciarPuente, type Puente } from "./puente/servidor";
 import { servicioDelNucleo } from "./servicio_origen";
 
 /**
@@ -130,6 +132,17 @@ export interface Nucleo {
  * Services that run beside the app (an embedded service, servers) add their stop to `paradas` and their
  * start message to `lineas`.
  */
+/** Home-network access follows its setting once the bridge listens; its failure leaves loopback as it is. */
+async function prepararCasa(puente: Puente): Promise<void> {
+  try {
+    await Emparejamiento.instancia.preparar();
+    await Casa.instancia.cargar();
+    void Casa.instancia.conectar(puente.casa);
+  } catch (e) {
+    diag("casa", `no se pudo preparar el acceso desde casa: ${e}`);
+  }
+}
+
 export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
   // Every file the core and its libraries create (TDLib's database too) is the user's only, however
   // the core was started (the program, a test, an embedding process).
@@ -168,6 +181,7 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
     paradas.push(() => Telegram.instancia.parar());
     puente = await abriendo;
     permitirInterfazEn(puente.puerto);
+    await prepararCasa(puente);
     const abierto = puente;
     paradas.push(() => abierto.parar());
     // After the caller has printed the address, which it does as soon as this returns.

@@ -5,7 +5,7 @@ import { VERSION_APP } from "../../comun/version";
 import { Ajustes } from "../base/ajustes";
 import { config } from "../base/config";
 import { Sesion } from "../base/sesion";
-import { espejo, procedimiento, router } from "../base/trpc";
+import { espejo, procedimiento, procedimientoPrincipal, router } from "../base/trpc";
 import { Registro } from "../servicio/registro";
 import { cambiarUbicacion, rutaReal, rutaTarjeta } from "./ubicacion_descargas";
 
@@ -28,10 +28,10 @@ export const ajustesRouter = router({
   ponerReproducirPorPartes: procedimiento
     .input(z.boolean())
     .mutation(({ input }) => Ajustes.instancia.ponerReproducirPorPartes(input)),
-  ponerUbicacion: procedimiento
+  ponerUbicacion: procedimientoPrincipal
     .input(nombres(UbicacionDescargas))
     .mutation(({ input }) => Ajustes.instancia.ponerUbicacion(UbicacionDescargas.desdeNombre(input))),
-  ponerCarpetaPropia: procedimiento
+  ponerCarpetaPropia: procedimientoPrincipal
     .input(z.string().max(4096))
     .mutation(({ input }) => Ajustes.instancia.ponerCarpetaPropia(input.trim())),
   ponerAzarDescargar: procedimiento
@@ -44,8 +44,8 @@ export const ajustesRouter = router({
 
 export const sesionRouter = router({
   espejo: espejo(() => Sesion.instancia),
-  salir: procedimiento.mutation(() => Sesion.instancia.salir()),
-  entrar: procedimiento.input(z.string().max(200)).mutation(({ input }) => {
+  salir: procedimientoPrincipal.mutation(() => Sesion.instancia.salir()),
+  entrar: procedimientoPrincipal.input(z.string().max(200)).mutation(({ input }) => {
     Sesion.instancia.usuario = input;
   }),
 });
@@ -63,7 +63,7 @@ export const aplicacionRouter = router({
 export const ubicacionRouter = router({
   rutaReal: procedimiento.query(() => rutaReal()),
   rutaTarjeta: procedimiento.query(() => rutaTarjeta()),
-  cambiar: procedimiento
+  cambiar: procedimientoPrincipal
     .input(z.object({ ubicacion: nombres(UbicacionDescargas), carpeta: z.string().max(4096).nullable() }))
     .mutation(({ input }) => cambiarUbicacion(input.ubicacion, input.carpeta)),
 });

@@ -3,7 +3,8 @@
  * "/portada/{id}" (cached covers, by anime id). The service that owns the files registers a resolver
  * that maps the key to a path it chose itself; the key is never used as a path.
  */
-export type PrefijoArchivo = "archivo" | "portada";
+/** "flujo" signs the relay of an episode proxy's stream to a home device; it is not a file. */
+export type PrefijoArchivo = "archivo" | "portada" | "flujo";
 
 export interface ArchivoServido {
   ruta: string;

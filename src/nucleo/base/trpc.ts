@@ -6,7 +6,13 @@ import type { Notificador } from "./notificador";
 export interface Contexto {
   cliente: string;
   alCerrar(f: () => void): void;
+  /** The paired home device calling; absent for the page of the machine that runs the core. */
+  dispositivo?: string;
 }
+
+/** Why a paired home device cannot do something: it stays on the machine that runs the core. */
+export const SOLO_EQUIPO_PRINCIPAL =
+  "Esto solo se puede hacer en el equipo principal, el que ejecuta Oruvanta.";
 
 /** The service's own refusal (status and its text) behind an error, when that is what it was. */
 function rechazoDelServicio(causa: unknown): { status: number; mensaje: string } | null {
@@ -29,14 +35,20 @@ const t = initTRPC.context<Contexto>().create({
 
 export const router = t.router;
 export const procedimiento = t.procedure;
+/** Linking or unlinking accounts and moving the downloads: the main machine's page only. */
+export const procedimientoPrincipal = t.procedure.use(({ ctx, next }) => {
+  if (ctx.dispositivo !== undefined)
+    throw new TRPCError({ code: "FORBIDDEN", message: SOLO_EQUIPO_PRINCIPAL });
+  return next();
+});
 export { TRPCError };
 
 /**
  * The mirror of one service: its snapshot now, then a fresh one after every change. Changes that
  * arrive while a snapshot is being sent are coalesced into the next one.
  */
-export function espejo<I>(servicio: () => Notificador<I>) {
-  return procedimiento.subscription(async function* ({ signal }) {
+export function espejo<I>(servicio: () => Notificador<I>, base = procedimiento) {
+  return base.subscription(async function* ({ signal }) {
     const s = servicio();
     let sucio = true;
     let despertar: (() => void) | null = null;

@@ -1,6 +1,6 @@
 import type { TRPC_ERROR_CODE_KEY } from "@trpc/server";
 import { z } from "zod";
-import { procedimiento, router, TRPCError } from "../base/trpc";
+import { procedimiento, procedimientoPrincipal, router, TRPCError } from "../base/trpc";
 import { ApiError, apiApp, idEnRuta, TIPOS_MARCA } from "./api";
 
 /**
@@ -90,15 +90,15 @@ export const apiRouter = router({
       }),
     ),
 
-  entrar: procedimiento
+  entrar: procedimientoPrincipal
     .input(credenciales)
     .mutation(({ input }) => llamar(() => apiApp().entrar(input.usuario, input.clave))),
 
-  registrar: procedimiento
+  registrar: procedimientoPrincipal
     .input(credenciales)
     .mutation(({ input }) => llamar(() => apiApp().registrar(input.usuario, input.clave))),
 
-  salir: procedimiento.mutation(() => apiApp().salir()),
+  salir: procedimientoPrincipal.mutation(() => apiApp().salir()),
 
   marcas: procedimiento.input(id).query(({ input }) => llamar(() => apiApp().marcas(input))),
 

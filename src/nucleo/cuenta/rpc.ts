@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { espejo, procedimiento, router } from "../base/trpc";
+import { espejo, procedimiento, procedimientoPrincipal, router } from "../base/trpc";
 import { Mal } from "./mal";
 
 /**
@@ -13,10 +13,10 @@ export const malRouter = router({
     await Mal.instancia.cargar();
     return Mal.instancia.instantanea();
   }),
-  vincular: procedimiento
+  vincular: procedimientoPrincipal
     .input(z.object({ apertura: z.enum(["abierta", "bloqueada", "fallo"]) }))
     .mutation(({ input }) => Mal.instancia.vincular(async () => input.apertura)),
-  desvincular: procedimiento.mutation(() => Mal.instancia.desvincular()),
+  desvincular: procedimientoPrincipal.mutation(() => Mal.instancia.desvincular()),
   lista: procedimiento.query(() => Mal.instancia.lista()),
   /** The player's report after a pause: the episode number and where it was paused, in seconds. */
   ver: procedimiento

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
+import { Firmas } from "../base/firmas";
 import { origenesDelPuente } from "../base/origenes";
 import { type Contexto, procedimiento, router, TRPCError } from "../base/trpc";
 import { ProxyVideo } from "./proxy_video";
@@ -28,6 +29,15 @@ function proxiesDe(ctx: Contexto): Map<string, ProxyVideo> {
   return propios;
 }
 
+/** The loopback address of an open proxy, by the id its client got; null once it is closed. */
+export function urlDeFlujo(id: string): string | null {
+  for (const propios of deCliente.values()) {
+    const p = propios.get(id);
+    if (p) return p.url;
+  }
+  return null;
+}
+
 /** How many proxies a client holds open (the player keeps at most two). */
 export function proxiesAbiertos(cliente: string): number {
   return deCliente.get(cliente)?.size ?? 0;
@@ -48,7 +58,10 @@ export const proxyRouter = router({
       }
       const id = randomUUID();
       propios.set(id, proxy);
-      return { id, url: proxy.url };
+      // A home device cannot reach the proxy's loopback port: it reads the stream through the bridge.
+      const url =
+        ctx.dispositivo === undefined ? proxy.url : Firmas.instancia.direccion("flujo", id).direccion;
+      return { id, url };
     }),
   cerrar: procedimiento.input(z.object({ id: z.string().uuid() })).mutation(async ({ input, ctx }) => {
     const propios = deCliente.get(ctx.cliente);

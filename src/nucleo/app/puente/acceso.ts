@@ -12,17 +12,21 @@ import { mismoToken } from "../../base/token";
  * - a signed address per file (`/archivo`, `/portada`), which the page gets over that connection and
  *   which opens that one file for some hours (`Firmas`).
  * The interface shell itself is public: it is the same built code for everyone.
+ * The home listener (when turned on) has its own `Acceso`: this machine's private addresses and mDNS
+ * name as hosts, and each paired device's own token instead of the access token.
  */
 export type Veredicto = { ok: true } | { ok: false; estado: 403; motivo: string };
 
 export class Acceso {
   private readonly hosts: ReadonlySet<string>;
 
+  /** `token` is the access token, or the check of a paired device's token on the home listener. */
   constructor(
     readonly puerto: number,
-    private readonly token: string,
+    private readonly token: string | ((dado: string) => boolean),
+    hosts: Iterable<string> = origenesDelPuente(puerto).map((o) => new URL(o).host),
   ) {
-    this.hosts = new Set(origenesDelPuente(puerto).map((o) => new URL(o).host));
+    this.hosts = new Set(hosts);
   }
 
   /**
@@ -51,6 +55,7 @@ export class Acceso {
 
   /** Whether the given value is the access token (the page's proof). */
   conToken(dado: unknown): boolean {
-    return typeof dado === "string" && mismoToken(dado, this.token);
+    if (typeof dado !== "string") return false;
+    return typeof this.token === "string" ? mismoToken(dado, this.token) : this.token(dado);
   }
 }

@@ -18,6 +18,7 @@ import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
 import { sincronizadosRouter } from "../../telegram/rpc_sincronizados";
+import { casaRouter } from "../casa/rpc";
 import { ajustesRouter, aplicacionRouter, desarrolladorRouter, sesionRouter, ubicacionRouter } from "../rpc";
 import { direccionesRouter } from "../rpc_direcciones";
 import { erroresRouter } from "../rpc_errores";
@@ -48,6 +49,7 @@ export const appRouter = router({
   reproductor: reproductorRouter,
   equalizador: equalizadorRouter,
   direcciones: direccionesRouter,
+  casa: casaRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -19,7 +19,9 @@ import { RAIZ_PROGRAMA } from "../../base/raiz";
 import { type PrefijoArchivo, rutasArchivo } from "../../base/rutas_archivo";
 import { nuevoToken } from "../../base/token";
 import { type Contexto, TRPCError } from "../../base/trpc";
+import { Emparejamiento } from "../casa/emparejamiento";
 import { Acceso } from "./acceso";
+import { atenderVinculo, CAMINO_VINCULAR, ListenerCasa, relevarFlujo } from "./casa_puente";
 import { guardarCredencial, leerCredencial } from "./credencial";
 import { enviarArchivo, servirInterfaz } from "./estaticos";
 import { cabecerasDelPuente } from "./politica";
@@ -56,6 +58,8 @@ export interface Puente {
   direccion: string;
   /** Drops every interface connection (each client reconnects by itself). */
   cerrarConexiones(): void;
+  /** The listener on the home network's addresses, when turned on. */
+  casa: ListenerCasa;
   parar(): Promise<void>;
 }
 
@@ -71,7 +75,10 @@ function rechazarUpgrade(socket: Duplex, estado: number): void {
 }
 
 /** Each interface connection is one client: its own id, and clean-up that runs when it goes away. */
-export function contextoDe(ws: { once(evento: "close", f: () => void): unknown }): Contexto {
+export function contextoDe(
+  ws: { once(evento: "close", f: () => void): unknown },
+  dispositivo?: string,
+): Contexto {
   const cierres: Array<() => void> = [];
   let cerrado = false;
   const correr = (f: () => void) => {
@@ -91,6 +98,7 @@ export function contextoDe(ws: { once(evento: "close", f: () => void): unknown }
       if (cerrado) correr(f);
       else cierres.push(f);
     },
+    ...(dispositivo === undefined ? {} : { dispositivo }),
   };
 }
 
@@ -125,19 +133,34 @@ async function escuchar(servidor: Server, fijo: number, recordado: number | null
 
 export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
   const carpeta = opciones.carpetaInterfaz ?? CARPETA_INTERFAZ;
-  let acceso: Acceso | null = null;
+  let accesoLocal: Acceso | null = null;
   let cabeceras: Record<string, string> | null = null;
+  /** The requests and upgrades that came in on the home listener; everything else came by loopback. */
+  const deCasa = new WeakSet<IncomingMessage>();
+  const casa = new ListenerCasa(
+    (req, res) => {
+      deCasa.add(req);
+      responder(req, res);
+    },
+    (req, socket, cabeza) => {
+      deCasa.add(req);
+      alPedirUpgrade(req, socket, cabeza);
+    },
+  );
+  const accesoDe = (req: IncomingMessage) => (deCasa.has(req) ? casa.acceso : accesoLocal);
 
   const atender = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     cabeceras ??= cabecerasDelPuente((servidor.address() as AddressInfo).port);
     for (const [k, v] of Object.entries(cabeceras)) res.setHeader(k, v);
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const acceso = accesoDe(req);
     if (!acceso) return rechazar(res, 503, "Arrancando");
     const v = acceso.procedencia(req, url.pathname === CAMINO_ACCESO);
     if (!v.ok) {
       diag("puente", `rechazado (${v.motivo}): ${req.method} ${url.pathname}`);
       return rechazar(res, v.estado, "Petición rechazada.");
     }
+    if (url.pathname === CAMINO_VINCULAR && deCasa.has(req)) return atenderVinculo(req, res);
     if (url.pathname === CAMINO_ACCESO) {
       if (req.method !== "POST") {
         res.setHeader("allow", "POST");
@@ -156,6 +179,10 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
     }
     const partes = url.pathname.split("/");
     const prefijo = (partes[1] ?? "") as PrefijoArchivo;
+    if (prefijo === "flujo" && partes.length === 3) {
+      if (!acceso.deNuestraPagina(req)) return rechazar(res, 401, "Falta el acceso");
+      return relevarFlujo(req, res, decodeURIComponent(partes[2] ?? ""), url.searchParams);
+    }
     const resolutor = partes.length === 3 ? rutasArchivo.resolutor(prefijo) : null;
     if (resolutor) {
       let clave: string;
@@ -181,13 +208,14 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
     await servirInterfaz(req, res, carpeta, url.pathname);
   };
 
-  const servidor = createServer((req, res) => {
+  const responder = (req: IncomingMessage, res: ServerResponse) => {
     atender(req, res).catch((e) => {
       diag("puente", `fallo al atender ${req.method} ${req.url?.split("?")[0]}: ${e}`);
       if (!res.headersSent) rechazar(res, 500, "Error interno");
       else res.destroy();
     });
-  });
+  };
+  const servidor = createServer(responder);
 
   // Sockets past the upgrade checks that have not yet shown the token.
   const sinPrueba = new WeakSet<object>();
@@ -195,15 +223,19 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
   const manejador = applyWSSHandler({
     wss,
     router: appRouter,
-    createContext: ({ res, info }) => {
-      // The page sends the token as its first message.
-      if (!acceso?.conToken(info.connectionParams?.token)) {
+    createContext: ({ req, res, info }) => {
+      // The page sends the token as its first message: the access token, or a paired device's own.
+      const token = info.connectionParams?.token;
+      const enCasa = deCasa.has(req);
+      const dispositivo = enCasa ? Emparejamiento.instancia.dispositivoDe(token) : undefined;
+      if (enCasa ? dispositivo === null : !accesoLocal?.conToken(token)) {
         diag("puente", "conexión rechazada (sin token)");
         res.close(CIERRE_SIN_ACCESO, "sin acceso");
         throw new TRPCError({ code: "UNAUTHORIZED", message: "Sin acceso" });
       }
       sinPrueba.delete(res);
-      return contextoDe(res);
+      if (dispositivo) casa.conectado(dispositivo, res);
+      return contextoDe(res, dispositivo ?? undefined);
     },
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
     onError: ({ error, path }) => {
@@ -211,9 +243,9 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
     },
   });
 
-  servidor.on("upgrade", (req: IncomingMessage, socket: Duplex, cabeza: Buffer) => {
+  const alPedirUpgrade = (req: IncomingMessage, socket: Duplex, cabeza: Buffer) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const v = acceso?.procedencia(req, true) ?? {
+    const v = accesoDe(req)?.procedencia(req, true) ?? {
       ok: false as const,
       estado: 503 as const,
       motivo: "arrancando",
@@ -231,7 +263,8 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
       ws.once("close", () => clearTimeout(plazo));
       wss.emit("connection", ws, req);
     });
-  });
+  };
+  servidor.on("upgrade", alPedirUpgrade);
 
   const recordada = await leerCredencial();
   const puerto = await escuchar(servidor, opciones.puerto, recordada?.puerto ?? null);
@@ -244,7 +277,8 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
   }
   await opciones.listo?.catch(() => {});
   Firmas.instancia.usarToken(token);
-  acceso = new Acceso(puerto, token);
+  accesoLocal = new Acceso(puerto, token);
+  casa.puertoDelPuente = puerto;
   const origen = `http://127.0.0.1:${puerto}`;
 
   const cerrarConexiones = () => {
@@ -258,8 +292,10 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
     firmar: (prefijo, clave) => Firmas.instancia.direccion(prefijo, clave),
     direccion: `http://${HOST_DEL_PUENTE}:${puerto}/?token=${token}`,
     cerrarConexiones,
+    casa,
     parar() {
       parado ??= (async () => {
+        await casa.cerrar();
         manejador.broadcastReconnectNotification();
         for (const c of wss.clients) c.close(1001, "parando");
         await new Promise<void>((resolve) => {

@@ -1,0 +1,26 @@
+import { z } from "zod";
+import { espejo, procedimiento, procedimientoPrincipal, router } from "../../base/trpc";
+import { Casa } from "./casa";
+import { Emparejamiento } from "./emparejamiento";
+
+/** Home-network access and its paired devices; everything but `yo` from the main machine's page only. */
+export const casaRouter = router({
+  espejo: espejo(() => Casa.instancia),
+  /** Whether the calling page is the main machine's (true) or a paired home device's. */
+  yo: procedimiento.query(({ ctx }) => ({ principal: ctx.dispositivo === undefined })),
+  equipos: espejo(() => Emparejamiento.instancia, procedimientoPrincipal),
+  activar: procedimientoPrincipal.input(z.boolean()).mutation(({ input }) => Casa.instancia.activar(input)),
+  ponerPuerto: procedimientoPrincipal
+    .input(z.number().int().min(1024).max(65535).nullable())
+    .mutation(({ input }) => Casa.instancia.ponerPuerto(input)),
+  /** A new pairing code, and the address its QR opens on the device (the code in it). */
+  abrirVentana: procedimientoPrincipal.mutation(() => {
+    const v = Emparejamiento.instancia.abrirVentana();
+    const base = Casa.instancia.instantanea().direcciones[0];
+    return { ...v, direccion: base === undefined ? null : `${base}?vincular=${v.codigo}` };
+  }),
+  cerrarVentana: procedimientoPrincipal.mutation(() => Emparejamiento.instancia.cerrarVentana()),
+  quitar: procedimientoPrincipal
+    .input(z.string().regex(/^[A-Za-z0-9_-]{8,64}$/))
+    .mutation(({ input }) => Emparejamiento.instancia.quitar(input)),
+});
