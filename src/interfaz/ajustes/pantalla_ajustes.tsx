@@ -5,8 +5,10 @@ import { Pagina } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
+import { esEquipoPrincipal } from "../app/vincular_equipo";
 import { AcercaDe, type DialogosServicio } from "./acerca_de";
 import { BloqueAudio } from "./bloque_audio";
+import { BloqueCasa, SoloEnPrincipal } from "./bloque_casa";
 import { BloqueDescargas } from "./bloque_descargas";
 import { BloqueMal } from "./bloque_mal";
 import { _boton, _seccion, _selector, _sub, Interruptor, Marco, type Opcion, Texto } from "./bloques";
@@ -60,6 +62,7 @@ function useReproductores() {
 /** Every setting and every outside account on one page; each control takes effect at once. */
 /** The service dialogs come from the root: settings opens them without importing their screens. */
 export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
+  const principal = esEquipoPrincipal();
   const a = useEspejo(espejos.ajustes);
   const tg = useEspejo(espejos.telegram);
   const reproductores = useReproductores();
@@ -151,10 +154,10 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
         ) : null}
 
         <_seccion texto="MyAnimeList" />
-        <BloqueMal />
+        {principal ? <BloqueMal /> : <SoloEnPrincipal etiqueta="MyAnimeList" />}
 
         <_seccion texto="Telegram" />
-        <BloqueTelegram />
+        {principal ? <BloqueTelegram /> : <SoloEnPrincipal etiqueta="Telegram" />}
 
         <_seccion texto="Apoyar" />
         <Marco etiqueta="Apoyar">
@@ -201,7 +204,10 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
         ) : null}
 
         <_seccion texto="Dónde se guardan las descargas" />
-        <BloqueDescargas />
+        {principal ? <BloqueDescargas /> : <SoloEnPrincipal etiqueta="Descargas" />}
+
+        <_seccion texto="Ver en otros equipos de casa" />
+        <BloqueCasa />
 
         <_seccion texto="Actualizaciones" />
         <Texto>

@@ -82,6 +82,17 @@ async function prepararAcceso(): Promise<string | null> {
   return guardado !== null && (await comprobarToken(guardado)) !== false ? guardado : null;
 }
 
+/** Keeps the token a paired home device was given; the page proves itself with it once reloaded. */
+export function guardarToken(token: string): boolean {
+  try {
+    localStorage.setItem(CLAVE_TOKEN, token);
+    return true;
+  } catch (e) {
+    diag("nucleo", `no se pudo guardar el acceso: ${e}`);
+    return false;
+  }
+}
+
 const acceso = prepararAcceso();
 // The token the core refused last: a new connection that will carry it again changes nothing.
 let rechazado: string | null = null;
@@ -234,4 +245,8 @@ export const espejos = {
     rpc.dispositivo.espejo.subscribe(undefined, m),
   ),
   mal: new Espejo<Rinde<Salidas["mal"]["espejo"]>>("mal", (m) => rpc.mal.espejo.subscribe(undefined, m)),
+  casa: new Espejo<Rinde<Salidas["casa"]["espejo"]>>("casa", (m) => rpc.casa.espejo.subscribe(undefined, m)),
+  equipos: new Espejo<Rinde<Salidas["casa"]["equipos"]>>("equipos", (m) =>
+    rpc.casa.equipos.subscribe(undefined, m),
+  ),
 };

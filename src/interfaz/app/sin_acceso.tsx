@@ -1,6 +1,7 @@
 import { useConexion } from "./nucleo";
 import { IndicadorConexion } from "./oruvanta";
 import { T } from "./tema";
+import { esEquipoPrincipal, VincularEquipo } from "./vincular_equipo";
 
 /**
  * What the page shows when the core does not know it: how to get access, over everything else. It
@@ -23,13 +24,19 @@ export function SinAcceso() {
         color: T.fg,
       }}
     >
-      <h1 style={{ margin: "0 0 12px", fontSize: 24, color: T.sakura }}>Falta el acceso</h1>
-      <p style={{ margin: "0 0 8px", fontSize: 16, lineHeight: 1.5 }}>
-        Abre en este navegador la dirección que mostró Oruvanta al arrancar, con su token:
-      </p>
-      <p style={{ margin: 0, fontSize: 16, color: T.fg2, overflowWrap: "anywhere" }}>
-        http://oruvanta.localhost:{location.port}/?token=…
-      </p>
+      {esEquipoPrincipal() ? (
+        <>
+          <h1 style={{ margin: "0 0 12px", fontSize: 24, color: T.sakura }}>Falta el acceso</h1>
+          <p style={{ margin: "0 0 8px", fontSize: 16, lineHeight: 1.5 }}>
+            Abre en este navegador la dirección que mostró Oruvanta al arrancar, con su token:
+          </p>
+          <p style={{ margin: 0, fontSize: 16, color: T.fg2, overflowWrap: "anywhere" }}>
+            http://oruvanta.localhost:{location.port}/?token=…
+          </p>
+        </>
+      ) : (
+        <VincularEquipo />
+      )}
     </main>
   );
 }
