@@ -1,9 +1,10 @@
 import { House, Trash } from "lucide-react";
 import QRCode from "qrcode";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { mostrarBarra } from "../app/barra";
 import { diag, textoDeError } from "../app/diagnostico";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
+import { empujar } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
 import { esEquipoPrincipal } from "../app/vincular_equipo";
@@ -21,11 +22,25 @@ export function SoloEnPrincipal({ etiqueta }: { etiqueta: string }) {
 
 /** "Ver en otros equipos de casa": the switch, where home devices open the app, pairing and the list. */
 export function BloqueCasa() {
-  if (!esEquipoPrincipal()) return <SoloEnPrincipal etiqueta="Equipos de casa" />;
-  return <BloqueCasaPrincipal />;
+  const abrirMando = () => {
+    void empujar("/mando");
+    return null;
+  };
+  const mando = <_boton texto="Usar este equipo como mando" accion={abrirMando} />;
+  if (!esEquipoPrincipal()) {
+    return (
+      <Marco etiqueta="Equipos de casa">
+        <Texto>
+          Los equipos de casa se vinculan y se quitan en el equipo principal, el que ejecuta Oruvanta.
+        </Texto>
+        {mando}
+      </Marco>
+    );
+  }
+  return <BloqueCasaPrincipal mando={mando} />;
 }
 
-function BloqueCasaPrincipal() {
+function BloqueCasaPrincipal({ mando }: { mando: ReactNode }) {
   const casa = useEspejo(espejos.casa);
   const equipos = useEspejo(espejos.equipos);
   if (!casa) return null;
@@ -58,6 +73,7 @@ function BloqueCasaPrincipal() {
           />
         </>
       ) : null}
+      {mando}
       {(equipos?.dispositivos ?? []).map((d) => (
         <div key={d.id} style={{ display: "flex", flexDirection: "column", gap: 6 }}>
           <Texto color={T.fg}>{d.nombre}</Texto>

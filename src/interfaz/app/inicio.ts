@@ -5,6 +5,7 @@ import { mostrarOnboardingSiFalta } from "../servicio/onboarding_pantalla";
 import { CLAVE_PASO } from "../telegram/controles_inicio";
 import { PantallaTelegram } from "../telegram/pantalla_telegram";
 import { cargarEqualizador } from "./equalizador_puente";
+import { escucharMando } from "./mando_remoto";
 import { rpc } from "./nucleo";
 
 /**
@@ -45,6 +46,7 @@ export const alCrearRaiz: PasoInterfaz[] = [
   { nombre: "CatalogoDb.preparar", correr: () => rpc.catalogo.preparar.mutate() },
   // Quiet: a failure is only a diagnostic line, on the core and here.
   { nombre: "CatalogoSync.actualizarSiHayRed", correr: () => rpc.catalogo.actualizarSiHayRed.mutate() },
+  { nombre: "Mando.escuchar", correr: escucharMando },
 ];
 
 /** When the page comes back to the foreground. */

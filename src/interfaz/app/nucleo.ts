@@ -246,6 +246,9 @@ export const espejos = {
   ),
   mal: new Espejo<Rinde<Salidas["mal"]["espejo"]>>("mal", (m) => rpc.mal.espejo.subscribe(undefined, m)),
   casa: new Espejo<Rinde<Salidas["casa"]["espejo"]>>("casa", (m) => rpc.casa.espejo.subscribe(undefined, m)),
+  mando: new Espejo<Rinde<Salidas["casa"]["mando"]["espejo"]>>("mando", (m) =>
+    rpc.casa.mando.espejo.subscribe(undefined, m),
+  ),
   equipos: new Espejo<Rinde<Salidas["casa"]["equipos"]>>("equipos", (m) =>
     rpc.casa.equipos.subscribe(undefined, m),
   ),

@@ -3,6 +3,7 @@ import { PantallaAnime } from "../anime/anime";
 import { PantallaCuenta } from "../cuenta/cuenta";
 import { _registroDe, MirarDescargado, VentanaDescargas } from "../descargas/ventana_descargas";
 import { PantallaBuscar } from "../directorio/buscar";
+import { PantallaMando } from "../mando/pantalla_mando";
 import { Vacio } from "../piezas/cabecera";
 import { propsDeReproductor, Reproductor } from "../reproductor/reproductor";
 import { revisar } from "../servicio/actualizacion";
@@ -37,6 +38,7 @@ export const RUTAS = {
   }),
   "/cuenta": ruta({ argumento: ninguno, pantalla: () => <PantallaCuenta /> }),
   "/telegram": ruta({ argumento: ninguno, pantalla: () => <PantallaTelegram /> }),
+  "/mando": ruta({ argumento: ninguno, pantalla: () => <PantallaMando /> }),
   "/ajustes": ruta({
     argumento: ninguno,
     pantalla: () => <PantallaAjustes servicio={DIALOGOS_SERVICIO} />,

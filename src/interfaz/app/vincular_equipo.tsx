@@ -9,13 +9,37 @@ import { Tv } from "./tv";
 export const esEquipoPrincipal = () =>
   ["127.0.0.1", "localhost", "oruvanta.localhost", "[::1]"].includes(location.hostname);
 
+/** What the main machine's list calls this device: its browser and system, "Chrome en Android". */
+export function nombreDeNavegador(agente: string): string {
+  const sistemas: Array<[RegExp, string]> = [
+    [/Tizen/, "una tele Samsung"],
+    [/Web0S|webOS/, "una tele LG"],
+    [/Android/, "Android"],
+    [/iPhone|iPad/, "iOS"],
+    [/Windows/, "Windows"],
+    [/Mac OS X/, "macOS"],
+    [/CrOS/, "ChromeOS"],
+    [/Linux/, "Linux"],
+  ];
+  const navegadores: Array<[RegExp, string]> = [
+    [/SamsungBrowser/, "Samsung Internet"],
+    [/Edg\//, "Edge"],
+    [/Firefox\//, "Firefox"],
+    [/Chrome\/|Chromium\//, "Chrome"],
+    [/Safari\//, "Safari"],
+  ];
+  const sistema = sistemas.find(([r]) => r.test(agente))?.[1];
+  const navegador = navegadores.find(([r]) => r.test(agente))?.[1] ?? "Navegador";
+  return sistema ? `${navegador} en ${sistema}` : navegador;
+}
+
 /** Sends the code; resolves with the core's refusal in words, or null once the token is kept. */
 async function vincular(codigo: string): Promise<string | null> {
   try {
     const r = await fetch("/vincular", {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ codigo, nombre: navigator.userAgent }),
+      body: JSON.stringify({ codigo, nombre: nombreDeNavegador(navigator.userAgent) }),
     });
     const cuerpo = (await r.json().catch(() => ({}))) as { token?: unknown; mensaje?: unknown };
     if (r.ok && typeof cuerpo.token === "string") {

@@ -1,4 +1,5 @@
 import type { Anime } from "../../comun/anime";
+import { informarReproduccion } from "../app/mando_remoto";
 import { direcciones } from "../app/nucleo";
 import { estadoDePosicion, MediaSesion } from "./media_sesion";
 
@@ -21,8 +22,10 @@ const sesion = (): MediaSession | null => ("mediaSession" in navigator ? navigat
 
 /** The player's `medios`: the shared media session with the cover and the playback speed added. */
 export function mediosDe(anime: Anime, video: () => HTMLVideoElement | null) {
+  let episodio = "";
   return {
     activar(titulo: string): void {
+      episodio = titulo;
       MediaSesion.activar(titulo);
       const m = sesion()?.metadata;
       if (!m) return;
@@ -36,6 +39,8 @@ export function mediosDe(anime: Anime, video: () => HTMLVideoElement | null) {
       );
     },
     actualizar(pos: number, dur: number): void {
+      // The phone used as a remote lists what this page plays.
+      informarReproduccion({ titulo: anime.name, episodio, pos, dur, pausado: video()?.paused ?? true });
       const s = sesion();
       const estado = estadoDePosicion(pos, dur);
       if (!s || !estado || typeof s.setPositionState !== "function") return;
@@ -46,7 +51,10 @@ export function mediosDe(anime: Anime, video: () => HTMLVideoElement | null) {
         // Never a reason to stop playing.
       }
     },
-    desactivar: MediaSesion.desactivar,
+    desactivar(): void {
+      informarReproduccion(null);
+      MediaSesion.desactivar();
+    },
   };
 }
 
