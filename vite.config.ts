@@ -5,5 +5,12 @@ import { defineConfig } from "vite";
 export default defineConfig({
   plugins: [react()],
   publicDir: false,
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 1500,
+    // Texts the page fetches stay files of its own origin: its content policy lets it fetch no data: URL.
+    assetsInlineLimit: (ruta) => (ruta.endsWith(".txt") ? false : undefined),
+  },
 });
