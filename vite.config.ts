@@ -6,5 +6,12 @@ import { appInstalable } from "./scripts/vite_app_instalable.ts";
 export default defineConfig({
   plugins: [react(), appInstalable(import.meta.dirname)],
   publicDir: false,
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 1500,
+    // Texts the page fetches stay files of its own origin: its content policy lets it fetch no data: URL.
+    assetsInlineLimit: (ruta) => (ruta.endsWith(".txt") ? false : undefined),
+  },
 });

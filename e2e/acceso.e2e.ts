@@ -55,7 +55,8 @@ const estadoFirmada = (p: Page) =>
 describe("acceso al núcleo", () => {
   test("otro servidor de loopback bajo el mismo nombre no consigue nada utilizable ni puede enmarcar la app", async () => {
     const { nucleo } = e.prueba;
-    const { pagina, consola, cerrar } = await abrirPagina(e.navegador, nucleo);
+    // (closing the page checks that it ran within its content policy)
+    const { pagina, cerrar } = await abrirPagina(e.navegador, nucleo);
     const app = `http://oruvanta.localhost:${nucleo.puerto}/`;
     // Another web server on this machine: it notes what the browser sends it, plants a cookie under
     // our name, and serves a page that tries to use and to frame the app.
@@ -165,11 +166,6 @@ describe("acceso al núcleo", () => {
       // The same call with the page's proof is served, so it was the proof that was missing.
       assert.equal(await mandarComoProceso(nucleo.puerto, { token: nucleo.token }), "servido");
       assert.equal(Ajustes.instancia.tema.name, "claro");
-      // Our page ran under its content policy without breaking any of its rules.
-      assert.deepEqual(
-        consola.filter((l) => /Content Security Policy|Refused to/i.test(l)),
-        [],
-      );
     } finally {
       await Ajustes.instancia.ponerTema(ModoTema.oscuro);
       servidor.close();

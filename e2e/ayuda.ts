@@ -1,3 +1,4 @@
+import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -153,7 +154,13 @@ export async function abrirPagina(
   pagina.on("pageerror", (e) => consola.push(`pageerror: ${e.message}`));
   const consulta = opciones.consulta ? `&${opciones.consulta}` : "";
   await pagina.goto(`${nucleo.url}${consulta}${opciones.ruta ? `#${opciones.ruta}` : ""}`);
-  return { pagina, consola, cerrar: () => contexto.close() };
+  // Whatever a test does, the page keeps within its content policy.
+  const cerrar = async () => {
+    await contexto.close();
+    const violadas = consola.filter((l) => /Content Security Policy/i.test(l));
+    assert.deepEqual(violadas, [], "la página rompió su política de contenido");
+  };
+  return { pagina, consola, cerrar };
 }
 
 /** Page model of the shell: the root screen, its header and tabs, pushed screens and dialogs. */

@@ -13,7 +13,7 @@ export function enmascarar(secreto: string | null | undefined, visibles = 2): st
  * Hides the secrets an error text may carry before it is stored, printed or sent: values named as
  * phone numbers, passwords, tokens, cookies or session/CSRF fields (in JSON, "clave=valor" and
  * "clave: valor" forms), login codes (a run of 4 to 8 digits after a "code" name), tokens in addresses
- * ("?t=…", "&token=…"), international phone numbers, and long opaque runs that look like tokens.
+ * ("?t=…", "&token=…", a file's "?f=…"), international phone numbers, and long opaque runs that look like tokens.
  */
 const NOMBRES_SECRETOS =
   "phone(?:_number)?|tel[eé]fono|password|contrase[ñn]a|clave|token|qr_token|cookie|set-cookie|" +
@@ -26,7 +26,8 @@ const NOMBRADO = new RegExp(
 );
 // A login code: only digit runs, so that "código: 400" of an error stays readable.
 const CODIGO = /(["']?\b(?:code|c[oó]digo|login_code)\b["']?\s*[:=]\s*["']?)(\d{4,8})(?!\d)/giu;
-const EN_DIRECCION = /([?&](?:t|tok|token|code|key|sid)=)([^&#\s"']+)/gi;
+// "f" is the signature of a file address of the core.
+const EN_DIRECCION = /([?&](?:t|tok|token|code|key|sid|f)=)([^&#\s"']+)/gi;
 const TELEFONO = /\+\d(?:[\d\s().-]{5,18})\d/g;
 const OPACO = /\b[A-Za-z0-9_-]{32,}\b/g;
 

@@ -17,14 +17,14 @@ test("el núcleo imprime su dirección con el token, la sirve, para limpio con S
     vivos.push(uno);
     const m = /^http:\/\/oruvanta\.localhost:(\d+)\/\?token=([A-Za-z0-9_-]{43})$/.exec(uno.direccion);
     assert.ok(m, uno.direccion);
-    // The printed token is the live one: the page trades it for the cookie.
+    // The printed token is the live one: the core takes it (and sets no cookie), and no other.
     const origen = `http://127.0.0.1:${m[1]}`;
-    const r = await fetch(`${origen}/acceso`, {
-      method: "POST",
-      headers: { origin: origen, "x-oruvanta-token": m[2] ?? "" },
-    });
+    const comprobar = (token: string) =>
+      fetch(`${origen}/acceso`, { method: "POST", headers: { origin: origen, "x-oruvanta-token": token } });
+    const r = await comprobar(m[2] ?? "");
     assert.equal(r.status, 204);
-    assert.match(r.headers.get("set-cookie") ?? "", new RegExp(`^oruvanta_${m[1]}=`));
+    assert.equal(r.headers.get("set-cookie"), null);
+    assert.equal((await comprobar(`${m[2]}x`)).status, 401);
     assert.equal(await pararNucleo(uno), 0);
     const dos = await arrancarNucleo(dir);
     vivos.push(dos);

@@ -296,6 +296,21 @@ describe("conexión RPC", () => {
     assert.equal(respuestas[0]?.result?.data?.version, "1.6.86");
   });
 
+  test("la página con el token recibe por RPC las direcciones firmadas de sus archivos, y solo de los prefijos servidos", async () => {
+    const { respuestas } = await conversar({ token: puente.token }, [
+      { method: "query", path: "direcciones.firmar", input: { prefijo: "archivo", claves: ["a|b", "nada"] } },
+      { method: "query", path: "direcciones.firmar", input: { prefijo: "otro", claves: ["a|b"] } },
+      { method: "query", path: "direcciones.firmar", input: { prefijo: "archivo", claves: [] } },
+    ]);
+    const de = (id: number) => respuestas.find((r) => r.id === id);
+    const dadas = (de(1)?.result?.data as unknown as Array<{ direccion: string }>) ?? [];
+    assert.equal(dadas.length, 2);
+    assert.equal((await pedir(dadas[0]?.direccion ?? "")).cuerpo, "0123456789");
+    assert.equal((await pedir(dadas[1]?.direccion ?? "")).estado, 404);
+    assert.ok(de(2)?.error && de(3)?.error, JSON.stringify(respuestas));
+    pedidas.length = 0;
+  });
+
   test("una conexión que anuncia la prueba y calla se cierra al vencer el plazo", async () => {
     const abierta = Date.now();
     const cierre = await new Promise<number>((resolve, reject) => {

@@ -99,6 +99,11 @@ test("telemetry takes the first 180 characters of a failure; the proxy's token n
   );
   assert.equal(sinSecretos("http://127.0.0.1:80/?token=s3creto&x=1"), "http://127.0.0.1:80/?token=***&x=1");
   assert.equal(sinSecretos("nada que ocultar: t=1"), "nada que ocultar: t=1");
+  // A file's signed address opens it for hours: its signature never leaves either.
+  assert.equal(
+    sinSecretos(`falló /archivo/a%7CES?f=${"Xy_12-".repeat(7)}Q&e=1800000000`),
+    "falló /archivo/a%7CES?f=Xy***&e=1800000000",
+  );
 });
 
 test("the media session's position is clamped to the duration and skipped without a finite one", () => {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -25,6 +25,21 @@ const hasta = async (f: () => boolean, ms = 10_000) => {
 };
 
 test("el arranque prepara el registro, carga la telemetría sin enviar nada y registra el dispositivo", async () => {
+  // Left by an older build or by hand: folders others may open, and a cut-short write of the synced store.
+  const flojas = [
+    join(dir, "soporte"),
+    join(dir, "soporte", "claves"),
+    join(dir, "documentos"),
+    join(dir, "documentos", "cache"),
+    join(dir, "documentos", "sincronizados"),
+  ];
+  for (const c of flojas) {
+    mkdirSync(c, { recursive: true });
+    chmodSync(c, 0o755);
+  }
+  const cortado = join(dir, "documentos", "sincronizados", "viejo__10.json.0a1b2c3d.tmp");
+  writeFileSync(cortado, "{");
+  const umaskAntes = process.umask(0o022);
   const ref = await iniciarReferencia();
   const nucleo = await iniciarNucleo({
     ...leerConfig({}),
@@ -34,6 +49,11 @@ test("el arranque prepara el registro, carga la telemetría sin enviar nada y re
     origen: ref.origen,
   });
   try {
+    // However it was started, the core's files are the user's only and so are its folders.
+    // (set to the same again, to read it)
+    assert.equal(process.umask(0o077), 0o077);
+    for (const c of flojas) assert.equal(statSync(c).mode & 0o777, 0o700, c);
+    assert.throws(() => statSync(cortado), { code: "ENOENT" });
     assert.match(Telemetria.instancia.instalacion ?? "", /^[0-9a-f]{32}$/);
     assert.equal(Registro.instancia.capturaMaquetado, true);
     // The hook that services below the log use now writes to the log and its file.
@@ -54,5 +74,6 @@ test("el arranque prepara el registro, carga la telemetría sin enviar nada y re
   } finally {
     await nucleo.parar();
     await ref.parar();
+    process.umask(umaskAntes);
   }
 });

@@ -148,13 +148,14 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
   // the core was started (the program, a test, an embedding process).
   process.umask(0o077);
   ponerConfig(c);
-  await prepararCarpetas();
   const lineas: string[] = [lineaDeInicio(c)];
   const paradas: Array<() => unknown> = [];
   // The embedded service starts beside the start-up steps and the bridge; the address goes out once
   // all are up.
   const servicio = servicioDelNucleo(c, lineas, paradas);
   servicio.catch(() => {});
+  // Once the embedded service has put its demo Telegram in place, which it does before it first waits.
+  await prepararCarpetas();
   let parado: Promise<void> | null = null;
   const parar = () => {
     parado ??= (async () => {
