@@ -11,7 +11,8 @@ import {
   rutaVisibleDe,
 } from "../../src/comun/descargas";
 import { UbicacionDescargas } from "../../src/comun/enumeraciones";
-import { AlmacenDescargas, PREF_INDICE } from "../../src/nucleo/descargas/descargas";
+import { AlmacenDescargas } from "../../src/nucleo/descargas/descargas";
+import { PREF_INDICE } from "../../src/nucleo/descargas/indice";
 import { entornoAlmacen, episodio } from "./apoyo";
 
 const VEINTE = "abcdefghijklmnopqrst";

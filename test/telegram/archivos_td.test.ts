@@ -65,7 +65,7 @@ test("two proxies, a seek and a whole download of one file each get every true b
           pedirHttp(proxies[proxy]!.url, { cabeceras: { range: `bytes=${desde}-${hasta - 1}` } }),
         ),
       );
-      const ruta = await descarga;
+      const { ruta } = await descarga;
       for (const [i, r] of (await Promise.all(respuestas)).entries()) {
         const [, desde, hasta] = rangos[i]!;
         assert.ok(r.completa, `post ${post}, ${desde}: ${r.cuerpo.length} bytes`);
@@ -100,7 +100,7 @@ test("a file already whole downloads at once, also when the message still said i
   sim.reiniciarPartes();
   const archivos = new ArchivosTd({ mensaje: async () => viejo });
   const avance: number[] = [];
-  const ruta = await archivos.descargar(CHAT, 2, (f) => avance.push(f));
+  const { ruta } = await archivos.descargar(CHAT, 2, (f) => avance.push(f));
   assert.ok((await readFile(ruta)).equals(await bytesDe("episodio_b.mp4", PEQUENO)));
   assert.equal(avance.at(-1), 1);
   assert.deepEqual(

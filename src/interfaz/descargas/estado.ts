@@ -14,6 +14,7 @@ const VACIO_GESTOR: GestorInstantanea = {
 };
 const VACIO_ALMACEN: AlmacenInstantanea = {
   todos: [],
+  ausentes: [],
   totalBytes: 0,
   descartados: 0,
   avisos: [],
