@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { readdirSync, truncateSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { Anime, Episodio, Estado } from "../../src/comun/anime";
@@ -167,6 +167,19 @@ test("pressing download twice starts one; a stored episode is skipped; nothing w
   await sin.gestor.descargarSerie(anime, "ES", [ep(6)]);
   assert.deepEqual(sin.pedidos, []);
   assert.deepEqual(sin.vistas, []);
+});
+
+test("a stored episode whose file is no longer here downloads again", async (t) => {
+  const m = await montar(t);
+  await m.gestor.descargar(anime, "ES", ep(1, { numero: 70 }));
+  const k = "a1|ES|S1|70";
+  const ruta = m.almacen.de(k)?.ruta ?? "";
+  await rm(ruta);
+  assert.equal(await m.almacen.comprobar(k), false);
+  await m.gestor.descargar(anime, "ES", ep(1, { numero: 70 }));
+  assert.deepEqual(m.pedidos, [1, 1]);
+  assert.ok((await readFile(ruta)).equals(await bytesDe("episodio_a.mp4", POSTS[0]?.tamano)));
+  assert.equal(m.almacen.presente(k), true);
 });
 
 test("cancelling in TDLib's phase lets the fetch finish and stops at the copy; in the copy, at the next chunk", async (t) => {

@@ -21,6 +21,9 @@ const VACIO_ALMACEN: AlmacenInstantanea = {
   cargado: false,
 };
 
+/** What a record whose file is not on this machine now says. */
+export const NO_ESTA = "No está en este equipo";
+
 /** The download manager and store as the core last sent them; empty until the first picture arrives. */
 export function useDescargas(): { gestor: GestorInstantanea; almacen: AlmacenInstantanea; listo: boolean } {
   const v = useEspejo(espejos.descargas);

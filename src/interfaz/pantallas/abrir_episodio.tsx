@@ -7,6 +7,7 @@ import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
+import { NO_ESTA } from "../descargas/estado";
 import { abrirReproductor } from "../reproductor/reproductor";
 import { visiblesDe } from "./anime_datos";
 
@@ -20,10 +21,13 @@ import { visiblesDe } from "./anime_datos";
 export const descargadosDe = (animeId: string, lang: string): EpisodioDescargadoJson[] =>
   (espejos.descargas.leer()?.almacen.todos ?? []).filter((d) => d.animeId === animeId && d.lang === lang);
 
+/** Whether the episode is stored with its file on this machine, as the mirror last heard. */
 export const estaDescargado = (animeId: string, e: Pick<Episodio, "lang" | "number" | "season">) => {
   const k = clave(animeId, e.lang, e.number, e.season);
-  return (espejos.descargas.leer()?.almacen.todos ?? []).some(
-    (d) => clave(d.animeId, d.lang, d.numero, d.season) === k,
+  const almacen = espejos.descargas.leer()?.almacen;
+  return (
+    (almacen?.todos ?? []).some((d) => clave(d.animeId, d.lang, d.numero, d.season) === k) &&
+    !(almacen?.ausentes ?? []).includes(k)
   );
 };
 
@@ -44,6 +48,14 @@ export async function abrirEpisodio(
 ): Promise<void> {
   await Promise.all([espejos.telegram.primero(), espejos.descargas.primero(), espejos.ajustes.primero()]);
   let enDispositivo = descargado;
+  // The file may have gone since the mirror last heard (a disk unplugged): the row then offers a new download.
+  if (
+    enDispositivo &&
+    !(await rpc.descargas.presente.mutate(clave(anime.id, episodio.lang, episodio.number, episodio.season)))
+  ) {
+    if (sigue()) mostrarBarra(NO_ESTA);
+    return;
+  }
   if (!enDispositivo) {
     if (!telegramListo() || chatDe(episodio) === null || episodio.msgId === null) {
       mostrarBarra("Vincula Telegram para reproducir este capítulo.");
