@@ -109,26 +109,19 @@ export function PantallaCuenta() {
       diag("cuenta", `catálogo entero: ${textoDeError(e)}`);
       mostrarBarra(`No se pudo traer el catálogo: ${explicarError(e).mensaje}`);
     };
-    let cantidad = 0;
-    // Not cancelled when the screen closes: the fetched catalogue is stored either way.
+    // The core fetches and stores the list itself; the page only follows its progress. Not cancelled
+    // when the screen closes: the catalogue is stored either way.
     rpc.api.traerCatalogoCompleto.subscribe(undefined, {
       onData: (a) => {
+        if (!vivo.current) return;
         if (a.tipo === "fin") {
-          cantidad = a.cantidad;
-        } else if (vivo.current) {
+          setTrayendo(null);
+          mostrarBarra(`${a.cantidad} animes guardados. Ya puedes buscarlos sin conexión.`);
+        } else {
           setTrayendo({ hechos: a.hechos, total: a.total });
         }
       },
       onError: fallar,
-      onComplete: () => {
-        void (async () => {
-          const lista = await rpc.api.catalogoCompleto.query();
-          await rpc.local.guardarDirectorio.mutate(lista);
-          if (!vivo.current) return;
-          setTrayendo(null);
-          mostrarBarra(`${cantidad} animes guardados. Ya puedes buscarlos sin conexión.`);
-        })().catch(fallar);
-      },
     });
   };
 

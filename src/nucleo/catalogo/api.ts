@@ -38,6 +38,8 @@ export type TipoMarca = (typeof TIPOS_MARCA)[number];
 
 /** Longest wait for one answer: a hung service must not hold a screen forever. */
 export const LIMITE_PETICION_MS = 60_000;
+/** Pages of 100 the whole-catalogue fetch reads at most: 100,000 anime. */
+export const MAX_PAGINAS_CATALOGO = 1000;
 /** How often a sign-out the service did not answer is tried again. */
 export const PAUSA_SALIDA_MS = 30_000;
 
@@ -220,8 +222,16 @@ export class Api implements Tarro {
     };
   }
 
-  /** The whole catalogue, 100 per page; `alAvanzar(hechos, total)` after every page. */
-  async traerCatalogoCompleto(alAvanzar: (hechos: number, total: number) => void): Promise<number> {
+  /**
+   * The whole catalogue, 100 per page; `alAvanzar(hechos, total)` after every page. The list is kept
+   * in `catalogoCompleto`, unless `alPagina` takes each page as it comes (then nothing is kept: a
+   * big catalogue is not held twice). At most `MAX_PAGINAS_CATALOGO` pages, so a service that never
+   * stops cannot keep it going.
+   */
+  async traerCatalogoCompleto(
+    alAvanzar: (hechos: number, total: number) => void,
+    alPagina?: (pagina: Anime[]) => void,
+  ): Promise<number> {
     const todos: Anime[] = [];
     let cuenta = 0;
     for (let n = 1; ; n++) {
@@ -229,13 +239,14 @@ export class Api implements Tarro {
       const total = enteroDe(m.total, 0, "total");
       const pagina = animes(m.anime, "anime");
       if (pagina.length === 0) break;
-      todos.push(...pagina);
+      if (alPagina) alPagina(pagina);
+      else todos.push(...pagina);
       cuenta += pagina.length;
       alAvanzar(cuenta, total);
-      if (!((total < 1 || cuenta < total) && n <= 200)) break;
+      if (!((total < 1 || cuenta < total) && n < MAX_PAGINAS_CATALOGO)) break;
     }
-    this.catalogoCompleto = todos;
-    return todos.length;
+    this.catalogoCompleto = alPagina ? null : todos;
+    return cuenta;
   }
 
   /** Day key → that day's anime, in the answer's order. */
