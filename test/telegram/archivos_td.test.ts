@@ -100,8 +100,9 @@ test("a file already whole downloads at once, also when the message still said i
   sim.reiniciarPartes();
   const archivos = new ArchivosTd({ mensaje: async () => viejo });
   const avance: number[] = [];
-  const { ruta } = await archivos.descargar(CHAT, 2, (f) => avance.push(f));
+  const { ruta, tamano } = await archivos.descargar(CHAT, 2, (f) => avance.push(f));
   assert.ok((await readFile(ruta)).equals(await bytesDe("episodio_b.mp4", PEQUENO)));
+  assert.equal(tamano, PEQUENO, "the size TDLib gives the file");
   assert.equal(avance.at(-1), 1);
   assert.deepEqual(
     sim.partes.map((p) => [p.offset, p.limit, p.sincrono]),
@@ -110,7 +111,7 @@ test("a file already whole downloads at once, also when the message still said i
   // Through the service, the message already tells the file is whole: nothing is asked of TDLib.
   sim.reiniciarPartes();
   const otraVez: number[] = [];
-  assert.equal(await Telegram.instancia.descargar(CHAT, 2, (f) => otraVez.push(f)), ruta);
+  assert.equal((await Telegram.instancia.descargar(CHAT, 2, (f) => otraVez.push(f))).ruta, ruta);
   assert.deepEqual(otraVez, [1]);
   assert.deepEqual(sim.partes, []);
 });

@@ -340,7 +340,7 @@ test("a whole download reports growing progress, ends at 1.0 and gives the file'
 test("a file already complete on disk returns at once and reports 1.0 once", async (t) => {
   const e = await listo();
   t.after(() => e.cerrar());
-  const primera = await e.tg.descargar(PRIVADO, 2, () => {});
+  const { ruta: primera } = await e.tg.descargar(PRIVADO, 2, () => {});
   e.sim.reiniciarPartes();
   const avance: number[] = [];
   const { ruta } = await e.tg.descargar(PRIVADO, 2, (f) => avance.push(f));
