@@ -6,7 +6,7 @@ import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
 import { nombreIdioma } from "../pantallas/anime_datos";
 import { BotonPeligro } from "./dialogos";
-import { useDescargas } from "./estado";
+import { presentes, useDescargas } from "./estado";
 import { pedirAvisosAlDescargar } from "./notificaciones";
 import "./descargas.css";
 
@@ -29,7 +29,7 @@ export function PanelDescargas({
 }) {
   const { almacen, gestor } = useDescargas();
   const puede = useEspejo(espejos.telegram)?.estado === "listo";
-  const { descargados, faltan, todos } = resumenPanel(almacen.todos, anime.id, idioma, episodios);
+  const { descargados, faltan, todos } = resumenPanel(presentes(almacen), anime.id, idioma, episodios);
   const enSerie = gestor.serie !== null || gestor.enCola > 0;
   const descargar = () => {
     if (!puede) return avisarTelegram();

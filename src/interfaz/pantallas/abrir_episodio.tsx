@@ -7,7 +7,7 @@ import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
-import { NO_ESTA } from "../descargas/estado";
+import { NO_ESTA, presentes } from "../descargas/estado";
 import { abrirReproductor } from "../reproductor/reproductor";
 import { visiblesDe } from "./anime_datos";
 
@@ -17,18 +17,19 @@ import { visiblesDe } from "./anime_datos";
  * from its file.
  */
 
-/** The downloaded records of an anime in one language, as the download store's mirror holds them. */
+/** The records of an anime in one language whose file is here, as the download store's mirror holds them. */
+const aquiDe = (animeId: string): EpisodioDescargadoJson[] => {
+  const almacen = espejos.descargas.leer()?.almacen;
+  return almacen ? presentes(almacen).filter((d) => d.animeId === animeId) : [];
+};
+
 export const descargadosDe = (animeId: string, lang: string): EpisodioDescargadoJson[] =>
-  (espejos.descargas.leer()?.almacen.todos ?? []).filter((d) => d.animeId === animeId && d.lang === lang);
+  aquiDe(animeId).filter((d) => d.lang === lang);
 
 /** Whether the episode is stored with its file on this machine, as the mirror last heard. */
 export const estaDescargado = (animeId: string, e: Pick<Episodio, "lang" | "number" | "season">) => {
   const k = clave(animeId, e.lang, e.number, e.season);
-  const almacen = espejos.descargas.leer()?.almacen;
-  return (
-    (almacen?.todos ?? []).some((d) => clave(d.animeId, d.lang, d.numero, d.season) === k) &&
-    !(almacen?.ausentes ?? []).includes(k)
-  );
+  return aquiDe(animeId).some((d) => clave(d.animeId, d.lang, d.numero, d.season) === k);
 };
 
 /** An episode as the core's download calls take it (the core checks the records' fields). */
