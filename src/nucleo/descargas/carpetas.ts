@@ -1,5 +1,6 @@
 import { lstat, mkdir, readdir, realpath, rm, stat } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
+import type { EpisodioDescargado } from "../../comun/descargas";
 import { UbicacionDescargas } from "../../comun/enumeraciones";
 import type { Ajustes } from "../base/ajustes";
 import { diag } from "../base/diagnostico";
@@ -18,6 +19,25 @@ export interface DependenciasCarpetas {
 }
 
 const error = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const falta = (e: unknown) => (e as NodeJS.ErrnoException)?.code === "ENOENT";
+
+/** Whether a path exists; a failure other than its absence is thrown. */
+export async function existe(ruta: string): Promise<boolean> {
+  try {
+    await stat(ruta);
+    return true;
+  } catch (e) {
+    if (falta(e)) return false;
+    throw e;
+  }
+}
+
+/** Whether a folder can be listed now: a disk that is unplugged does not answer. */
+export const responde = (carpeta: string) =>
+  readdir(carpeta).then(
+    () => true,
+    () => false,
+  );
 
 /**
  * The download base folder a recorded path lies under, or none when the path is not under one: a
@@ -29,7 +49,10 @@ export function baseDe(ruta: string): string | null {
   return i >= 0 ? ruta.slice(0, i + marca.length - 1) : null;
 }
 
-/** Where videos go, by the location setting and its fallbacks, and the storages the platform has. */
+/**
+ * Where videos go, by the location setting and its fallbacks, the storages the platform has, and which
+ * files are ours to serve and delete.
+ */
 export class CarpetasDescargas {
   constructor(private readonly dep: DependenciasCarpetas) {}
 
@@ -136,6 +159,27 @@ export class CarpetasDescargas {
       }
     }
     return false;
+  }
+
+  /**
+   * Deletes a record's file when it is a regular file inside a download root. True when the record may
+   * go: the file was deleted or was already gone, or the path lies outside every root (never touched).
+   */
+  async borrarFichero(e: EpisodioDescargado, quitar: (ruta: string) => Promise<void>): Promise<boolean> {
+    if (!(await this.ficheroPropio(e.ruta))) {
+      if (e.ruta !== "" && (await existe(e.ruta).catch(() => true))) {
+        this.dep.avisar(`No se borró ${e.nombreFichero}: no está en una carpeta de descargas`);
+      }
+      return true;
+    }
+    try {
+      await quitar(e.ruta);
+      return true;
+    } catch (err) {
+      if (falta(err)) return true;
+      this.dep.avisar(`No se pudo borrar ${e.nombreFichero}: ${error(err)}`);
+      return false;
+    }
   }
 
   /** A regular file (not a link) inside a download base folder. */

@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm, rmdir, stat } from "node:fs/promises";
+import { mkdir, readdir, rm, rmdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   type AlmacenInstantanea,
@@ -13,38 +13,26 @@ import { avisarRegistro } from "../base/diagnostico";
 import { directorios } from "../base/directorios";
 import { Preferencias } from "../base/preferencias";
 import type { ArchivoServido } from "../base/rutas_archivo";
-import { baseDe, CarpetasDescargas, type DependenciasCarpetas, quitarParciales } from "./carpetas";
+import {
+  baseDe,
+  CarpetasDescargas,
+  type DependenciasCarpetas,
+  existe,
+  quitarParciales,
+  responde,
+} from "./carpetas";
 import { CopiasIndice } from "./indice";
 
 const MAX_AVISOS = 50;
 
-export interface DependenciasAlmacen extends Omit<DependenciasCarpetas, "avisar"> {
+/** `avisar` is where notices go besides the list: the error log's warning, under "Descargas". */
+export interface DependenciasAlmacen extends DependenciasCarpetas {
   prefs: () => Preferencias;
-  /** Where notices go besides the list (the error log's warning, under "Descargas"). */
-  avisar: (texto: string) => void;
   /** Deletes one file. */
   quitar: (ruta: string) => Promise<void>;
 }
 
 const error = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const falta = (e: unknown) => (e as NodeJS.ErrnoException)?.code === "ENOENT";
-
-async function existe(ruta: string): Promise<boolean> {
-  try {
-    await stat(ruta);
-    return true;
-  } catch (e) {
-    if (falta(e)) return false;
-    throw e;
-  }
-}
-
-/** Whether a folder can be listed now: a disk that is unplugged does not answer. */
-const responde = (carpeta: string) =>
-  readdir(carpeta).then(
-    () => true,
-    () => false,
-  );
 
 /**
  * The index of episodes kept on disk, in two copies (the preferences store and "indice.json" beside the
@@ -279,7 +267,7 @@ export class AlmacenDescargas {
     const k = clave(animeId, lang, numero, season);
     const e = this.indice.get(k);
     if (!e) return false;
-    if (!(await this.borrarFichero(e))) return false;
+    if (!(await this.carpetas.borrarFichero(e, this.dep.quitar))) return false;
     this.indice.delete(k);
     await this._guardar();
     return true;
@@ -292,7 +280,7 @@ export class AlmacenDescargas {
     const carpetas = new Set<string>();
     let n = 0;
     for (const e of suyos) {
-      if (!(await this.borrarFichero(e))) continue;
+      if (!(await this.carpetas.borrarFichero(e, this.dep.quitar))) continue;
       this.indice.delete(e.clave);
       carpetas.add(dirname(e.ruta));
       n++;
@@ -304,27 +292,6 @@ export class AlmacenDescargas {
     }
     if (n > 0) await this._guardar();
     return n;
-  }
-
-  /**
-   * Deletes a record's file when it is a regular file inside a download root. True when the record may
-   * go: the file was deleted or was already gone, or the path lies outside every root (never touched).
-   */
-  private async borrarFichero(e: EpisodioDescargado): Promise<boolean> {
-    if (!(await this.carpetas.ficheroPropio(e.ruta))) {
-      if (e.ruta !== "" && (await existe(e.ruta).catch(() => true))) {
-        this._avisar(`No se borró ${e.nombreFichero}: no está en una carpeta de descargas`);
-      }
-      return true;
-    }
-    try {
-      await this.dep.quitar(e.ruta);
-      return true;
-    } catch (err) {
-      if (falta(err)) return true;
-      this._avisar(`No se pudo borrar ${e.nombreFichero}: ${error(err)}`);
-      return false;
-    }
   }
 
   /** Puts back the pruned records whose file is there again, unless another record owns that file now. */

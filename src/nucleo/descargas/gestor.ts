@@ -172,15 +172,12 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
         season: pedido.episodio.season,
       });
     }
-    const { serie, pausadas } = this.series.resumen();
     return {
       filas,
       hayDescargando: this.hayDescargando(),
       fraccionGlobal: this.fraccionGlobal,
       etiquetaBoton: this.etiquetaBoton,
-      serie,
-      enCola: this.series.enCola,
-      pausadas,
+      ...this.series.resumen(),
       notificacion: this.dep.servicio().instantanea(),
       finales: this.dep.servicio().finales(),
     };

@@ -41,11 +41,8 @@ export class ColaSeries {
 
   constructor(private readonly g: GestorDeSeries) {}
 
-  get enCola(): number {
-    return this.cola.length;
-  }
-
-  resumen(): { serie: SerieEnCurso | null; pausadas: SerieEnCurso[] } {
+  /** The running series, how many wait behind it, and the paused ones, as the screens show them. */
+  resumen(): { serie: SerieEnCurso | null; enCola: number; pausadas: SerieEnCurso[] } {
     const resumen = (s: Serie, hechos: number, total: number): SerieEnCurso => ({
       id: s.id,
       animeNombre: s.anime.name,
@@ -55,6 +52,7 @@ export class ColaSeries {
     });
     return {
       serie: this.actual ? resumen(this.actual, this.hechos, this.total) : null,
+      enCola: this.cola.length,
       pausadas: this.pausadas.map((s) => resumen(s, 0, s.episodios.length)),
     };
   }
