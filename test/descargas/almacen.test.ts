@@ -376,4 +376,7 @@ test("a pruned record's file is never handed to a new download, and recovery nev
   assert.equal(almacen.descartados.length, 1);
   assert.equal(await almacen.borrarEpisodio("9b", "JP", 1, 1), true);
   assert.equal(await almacen.recuperarDescartados(), 0, "its file went with the record that owned it");
+  await writeFile(viejo.ruta, "el vídeo de vuelta");
+  assert.equal(await almacen.recuperarDescartados(), 1, "a file nobody owns brings its record back");
+  assert.equal(almacen.de(viejo.clave)?.ruta, viejo.ruta);
 });

@@ -299,7 +299,8 @@ export class AlmacenDescargas {
     if (this._descartados.length === 0) return 0;
     let n = 0;
     for (const e of [...this._descartados]) {
-      if (this.ocupadas(e.clave).has(e.ruta)) continue;
+      // Records already put back in this pass count too; the other pruned ones do not own a file.
+      if (this.ocupadas(e.clave, false).has(e.ruta)) continue;
       try {
         if (!(await existe(e.ruta))) continue;
       } catch {
@@ -346,13 +347,13 @@ export class AlmacenDescargas {
   }
 
   /**
-   * Paths that records of other keys hold or may take back: live and pruned records and the downloads
-   * under way, so no two records ever share a file.
+   * Paths that records of other keys hold: live records and downloads under way, and with
+   * `descartados` the pruned records that may come back, so no two records ever share a file.
    */
-  private ocupadas(k: string): Set<string> {
+  private ocupadas(k: string, descartados = true): Set<string> {
     const ocupadas = new Set<string>();
     for (const [otra, e] of this.indice) if (otra !== k) ocupadas.add(e.ruta);
-    for (const e of this._descartados) if (e.clave !== k) ocupadas.add(e.ruta);
+    if (descartados) for (const e of this._descartados) if (e.clave !== k) ocupadas.add(e.ruta);
     for (const [otra, r] of this.reservas) if (otra !== k) ocupadas.add(r);
     return ocupadas;
   }
