@@ -147,3 +147,38 @@ test("a reader whose part TDLib cancels for another downloadFile asks again and 
     await proxy.cerrar();
   }
 });
+
+test("a whole file's size is TDLib's size, else its expected size", async () => {
+  const { ruta } = await Telegram.instancia.descargar(CHAT, 2, () => {});
+  // [size, expected_size, the size a copy must hold]
+  const casos: Array<[number, number, number]> = [
+    [PEQUENO, PEQUENO, PEQUENO],
+    [0, PEQUENO, PEQUENO],
+    [PEQUENO, 0, PEQUENO],
+    [0, 0, 0],
+  ];
+  for (const [size, expected_size, tamano] of casos) {
+    const mensaje = {
+      "@type": "message",
+      content: {
+        "@type": "messageVideo",
+        video: {
+          "@type": "video",
+          video: {
+            "@type": "file",
+            id: 9000 + size + expected_size,
+            size,
+            expected_size,
+            local: { "@type": "localFile", path: ruta, is_downloading_completed: true },
+          },
+        },
+      },
+    };
+    const archivos = new ArchivosTd({ mensaje: async () => mensaje });
+    assert.deepEqual(
+      await archivos.descargar(CHAT, 2, () => {}),
+      { ruta, tamano },
+      `${size}/${expected_size}`,
+    );
+  }
+});
