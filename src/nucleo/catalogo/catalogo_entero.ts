@@ -12,11 +12,15 @@ export async function traerCatalogoEntero(
   api: Api = apiApp(),
   local: Local = Local.instancia,
 ): Promise<number> {
-  // Only the records' JSON forms are held, once, until they are stored.
-  const lista: Json[] = [];
+  // Only the records' JSON forms are held, page by page, and each page goes as the store copies it.
+  const paginas: Json[][] = [];
   const cantidad = await api.traerCatalogoCompleto(alAvanzar, (pagina) => {
-    for (const a of pagina) lista.push(a.toJson());
+    paginas.push(pagina.map((a) => a.toJson()));
   });
-  await local.guardarDirectorio(lista);
+  await local.guardarDirectorio(soltando(paginas));
   return cantidad;
+}
+
+function* soltando(paginas: Json[][]): Generator<Json> {
+  for (let p = paginas.shift(); p; p = paginas.shift()) yield* p;
 }

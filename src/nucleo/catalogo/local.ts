@@ -202,9 +202,10 @@ export class Local extends Notificador<LocalInstantanea> {
     await this._escribir("emision.json");
   }
 
-  async guardarDirectorio(lista: readonly unknown[]): Promise<void> {
+  /** A list, or entries given one at a time (a caller that lets each go once copied holds no second list). */
+  async guardarDirectorio(lista: Iterable<unknown>): Promise<void> {
     await this.preparar();
-    this._directorio = lista.map(copiaJson);
+    this._directorio = Array.from(lista, copiaJson);
     this._indice = null;
     this._cambio();
     await this._escribir("directorio.json");
