@@ -252,7 +252,7 @@ export function PantallaCuenta() {
 }
 
 /** Signed out here, but the service did not answer yet. */
-export const SALIDA_PENDIENTE =
+const SALIDA_PENDIENTE =
   "Sesión cerrada en este equipo. El servicio no responde: se cerrará allí en cuanto vuelva la conexión.";
 
 /** How long the screen shows what happened before it closes. */

@@ -17,12 +17,13 @@ import { visiblesDe } from "./anime_datos";
  * from its file.
  */
 
-/** The records of an anime in one language whose file is here, as the download store's mirror holds them. */
+/** An anime's records whose file is here, as the download store's mirror holds them. */
 const aquiDe = (animeId: string): EpisodioDescargadoJson[] => {
   const almacen = espejos.descargas.leer()?.almacen;
   return almacen ? presentes(almacen).filter((d) => d.animeId === animeId) : [];
 };
 
+/** Those of one language: what the player's queue plays from the device. */
 export const descargadosDe = (animeId: string, lang: string): EpisodioDescargadoJson[] =>
   aquiDe(animeId).filter((d) => d.lang === lang);
 
