@@ -326,6 +326,7 @@ export class Api implements Tarro {
 
   private _cerrarSalidas(): Promise<boolean> {
     this._cerrando ??= (async () => {
+      // `_cerrando` is set before this run's own requests ask `_pedir` whether one is under way.
       await Promise.resolve();
       try {
         for (let t = this._salidas[0]; t; t = this._salidas[0]) {
