@@ -6,7 +6,8 @@ import type { Locator, Page } from "playwright-core";
 import { ModoTema, UbicacionDescargas } from "../src/comun/enumeraciones";
 import { Ajustes } from "../src/nucleo/base/ajustes";
 import { Preferencias } from "../src/nucleo/base/preferencias";
-import { AlmacenDescargas, NotificadorAlmacen } from "../src/nucleo/descargas/descargas";
+import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
+import { NotificadorAlmacen } from "../src/nucleo/descargas/notificador_almacen";
 import { Externo } from "../src/nucleo/reproductor/externo";
 import { Registro } from "../src/nucleo/servicio/registro";
 import { abrirPagina, captura, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
@@ -143,11 +144,16 @@ describe("ajustes", () => {
 
   test("desarrolladores: el error anotado se ve con sus contadores; probar, copiar y vaciar", async () => {
     await Registro.instancia.limpiar();
-    // A download notice: the extra storage asked for on a machine without one.
+    // A download notice: the extra storage asked for on a machine without one. It reaches the log
+    // as a warning too.
     await Ajustes.instancia.ponerUbicacion(UbicacionDescargas.tarjeta);
     await AlmacenDescargas.instancia.directorioBase();
     await Ajustes.instancia.ponerUbicacion(UbicacionDescargas.automatica);
     const avisosAntes = AlmacenDescargas.instancia.avisos.length;
+    const avisosRegistro = Registro.instancia.entradas.filter(
+      (e) => e.aviso && e.donde === "Descargas",
+    ).length;
+    assert.ok(avisosRegistro > 0);
     assert.ok(avisosAntes > 0);
     NotificadorAlmacen.instancia.avisar();
     Registro.instancia.anotar(
@@ -163,7 +169,7 @@ describe("ajustes", () => {
       await registro.getByText(/Prueba e2e/).waitFor();
       const contador = (n: string) => bloque.locator(`[data-contador="${n}"]`).locator("div").first();
       assert.equal(await contador("Errores").innerText(), "1");
-      assert.equal(await contador("Avisos").innerText(), "0");
+      assert.equal(await contador("Avisos").innerText(), String(avisosRegistro));
       assert.equal(await contador("Descargas").innerText(), String(Math.min(50, avisosAntes)));
       await bloque
         .getByRole("region", { name: "Avisos de las descargas" })
@@ -172,7 +178,7 @@ describe("ajustes", () => {
         .waitFor();
       await bloque.getByRole("button", { name: "Probar el registro" }).click();
       await barra(pagina, "Aviso de prueba añadido").waitFor();
-      await hasta(async () => (await contador("Avisos").innerText()) === "1");
+      await hasta(async () => (await contador("Avisos").innerText()) === String(avisosRegistro + 1));
       await registro
         .getByText(/Este es un aviso de prueba desde Ajustes\. Si lo ves, el registro funciona\./)
         .waitFor();

@@ -76,10 +76,10 @@ test("killed in the middle of writes, the next start clears the temporaries of e
     name: `Serie ${i}`,
     d: "x".repeat(200),
   }));
-  await rpc.local.guardarDirectorio.mutate(directorio);
+  await rpc.local.acumularDirectorio.mutate(directorio);
   await rpc.ajustes.ponerEscalaTv.mutate(1.5);
   for (let i = 0; i < 20; i++) {
-    void rpc.local.guardarDirectorio.mutate(directorio.slice(i)).catch(() => {});
+    void rpc.local.acumularDirectorio.mutate(directorio.slice(i)).catch(() => {});
     void rpc.ajustes.ponerEscalaTv.mutate(1 + i / 40).catch(() => {});
   }
   await esperar(40);

@@ -6,6 +6,7 @@ import { Ajustes } from "../base/ajustes";
 import { config } from "../base/config";
 import { Sesion } from "../base/sesion";
 import { espejo, procedimiento, router } from "../base/trpc";
+import { apiApp } from "../catalogo/api";
 import { Registro } from "../servicio/registro";
 import { cambiarUbicacion, rutaReal, rutaTarjeta } from "./ubicacion_descargas";
 
@@ -44,7 +45,14 @@ export const ajustesRouter = router({
 
 export const sesionRouter = router({
   espejo: espejo(() => Sesion.instancia),
-  salir: procedimiento.mutation(() => Sesion.instancia.salir()),
+  /**
+   * Signing out, here and at the service, whatever screen asked: true once the service answered;
+   * otherwise the client keeps asking it until it does.
+   */
+  salir: procedimiento.mutation(() => {
+    Sesion.instancia.salir();
+    return apiApp().salir();
+  }),
   entrar: procedimiento.input(z.string().max(200)).mutation(({ input }) => {
     Sesion.instancia.usuario = input;
   }),

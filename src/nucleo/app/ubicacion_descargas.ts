@@ -3,7 +3,8 @@ import { access, stat } from "node:fs/promises";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { UbicacionDescargas } from "../../comun/enumeraciones";
 import { Ajustes } from "../base/ajustes";
-import { AlmacenDescargas, NotificadorAlmacen } from "../descargas/descargas";
+import { AlmacenDescargas } from "../descargas/descargas";
+import { NotificadorAlmacen } from "../descargas/notificador_almacen";
 
 /**
  * Where downloads go, as the settings screen changes it: the folder checked before it is taken, the

@@ -44,3 +44,21 @@ export const anotarError: Anotar = (donde, error, pila) => {
 export function conectarAnotar(a: Anotar): void {
   sumidero = a;
 }
+
+/** Where warnings that matter are recorded: the error log's `avisar(donde, texto)`. */
+export type Avisar = (donde: string, texto: string) => void;
+
+let sumideroAvisos: Avisar = (donde, texto) => diag(donde, texto);
+
+/** Records a warning in the error log once start-up has wired it in (`conectarAvisar`), as a diagnostic line before that. */
+export const avisarRegistro: Avisar = (donde, texto) => {
+  try {
+    sumideroAvisos(donde, texto);
+  } catch (otro) {
+    diag("oruvanta", `no se pudo anotar un aviso: ${otro}`);
+  }
+};
+
+export function conectarAvisar(a: Avisar): void {
+  sumideroAvisos = a;
+}

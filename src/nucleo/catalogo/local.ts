@@ -36,6 +36,12 @@ export interface LocalInstantanea {
   version: number;
 }
 
+/**
+ * A stored value's own copy, made through JSON: what JSON cannot hold (a BigInt, a cycle) fails the
+ * call that brings it, instead of staying in memory and failing every later write of its file.
+ */
+const copiaJson = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
 const ARCHIVOS = ["emision.json", "directorio.json", "fichas.json", "marcas.json", "progresos.json"] as const;
 type Nombre = (typeof ARCHIVOS)[number];
 
@@ -191,14 +197,15 @@ export class Local extends Notificador<LocalInstantanea> {
 
   async guardarEmision(emision: Json): Promise<void> {
     await this.preparar();
-    this._emision = mapaDe(structuredClone(emision));
+    this._emision = mapaDe(copiaJson(emision));
     this._cambio();
     await this._escribir("emision.json");
   }
 
-  async guardarDirectorio(lista: readonly unknown[]): Promise<void> {
+  /** A list, or entries given one at a time (a caller that lets each go once copied holds no second list). */
+  async guardarDirectorio(lista: Iterable<unknown>): Promise<void> {
     await this.preparar();
-    this._directorio = structuredClone([...lista]);
+    this._directorio = Array.from(lista, copiaJson);
     this._indice = null;
     this._cambio();
     await this._escribir("directorio.json");
@@ -206,7 +213,7 @@ export class Local extends Notificador<LocalInstantanea> {
 
   async guardarFicha(animeId: string, anime: Json, episodios: readonly Json[]): Promise<void> {
     await this.preparar();
-    this._fichas.set(animeId, structuredClone({ ...anime, episodios: [...episodios] }));
+    this._fichas.set(animeId, copiaJson({ ...anime, episodios: [...episodios] }));
     this._indice = null;
     this._cambio();
     await this._escribir("fichas.json");
@@ -214,7 +221,7 @@ export class Local extends Notificador<LocalInstantanea> {
 
   async guardarMarcas(animeId: string, marcas: Json): Promise<void> {
     await this.preparar();
-    this._marcas.set(animeId, structuredClone(marcas));
+    this._marcas.set(animeId, copiaJson(marcas));
     this._cambio();
     await this._escribir("marcas.json");
   }

@@ -7,7 +7,7 @@ import { diag } from "../base/diagnostico";
 import { carpetaSoporte } from "../base/directorios";
 import { Notificador } from "../base/notificador";
 import { Preferencias } from "../base/preferencias";
-import { ArchivosTd } from "./archivos_td";
+import { ArchivosTd, type CopiaTd } from "./archivos_td";
 import { Canales } from "./canales";
 import { ESPERA_POR_DEFECTO, type ObjetoTd, Td, type Tiempo, tiempoReal } from "./td";
 import { credencialesTd } from "./tdjson";
@@ -449,7 +449,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     return this.canales.mensaje(chatId, msgId);
   }
 
-  descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<string> {
+  descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<CopiaTd> {
     return this.archivos.descargar(chatId, msgId, alProgreso);
   }
 }
