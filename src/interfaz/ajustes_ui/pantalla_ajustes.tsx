@@ -1,6 +1,7 @@
 import { Moon, RefreshCw, Sun } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { ModoTema, TipoReproductor } from "../../comun/enumeraciones";
+import { avisarSiNoSeGuarda } from "../app/guardado";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { Pagina } from "../app/rutas";
 import { T } from "../app/tema";
@@ -81,7 +82,7 @@ export function PantallaAjustes() {
               nombre="Tamaño en el televisor"
               opciones={ESCALAS}
               actual={escalaMostrada(a.escalaTv)}
-              alElegir={(v) => void rpc.ajustes.ponerEscalaTv.mutate(v)}
+              alElegir={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerEscalaTv.mutate(v))}
             />
             <Texto>
               Si todo se ve demasiado grande, elige Compacto. Se ajusta al tamaño lógico del televisor; en
@@ -103,7 +104,7 @@ export function PantallaAjustes() {
           nombre="Tema"
           opciones={TEMAS}
           actual={a.tema}
-          alElegir={(v) => void rpc.ajustes.ponerTema.mutate(v)}
+          alElegir={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerTema.mutate(v))}
         />
         <Texto>
           El modo día usa el mismo rosa que el sitio, oscurecido lo justo para que se lea sobre fondo blanco.
@@ -119,14 +120,14 @@ export function PantallaAjustes() {
           nombre="Capítulos descargados"
           opciones={jugadores}
           actual={a.reproductorDescargados}
-          alElegir={(v) => void rpc.ajustes.ponerReproductorDescargados.mutate(v)}
+          alElegir={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerReproductorDescargados.mutate(v))}
         />
         <_sub texto="Streaming (no descargados)" />
         <_selector
           nombre="Streaming (no descargados)"
           opciones={jugadores}
           actual={a.reproductorStreaming}
-          alElegir={(v) => void rpc.ajustes.ponerReproductorStreaming.mutate(v)}
+          alElegir={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerReproductorStreaming.mutate(v))}
         />
         {reproductores.razon ? <Texto color={T.fg3}>{reproductores.razon}</Texto> : null}
         <_sub texto="Reproducir por partes (canal de Telegram)" />
@@ -141,7 +142,7 @@ export function PantallaAjustes() {
               : "Desactivado: descarga completa antes de ver"
           }
           activo={a.reproducirPorPartes}
-          alCambiar={(v) => void rpc.ajustes.ponerReproducirPorPartes.mutate(v)}
+          alCambiar={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerReproducirPorPartes.mutate(v))}
         />
         <_boton texto="Ver si hay reproductores instalados" accion={reproductores.buscar} />
         {reproductores.lineas && reproductores.lineas.length > 0 ? (
@@ -186,7 +187,7 @@ export function PantallaAjustes() {
           nombre="Al elegir al azar"
           opciones={AZAR}
           actual={a.azarDescargar}
-          alElegir={(v) => void rpc.ajustes.ponerAzarDescargar.mutate(v)}
+          alElegir={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerAzarDescargar.mutate(v))}
         />
         <Texto>
           {a.azarDescargar

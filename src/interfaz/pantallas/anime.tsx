@@ -6,6 +6,7 @@ import { mostrarBarra } from "../app/barra";
 import { textoDeError } from "../app/diagnostico";
 import { ConFoco, GrupoFoco, useEnfocar } from "../app/foco";
 import { Girador } from "../app/girador";
+import { avisarSiNoSeGuarda } from "../app/guardado";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { Portada } from "../app/portada";
 import { Pagina } from "../app/rutas";
@@ -148,7 +149,7 @@ export function PantallaAnime({ id }: { id: string }) {
     if (poner) copia[clave] = true;
     else delete copia[clave];
     setMarcas(copia);
-    await rpc.local.guardarMarcas.mutate({ animeId: id, marcas: copia });
+    await avisarSiNoSeGuarda(rpc.local.guardarMarcas.mutate({ animeId: id, marcas: copia }));
     if (!espejos.sesion.leer()?.usuario) return;
     try {
       // The service flips the mark: when it ended the other way (the account differed), flip it back.

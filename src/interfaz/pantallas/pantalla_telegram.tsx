@@ -9,6 +9,7 @@ import { confirmar } from "../app/dialogo";
 import { type ErrorLegible, explicarError } from "../app/error_legible";
 import { ConFoco, useEnfocar } from "../app/foco";
 import { Girador } from "../app/girador";
+import { avisarSiNoSeGuarda } from "../app/guardado";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { Pagina } from "../app/rutas";
 import { alfa, T } from "../app/tema";
@@ -199,7 +200,7 @@ export function PantallaTelegram({
     const p = await elegirPais(paisActual.current);
     if (!p || !visible.current) return;
     setPais(p);
-    rpc.paisTelegram.poner.mutate(p.iso).catch((e) => diag("telegram", `guardar país: ${e}`));
+    void avisarSiNoSeGuarda(rpc.paisTelegram.poner.mutate(p.iso));
   };
 
   const _marcarEnTv = async (titulo = "Número", max = 15, minimo?: number) => {

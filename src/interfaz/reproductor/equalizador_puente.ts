@@ -1,3 +1,4 @@
+import { avisarSiNoSeGuarda } from "../app/guardado";
 import { rpc } from "../app/nucleo";
 import { Equalizador } from "./equalizador";
 
@@ -6,9 +7,7 @@ export function cargarEqualizador(): Promise<void> {
   const eq = Equalizador.instancia;
   eq.almacen = {
     leer: (bandas) => rpc.equalizador.leer.query({ bandas }),
-    guardar: async (d) => {
-      await rpc.equalizador.guardar.mutate(d);
-    },
+    guardar: (d) => avisarSiNoSeGuarda(rpc.equalizador.guardar.mutate(d)),
   };
   return eq.cargar();
 }

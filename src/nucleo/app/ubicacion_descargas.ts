@@ -3,6 +3,7 @@ import { access, stat } from "node:fs/promises";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { UbicacionDescargas } from "../../comun/enumeraciones";
 import { Ajustes } from "../base/ajustes";
+import { ErrorGuardado } from "../base/guardado";
 import { AlmacenDescargas, NotificadorAlmacen } from "../descargas/descargas";
 
 /**
@@ -56,8 +57,13 @@ export async function cambiarUbicacion(nombre: string, carpeta: string | null): 
     if (problema !== null) return { rechazo: problema };
   }
   const ajustes = Ajustes.instancia;
-  await ajustes.ponerUbicacion(ubicacion);
-  await ajustes.ponerCarpetaPropia(propia);
+  try {
+    await ajustes.ponerUbicacion(ubicacion);
+    await ajustes.ponerCarpetaPropia(propia);
+  } catch (e) {
+    if (e instanceof ErrorGuardado) return { rechazo: e.message };
+    throw e;
+  }
   await AlmacenDescargas.instancia.reiniciar();
   NotificadorAlmacen.instancia.avisar();
   return rutaReal();

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { guardando } from "../base/guardado";
 import { Preferencias } from "../base/preferencias";
 import { procedimiento, router } from "../base/trpc";
 
@@ -32,12 +33,14 @@ export const equalizadorRouter = router({
         bandas: z.array(z.number().int().min(-1500).max(1500)).max(MAX_BANDAS),
       }),
     )
-    .mutation(async ({ input }) => {
+    .mutation(({ input }) => {
       const p = Preferencias.instancia;
-      await Promise.all([
-        p.poner(CLAVE_ACTIVO, input.activo),
-        p.poner(CLAVE_DIALOGO, input.dialogo),
-        ...input.bandas.map((b, i) => p.poner(claveBanda(i), b)),
-      ]);
+      return guardando("equalizador", "el ecualizador", async () => {
+        await Promise.all([
+          p.poner(CLAVE_ACTIVO, input.activo),
+          p.poner(CLAVE_DIALOGO, input.dialogo),
+          ...input.bandas.map((b, i) => p.poner(claveBanda(i), b)),
+        ]);
+      });
     }),
 });
