@@ -9,6 +9,7 @@ import { Notificador } from "../base/notificador";
 import { Preferencias } from "../base/preferencias";
 import { ArchivosTd } from "./archivos_td";
 import { Canales } from "./canales";
+import { rechazoQr, rechazoReenvio, UnoALaVez } from "./pedidos_sesion";
 import { ESPERA_POR_DEFECTO, type ObjetoTd, Td, type Tiempo, tiempoReal } from "./td";
 import { credencialesTd } from "./tdjson";
 import { entero, objeto, texto } from "./valores";
@@ -86,6 +87,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   private _parametrosEnCurso: Promise<void> | null = null;
   /** A logout under way; a start waits for it, so that it gets a fresh client. */
   private _saliendo: Promise<void> | null = null;
+  private readonly _unaVez = new UnoALaVez();
 
   constructor(dep: Partial<DependenciasTelegram> = {}) {
     super();
@@ -367,11 +369,15 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   }
 
   /** Asks for the code again, by the next way Telegram offers (an SMS after the app's message). */
-  async reenviarCodigo(): Promise<void> {
-    await this._enviar("resendAuthenticationCode", {
-      "@type": "resendAuthenticationCode",
-      reason: { "@type": "resendCodeReasonUserRequest" },
-    });
+  reenviarCodigo(): Promise<void> {
+    const rechazo = rechazoReenvio(this.estado);
+    if (rechazo) return Promise.reject(new Error(rechazo));
+    return this._unaVez.correr("reenviar", () =>
+      this._enviar("resendAuthenticationCode", {
+        "@type": "resendAuthenticationCode",
+        reason: { "@type": "resendCodeReasonUserRequest" },
+      }),
+    );
   }
 
   async enviarPassword(password: string): Promise<void> {
@@ -381,8 +387,18 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     });
   }
 
-  /** With the session off it is started first, and the QR is asked for once TDLib waits for a number. */
-  async pedirQr(): Promise<void> {
+  /**
+   * With the session off it is started first, and the QR is asked for once TDLib waits for a number;
+   * with the QR already shown nothing is sent, so a double press asks once.
+   */
+  pedirQr(): Promise<void> {
+    const rechazo = rechazoQr(this.estado);
+    if (rechazo) return Promise.reject(new Error(rechazo));
+    return this._unaVez.correr("qr", () => this._pedirQr());
+  }
+
+  private async _pedirQr(): Promise<void> {
+    if (this.estado === EstadoTelegram.esperandoQr) return;
     if (this.estado === EstadoTelegram.apagado || this.estado === EstadoTelegram.arrancando) {
       await this.iniciar();
       await this._hastaArrancar();
