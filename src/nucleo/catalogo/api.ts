@@ -1,4 +1,5 @@
 import { Anime, Episodio, esMapa, type Json, origenServicio } from "../../comun/anime";
+import { recordarSecreto } from "../base/secretos";
 
 /**
  * The client of the project's web service: catalogue pages, single anime, the schedule, random picks,
@@ -104,6 +105,7 @@ export class Api {
       const pc = resto.indexOf(";");
       const valor = (pc < 0 ? resto : resto.slice(0, pc)).trim();
       if (valor === "" || valor === '""') continue;
+      recordarSecreto(valor);
       this._cookies.set(nombre, valor);
     }
   }
@@ -144,6 +146,7 @@ export class Api {
       throw new TypeError('Respuesta inesperada: "token" no es un texto');
     }
     this._token = token ?? "";
+    recordarSecreto(this._token);
     return this._token;
   }
 
@@ -268,10 +271,12 @@ export class Api {
   }
 
   entrar(usuario: string, clave: string): Promise<Json> {
+    recordarSecreto(clave);
     return this._post("/oruvanta/cuenta/entrar", { username: usuario, password: clave });
   }
 
   registrar(usuario: string, clave: string): Promise<Json> {
+    recordarSecreto(clave);
     return this._post("/oruvanta/cuenta/registro", { username: usuario, password: clave });
   }
 
