@@ -8,7 +8,7 @@ import { Ajustes } from "../src/nucleo/base/ajustes";
 import { Preferencias } from "../src/nucleo/base/preferencias";
 import { AlmacenDescargas, NotificadorAlmacen } from "../src/nucleo/descargas/descargas";
 import { Externo } from "../src/nucleo/reproductor/externo";
-import { Registro } from "../src/nucleo/servicio/registro";
+import { MAXIMO_ENTRADAS, Registro } from "../src/nucleo/servicio/registro";
 import { abrirPagina, captura, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 import { SEMBRADOS, sembrar } from "./descargas_pagina";
 
@@ -192,6 +192,24 @@ describe("ajustes", () => {
       assert.equal(await bloque.getByRole("button", { name: "Vaciar" }).isDisabled(), true);
     } finally {
       await cerrar();
+    }
+  });
+
+  test("desarrolladores: con el registro lleno (300 entradas) la página sigue cada error nuevo", async () => {
+    await Registro.instancia.limpiar();
+    for (let i = 0; i < MAXIMO_ENTRADAS; i++) Registro.instancia.anotar("Relleno", `fallo de relleno ${i}`);
+    const { cuerpo, cerrar } = await abrirAjustes({ tamano: TELEFONO });
+    try {
+      const registro = cuerpo.getByRole("region", { name: "Registro de errores" }).getByRole("log");
+      await registro.getByText(`fallo de relleno ${MAXIMO_ENTRADAS - 1}`, { exact: false }).waitFor();
+      for (const n of [1, 2, 3]) {
+        Registro.instancia.anotar("Prueba e2e", `error nuevo ${n} con el registro lleno`);
+        assert.equal(Registro.instancia.entradas.length, MAXIMO_ENTRADAS);
+        await registro.getByText(`error nuevo ${n} con el registro lleno`).waitFor({ timeout: 5000 });
+      }
+    } finally {
+      await cerrar();
+      await Registro.instancia.limpiar();
     }
   });
 

@@ -20,6 +20,8 @@ export interface EntradaError {
 export interface RegistroInstantanea {
   hayErrores: boolean;
   cantidad: number;
+  /** One more after every change: a full log changes without its count changing. */
+  revision: number;
 }
 
 export const MAXIMO_ENTRADAS = 300;
@@ -91,6 +93,7 @@ export class Registro extends Notificador<RegistroInstantanea> {
   capturaMaquetado = false;
 
   private _entradas: EntradaError[] = [];
+  private _revision = 0;
   private _escritor: EscritorSerie | null = null;
   private _preparado: Promise<void> | null = null;
   /** Errors passed to telemetry in this run, by "donde|first 80 characters". */
@@ -110,7 +113,12 @@ export class Registro extends Notificador<RegistroInstantanea> {
     return this._entradas.length > 0;
   }
   instantanea(): RegistroInstantanea {
-    return { hayErrores: this.hayErrores, cantidad: this._entradas.length };
+    return { hayErrores: this.hayErrores, cantidad: this._entradas.length, revision: this._revision };
+  }
+
+  protected override notificar(): void {
+    this._revision++;
+    super.notificar();
   }
 
   /**
