@@ -13,6 +13,7 @@ import { Pagina } from "../app/rutas";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
 import { PanelDescargas } from "../descargas/panel_descargas";
+import { enviarVerAnime } from "../reproductor/telemetria";
 import { _avisarTelegram, abrirEpisodio, estaDescargado } from "./abrir_episodio";
 import { conUrl, idiomaElegido, idiomasDe, type Sincronia, tiempoDe, visiblesDe } from "./anime_datos";
 import { Vacio } from "./cabecera";
@@ -72,6 +73,10 @@ export function PantallaAnime({ id }: { id: string }) {
   const marcasActuales = useRef(marcas);
   marcasActuales.current = marcas;
   useEspejo(espejos.sesion);
+  const cargado = anime !== null;
+  useEffect(() => {
+    if (cargado) enviarVerAnime(id);
+  }, [cargado, id]);
 
   const aplicarCanalSincronizado = useCallback(async (a: Anime) => {
     const s = await leerSincronia(a.id).catch(

@@ -14,14 +14,16 @@ export interface Motor {
   pausar(): void;
   saltar(seg: number): void;
   soltar(): void;
-  /** Listens to every change (time, play, end) and to pauses; returns the function that stops it. */
-  escuchar(oyente: (evento: "cambio" | "pausa") => void): () => void;
+  /** Listens to every change (time, end), plays, seeks and pauses; returns the function that stops it. */
+  escuchar(oyente: (evento: EventoMotor) => void): () => void;
   readonly iniciado: boolean;
   readonly reproduciendo: boolean;
   readonly terminado: boolean;
   readonly posicion: number;
   readonly duracion: number;
 }
+
+export type EventoMotor = "cambio" | "reproduce" | "salto" | "pausa";
 
 export interface ProxyAbierto {
   id: string;
@@ -202,12 +204,13 @@ export class SesionReproductor {
       this.reintentos = 0;
       this.motor = motor;
       const m = motor;
-      this.dejarMotor = motor.escuchar((ev) => (ev === "pausa" ? this.alPausar(m) : this._alCambiar(m)));
+      this.dejarMotor = motor.escuchar((ev) => (ev === "pausa" ? this.alPausar(m) : this._alCambiar(m, ev)));
       this.poner({ cargando: false, error: null, conMotor: true });
       await this._reanudar(motor, sigue);
       if (!sigue()) return;
       await motor.reproducir();
       this.s.medios.activar(`${this.anime.name} · cap ${episodio.number}`);
+      this._actualizarMedios(true);
       this.s.evento("reproducir", episodio, Math.trunc(motor.posicion), Math.trunc(motor.duracion));
     } catch (e) {
       if (!sigue()) return;
@@ -242,10 +245,12 @@ export class SesionReproductor {
     this.temporizadorAviso = setTimeout(() => this.poner({ reanudando: null }), 1500);
   }
 
-  private _alCambiar(motor: Motor): void {
+  /** A play or a seek tells the media controls at once; other changes at most every 900 ms. */
+  private _alCambiar(motor: Motor, ev: EventoMotor): void {
     if (motor !== this.motor || !this.vivo) return;
     this._guardarPosicion();
-    this._actualizarMedios(false);
+    if (ev === "reproduce") this.progreso.reanuda(motor, this.episodio);
+    this._actualizarMedios(ev !== "cambio");
     this._quizasPrecargar();
     this._alTerminar();
   }

@@ -16,11 +16,22 @@ export interface EventoTelemetria {
   detalle?: string;
 }
 
+type EventoEnviado = Parameters<typeof rpc.telemetria.evento.mutate>[0];
+
 /** Sends one event to the core's telemetry, which drops it without consent; a failure is only noted. */
-export function enviarEvento(e: EventoTelemetria): void {
+function mandar(e: EventoEnviado): void {
   rpc.telemetria.evento
-    .mutate({ ...e, ...(e.detalle === undefined ? {} : { detalle: e.detalle.slice(0, 180) }) })
+    .mutate(e)
     .catch((error) => diag("telemetria", `no se pudo mandar ${e.nombre}: ${error}`));
+}
+
+export function enviarEvento(e: EventoTelemetria): void {
+  mandar({ ...e, ...(e.detalle === undefined ? {} : { detalle: e.detalle.slice(0, 180) }) });
+}
+
+/** The anime page has loaded an anime. */
+export function enviarVerAnime(animeId: string): void {
+  mandar({ nombre: "ver_anime", animeId });
 }
 
 export function eventoDe(
