@@ -14,6 +14,7 @@ import { BloqueMal } from "./bloque_mal";
 import { _boton, _seccion, _selector, _sub, Interruptor, Marco, type Opcion, Texto } from "./bloques";
 import { BloqueIdentidad, BloqueTelegram } from "./bloques_cuentas";
 import { Desarrollador } from "./desarrollador";
+import { hayApoyo, useContacto } from "./enlaces";
 import { mostrarComoSerMecenas } from "./mecenas";
 import { NINGUNO, reproductoresInstalados, SIN_BUSQUEDA } from "./reproductores";
 
@@ -64,6 +65,7 @@ export function PantallaAjustes() {
   const a = useEspejo(espejos.ajustes);
   const tg = useEspejo(espejos.telegram);
   const reproductores = useReproductores();
+  const contacto = useContacto();
   if (!a) return <Pagina titulo="Ajustes">{null}</Pagina>;
   const jugadores: Opcion<TipoReproductor["name"]>[] = [
     { valor: "interno", etiqueta: "El de la app" },
@@ -157,20 +159,24 @@ export function PantallaAjustes() {
         <_seccion texto="Telegram" />
         <BloqueTelegram />
 
-        <_seccion texto="Apoyar" />
-        <Marco etiqueta="Apoyar">
-          <Texto>
-            Oruvanta es gratis y sin licencias. Si quieres apoyar el mantenimiento, puedes hacerlo desde
-            Patreon. El apoyo no desbloquea contenido: no hay contenido de pago.
-          </Texto>
-          <_boton
-            texto="Formas de apoyar"
-            accion={() => {
-              void mostrarComoSerMecenas();
-              return null;
-            }}
-          />
-        </Marco>
+        {hayApoyo(contacto) ? (
+          <>
+            <_seccion texto="Apoyar" />
+            <Marco etiqueta="Apoyar">
+              <Texto>
+                Oruvanta es gratis y sin licencias. Si quieres apoyar el mantenimiento, puedes hacerlo desde
+                Patreon. El apoyo no desbloquea contenido: no hay contenido de pago.
+              </Texto>
+              <_boton
+                texto="Formas de apoyar"
+                accion={() => {
+                  void mostrarComoSerMecenas();
+                  return null;
+                }}
+              />
+            </Marco>
+          </>
+        ) : null}
 
         <_seccion texto="Identidad" />
         <BloqueIdentidad />
