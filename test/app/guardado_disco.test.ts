@@ -89,9 +89,10 @@ describe("guardar sin sitio en el disco", { skip: montado ? false : sinMontar },
     for (const [que, guardar] of guardados) {
       await assert.rejects(guardar(), { message: "No se pudo guardar: el disco está lleno" }, que);
     }
-    assert.deepEqual(await ubicacion.cambiar({ ubicacion: "personalizada", carpeta: punto }), {
-      rechazo: "No se pudo guardar: el disco está lleno",
+    await assert.rejects(ubicacion.cambiar({ ubicacion: "personalizada", carpeta: punto }), {
+      message: "No se pudo guardar: el disco está lleno",
     });
+    assert.equal(Ajustes.instancia.ubicacion.name, "personalizada");
     assert.equal(Ajustes.instancia.tema.name, "claro");
     assert.deepEqual(await local.marcasDe("a1"), { favorito: true });
     assert.equal((await local.progresoDe("e1"))?.seg, 120);

@@ -3,7 +3,6 @@ import { access, stat } from "node:fs/promises";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { UbicacionDescargas } from "../../comun/enumeraciones";
 import { Ajustes } from "../base/ajustes";
-import { ErrorGuardado } from "../base/guardado";
 import { AlmacenDescargas, NotificadorAlmacen } from "../descargas/descargas";
 
 /**
@@ -60,12 +59,11 @@ export async function cambiarUbicacion(nombre: string, carpeta: string | null): 
   try {
     await ajustes.ponerUbicacion(ubicacion);
     await ajustes.ponerCarpetaPropia(propia);
-  } catch (e) {
-    if (e instanceof ErrorGuardado) return { rechazo: e.message };
-    throw e;
+  } finally {
+    // A save that did not reach the disk still changed the settings in memory: the store follows them.
+    await AlmacenDescargas.instancia.reiniciar();
+    NotificadorAlmacen.instancia.avisar();
   }
-  await AlmacenDescargas.instancia.reiniciar();
-  NotificadorAlmacen.instancia.avisar();
   return rutaReal();
 }
 
