@@ -6,6 +6,8 @@ import { enmascarar, sinSecretos } from "../../comun/enmascarar";
  * that does not name them (an error that quotes what was typed). They live in memory only.
  */
 const vistos = new Set<string>();
+/** The same, longest first (a secret that holds another is masked whole); made again after a change. */
+let enOrden: string[] | null = null;
 /** Shorter values would mask ordinary words and numbers all over the log. */
 const LARGO_MINIMO = 4;
 /** Enough for a long run; the oldest go first. */
@@ -17,6 +19,7 @@ export function recordarSecreto(valor: string | null | undefined): void {
   vistos.delete(v);
   vistos.add(v);
   if (vistos.size > MAXIMO) vistos.delete(vistos.values().next().value as string);
+  enOrden = null;
 }
 
 /** A typed phone number, also in the forms it is quoted back in: digits only, and with "+". */
@@ -30,8 +33,8 @@ export function recordarTelefono(numero: string): void {
 /** The text with every secret seen in this run masked. */
 export function sinSecretosVistos(texto: string): string {
   let limpio = texto;
-  // Longest first: a secret that holds another is masked whole.
-  for (const v of [...vistos].sort((a, b) => b.length - a.length)) {
+  enOrden ??= [...vistos].sort((a, b) => b.length - a.length);
+  for (const v of enOrden) {
     if (limpio.includes(v)) limpio = limpio.split(v).join(enmascarar(v, 0));
   }
   return limpio;
@@ -40,9 +43,4 @@ export function sinSecretosVistos(texto: string): string {
 /** For the error log: the secrets seen in this run, then those its patterns find (`sinSecretos`). */
 export function limpiarSecretos(texto: string): string {
   return sinSecretos(sinSecretosVistos(texto));
-}
-
-/** Forgets every secret seen (tests). */
-export function olvidarSecretos(): void {
-  vistos.clear();
 }
