@@ -330,21 +330,24 @@ describe("preparar and notifications", () => {
     }
   });
 
-  test("a failed write leaves a diagnostic line and keeps the change in memory", async () => {
+  test("a failed write fails the call, leaves a diagnostic line and keeps the change in memory", async () => {
     const { local, cache } = await nuevo();
     mkdirSync(join(cache, "directorio.json"));
     const lineas: string[] = [];
     silenciarDiagnostico(true);
     const parar = escucharDiagnostico((l) => lineas.push(l));
     try {
-      await local.guardarDirectorio([{ id: "a1", name: "Uno" }]);
+      await assert.rejects(local.guardarDirectorio([{ id: "a1", name: "Uno" }]), {
+        name: "ErrorGuardado",
+        message: /^No se pudo guardar: /,
+      });
     } finally {
       parar();
       silenciarDiagnostico(false);
     }
     assert.equal(local.animesEnDirectorio, 1);
     assert.equal(lineas.length, 1);
-    assert.match(lineas[0] ?? "", /^\[local\] no pude guardar directorio\.json: /);
+    assert.match(lineas[0] ?? "", /^\[local\] no se pudo guardar directorio\.json: /);
   });
 });
 

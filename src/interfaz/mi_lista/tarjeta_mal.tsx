@@ -1,10 +1,11 @@
 import { Film } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useContext, useEffect, useState } from "react";
 import type { Json } from "../../comun/anime";
 import { ConFoco } from "../app/foco";
 import { empujar } from "../app/navegacion";
 import { rpc } from "../app/nucleo";
 import { alfa, T } from "../app/tema";
+import { ContextoPortadas, direccionPortada } from "../piezas/portada";
 import { _colorEstado, estadoDe } from "./estados_mal";
 
 const numero = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
@@ -45,6 +46,8 @@ export const fraccionDe = (entrada: Json) => Math.min(100, Math.max(0, numero(en
 export function TarjetaMal({ entrada, alRecargar }: { entrada: Json; alRecargar: () => void }) {
   const [base, setBase] = useState<string | null>(null);
   const [fallo, setFallo] = useState(false);
+  const [guardada, setGuardada] = useState(false);
+  const pedirPortada = useContext(ContextoPortadas);
   const necesitaOrigen = textoDe(entrada.cover) !== "" && !textoDe(entrada.cover).startsWith("http");
   useEffect(() => {
     let vigente = true;
@@ -59,6 +62,19 @@ export function TarjetaMal({ entrada, alRecargar }: { entrada: Json; alRecargar:
   }, [necesitaOrigen]);
   const imagen = necesitaOrigen && base === null ? null : imagenDe(entrada, base ?? "");
   const animeId = textoDe(entrada.anime_id);
+  // The image comes only from the cover cache (it checks the address, size and type), under the anime's id.
+  useEffect(() => {
+    let vigente = true;
+    setGuardada(false);
+    if (imagen && animeId !== "" && pedirPortada)
+      pedirPortada(animeId, imagen).then(
+        (si) => vigente && setGuardada(si),
+        () => {},
+      );
+    return () => {
+      vigente = false;
+    };
+  }, [imagen, animeId, pedirPortada]);
   const color = _colorEstado(estadoDe(entrada));
   const nota = numero(entrada.nota);
   const titulo = textoDe(entrada.titulo);
@@ -84,9 +100,9 @@ export function TarjetaMal({ entrada, alRecargar }: { entrada: Json; alRecargar:
             className="tarjeta-portada"
             style={{ background: T.surface, display: "grid", placeItems: "center" }}
           >
-            {imagen && !fallo ? (
+            {guardada && !fallo ? (
               <img
-                src={imagen}
+                src={direccionPortada(animeId, 0)}
                 alt=""
                 loading="lazy"
                 draggable={false}

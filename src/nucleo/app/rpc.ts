@@ -7,6 +7,7 @@ import { config } from "../base/config";
 import { Sesion } from "../base/sesion";
 import { espejo, procedimiento, router } from "../base/trpc";
 import { apiApp } from "../catalogo/api";
+import { ServicioEnlaces } from "../servicio/enlaces";
 import { Registro } from "../servicio/registro";
 import { cambiarUbicacion, rutaReal, rutaTarjeta } from "./ubicacion_descargas";
 
@@ -58,13 +59,17 @@ export const sesionRouter = router({
   }),
 });
 
-/** What the interface needs before it draws: forced TV mode, the service origin, the version. */
+/**
+ * What the interface needs before it draws: forced TV mode, the service origin, the version; and the
+ * maker's addresses the service publishes, for the information pages.
+ */
 export const aplicacionRouter = router({
   info: procedimiento.query(() => ({
     tv: config().tv,
     origen: origenServicio(),
     version: VERSION_APP,
   })),
+  enlaces: procedimiento.query(() => ServicioEnlaces.instancia.leer()),
 });
 
 /** The settings screen's download location: the real folder, a checked change, the extra storage. */

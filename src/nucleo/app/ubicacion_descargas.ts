@@ -57,10 +57,14 @@ export async function cambiarUbicacion(nombre: string, carpeta: string | null): 
     if (problema !== null) return { rechazo: problema };
   }
   const ajustes = Ajustes.instancia;
-  await ajustes.ponerUbicacion(ubicacion);
-  await ajustes.ponerCarpetaPropia(propia);
-  await AlmacenDescargas.instancia.reiniciar();
-  NotificadorAlmacen.instancia.avisar();
+  try {
+    await ajustes.ponerUbicacion(ubicacion);
+    await ajustes.ponerCarpetaPropia(propia);
+  } finally {
+    // A save that did not reach the disk still changed the settings in memory: the store follows them.
+    await AlmacenDescargas.instancia.reiniciar();
+    NotificadorAlmacen.instancia.avisar();
+  }
   return rutaReal();
 }
 

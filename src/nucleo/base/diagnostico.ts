@@ -1,14 +1,16 @@
 /**
  * Diagnostic lines: "[tag] message" on standard error. They are not behaviour and never carry a secret
- * in the clear; use `enmascarar` for anything sensitive.
+ * in the clear: use `enmascarar` for anything sensitive; secrets this run received are masked here too.
  */
+import { sinSecretosVistos } from "./secretos";
+
 export type Oyente = (linea: string) => void;
 
 const oyentes = new Set<Oyente>();
 let silencio = process.env.ORUVANTA_SILENCIO === "1";
 
 export function diag(tag: string, mensaje: string): void {
-  const linea = `[${tag}] ${mensaje}`;
+  const linea = `[${tag}] ${sinSecretosVistos(mensaje)}`;
   for (const o of oyentes) o(linea);
   if (!silencio) process.stderr.write(`${linea}\n`);
 }

@@ -1,4 +1,5 @@
 import { Anime, Episodio, esMapa, type Json, origenServicio } from "../../comun/anime";
+import { recordarSecreto } from "../base/secretos";
 
 /**
  * The client of the project's web service: catalogue pages, single anime, the schedule, random picks,
@@ -121,6 +122,7 @@ export class Api implements Tarro {
       const pc = resto.indexOf(";");
       const valor = (pc < 0 ? resto : resto.slice(0, pc)).trim();
       if (valor === "" || valor === '""') continue;
+      recordarSecreto(valor);
       tarro._cookies.set(nombre, valor);
     }
   }
@@ -161,6 +163,7 @@ export class Api implements Tarro {
       throw new TypeError('Respuesta inesperada: "token" no es un texto');
     }
     tarro._token = token ?? "";
+    recordarSecreto(tarro._token);
     return tarro._token;
   }
 
@@ -300,10 +303,12 @@ export class Api implements Tarro {
   }
 
   entrar(usuario: string, clave: string): Promise<Json> {
+    recordarSecreto(clave);
     return this._post("/oruvanta/cuenta/entrar", { username: usuario, password: clave });
   }
 
   registrar(usuario: string, clave: string): Promise<Json> {
+    recordarSecreto(clave);
     return this._post("/oruvanta/cuenta/registro", { username: usuario, password: clave });
   }
 

@@ -6,6 +6,7 @@ import type { DatosProgreso } from "../../comun/progreso";
 import { carpetaPrivada, EscritorSerie, leerJsonApartando, quitarTemporales } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos, directorios } from "../base/directorios";
+import { guardando } from "../base/guardado";
 import { Notificador } from "../base/notificador";
 
 /** One episode's viewing progress as stored in "progresos.json"; members in this order. */
@@ -409,19 +410,12 @@ export class Local extends Notificador<LocalInstantanea> {
     }
   }
 
-  /** Writes of one file run one at a time, each carrying the whole current value. */
+  /** Writes of one file run one at a time, each carrying the whole current value; a failed one fails the call. */
   private async _escribir(nombre: Nombre): Promise<void> {
     const ruta = this._f(nombre);
-    let escritor = this._escritores.get(ruta);
-    if (!escritor) {
-      escritor = new EscritorSerie(ruta);
-      this._escritores.set(ruta, escritor);
-    }
-    try {
-      await escritor.escribir(() => JSON.stringify(this._valorDe(nombre)));
-    } catch (e) {
-      diag("local", `no pude guardar ${nombre}: ${e}`);
-    }
+    const escritor = this._escritores.get(ruta) ?? new EscritorSerie(ruta);
+    this._escritores.set(ruta, escritor);
+    await guardando("local", nombre, () => escritor.escribir(() => JSON.stringify(this._valorDe(nombre))));
   }
 
   private _podarProgresos(): void {
