@@ -3,8 +3,9 @@ import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Anime, Episodio } from "../src/comun/anime";
-import { AlmacenDescargas, NotificadorAlmacen } from "../src/nucleo/descargas/descargas";
+import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
 import { GestorDescargas } from "../src/nucleo/descargas/gestor";
+import { NotificadorAlmacen } from "../src/nucleo/descargas/notificador_almacen";
 import { ServicioDescargas } from "../src/nucleo/descargas/servicio";
 import { Telegram } from "../src/nucleo/telegram/servicio";
 import { CHAT, entornoTelegram, MIB } from "../test/telegram/proxy_entorno";
@@ -23,7 +24,7 @@ const RONDAS = 4;
 const { dir, limpiar } = await entornoTelegram([
   { numero: 1, fecha: 1, tipo: "video", muestra: "episodio_a.mp4", tamano: TAMANO },
 ]);
-const origen = await Telegram.instancia.descargar(CHAT, 1, () => {});
+const { ruta: origen } = await Telegram.instancia.descargar(CHAT, 1, () => {});
 
 const almacen = new AlmacenDescargas();
 await almacen.cargar();

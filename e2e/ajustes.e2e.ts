@@ -3,14 +3,19 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
+import { ENLACES_DEMO } from "../referencia/modulos/enlaces";
+import { json } from "../referencia/rutas";
 import { ModoTema, UbicacionDescargas } from "../src/comun/enumeraciones";
 import { Ajustes } from "../src/nucleo/base/ajustes";
 import { Preferencias } from "../src/nucleo/base/preferencias";
-import { AlmacenDescargas, NotificadorAlmacen } from "../src/nucleo/descargas/descargas";
+import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
+import { NotificadorAlmacen } from "../src/nucleo/descargas/notificador_almacen";
 import { Externo } from "../src/nucleo/reproductor/externo";
-import { Registro } from "../src/nucleo/servicio/registro";
+import { MAXIMO_ENTRADAS, Registro } from "../src/nucleo/servicio/registro";
 import { abrirPagina, captura, entornoConReferencia, hasta, Shell, TELEFONO, TELEVISOR } from "./ayuda";
 import { SEMBRADOS, sembrar } from "./descargas_pagina";
+
+const RUTA_ENLACES = "/oruvanta/api/app/enlaces";
 
 /**
  * The settings screen: every setting changed on screen and read back by a restarted core, the custom
@@ -143,11 +148,16 @@ describe("ajustes", () => {
 
   test("desarrolladores: el error anotado se ve con sus contadores; probar, copiar y vaciar", async () => {
     await Registro.instancia.limpiar();
-    // A download notice: the extra storage asked for on a machine without one.
+    // A download notice: the extra storage asked for on a machine without one. It reaches the log
+    // as a warning too.
     await Ajustes.instancia.ponerUbicacion(UbicacionDescargas.tarjeta);
     await AlmacenDescargas.instancia.directorioBase();
     await Ajustes.instancia.ponerUbicacion(UbicacionDescargas.automatica);
     const avisosAntes = AlmacenDescargas.instancia.avisos.length;
+    const avisosRegistro = Registro.instancia.entradas.filter(
+      (e) => e.aviso && e.donde === "Descargas",
+    ).length;
+    assert.ok(avisosRegistro > 0);
     assert.ok(avisosAntes > 0);
     NotificadorAlmacen.instancia.avisar();
     Registro.instancia.anotar(
@@ -163,7 +173,7 @@ describe("ajustes", () => {
       await registro.getByText(/Prueba e2e/).waitFor();
       const contador = (n: string) => bloque.locator(`[data-contador="${n}"]`).locator("div").first();
       assert.equal(await contador("Errores").innerText(), "1");
-      assert.equal(await contador("Avisos").innerText(), "0");
+      assert.equal(await contador("Avisos").innerText(), String(avisosRegistro));
       assert.equal(await contador("Descargas").innerText(), String(Math.min(50, avisosAntes)));
       await bloque
         .getByRole("region", { name: "Avisos de las descargas" })
@@ -172,7 +182,7 @@ describe("ajustes", () => {
         .waitFor();
       await bloque.getByRole("button", { name: "Probar el registro" }).click();
       await barra(pagina, "Aviso de prueba añadido").waitFor();
-      await hasta(async () => (await contador("Avisos").innerText()) === "1");
+      await hasta(async () => (await contador("Avisos").innerText()) === String(avisosRegistro + 1));
       await registro
         .getByText(/Este es un aviso de prueba desde Ajustes\. Si lo ves, el registro funciona\./)
         .waitFor();
@@ -192,6 +202,24 @@ describe("ajustes", () => {
       assert.equal(await bloque.getByRole("button", { name: "Vaciar" }).isDisabled(), true);
     } finally {
       await cerrar();
+    }
+  });
+
+  test("desarrolladores: con el registro lleno (300 entradas) la página sigue cada error nuevo", async () => {
+    await Registro.instancia.limpiar();
+    for (let i = 0; i < MAXIMO_ENTRADAS; i++) Registro.instancia.anotar("Relleno", `fallo de relleno ${i}`);
+    const { cuerpo, cerrar } = await abrirAjustes({ tamano: TELEFONO });
+    try {
+      const registro = cuerpo.getByRole("region", { name: "Registro de errores" }).getByRole("log");
+      await registro.getByText(`fallo de relleno ${MAXIMO_ENTRADAS - 1}`, { exact: false }).waitFor();
+      for (const n of [1, 2, 3]) {
+        Registro.instancia.anotar("Prueba e2e", `error nuevo ${n} con el registro lleno`);
+        assert.equal(Registro.instancia.entradas.length, MAXIMO_ENTRADAS);
+        await registro.getByText(`error nuevo ${n} con el registro lleno`).waitFor({ timeout: 5000 });
+      }
+    } finally {
+      await cerrar();
+      await Registro.instancia.limpiar();
     }
   });
 
@@ -223,9 +251,13 @@ describe("ajustes", () => {
       await acerca.getByText("Telemetría desactivada").waitFor();
       await acerca.getByText(/^Viene desactivada: la app no manda nada hasta que la actives\./).waitFor();
       assert.equal(await pagina.getByText(/activada por defecto/).count(), 0);
+      await acerca.getByText(ENLACES_DEMO.correo, { exact: true }).waitFor();
+      await acerca.getByText(/^Estas direcciones son de demostración del servicio/).waitFor();
       await cuerpo.getByRole("button", { name: "Formas de apoyar" }).click();
       const dialogo = pagina.getByRole("dialog", { name: "Apoyar Oruvanta" });
       await dialogo.getByRole("region", { name: "Patreon" }).waitFor();
+      // The reference service's addresses are demonstration ones, and say so.
+      await dialogo.getByText(/^Estas direcciones son de demostración del servicio/).waitFor();
       // A browser that opens nothing: the method gives its address to copy.
       await pagina.evaluate(() => {
         window.open = () => null;
@@ -233,7 +265,7 @@ describe("ajustes", () => {
       await dialogo.getByRole("button", { name: /PayPal/ }).click();
       const enlace = pagina.getByRole("dialog", { name: "PayPal" });
       await enlace.getByText(/^No se pudo abrir el navegador\. Copia el enlace/).waitFor();
-      await enlace.getByText(/^https:\/\/www\.paypal\.com\//).waitFor();
+      await enlace.getByText(ENLACES_DEMO.paypal, { exact: true }).waitFor();
       await enlace.getByRole("button", { name: "Cerrar" }).click();
       await enlace.waitFor({ state: "detached" });
       await dialogo.getByRole("button", { name: /Pago Móvil/ }).click();
@@ -243,6 +275,64 @@ describe("ajustes", () => {
       await pago.waitFor({ state: "detached" });
     } finally {
       await cerrar();
+    }
+  });
+
+  test("apoyo y contacto: cada bloque cuya dirección el servicio no da se esconde", async () => {
+    const casos: Array<[string, Record<string, unknown>, string[], string[]]> = [
+      [
+        "sin Patreon ni Pago Móvil",
+        { correo: "hola@example.org", paypal: "https://example.org/paypal" },
+        ["PayPal"],
+        ["Patreon", "Zinli", "Pago Móvil"],
+      ],
+      [
+        "solo Patreon",
+        { patreon: "https://example.org/patreon" },
+        ["Patreon"],
+        ["PayPal", "Zinli", "Pago Móvil"],
+      ],
+      ["nada", {}, [], []],
+    ];
+    for (const [caso, enlaces, con, sin] of casos) {
+      entorno.ref.control.interceptar(RUTA_ENLACES, json(enlaces));
+      entorno.ref.control.reiniciarConteo();
+      const { pagina, cuerpo, cerrar } = await abrirAjustes({ tamano: TELEFONO });
+      try {
+        const acerca = cuerpo.getByRole("region", { name: "Acerca de" });
+        await acerca.getByText("Versión 1.6.86 · por Tessvald").waitFor();
+        // The page read the addresses once, and has drawn what it read.
+        await hasta(async () => entorno.ref.control.peticiones(RUTA_ENLACES) === 1, 5000);
+        await pagina.waitForTimeout(300);
+        const escribir = acerca.getByRole("button", { name: "Escribir a Tessvald" });
+        assert.equal(await escribir.count(), enlaces.correo ? 1 : 0, caso);
+        assert.equal(await acerca.getByRole("button", { name: "Código en GitHub" }).count(), 0, caso);
+        assert.equal(await acerca.getByText(/de demostración/).count(), 0, caso);
+        const apoyar = cuerpo.getByRole("button", { name: "Formas de apoyar" });
+        if (con.length === 0) {
+          assert.equal(await apoyar.count(), 0, `${caso}: sin vías, no hay bloque «Apoyar»`);
+          continue;
+        }
+        await apoyar.click();
+        const dialogo = pagina.getByRole("dialog", { name: "Apoyar Oruvanta" });
+        for (const n of con) await dialogo.getByRole("button", { name: new RegExp(n) }).waitFor();
+        for (const n of sin)
+          assert.equal(
+            await dialogo.getByRole("button", { name: new RegExp(n) }).count(),
+            0,
+            `${caso}: ${n}`,
+          );
+        assert.equal(
+          await dialogo.getByRole("region", { name: "Patreon" }).count(),
+          con.includes("Patreon") ? 1 : 0,
+        );
+        assert.equal(
+          await dialogo.getByRole("region", { name: "Otros medios" }).count(),
+          con.includes("PayPal") ? 1 : 0,
+        );
+      } finally {
+        await cerrar();
+      }
     }
   });
 

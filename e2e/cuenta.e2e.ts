@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { Sesion } from "../src/nucleo/base/sesion";
-import { apiApp } from "../src/nucleo/catalogo/api";
+import { Api, apiApp } from "../src/nucleo/catalogo/api";
 import { Local } from "../src/nucleo/catalogo/local";
 import { Portadas } from "../src/nucleo/catalogo/portadas";
 import { abrirPagina, entornoConReferencia, hasta, Shell } from "./ayuda";
@@ -59,6 +59,16 @@ async function abrir() {
   return { ...abierta, cuenta: new Cuenta(abierta.pagina) };
 }
 
+/** Whether the service still holds the session those cookies belong to (another client asks with them). */
+async function sesionAbierta(cookies: Map<string, string>, animeId: string): Promise<boolean> {
+  const otra = new Api(entorno.ref.origen);
+  otra._cookies = new Map(cookies);
+  return otra.marcas(animeId).then(
+    () => true,
+    (e) => (e.status === 401 ? false : Promise.reject(e)),
+  );
+}
+
 let siguiente = 0;
 const usuarioNuevo = () => `e2e_cuenta_${++siguiente}`;
 
@@ -91,27 +101,54 @@ describe("cuenta", () => {
       assert.equal(await cuenta.boton("Crear cuenta con estos datos").count(), 0);
       assert.equal(await cuenta.shell.paginaSuperior.getByText("Mi cuenta", { exact: true }).count(), 1);
       await cuenta.shell.paginaSuperior.getByRole("region", { name: "Datos en el móvil" }).waitFor();
-      // Signing out works even when the service cannot be reached.
+      // Without the service, signing out here says it finishes later, and it does once the service answers.
+      const cookies = new Map(apiApp()._cookies);
       await entorno.ref.control.detener();
       try {
         await cuenta.boton("Cerrar sesión").click();
-        await cuenta.estado.getByText("Sesión cerrada.", { exact: true }).waitFor();
+        await cuenta.estado
+          .getByText(
+            "Sesión cerrada en este equipo. El servicio no responde: se cerrará allí en cuanto vuelva la conexión.",
+            { exact: true },
+          )
+          .waitFor();
         await cuenta.cerrada();
         await hasta(async () => (await cuenta.botonCabecera.getAttribute("aria-label")) === "Cuenta");
         assert.equal(Sesion.instancia.usuario, null);
+        assert.equal(apiApp().salidaPendiente, true);
       } finally {
         await entorno.ref.control.reanudar();
       }
-      await hasta(() =>
-        apiApp()
-          .marcas(anime!.id)
-          .then(
-            () => false,
-            (e) => e.status === 401,
-          ),
-      );
+      // The core's next request to the service finishes the sign-out.
+      await apiApp().directorio("", "", "", "name", 1);
+      await hasta(async () => !(await sesionAbierta(cookies, anime!.id)), 10_000);
+      assert.equal(apiApp().salidaPendiente, false);
     } finally {
       await cerrar();
+    }
+  });
+
+  test("Cerrar sesión en la pantalla abierta por su dirección cierra la sesión del servicio y solo entonces lo dice", async () => {
+    const usuario = usuarioNuevo();
+    await apiApp().registrar(usuario, "una-clave-larga");
+    Sesion.instancia.usuario = usuario;
+    const cookies = new Map(apiApp()._cookies);
+    const [anime] = (await apiApp().directorio("", "", "", "name", 1)).anime;
+    assert.equal(await sesionAbierta(cookies, anime!.id), true);
+    const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, { ruta: "/cuenta" });
+    const cuenta = new Cuenta(abierta.pagina);
+    try {
+      await cuenta.shell.paginaSuperior.getByText("Sesión iniciada como").waitFor();
+      // The service answers slowly: the screen says nothing until it did.
+      entorno.ref.control.retrasar(800);
+      await cuenta.boton("Cerrar sesión").click();
+      await cuenta.estado.getByText("Sesión cerrada.", { exact: true }).waitFor();
+      entorno.ref.control.retrasar(0);
+      assert.equal(await sesionAbierta(cookies, anime!.id), false, "closed at the service before it said so");
+      assert.equal(Sesion.instancia.usuario, null);
+    } finally {
+      entorno.ref.control.retrasar(0);
+      await abierta.cerrar();
     }
   });
 

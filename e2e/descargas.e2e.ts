@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { Anime, Episodio } from "../src/comun/anime";
@@ -202,6 +203,23 @@ describe("descargas", () => {
       await d.pantalla.getByText("No hay nada descargado.").waitFor();
       assert.equal(await d.pantalla.getByRole("button", { name: "Borrar todo", exact: true }).count(), 0);
       assert.deepEqual(AlmacenDescargas.instancia.todos(), []);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("a stored episode whose file was removed says it is not on this machine when the screen opens", async () => {
+    const sembrados = await sembrar();
+    const quitado = sembrados.find((e) => e.animeId === "h1" && e.lang === "JP" && e.numero === 2);
+    assert.ok(quitado);
+    await rm(quitado.ruta);
+    const { d, cerrar } = await abrir();
+    try {
+      await d.boton.click();
+      const h = d.bloque("Hoshizora");
+      await d.chip(h, "JP 2 · No está en este equipo").waitFor();
+      assert.deepEqual(await d.chips(h), ["CAS 1", "JP 3", "JP 3", "JP 2 · No está en este equipo", "JP 1"]);
+      assert.deepEqual(AlmacenDescargas.instancia.instantanea().ausentes, [quitado.clave]);
     } finally {
       await cerrar();
     }

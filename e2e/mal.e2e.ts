@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { USUARIO_DEMO } from "../referencia/modulos/mal";
 import { json } from "../referencia/rutas";
@@ -15,6 +17,10 @@ import { abrirPagina, captura, entornoConReferencia, hasta, Shell, TELEFONO, TEL
  */
 
 const entorno = entornoConReferencia(12);
+const PNG_1X1 = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
 const anime = (id: string, name: string) => ({ id, name, state: "emision", eps_count: 2 });
 
 beforeEach(async () => {
@@ -137,6 +143,67 @@ describe("MyAnimeList", () => {
       await contenido.getByText("Viendo · 2", { exact: true }).waitFor();
     } finally {
       await cerrar();
+    }
+  });
+
+  test("las portadas de la lista llegan por la caché de portadas: una dirección ajena de la red local nunca se pide", async () => {
+    // A server on loopback that is not the service: the cover cache refuses it, the page must not ask it.
+    let pedidasAjenas = 0;
+    const ajeno = createServer((_req, res) => {
+      pedidasAjenas++;
+      res.writeHead(200, { "content-type": "image/png" }).end(PNG_1X1);
+    });
+    await new Promise<void>((r) => ajeno.listen(0, "127.0.0.1", r));
+    const { port } = ajeno.address() as AddressInfo;
+    await vincularPorFuera();
+    const propio = String(entorno.ref.control.catalogo.todos()[0]?.id);
+    const entrada = (anime_id: string, titulo: string, cover: string) => ({
+      anime_id,
+      titulo,
+      cover,
+      vistos: 1,
+      total: 2,
+      nota: 0,
+      porcentaje: 50,
+      estado: "watching",
+    });
+    entorno.ref.control.interceptar(
+      "/oruvanta/api/mal/lista",
+      json({
+        ok: true,
+        usuario: USUARIO_DEMO,
+        omitidos: 0,
+        anime: [
+          entrada("mal-ajeno", "Portada ajena", `http://127.0.0.1:${port}/portada.png`),
+          entrada(propio, "Portada del servicio", `/oruvanta/portadas/${propio}.png`),
+        ],
+      }),
+      10,
+    );
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+    });
+    const shell = new Shell(pagina);
+    try {
+      await shell.esperarRaiz();
+      await shell.pestana("Mis listas").click();
+      const viendo = pagina
+        .locator(".contenido-pestana")
+        .getByRole("region", { name: "Viendo", exact: true });
+      const propia = viendo.locator('.tarjeta-anime[title="Portada del servicio"] img');
+      await propia.waitFor();
+      assert.equal(await propia.getAttribute("src"), `/portada/${propio}`);
+      await hasta(async () => propia.evaluate((i) => (i as HTMLImageElement).naturalWidth > 0), 5000);
+      const ajena = viendo.locator('.tarjeta-anime[title="Portada ajena"]');
+      await ajena.getByLabel("Sin portada").waitFor();
+      assert.equal(await ajena.locator("img").count(), 0);
+      assert.equal(pedidasAjenas, 0, "nobody fetched the address outside the service");
+    } finally {
+      await cerrar();
+      await new Promise((r) => ajeno.close(r));
+      // The answers the page did not take would reach the next test: read them out here.
+      const lista = `${entorno.ref.origen}/oruvanta/api/mal/lista?instalacion=${Telemetria.instancia.instalacion}`;
+      for (let i = 0; i < 10 && (await (await fetch(lista)).text()).includes("Portada ajena"); i++);
     }
   });
 

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { rm } from "node:fs/promises";
 import { before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { generarCatalogo } from "../referencia/demo";
@@ -110,6 +111,42 @@ describe("el panel de descargas de la página de un anime", () => {
       await aviso.getByRole("button", { name: "Ahora no" }).click();
       await aviso.waitFor({ state: "detached" });
       assert.equal(guardados(), antes);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("un capítulo guardado cuyo fichero ya no está lo dice al tocarlo y ofrece bajarlo otra vez", async () => {
+    const guardado = AlmacenDescargas.instancia.deAnimeYLenguaje(ID, "JP")[0];
+    assert.ok(guardado, "las pruebas anteriores dejaron capítulos bajados");
+    await rm(guardado.ruta);
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+      ruta: `/anime?${ID}`,
+    });
+    try {
+      const anime = new PaginaAnime(pagina);
+      await anime.esperar(NOMBRE);
+      const fila = anime.raiz.locator(".anime-fila", {
+        has: pagina.getByRole("button", { name: `Descargar el capítulo ${guardado.numero}`, exact: true }),
+      });
+      const filaGuardada = anime.raiz.locator(".anime-fila[data-descargado]").filter({
+        has: pagina.locator(".anime-episodio-numero b", { hasText: new RegExp(`^${guardado.numero}$`) }),
+      });
+      await filaGuardada.locator(".anime-episodio").first().click();
+      await anime.barra.getByText("No está en este equipo", { exact: true }).waitFor();
+      await fila
+        .getByText(/No está en este equipo/)
+        .first()
+        .waitFor();
+      assert.equal(
+        await fila
+          .getByRole("button", { name: `Descargar el capítulo ${guardado.numero}`, exact: true })
+          .first()
+          .isEnabled(),
+        true,
+      );
+      assert.equal(AlmacenDescargas.instancia.presente(guardado.clave), false);
     } finally {
       await cerrar();
     }

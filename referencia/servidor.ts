@@ -27,6 +27,7 @@ import { moduloAnime } from "./modulos/anime";
 import { moduloAvisosVersion } from "./modulos/avisos_version";
 import { moduloCuentas } from "./modulos/cuentas";
 import { moduloDispositivos } from "./modulos/dispositivos";
+import { moduloEnlaces } from "./modulos/enlaces";
 import { moduloFuentes } from "./modulos/fuentes";
 import { moduloMal } from "./modulos/mal";
 import { moduloOnboarding } from "./modulos/onboarding";
@@ -48,6 +49,7 @@ export const MODULOS: ModuloReferencia[] = [
   moduloOnboarding,
   moduloAvisosVersion,
   moduloMal,
+  moduloEnlaces,
 ];
 
 export interface OpcionesReferencia {

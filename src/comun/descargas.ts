@@ -167,6 +167,8 @@ export function rutaVisibleDe(e: Pick<EpisodioDescargadoJson, "ruta" | "animeNom
 export interface AlmacenInstantanea {
   /** Every record, newest first. */
   todos: EpisodioDescargadoJson[];
+  /** Keys of the records whose file is not on this machine now. */
+  ausentes: string[];
   totalBytes: number;
   descartados: number;
   avisos: string[];

@@ -194,18 +194,19 @@ describe("Ajustes, cambios", () => {
     assert.deepEqual(guardados, ["claro"]);
   });
 
-  test("si guardar falla, el valor en memoria queda cambiado y se escribe la línea", async () => {
+  test("si guardar falla, la llamada falla con el motivo, el valor en memoria queda cambiado y se escribe la línea", async () => {
     const rota = {
       abrir: async () => {},
       poner: async () => {
-        throw new Error("disco lleno");
+        throw Object.assign(new Error("disco lleno"), { code: "ENOSPC" });
       },
     } as unknown as Preferencias;
     const ajustes = new Ajustes(() => rota);
     const d = diagnosticos();
-    await ajustes.ponerTema(ModoTema.claro);
-    await ajustes.ponerAzarDescargar(true);
-    await ajustes.ponerEscalaTv(9);
+    const motivo = { message: "No se pudo guardar: el disco está lleno" };
+    await assert.rejects(ajustes.ponerTema(ModoTema.claro), motivo);
+    await assert.rejects(ajustes.ponerAzarDescargar(true), motivo);
+    await assert.rejects(ajustes.ponerEscalaTv(9), motivo);
     d.parar();
     assert.equal(ajustes.tema, ModoTema.claro);
     assert.equal(ajustes.azarDescargar, true);

@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { jsonAcotado } from "../../src/nucleo/base/json_acotado";
+import type { TRPCError } from "../../src/nucleo/base/trpc";
+import { descargasRouter } from "../../src/nucleo/descargas/rpc";
+import { reproductorRouter } from "../../src/nucleo/reproductor/rpc";
 
 const anidada = (niveles: number): unknown => {
   let v: unknown = {};
@@ -36,3 +39,27 @@ for (const [nombre, valor, falla] of casos) {
     }
   });
 }
+
+test("an anime or episode nested deeper than any anime is refused as a bad input, before it reaches a service", async () => {
+  const ctx = { cliente: "prueba", alCerrar() {} };
+  const reproductor = reproductorRouter.createCaller(ctx);
+  const descargas = descargasRouter.createCaller(ctx);
+  const anime = { id: "a1", name: "Uno" };
+  const episodio = { number: 1, lang: "JP", season: 1, chat_id: null, msg_id: null };
+  const hondo = anidada(20_000);
+  const llamadas: Array<[string, () => Promise<unknown>]> = [
+    ["anime", () => reproductor.bajar({ anime: { ...anime, extra: hondo }, lang: "JP", episodio })],
+    ["episodio", () => reproductor.bajar({ anime, lang: "JP", episodio: { ...episodio, extra: hondo } })],
+    [
+      "episodios",
+      () => descargas.descargarSerie({ anime, lang: "JP", episodios: [{ ...episodio, extra: hondo }] }),
+    ],
+  ];
+  for (const [que, llamar] of llamadas) {
+    await assert.rejects(llamar(), (e: TRPCError) => {
+      assert.equal(e.code, "BAD_REQUEST", que);
+      assert.match(e.message, /anida más de 32 niveles/, que);
+      return true;
+    });
+  }
+});

@@ -76,10 +76,10 @@ test("killed in the middle of writes, the next start clears the temporaries of e
     name: `Serie ${i}`,
     d: "x".repeat(200),
   }));
-  await rpc.local.guardarDirectorio.mutate(directorio);
+  await rpc.local.acumularDirectorio.mutate(directorio);
   await rpc.ajustes.ponerEscalaTv.mutate(1.5);
   for (let i = 0; i < 20; i++) {
-    void rpc.local.guardarDirectorio.mutate(directorio.slice(i)).catch(() => {});
+    void rpc.local.acumularDirectorio.mutate(directorio.slice(i)).catch(() => {});
     void rpc.ajustes.ponerEscalaTv.mutate(1 + i / 40).catch(() => {});
   }
   await esperar(40);
@@ -140,7 +140,7 @@ test("killed with SIGKILL again and again in the middle of writes, the next star
     for (let i = 0; i < 30; i++) {
       const texto = `fallo ${ronda}.${i} ${"x".repeat(1900)}`;
       void rpc.errores.anotarReproductor.mutate({ donde: "Reproductor", texto }).catch(() => {});
-      void rpc.local.guardarDirectorio.mutate(directorio.slice(i)).catch(() => {});
+      void rpc.local.acumularDirectorio.mutate(directorio.slice(i)).catch(() => {});
       void rpc.ajustes.ponerEscalaTv.mutate(1 + i / 40).catch(() => {});
     }
     await esperar(20 + ronda * 15);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { iniciarReferencia, type Referencia } from "../../referencia/servidor";
 import { ponerOrigenServicio } from "../../src/comun/anime";
-import { Api, ApiError } from "../../src/nucleo/catalogo/api";
+import { Api, ApiError, LIMITE_PETICION_MS } from "../../src/nucleo/catalogo/api";
 import { responderJson, servidorDePrueba } from "../referencia/http_prueba";
 
 describe("_guardarCookies", () => {
@@ -364,18 +364,42 @@ describe("against the reference service", () => {
     await assert.rejects(otra.registrar("Lucía_77", "clave-larga-1"), { status: 409 });
   });
 
-  test("salir with the service down still forgets the cookies", async () => {
-    const api = new Api(ref.origen);
-    await api.registrar("sin_red", "clave-larga-2");
-    assert.ok(api._cookies.size > 0);
+  test("salir closes the service's session; with the service down it forgets the cookies at once and closes it once the service answers", async () => {
+    const [primero] = (await new Api(ref.origen).directorio(null, "", "", "name", 1)).anime;
+    const id = primero!.id;
+    /** Another client holding the same session's cookies: what the service says of that session. */
+    const abierta = async (cookies: Map<string, string>) => {
+      const otra = new Api(ref.origen);
+      otra._cookies = new Map(cookies);
+      return otra.marcas(id).then(
+        () => true,
+        (e) => (e.status === 401 ? false : Promise.reject(e)),
+      );
+    };
+
+    const api = new Api(ref.origen, LIMITE_PETICION_MS, 20);
+    await api.registrar("con_red", "clave-larga-2");
+    const primera = new Map(api._cookies);
+    assert.equal(await abierta(primera), true);
+    assert.equal(await api.salir(), true);
+    assert.equal(await abierta(primera), false, "the service closed it");
+
+    await api.entrar("con_red", "clave-larga-2");
+    const segunda = new Map(api._cookies);
     await ref.control.detener();
     try {
-      await api.salir();
+      assert.equal(await api.salir(), false);
       assert.equal(api._cookies.size, 0);
+      assert.equal(api.salidaPendiente, true);
       await assert.rejects(api.anime("x"), (e: unknown) => !(e instanceof ApiError));
     } finally {
       await ref.control.reanudar();
     }
+    for (let i = 0; api.salidaPendiente; i++) {
+      assert.ok(i < 500, "the sign-out was asked again");
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.equal(await abierta(segunda), false, "closed at the service once it answered");
     assert.ok((await api.directorio(null, "", "", "name", 1)).anime.length > 0);
   });
 });

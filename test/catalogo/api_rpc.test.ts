@@ -1,17 +1,27 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { TRPCError } from "@trpc/server";
 import { iniciarReferencia, type Referencia } from "../../referencia/servidor";
 import { ponerOrigenServicio } from "../../src/comun/anime";
+import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
+import { Local } from "../../src/nucleo/catalogo/local";
 import { apiRouter } from "../../src/nucleo/catalogo/rpc_api";
 
 const rpc = apiRouter.createCaller({ cliente: "prueba", alCerrar() {} });
 let ref: Referencia;
+const dir = mkdtempSync(join(tmpdir(), "oruvanta-api-rpc-"));
 before(async () => {
+  ponerConfig({ ...leerConfig({}), dir });
   ref = await iniciarReferencia({ demo: true, cantidad: 250, semilla: 3 });
   ponerOrigenServicio(ref.origen);
 });
-after(() => ref.parar());
+after(async () => {
+  await ref.parar();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const falla = (codigo: string, mensaje: string | RegExp) => (e: unknown) => {
   assert.ok(e instanceof TRPCError);
@@ -79,7 +89,7 @@ test("account calls keep the session in the core", async () => {
   assert.equal(aporte.estado, "pendiente");
 });
 
-test("the whole catalogue arrives with progress after every page, then the count", async () => {
+test("the whole catalogue arrives with progress after every page, then the count stored", async () => {
   const eventos = [];
   for await (const e of await rpc.traerCatalogoCompleto()) eventos.push(e);
   assert.deepEqual(eventos, [
@@ -88,7 +98,7 @@ test("the whole catalogue arrives with progress after every page, then the count
     { tipo: "avance", hechos: 250, total: 250 },
     { tipo: "fin", cantidad: 250 },
   ]);
-  assert.equal((await rpc.catalogoCompleto()).length, 250);
+  assert.equal(Local.instancia.directorio.length, 250);
 });
 
 test("inputs are refused before they reach the client", async () => {

@@ -286,21 +286,68 @@ describe("preparar and notifications", () => {
     assert.equal(local.marcasDe("a1").favorito, true);
   });
 
-  test("a failed write leaves a diagnostic line and keeps the change in memory", async () => {
+  test("a value JSON cannot hold fails only its own save; the next save of that file reaches the disk", async () => {
+    const malo = { id: "a9", name: "Malo", eps_count: 10n } as unknown as Json;
+    const casos: Array<
+      [string, (l: Local) => Promise<void>, (l: Local) => Promise<void>, (l: Local) => unknown]
+    > = [
+      [
+        "fichas.json",
+        (l) => l.guardarFicha("a9", malo, []),
+        (l) => l.guardarFicha("a1", { id: "a1", name: "Uno" }, []),
+        (l) => [l.ficha("a1")?.name, l.ficha("a9")],
+      ],
+      [
+        "directorio.json",
+        (l) => l.guardarDirectorio([malo]),
+        (l) => l.guardarDirectorio([{ id: "a1", name: "Uno" }]),
+        (l) => l.directorio,
+      ],
+      [
+        "marcas.json",
+        (l) => l.guardarMarcas("a9", malo),
+        (l) => l.guardarMarcas("a1", { favorito: true }),
+        (l) => [l.marcasDe("a1").favorito, l.marcasDe("a9")],
+      ],
+      [
+        "emision.json",
+        (l) => l.guardarEmision({ lunes: [malo] }),
+        (l) => l.guardarEmision({ lunes: [] }),
+        (l) => l.emision,
+      ],
+    ];
+    const esperado: Record<string, unknown> = {
+      "fichas.json": ["Uno", null],
+      "directorio.json": [{ id: "a1", name: "Uno" }],
+      "marcas.json": [true, {}],
+      "emision.json": { lunes: [] },
+    };
+    for (const [archivo, mala, buena, leer] of casos) {
+      const { local, cache } = await nuevo();
+      await assert.rejects(mala(local), TypeError, archivo);
+      await buena(local);
+      assert.deepEqual(leer(await reabrir(cache)), esperado[archivo], archivo);
+    }
+  });
+
+  test("a failed write fails the call, leaves a diagnostic line and keeps the change in memory", async () => {
     const { local, cache } = await nuevo();
     mkdirSync(join(cache, "directorio.json"));
     const lineas: string[] = [];
     silenciarDiagnostico(true);
     const parar = escucharDiagnostico((l) => lineas.push(l));
     try {
-      await local.guardarDirectorio([{ id: "a1", name: "Uno" }]);
+      await assert.rejects(local.guardarDirectorio([{ id: "a1", name: "Uno" }]), {
+        name: "ErrorGuardado",
+        message: /^No se pudo guardar: /,
+      });
     } finally {
       parar();
       silenciarDiagnostico(false);
     }
     assert.equal(local.animesEnDirectorio, 1);
     assert.equal(lineas.length, 1);
-    assert.match(lineas[0] ?? "", /^\[local\] no pude guardar directorio\.json: /);
+    assert.match(lineas[0] ?? "", /^\[local\] no se pudo guardar directorio\.json: /);
   });
 });
 

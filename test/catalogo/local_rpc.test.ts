@@ -24,7 +24,7 @@ const progreso = {
 };
 
 test("calls reach the shared store and read back what they stored", async () => {
-  await rpc.guardarDirectorio([{ id: "a1", name: "Ángel" }]);
+  await rpc.acumularDirectorio([{ id: "a1", name: "Ángel" }]);
   await rpc.guardarMarcas({ animeId: "a1", marcas: { favorito: true } });
   await rpc.guardarProgreso(progreso);
   assert.deepEqual(await rpc.buscarLocal("angel"), [{ id: "a1", name: "Ángel" }]);
@@ -49,7 +49,7 @@ const malos: Array<[string, () => Promise<unknown>]> = [
   ["an empty anime id", () => rpc.ficha("")],
   ["a position as text", () => rpc.guardarProgreso({ ...progreso, seg: "100" as never })],
   ["an infinite duration", () => rpc.guardarProgreso({ ...progreso, total: Number.POSITIVE_INFINITY })],
-  ["a directory that is not a list of objects", () => rpc.guardarDirectorio([1, 2] as never)],
+  ["a directory that is not a list of objects", () => rpc.acumularDirectorio([1, 2] as never)],
   ["a schedule day that is not a list", () => rpc.guardarEmision({ lunes: {} } as never)],
   ["a cover address on the disk", () => rpc.portadas.obtener({ id: "a1", url: "file:///etc/passwd" })],
   [
@@ -70,7 +70,7 @@ const malos: Array<[string, () => Promise<unknown>]> = [
   ],
   [
     "a directory entry holding 2 MB of text",
-    () => rpc.guardarDirectorio([{ id: "a1", name: "x".repeat(2 << 20) }]),
+    () => rpc.acumularDirectorio([{ id: "a1", name: "x".repeat(2 << 20) }]),
   ],
   [
     "an episode holding a value JSON cannot carry",

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
 import {
@@ -11,7 +11,8 @@ import {
   rutaVisibleDe,
 } from "../../src/comun/descargas";
 import { UbicacionDescargas } from "../../src/comun/enumeraciones";
-import { AlmacenDescargas, PREF_INDICE } from "../../src/nucleo/descargas/descargas";
+import { AlmacenDescargas } from "../../src/nucleo/descargas/descargas";
+import { PREF_INDICE } from "../../src/nucleo/descargas/indice";
 import { entornoAlmacen, episodio } from "./apoyo";
 
 const VEINTE = "abcdefghijklmnopqrst";
@@ -316,4 +317,83 @@ test("a registration that comes before the load waits for it and never writes a 
   await almacen.registrar(await conFichero(base, "3", 3));
   assert.equal(almacen.todos().length, 3);
   assert.equal((JSON.parse(e.prefs.texto(PREF_INDICE) ?? "[]") as unknown[]).length, 3);
+});
+
+test("records under a root that is no longer the current one play and delete while it answers; a gone file is absent", async (t) => {
+  const e = await entornoAlmacen(t);
+  const propia = join(e.dir, "propia");
+  e.ajustes.carpetaPropia = propia;
+  await e.almacen.cargar();
+  const base = await e.almacen.directorioBase();
+  const [uno, dos, tres] = [
+    await conFichero(base, "8", 1),
+    await conFichero(base, "8", 2),
+    await conFichero(base, "8", 3),
+  ];
+  for (const x of [uno, dos, tres]) await e.almacen.registrar(x);
+
+  // The location goes back to the default; after a restart the old root's records are still ours.
+  e.ajustes.carpetaPropia = null;
+  const almacen = e.nuevo();
+  await almacen.cargar();
+  assert.notEqual(await almacen.directorioBase(), base);
+  assert.deepEqual(await almacen.servir(uno.clave), { ruta: uno.ruta, tipo: "video/mp4" });
+  assert.equal(await almacen.borrarEpisodio("8", "JP", 1, 1), true);
+  await assert.rejects(readFile(uno.ruta), { code: "ENOENT" }, "deleting took the file too");
+  assert.deepEqual(almacen.instantanea().ausentes, []);
+
+  // The old root stops answering (a disk unplugged): its records stay, absent, and come back with it.
+  await rename(propia, `${propia}-fuera`);
+  assert.equal(await almacen.comprobarPresentes(), true);
+  assert.deepEqual(almacen.instantanea().ausentes.sort(), [dos.clave, tres.clave].sort());
+  assert.equal(almacen.presente(dos.clave), false);
+  assert.equal(almacen.tiene("8", "JP", 2, 1), true);
+  assert.equal(await almacen.servir(dos.clave), null);
+  await rename(`${propia}-fuera`, propia);
+  assert.equal(await almacen.comprobar(dos.clave), true);
+  assert.equal(await almacen.comprobarPresentes(), true, "the other one came back too");
+  assert.deepEqual(almacen.instantanea().ausentes, []);
+
+  // A file removed by hand while its root answers is absent until it is downloaded again.
+  await rm(tres.ruta);
+  assert.equal(await almacen.comprobar(tres.clave), false);
+  assert.deepEqual(almacen.instantanea().ausentes, [tres.clave]);
+  await writeFile(tres.ruta, "video otra vez");
+  await almacen.registrar(tres);
+  assert.deepEqual(almacen.instantanea().ausentes, []);
+});
+
+test("a pruned record's file is never handed to a new download, and recovery never puts two records on one file", async (t) => {
+  const e = await entornoAlmacen(t);
+  await e.almacen.cargar();
+  const base = await e.almacen.directorioBase();
+  const viejo = await conFichero(base, "9", 1);
+  await e.almacen.registrar(viejo);
+  await rm(viejo.ruta);
+  const almacen = e.nuevo();
+  await almacen.cargar();
+  assert.deepEqual(
+    almacen.descartados.map((d) => d.clave),
+    [viejo.clave],
+  );
+
+  // Another key of the same name asks for a path: the pruned record's file is not free.
+  const otraClave = "9b|JP|S1|1";
+  const nueva = await almacen.rutaCompleta(otraClave, "Anime 9", "JP", viejo.nombreFichero);
+  assert.notEqual(nueva, viejo.ruta);
+  assert.match(nueva, / \(2\)\.mp4$/);
+  almacen.soltarReserva(otraClave);
+
+  // A record of another key that holds the pruned one's path anyway (an older index) keeps it.
+  const dueno = episodio("9b", 1, viejo.ruta, { nombre: "Anime 9" });
+  await writeFile(viejo.ruta, "el vídeo del otro");
+  await almacen.registrar(dueno);
+  assert.equal(await almacen.recuperarDescartados(), 0);
+  assert.equal(almacen.tiene("9", "JP", 1, 1), false);
+  assert.equal(almacen.descartados.length, 1);
+  assert.equal(await almacen.borrarEpisodio("9b", "JP", 1, 1), true);
+  assert.equal(await almacen.recuperarDescartados(), 0, "its file went with the record that owned it");
+  await writeFile(viejo.ruta, "el vídeo de vuelta");
+  assert.equal(await almacen.recuperarDescartados(), 1, "a file nobody owns brings its record back");
+  assert.equal(almacen.de(viejo.clave)?.ruta, viejo.ruta);
 });

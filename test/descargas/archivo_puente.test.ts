@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { clave, nombreFichero } from "../../src/comun/descargas";
 import { iniciarPuente, type Puente } from "../../src/nucleo/app/puente/servidor";
-import { prepararDescargas } from "../../src/nucleo/descargas/descargas";
+import { prepararDescargas } from "../../src/nucleo/descargas/notificador_almacen";
 import { Telegram } from "../../src/nucleo/telegram/servicio";
 import { type EntornoAlmacen, entornoAlmacen, episodio } from "./apoyo";
 

@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { readdirSync, truncateSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { Anime, Episodio, Estado } from "../../src/comun/anime";
 import type { GestorInstantanea } from "../../src/comun/descargas";
-import { NotificadorAlmacen, PREF_INDICE, SUFIJO_PARCIAL } from "../../src/nucleo/descargas/descargas";
+import { SUFIJO_PARCIAL } from "../../src/nucleo/descargas/carpetas";
 import { _textoError, GestorDescargas, SIN_TELEGRAM } from "../../src/nucleo/descargas/gestor";
+import { PREF_INDICE } from "../../src/nucleo/descargas/indice";
+import { NotificadorAlmacen } from "../../src/nucleo/descargas/notificador_almacen";
 import { ServicioDescargas } from "../../src/nucleo/descargas/servicio";
 import { Telegram } from "../../src/nucleo/telegram/servicio";
 import type { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
@@ -14,7 +16,7 @@ import { bytesDe, CHAT, entornoTelegram, MIB } from "../telegram/proxy_entorno";
 import { entornoAlmacen } from "./apoyo";
 
 const MUESTRAS = ["episodio_a.mp4", "episodio_b.mp4", "episodio_c.mp4"] as const;
-const POSTS = Array.from({ length: 20 }, (_, i) => ({
+const POSTS = Array.from({ length: 21 }, (_, i) => ({
   numero: i + 1,
   fecha: i + 1,
   tipo: "video" as const,
@@ -43,11 +45,14 @@ async function montar(t: { after(f: () => unknown): void }, { estado = "listo" }
   const rutasTd = new Map<number, string>();
   const tg = {
     estado,
+    /** What happens to TDLib's file once TDLib calls it complete. */
+    alTraer: (_ruta: string) => {},
     async descargar(chat: number, msg: number, alProgreso: (f: number) => void) {
       pedidos.push(msg);
-      const ruta = await Telegram.instancia.descargar(chat, msg, alProgreso);
-      rutasTd.set(msg, ruta);
-      return ruta;
+      const copia = await Telegram.instancia.descargar(chat, msg, alProgreso);
+      rutasTd.set(msg, copia.ruta);
+      tg.alTraer(copia.ruta);
+      return copia;
     },
     cargarCanal: (enlace: string) => Telegram.instancia.cargarCanal(enlace),
   };
@@ -164,6 +169,19 @@ test("pressing download twice starts one; a stored episode is skipped; nothing w
   assert.deepEqual(sin.vistas, []);
 });
 
+test("a stored episode whose file is no longer here downloads again", async (t) => {
+  const m = await montar(t);
+  await m.gestor.descargar(anime, "ES", ep(1, { numero: 70 }));
+  const k = "a1|ES|S1|70";
+  const ruta = m.almacen.de(k)?.ruta ?? "";
+  await rm(ruta);
+  assert.equal(await m.almacen.comprobar(k), false);
+  await m.gestor.descargar(anime, "ES", ep(1, { numero: 70 }));
+  assert.deepEqual(m.pedidos, [1, 1]);
+  assert.ok((await readFile(ruta)).equals(await bytesDe("episodio_a.mp4", POSTS[0]?.tamano)));
+  assert.equal(m.almacen.presente(k), true);
+});
+
 test("cancelling in TDLib's phase lets the fetch finish and stops at the copy; in the copy, at the next chunk", async (t) => {
   for (const fase of ["tdlib", "copia"] as const) {
     const m = await montar(t);
@@ -208,6 +226,20 @@ test("a copy shorter than TDLib's file fails with its reason and leaves no file"
   assert.equal(m.almacen.tiene("a1", "ES", 9, 1), false);
   const carpeta = dirname(await m.almacen.rutaCompleta("x", anime.name, "ES", "x.mp4"));
   assert.deepEqual(await readdir(carpeta), []);
+});
+
+test("TDLib's copy cut short on disk is refused against the size TDLib gives the file, and removed", async (t) => {
+  const m = await montar(t);
+  const cortado = 3 * MIB;
+  // The cache file loses its tail after TDLib reported it whole (a cache clean-up, a full disk).
+  m.tg.alTraer = (ruta) => truncateSync(ruta, cortado);
+  await m.gestor.descargar(anime, "ES", ep(21));
+  const p = m.gestor.progresoDe("a1", "ES", 21, 1);
+  assert.equal(p?.estado, Estado.error);
+  assert.equal(p?.mensaje, `La copia quedó incompleta: ${cortado} de ${POSTS[20]?.tamano} bytes`);
+  assert.equal(m.almacen.tiene("a1", "ES", 21, 1), false);
+  const carpeta = dirname(await m.almacen.rutaCompleta("x", anime.name, "ES", "x.mp4"));
+  assert.deepEqual(await readdir(carpeta), [], "no copy and no temporary file left");
 });
 
 test("series queue one after another; Parar stops them all; a paused series resumes past what is stored", async (t) => {

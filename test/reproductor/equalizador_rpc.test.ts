@@ -6,7 +6,8 @@ import { after, before, test } from "node:test";
 import { terminarEscrituras } from "../../src/nucleo/base/archivos";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { carpetaSoporte } from "../../src/nucleo/base/directorios";
-import { equalizadorRouter } from "../../src/nucleo/reproductor/rpc_equalizador";
+import { Preferencias } from "../../src/nucleo/base/preferencias";
+import { CLAVE_DIALOGO, claveBanda, equalizadorRouter } from "../../src/nucleo/reproductor/rpc_equalizador";
 
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-eq-rpc-"));
 const rpc = equalizadorRouter.createCaller({ cliente: "prueba", alCerrar() {} });
@@ -41,4 +42,17 @@ test("values outside the ranges are refused before they reach the store", async 
   for (const m of malos) await assert.rejects(rpc.guardar(m));
   await assert.rejects(rpc.leer({ bandas: 33 }));
   assert.equal((await rpc.leer({ bandas: 1 })).dialogo, 19);
+});
+
+test("stored values outside the limits read back clamped, so saving what was read is taken", async () => {
+  // Written by an older build or by hand: the store keeps any integer.
+  const p = Preferencias.instancia;
+  await p.poner(CLAVE_DIALOGO, 150);
+  await p.poner(claveBanda(0), 9999);
+  await p.poner(claveBanda(1), -2000);
+  await p.poner(claveBanda(2), 40);
+  const leido = await rpc.leer({ bandas: 3 });
+  assert.deepEqual(leido, { activo: false, dialogo: 100, bandas: [1500, -1500, 40] });
+  await rpc.guardar({ activo: true, dialogo: leido.dialogo ?? 0, bandas: leido.bandas.map((b) => b ?? 0) });
+  assert.equal(p.entero(CLAVE_DIALOGO), 100);
 });

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -13,6 +14,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { type Abridor, abrirConElSistema } from "../../src/nucleo/base/abrir_fuera";
 import {
   buscarReproductores,
   ErrorDelHost,
@@ -144,4 +146,78 @@ test("mpv plays the file from an argument list, «--» before a name that looks 
   assert.equal(existsSync(join(tmp, "pwned")), false);
   assert.equal(existsSync("pwned"), false);
   assert.deepEqual(await e.reproductoresInstalados(), ["mpv"]);
+});
+
+test("a player that exits at once with an error is a failure with its message, logged; one that keeps playing is handed over", async () => {
+  const mpv = rutaDe("mpv");
+  const noVideo = join(tmp, "no_es_video.mp4");
+  writeFileSync(noVideo, "esto no es un vídeo\n");
+  const casos: Array<[string, RegExp]> = [
+    [
+      join(tmp, "no_existe.mp4"),
+      /^ERROR: PlatformException\(salida\): mpv terminó con el código 2 \/ .*Failed to open/,
+    ],
+    [
+      noVideo,
+      /^ERROR: PlatformException\(salida\): mpv terminó con el código 2 \/ .*Failed to recognize file format/,
+    ],
+  ];
+  for (const [ruta, esperada] of casos) {
+    const anotados: string[] = [];
+    const e = new Externo(
+      hostLocal({ path: () => dirname(mpv), argumentos: ["--vo=null", "--ao=null", "--no-config"] }),
+      (donde, error) => anotados.push(`${donde}: ${error}`),
+    );
+    assert.match(await e.abrir(ruta), esperada);
+    assert.equal(anotados.length, 1, ruta);
+    assert.match(anotados[0] ?? "", /^Reproductor externo: PlatformException\(salida\): mpv terminó/);
+  }
+  // A player still running when the wait ends took the file, whatever it does later.
+  const carpeta = join(tmp, "lento");
+  mkdirSync(carpeta);
+  writeFileSync(join(carpeta, "mpv"), "#!/bin/sh\nsleep 1\nexit 3\n");
+  chmodSync(join(carpeta, "mpv"), 0o755);
+  const vivo = setInterval(() => {}, 1000);
+  try {
+    const e = new Externo(hostLocal({ path: () => carpeta, ventanaSalida: 300 }), (d, err) =>
+      assert.fail(`${d}: ${err}`),
+    );
+    assert.equal(await e.abrir(noVideo), "OK: mpv");
+  } finally {
+    clearInterval(vivo);
+  }
+});
+
+test("the system's opener reports its real outcome: no opener and an opener that fails at once are failures", async () => {
+  const guion = (nombre: string, cuerpo: string) => {
+    const ruta = join(tmp, nombre);
+    writeFileSync(ruta, `#!/bin/sh\n${cuerpo}\n`);
+    chmodSync(ruta, 0o755);
+    return ruta;
+  };
+  // Started the way the `open` package starts its launcher: resolved once it runs.
+  const lanzar =
+    (orden: string): Abridor =>
+    (destino) =>
+      new Promise((resolve, reject) => {
+        const hijo = spawn(orden, [destino], { stdio: "ignore" });
+        hijo.once("spawn", () => resolve(hijo));
+        hijo.once("error", reject);
+      });
+  const casos: Array<[string, string, string]> = [
+    ["sin abridor", join(tmp, "no_hay_xdg_open"), "ERROR: no hay con qué abrir la dirección: spawn "],
+    ["sin navegador", guion("abridor_3", "exit 3"), "ERROR: el abridor del sistema terminó con el código 3"],
+    ["abierto", guion("abridor_0", "exit 0"), "OK"],
+    ["navegador que sigue abierto", guion("abridor_lento", "sleep 2"), "OK"],
+  ];
+  for (const [que, orden, esperada] of casos) {
+    const anotados: string[] = [];
+    const e = new Externo(
+      hostLocal({ abrirEnNavegador: (u) => abrirConElSistema(u, lanzar(orden), 500) }),
+      (d) => anotados.push(d),
+    );
+    const respuesta = await e.abrirUrl("https://example.org/");
+    assert.ok(respuesta.startsWith(esperada), `${que}: ${respuesta}`);
+    assert.deepEqual(anotados, esperada === "OK" ? [] : ["Abrir enlace"], que);
+  }
 });

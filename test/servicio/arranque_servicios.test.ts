@@ -4,9 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { iniciarReferencia } from "../../referencia/servidor";
+import { UbicacionDescargas } from "../../src/comun/enumeraciones";
 import { iniciarNucleo } from "../../src/nucleo/app/arranque";
 import { leerConfig } from "../../src/nucleo/base/config";
 import { anotarError, silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
+import { AlmacenDescargas } from "../../src/nucleo/descargas/descargas";
 import { Dispositivo } from "../../src/nucleo/servicio/dispositivo";
 import { Registro } from "../../src/nucleo/servicio/registro";
 import { Telemetria } from "../../src/nucleo/servicio/telemetria";
@@ -63,6 +65,15 @@ test("el arranque prepara el registro, carga la telemetría sin enviar nada y re
     const archivo = readFileSync(join(dir, "soporte", "errores.json"), "utf8");
     assert.match(archivo, /portada rota/);
     assert.doesNotMatch(archivo, /abcdefghij0123456789/);
+    // The download store's notices reach the log as warnings under "Descargas".
+    const almacen = new AlmacenDescargas({
+      ajustes: () => ({ ubicacion: UbicacionDescargas.tarjeta, carpetaPropia: null }),
+      raicesExtra: () => [],
+    });
+    await almacen.directorioBase();
+    const aviso = Registro.instancia.entradas.find((e) => e.donde === "Descargas");
+    assert.equal(aviso?.aviso, true);
+    assert.match(aviso?.texto ?? "", /^Se pidió la tarjeta microSD y este equipo no tiene ninguna montada/);
     await hasta(() => Dispositivo.instancia.registrado);
     assert.equal(Dispositivo.instancia.palabras.length, 25);
     // Without consent, not even the error above reached the service.

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes, webcrypto } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
@@ -9,7 +9,7 @@ import { json } from "../../referencia/rutas";
 import { iniciarReferencia, type Referencia } from "../../referencia/servidor";
 import { ponerOrigenServicio } from "../../src/comun/anime";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
-import { escucharDiagnostico, silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
+import { silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
 import { Preferencias } from "../../src/nucleo/base/preferencias";
 import { AlmacenClaves, identidadNueva } from "../../src/nucleo/servicio/almacen_claves";
 import { codificarAtestacion, OID_ATESTACION } from "../../src/nucleo/servicio/atestacion";
@@ -80,28 +80,35 @@ async function banco() {
 
 describe("cargar", () => {
   const casos = [
-    { nombre: "33 bytes", texto: randomBytes(33).toString("base64"), linea: null },
-    { nombre: "35 bytes", texto: randomBytes(35).toString("base64"), linea: null },
+    { nombre: "33 bytes", texto: randomBytes(33).toString("base64"), razon: "tiene 33 bytes en vez de 34" },
+    { nombre: "35 bytes", texto: randomBytes(35).toString("base64"), razon: "tiene 35 bytes en vez de 34" },
     {
       nombre: "comprobación que no cuadra",
       texto: Buffer.concat([randomBytes(32), Buffer.from([0, 0])]).toString("base64"),
-      linea: "[dispositivo] checksum inválido",
+      razon: "su comprobación no cuadra",
     },
   ];
   for (const c of casos) {
-    test(`una identidad de ${c.nombre} se ignora`, async () => {
-      const { almacen, d } = await banco();
-      almacen.leerIdentidad = async () => c.texto;
-      const lineas: string[] = [];
-      const parar = escucharDiagnostico((l) => lineas.push(l));
+    test(`una identidad de ${c.nombre} se aparta como identidad.ilegible, se hace otra, se dice por qué y se registra`, async () => {
+      const { ref, d, dir, nuevo } = await banco();
+      const claves = join(dir, "soporte", "claves");
+      mkdirSync(claves, { recursive: true });
+      writeFileSync(join(claves, "identidad"), c.texto);
       await d.cargar();
-      parar();
-      assert.equal(d.identidad, null);
-      assert.deepEqual(d.palabras, []);
-      assert.deepEqual(
-        lineas.filter((l) => l.startsWith("[dispositivo]")),
-        c.linea ? [c.linea] : [],
+      assert.equal(readFileSync(join(claves, "identidad.ilegible"), "utf8"), c.texto);
+      assert.equal(d.identidad, readFileSync(join(claves, "identidad"), "utf8"));
+      assert.notEqual(d.identidad, c.texto);
+      assert.equal(d.palabras.length, 25);
+      assert.equal(
+        d.instantanea().apartada,
+        `La identidad guardada no se podía usar (${c.razon}): se apartó como identidad.ilegible y se creó una nueva.`,
       );
+      assert.equal(await d.registrarSiFalta(), true);
+      assert.equal(dispositivosRegistrados(ref.control.bd), 1);
+      const otro = nuevo();
+      await otro.cargar();
+      assert.equal(otro.identidad, d.identidad, "the new identity is the one kept");
+      assert.equal(otro.apartada, null);
     });
   }
 });

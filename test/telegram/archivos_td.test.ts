@@ -65,7 +65,7 @@ test("two proxies, a seek and a whole download of one file each get every true b
           pedirHttp(proxies[proxy]!.url, { cabeceras: { range: `bytes=${desde}-${hasta - 1}` } }),
         ),
       );
-      const ruta = await descarga;
+      const { ruta } = await descarga;
       for (const [i, r] of (await Promise.all(respuestas)).entries()) {
         const [, desde, hasta] = rangos[i]!;
         assert.ok(r.completa, `post ${post}, ${desde}: ${r.cuerpo.length} bytes`);
@@ -100,8 +100,9 @@ test("a file already whole downloads at once, also when the message still said i
   sim.reiniciarPartes();
   const archivos = new ArchivosTd({ mensaje: async () => viejo });
   const avance: number[] = [];
-  const ruta = await archivos.descargar(CHAT, 2, (f) => avance.push(f));
+  const { ruta, tamano } = await archivos.descargar(CHAT, 2, (f) => avance.push(f));
   assert.ok((await readFile(ruta)).equals(await bytesDe("episodio_b.mp4", PEQUENO)));
+  assert.equal(tamano, PEQUENO, "the size TDLib gives the file");
   assert.equal(avance.at(-1), 1);
   assert.deepEqual(
     sim.partes.map((p) => [p.offset, p.limit, p.sincrono]),
@@ -110,7 +111,7 @@ test("a file already whole downloads at once, also when the message still said i
   // Through the service, the message already tells the file is whole: nothing is asked of TDLib.
   sim.reiniciarPartes();
   const otraVez: number[] = [];
-  assert.equal(await Telegram.instancia.descargar(CHAT, 2, (f) => otraVez.push(f)), ruta);
+  assert.equal((await Telegram.instancia.descargar(CHAT, 2, (f) => otraVez.push(f))).ruta, ruta);
   assert.deepEqual(otraVez, [1]);
   assert.deepEqual(sim.partes, []);
 });
@@ -144,5 +145,40 @@ test("a reader whose part TDLib cancels for another downloadFile asks again and 
   } finally {
     sim.velocidad = Number.POSITIVE_INFINITY;
     await proxy.cerrar();
+  }
+});
+
+test("a whole file's size is TDLib's size, else its expected size", async () => {
+  const { ruta } = await Telegram.instancia.descargar(CHAT, 2, () => {});
+  // [size, expected_size, the size a copy must hold]
+  const casos: Array<[number, number, number]> = [
+    [PEQUENO, PEQUENO, PEQUENO],
+    [0, PEQUENO, PEQUENO],
+    [PEQUENO, 0, PEQUENO],
+    [0, 0, 0],
+  ];
+  for (const [size, expected_size, tamano] of casos) {
+    const mensaje = {
+      "@type": "message",
+      content: {
+        "@type": "messageVideo",
+        video: {
+          "@type": "video",
+          video: {
+            "@type": "file",
+            id: 9000 + size + expected_size,
+            size,
+            expected_size,
+            local: { "@type": "localFile", path: ruta, is_downloading_completed: true },
+          },
+        },
+      },
+    };
+    const archivos = new ArchivosTd({ mensaje: async () => mensaje });
+    assert.deepEqual(
+      await archivos.descargar(CHAT, 2, () => {}),
+      { ruta, tamano },
+      `${size}/${expected_size}`,
+    );
   }
 });

@@ -305,7 +305,7 @@ test("a whole download reports growing progress, ends at 1.0 and gives the file'
   t.after(() => e.cerrar());
   e.sim.velocidad = 4 * 1024 * 1024;
   const avance: number[] = [];
-  const ruta = await e.tg.descargar(PRIVADO, 7, (f) => avance.push(f));
+  const { ruta } = await e.tg.descargar(PRIVADO, 7, (f) => avance.push(f));
   assert.ok(avance.length > 3, `several updates: ${avance}`);
   assert.deepEqual(
     avance,
@@ -340,10 +340,10 @@ test("a whole download reports growing progress, ends at 1.0 and gives the file'
 test("a file already complete on disk returns at once and reports 1.0 once", async (t) => {
   const e = await listo();
   t.after(() => e.cerrar());
-  const primera = await e.tg.descargar(PRIVADO, 2, () => {});
+  const { ruta: primera } = await e.tg.descargar(PRIVADO, 2, () => {});
   e.sim.reiniciarPartes();
   const avance: number[] = [];
-  const ruta = await e.tg.descargar(PRIVADO, 2, (f) => avance.push(f));
+  const { ruta } = await e.tg.descargar(PRIVADO, 2, (f) => avance.push(f));
   assert.equal(ruta, primera);
   assert.deepEqual(avance, [1]);
   assert.deepEqual(e.sim.partes, [], "nothing was downloaded again");

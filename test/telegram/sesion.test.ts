@@ -78,9 +78,7 @@ test("the code goes once more by SMS, then TDLib has no other way; a new number 
   });
   await e.tg.iniciar();
   await hastaEstado(e.tg, "esperandoTelefono");
-  await assert.rejects(e.tg.reenviarCodigo(), {
-    message: "TDLib 400: Call to resendAuthenticationCode unexpected",
-  });
+  await assert.rejects(e.tg.reenviarCodigo(), { message: "Ahora no hay ningún código que reenviar." });
   await e.tg.enviarTelefono("+59170000001");
   await hastaEstado(e.tg, "esperandoCodigo");
   await e.tg.reenviarCodigo();
@@ -97,8 +95,9 @@ test("the code goes once more by SMS, then TDLib has no other way; a new number 
   ]);
   assert.equal(e.tg.estado, "esperandoCodigo");
   // Each resend says why: the user asked for it (TDLib takes none too, so only the request shows it).
+  // The one asked before there was a code never reached TDLib.
   const motivos = enviados("resendAuthenticationCode").map((p) => p.reason);
-  assert.deepEqual(motivos, Array(4).fill({ "@type": "resendCodeReasonUserRequest" }));
+  assert.deepEqual(motivos, Array(3).fill({ "@type": "resendCodeReasonUserRequest" }));
   await e.tg.enviarCodigo("24680");
   await hastaEstado(e.tg, "listo");
 });
@@ -346,13 +345,11 @@ test("the QR step's way back logs the unfinished session out and starts a fresh 
   // "Entrar con QR" with the session off starts it first.
   await e.tg.pedirQr();
   await hastaEstado(e.tg, "esperandoQr");
-  // TDLib refuses both inside the QR step.
+  // TDLib refuses a number inside the QR step; the QR asked again is the one shown.
   await assert.rejects(e.tg.enviarTelefono("+59170000001"), {
     message: "TDLib 400: Call to setAuthenticationPhoneNumber unexpected",
   });
-  await assert.rejects(e.tg.pedirQr(), {
-    message: "TDLib 400: Call to requestQrCodeAuthentication unexpected",
-  });
+  await e.tg.pedirQr();
   // TDLib keeps the step across a restart: a new process on the same folders is back at the QR.
   await e.tg.parar();
   await terminarEscrituras();
@@ -432,4 +429,65 @@ test("a TDLib that cannot be asked for its state leaves the session off with the
   await tg.iniciar();
   assert.equal(tg.estado, "apagado");
   assert.equal(tg.error, "cliente caído");
+});
+
+test("QR and resend check the session's state first: a Spanish reason and nothing sent in the wrong step", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  const enviados = enviadosAlSimulador(t, e.sim);
+  const qr = () => enviados("requestQrCodeAuthentication").length;
+  const reenvios = () => enviados("resendAuthenticationCode").length;
+  const casos: Array<[string, () => Promise<void>, () => Promise<void>, string]> = [
+    ["apagado", async () => {}, () => e.tg.reenviarCodigo(), "Ahora no hay ningún código que reenviar."],
+    [
+      "esperandoTelefono",
+      async () => {
+        await e.tg.iniciar();
+        await hastaEstado(e.tg, "esperandoTelefono");
+      },
+      () => e.tg.reenviarCodigo(),
+      "Ahora no hay ningún código que reenviar.",
+    ],
+    [
+      "esperandoCodigo",
+      async () => {
+        await e.tg.enviarTelefono("+59170000001");
+        await hastaEstado(e.tg, "esperandoCodigo");
+      },
+      () => e.tg.pedirQr(),
+      "Ya empezaste a entrar con tu número. Vuelve a empezar para entrar con el QR.",
+    ],
+    [
+      "listo",
+      async () => {
+        await e.tg.enviarCodigo(e.sim.mundo.cuenta.codigo);
+        await hastaEstado(e.tg, "listo");
+      },
+      () => e.tg.pedirQr(),
+      "Ya has entrado en Telegram.",
+    ],
+    ["listo", async () => {}, () => e.tg.reenviarCodigo(), "Ya has entrado en Telegram."],
+  ];
+  for (const [estado, llegar, pedir, mensaje] of casos) {
+    await llegar();
+    assert.equal(e.tg.estado, estado);
+    await assert.rejects(pedir(), { message: mensaje }, estado);
+  }
+  assert.deepEqual([qr(), reenvios()], [0, 0], "no request reached TDLib");
+});
+
+test("a double press asks for the QR once, and for the code again once", async (t) => {
+  const e = await entorno();
+  t.after(() => e.cerrar());
+  const enviados = enviadosAlSimulador(t, e.sim);
+  await Promise.all([e.tg.pedirQr(), e.tg.pedirQr()]);
+  await hastaEstado(e.tg, "esperandoQr");
+  await e.tg.pedirQr();
+  assert.equal(enviados("requestQrCodeAuthentication").length, 1);
+  await e.tg.volverAEmpezar();
+  await hastaEstado(e.tg, "esperandoTelefono");
+  await e.tg.enviarTelefono("+59170000001");
+  await hastaEstado(e.tg, "esperandoCodigo");
+  await Promise.all([e.tg.reenviarCodigo(), e.tg.reenviarCodigo()]);
+  assert.equal(enviados("resendAuthenticationCode").length, 1);
 });

@@ -5,7 +5,7 @@ import { IMAGEN_MARCA } from "../app/marca";
 import { espejos, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
 import { _boton, Marco, Texto } from "./bloques";
-import { abrirEnlace, CONTACTO } from "./enlaces";
+import { AVISO_DEMO, abrirEnlace, useContacto } from "./enlaces";
 
 const PUNTOS = [
   "Un identificador aleatorio de la instalación. No es tu cuenta, ni tu nombre, ni tu correo.",
@@ -41,12 +41,15 @@ export interface DialogosServicio {
 export function AcercaDe({ servicio }: { servicio: DialogosServicio }) {
   const telemetria = useEspejo(espejos.telemetria);
   const activa = telemetria?.activo === true;
+  const contacto = useContacto();
+  const correo = contacto?.correo ?? null;
+  const repositorio = contacto?.repositorio ?? null;
   const escribir = () => {
-    const r = abrirEnlace(`mailto:${CONTACTO.correo}?subject=Oruvanta%20${VERSION_APP}`);
+    const r = abrirEnlace(`mailto:${correo}?subject=Oruvanta%20${VERSION_APP}`);
     return r.startsWith("OK") ? null : r.replace(/^ERROR: /, "");
   };
   const codigo = () => {
-    abrirEnlace(CONTACTO.repositorio);
+    if (repositorio) abrirEnlace(repositorio);
     return null;
   };
   const alternar = async () => {
@@ -68,12 +71,19 @@ export function AcercaDe({ servicio }: { servicio: DialogosServicio }) {
         descargas. La app no aloja los vídeos: el catálogo se retransmite desde los canales de Telegram de la
         comunidad de Oruvanta.
       </Texto>
-      <Texto color={T.fg}>Contacto</Texto>
-      <p className="texto seleccionable" style={{ margin: 0, color: T.sakura, fontSize: 14 }}>
-        {CONTACTO.correo}
-      </p>
-      <_boton texto="Escribir a Tessvald" icono={<Mail size={16} aria-hidden />} accion={escribir} />
-      <_boton texto="Código en GitHub" icono={<Code size={16} aria-hidden />} accion={codigo} />
+      {correo ? (
+        <>
+          <Texto color={T.fg}>Contacto</Texto>
+          <p className="texto seleccionable" style={{ margin: 0, color: T.sakura, fontSize: 14 }}>
+            {correo}
+          </p>
+          <_boton texto="Escribir a Tessvald" icono={<Mail size={16} aria-hidden />} accion={escribir} />
+        </>
+      ) : null}
+      {repositorio ? (
+        <_boton texto="Código en GitHub" icono={<Code size={16} aria-hidden />} accion={codigo} />
+      ) : null}
+      {contacto?.demo ? <Texto color={T.warn}>{AVISO_DEMO}</Texto> : null}
       <Marco etiqueta="Telemetría">
         <div className="fila-ajustes">
           <Activity size={18} color={activa ? T.sakura : T.fg3} aria-hidden />

@@ -71,6 +71,7 @@ export function BloqueIdentidad() {
           </p>
         </>
       ) : null}
+      {d.apartada ? <Texto color={T.bad}>{d.apartada}</Texto> : null}
       {d.motivo ? <Texto color={T.bad}>{d.motivo}</Texto> : null}
       <_boton
         texto={d.registrado ? "Registrado" : "Registrar dispositivo"}

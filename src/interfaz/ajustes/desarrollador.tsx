@@ -13,8 +13,8 @@ type Resumen = Awaited<ReturnType<typeof rpc.desarrollador.registro.query>>;
 function useRegistro(): Resumen | null {
   const espejo = useEspejo(espejos.registro);
   const [resumen, setResumen] = useState<Resumen | null>(null);
-  const cantidad = espejo?.cantidad;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the mirror's count says when the log changed
+  const revision = espejo?.revision;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the mirror's revision says when the log changed
   useEffect(() => {
     let vigente = true;
     rpc.desarrollador.registro
@@ -24,7 +24,7 @@ function useRegistro(): Resumen | null {
     return () => {
       vigente = false;
     };
-  }, [cantidad]);
+  }, [revision]);
   return resumen;
 }
 

@@ -5,7 +5,7 @@ import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
 import { T } from "../app/tema";
 import { Texto } from "./bloques";
-import { abrirEnlace, CONTACTO } from "./enlaces";
+import { AVISO_DEMO, abrirEnlace, type Contacto, leerContacto } from "./enlaces";
 
 const ROJO_PATREON = "#ff424d";
 
@@ -127,13 +127,10 @@ function _Marco({
 
 const icono = (I: LucideIcon) => <I size={20} color={T.fg2} aria-hidden />;
 
-async function _pagoMovil(): Promise<void> {
-  const datos = [
-    "Pago Móvil (Venezuela)",
-    "Banco: BNC",
-    `Cuenta: ${CONTACTO.cuentaPagoMovil}`,
-    `Teléfono: ${CONTACTO.telefonoPagoMovil}`,
-  ].join("\n");
+async function _pagoMovil(cuenta: string, telefono: string, correo: string | null): Promise<void> {
+  const datos = ["Pago Móvil (Venezuela)", "Banco: BNC", `Cuenta: ${cuenta}`, `Teléfono: ${telefono}`].join(
+    "\n",
+  );
   await mostrarDialogo<void>((cerrar) => (
     <Dialogo
       titulo="Pago Móvil"
@@ -156,8 +153,8 @@ async function _pagoMovil(): Promise<void> {
       {(
         [
           ["Banco", "BNC"],
-          ["Cuenta", CONTACTO.cuentaPagoMovil],
-          ["Teléfono", CONTACTO.telefonoPagoMovil],
+          ["Cuenta", cuenta],
+          ["Teléfono", telefono],
         ] as const
       ).map(([etiqueta, valor]) => (
         <div key={etiqueta} style={{ display: "flex", gap: 10, marginTop: 8 }}>
@@ -167,18 +164,22 @@ async function _pagoMovil(): Promise<void> {
           </span>
         </div>
       ))}
-      <div style={{ marginTop: 10 }}>
-        <Texto>
-          Si quieres que se anuncie tu aporte, manda el comprobante a {CONTACTO.correo}. No hay nada que
-          desbloquear: el apoyo es voluntario.
-        </Texto>
-      </div>
+      {correo ? (
+        <div style={{ marginTop: 10 }}>
+          <Texto>
+            Si quieres que se anuncie tu aporte, manda el comprobante a {correo}. No hay nada que desbloquear:
+            el apoyo es voluntario.
+          </Texto>
+        </div>
+      ) : null}
     </Dialogo>
   ));
 }
 
-/** The ways to support the maker with money. */
-export function mostrarComoSerMecenas(): Promise<unknown> {
+/** The ways to support the maker with money, those the service gives; each missing one is left out. */
+export async function mostrarComoSerMecenas(): Promise<unknown> {
+  const c: Contacto | null = await leerContacto().catch(() => null);
+  const { patreon, paypal, zinli, cuentaPagoMovil: cuenta, telefonoPagoMovil: telefono } = c ?? {};
   return mostrarDialogo<void>((cerrar) => (
     <Dialogo
       titulo="Apoyar Oruvanta"
@@ -192,44 +193,55 @@ export function mostrarComoSerMecenas(): Promise<unknown> {
           y el desarrollo, puedes hacerlo por cualquiera de estas vías. El apoyo es voluntario y no desbloquea
           nada.
         </Texto>
-        <_Marco
-          titulo="Patreon"
-          icono={<LogoPatreon />}
-          descripcion="Suscripción mensual para el desarrollador."
-          color={ROJO_PATREON}
-        >
-          <_Metodo
+        {c?.demo ? <Texto color={T.warn}>{AVISO_DEMO}</Texto> : null}
+        {patreon ? (
+          <_Marco
+            titulo="Patreon"
             icono={<LogoPatreon />}
-            nombre="Patreon"
-            descripcion="Apoyo mensual"
-            alActivar={() => void _abrir("Patreon", CONTACTO.patreon)}
-          />
-        </_Marco>
-        <_Marco
-          titulo="Otros medios"
-          icono={icono(Users)}
-          descripcion="Aportes puntuales para los servidores."
-          color={T.sakura}
-        >
-          <_Metodo
-            icono={icono(Wallet)}
-            nombre="PayPal"
-            descripcion="Tarjeta o saldo de PayPal"
-            alActivar={() => void _abrir("PayPal", CONTACTO.paypal)}
-          />
-          <_Metodo
-            icono={icono(CreditCard)}
-            nombre="Zinli"
-            descripcion="Recarga con el enlace de Zinli"
-            alActivar={() => void _abrir("Zinli", CONTACTO.zinli)}
-          />
-          <_Metodo
-            icono={icono(Smartphone)}
-            nombre="Pago Móvil"
-            descripcion="Solo Venezuela · BNC"
-            alActivar={() => void _pagoMovil()}
-          />
-        </_Marco>
+            descripcion="Suscripción mensual para el desarrollador."
+            color={ROJO_PATREON}
+          >
+            <_Metodo
+              icono={<LogoPatreon />}
+              nombre="Patreon"
+              descripcion="Apoyo mensual"
+              alActivar={() => void _abrir("Patreon", patreon)}
+            />
+          </_Marco>
+        ) : null}
+        {paypal || zinli || (cuenta && telefono) ? (
+          <_Marco
+            titulo="Otros medios"
+            icono={icono(Users)}
+            descripcion="Aportes puntuales para los servidores."
+            color={T.sakura}
+          >
+            {paypal ? (
+              <_Metodo
+                icono={icono(Wallet)}
+                nombre="PayPal"
+                descripcion="Tarjeta o saldo de PayPal"
+                alActivar={() => void _abrir("PayPal", paypal)}
+              />
+            ) : null}
+            {zinli ? (
+              <_Metodo
+                icono={icono(CreditCard)}
+                nombre="Zinli"
+                descripcion="Recarga con el enlace de Zinli"
+                alActivar={() => void _abrir("Zinli", zinli)}
+              />
+            ) : null}
+            {cuenta && telefono ? (
+              <_Metodo
+                icono={icono(Smartphone)}
+                nombre="Pago Móvil"
+                descripcion="Solo Venezuela · BNC"
+                alActivar={() => void _pagoMovil(cuenta, telefono, c?.correo ?? null)}
+              />
+            ) : null}
+          </_Marco>
+        ) : null}
       </div>
     </Dialogo>
   ));

@@ -1,6 +1,7 @@
 import { Moon, RefreshCw, Sun } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { ModoTema, TipoReproductor } from "../../comun/enumeraciones";
+import { avisarSiNoSeGuarda } from "../app/guardado";
 import { Pagina } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
@@ -14,6 +15,7 @@ import { BloqueMal } from "./bloque_mal";
 import { _boton, _seccion, _selector, _sub, Interruptor, Marco, type Opcion, Texto } from "./bloques";
 import { BloqueIdentidad, BloqueTelegram } from "./bloques_cuentas";
 import { Desarrollador } from "./desarrollador";
+import { hayApoyo, useContacto } from "./enlaces";
 import { mostrarComoSerMecenas } from "./mecenas";
 import { NINGUNO, reproductoresInstalados, SIN_BUSQUEDA } from "./reproductores";
 
@@ -66,6 +68,7 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
   const a = useEspejo(espejos.ajustes);
   const tg = useEspejo(espejos.telegram);
   const reproductores = useReproductores();
+  const contacto = useContacto();
   if (!a) return <Pagina titulo="Ajustes">{null}</Pagina>;
   const jugadores: Opcion<TipoReproductor["name"]>[] = [
     { valor: "interno", etiqueta: "El de la app" },
@@ -84,7 +87,7 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
               nombre="Tamaño en el televisor"
               opciones={ESCALAS}
               actual={escalaMostrada(a.escalaTv)}
-              alElegir={(v) => void rpc.ajustes.ponerEscalaTv.mutate(v)}
+              alElegir={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerEscalaTv.mutate(v))}
             />
             <Texto>
               Si todo se ve demasiado grande, elige Compacto. Se ajusta al tamaño lógico del televisor; en
@@ -106,7 +109,7 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
           nombre="Tema"
           opciones={TEMAS}
           actual={a.tema}
-          alElegir={(v) => void rpc.ajustes.ponerTema.mutate(v)}
+          alElegir={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerTema.mutate(v))}
         />
         <Texto>
           El modo día usa el mismo rosa que el sitio, oscurecido lo justo para que se lea sobre fondo blanco.
@@ -122,14 +125,14 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
           nombre="Capítulos descargados"
           opciones={jugadores}
           actual={a.reproductorDescargados}
-          alElegir={(v) => void rpc.ajustes.ponerReproductorDescargados.mutate(v)}
+          alElegir={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerReproductorDescargados.mutate(v))}
         />
         <_sub texto="Streaming (no descargados)" />
         <_selector
           nombre="Streaming (no descargados)"
           opciones={jugadores}
           actual={a.reproductorStreaming}
-          alElegir={(v) => void rpc.ajustes.ponerReproductorStreaming.mutate(v)}
+          alElegir={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerReproductorStreaming.mutate(v))}
         />
         {reproductores.razon ? <Texto color={T.fg3}>{reproductores.razon}</Texto> : null}
         <_sub texto="Reproducir por partes (canal de Telegram)" />
@@ -144,7 +147,7 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
               : "Desactivado: descarga completa antes de ver"
           }
           activo={a.reproducirPorPartes}
-          alCambiar={(v) => void rpc.ajustes.ponerReproducirPorPartes.mutate(v)}
+          alCambiar={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerReproducirPorPartes.mutate(v))}
         />
         <_boton texto="Ver si hay reproductores instalados" accion={reproductores.buscar} />
         {reproductores.lineas && reproductores.lineas.length > 0 ? (
@@ -159,20 +162,24 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
         <_seccion texto="Telegram" />
         {principal ? <BloqueTelegram /> : <SoloEnPrincipal etiqueta="Telegram" />}
 
-        <_seccion texto="Apoyar" />
-        <Marco etiqueta="Apoyar">
-          <Texto>
-            Oruvanta es gratis y sin licencias. Si quieres apoyar el mantenimiento, puedes hacerlo desde
-            Patreon. El apoyo no desbloquea contenido: no hay contenido de pago.
-          </Texto>
-          <_boton
-            texto="Formas de apoyar"
-            accion={() => {
-              void mostrarComoSerMecenas();
-              return null;
-            }}
-          />
-        </Marco>
+        {hayApoyo(contacto) ? (
+          <>
+            <_seccion texto="Apoyar" />
+            <Marco etiqueta="Apoyar">
+              <Texto>
+                Oruvanta es gratis y sin licencias. Si quieres apoyar el mantenimiento, puedes hacerlo desde
+                Patreon. El apoyo no desbloquea contenido: no hay contenido de pago.
+              </Texto>
+              <_boton
+                texto="Formas de apoyar"
+                accion={() => {
+                  void mostrarComoSerMecenas();
+                  return null;
+                }}
+              />
+            </Marco>
+          </>
+        ) : null}
 
         <_seccion texto="Identidad" />
         <BloqueIdentidad />
@@ -189,7 +196,7 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
           nombre="Al elegir al azar"
           opciones={AZAR}
           actual={a.azarDescargar}
-          alElegir={(v) => void rpc.ajustes.ponerAzarDescargar.mutate(v)}
+          alElegir={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerAzarDescargar.mutate(v))}
         />
         <Texto>
           {a.azarDescargar

@@ -7,6 +7,7 @@ import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { empujar } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
+import { NO_ESTA, presentes } from "../piezas/estado_descargas";
 import { visiblesDe } from "./anime_datos";
 
 /**
@@ -15,15 +16,20 @@ import { visiblesDe } from "./anime_datos";
  * from its file.
  */
 
-/** The downloaded records of an anime in one language, as the download store's mirror holds them. */
-export const descargadosDe = (animeId: string, lang: string): EpisodioDescargadoJson[] =>
-  (espejos.descargas.leer()?.almacen.todos ?? []).filter((d) => d.animeId === animeId && d.lang === lang);
+/** An anime's records whose file is here, as the download store's mirror holds them. */
+const aquiDe = (animeId: string): EpisodioDescargadoJson[] => {
+  const almacen = espejos.descargas.leer()?.almacen;
+  return almacen ? presentes(almacen).filter((d) => d.animeId === animeId) : [];
+};
 
+/** Those of one language: what the player's queue plays from the device. */
+export const descargadosDe = (animeId: string, lang: string): EpisodioDescargadoJson[] =>
+  aquiDe(animeId).filter((d) => d.lang === lang);
+
+/** Whether the episode is stored with its file on this machine, as the mirror last heard. */
 export const estaDescargado = (animeId: string, e: Pick<Episodio, "lang" | "number" | "season">) => {
   const k = clave(animeId, e.lang, e.number, e.season);
-  return (espejos.descargas.leer()?.almacen.todos ?? []).some(
-    (d) => clave(d.animeId, d.lang, d.numero, d.season) === k,
-  );
+  return aquiDe(animeId).some((d) => clave(d.animeId, d.lang, d.numero, d.season) === k);
 };
 
 /** An episode as the core's download calls take it (the core checks the records' fields). */
@@ -43,6 +49,14 @@ export async function abrirEpisodio(
 ): Promise<void> {
   await Promise.all([espejos.telegram.primero(), espejos.descargas.primero(), espejos.ajustes.primero()]);
   let enDispositivo = descargado;
+  // The file may have gone since the mirror last heard (a disk unplugged): the row then offers a new download.
+  if (
+    enDispositivo &&
+    !(await rpc.descargas.presente.mutate(clave(anime.id, episodio.lang, episodio.number, episodio.season)))
+  ) {
+    if (sigue()) mostrarBarra(NO_ESTA);
+    return;
+  }
   if (!enDispositivo) {
     if (!telegramListo() || chatDe(episodio) === null || episodio.msgId === null) {
       mostrarBarra("Vincula Telegram para reproducir este capítulo.");

@@ -5,8 +5,10 @@ import { Anime, Episodio } from "../../comun/anime";
 import { mostrarBarra } from "../app/barra";
 import { textoDeError } from "../app/diagnostico";
 import { GrupoFoco, useEnfocar } from "../app/foco";
+import { avisarSiNoSeGuarda } from "../app/guardado";
 import { Pagina } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
+import { enviarVerAnime } from "../app/telemetria";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
 import { Vacio } from "../piezas/cabecera";
@@ -59,6 +61,10 @@ export function PantallaAnime({ id }: { id: string }) {
   const marcasActuales = useRef(marcas);
   marcasActuales.current = marcas;
   useEspejo(espejos.sesion);
+  const cargado = anime !== null;
+  useEffect(() => {
+    if (cargado) enviarVerAnime(id);
+  }, [cargado, id]);
 
   const aplicarCanalSincronizado = useCallback(async (a: Anime) => {
     const s = await leerSincronia(a.id).catch(
@@ -136,7 +142,7 @@ export function PantallaAnime({ id }: { id: string }) {
     if (poner) copia[clave] = true;
     else delete copia[clave];
     setMarcas(copia);
-    await rpc.local.guardarMarcas.mutate({ animeId: id, marcas: copia });
+    await avisarSiNoSeGuarda(rpc.local.guardarMarcas.mutate({ animeId: id, marcas: copia }));
     if (!espejos.sesion.leer()?.usuario) return;
     try {
       // The service flips the mark: when it ended the other way (the account differed), flip it back.

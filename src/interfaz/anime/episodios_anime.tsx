@@ -6,6 +6,7 @@ import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
 import { pedirAvisosAlDescargar } from "../piezas/avisos_descargas";
 import { BotonTexto } from "../piezas/boton_texto";
+import { NO_ESTA } from "../piezas/estado_descargas";
 import { nombreIdioma } from "../piezas/formato";
 import { Girador } from "../piezas/girador";
 import { _avisarTelegram, pedidoDe } from "./abrir_episodio";
@@ -91,13 +92,17 @@ export function FilaCapitulo({
   const descargas = useEspejo(espejos.descargas);
   const telegram = useEspejo(espejos.telegram);
   const k = clave(anime.id, episodio.lang, episodio.number, episodio.season);
-  const descargado = (descargas?.almacen.todos ?? []).some(
+  const guardado = (descargas?.almacen.todos ?? []).some(
     (d) => clave(d.animeId, d.lang, d.numero, d.season) === k,
   );
+  // A record whose file is not here says so and can be downloaded again.
+  const ausente = guardado && (descargas?.almacen.ausentes ?? []).includes(k);
+  const descargado = guardado && !ausente;
   const progreso = descargas?.gestor.filas.find((f) => f.clave === k);
   const titulo = episodio.caption ? episodio.caption : `Video ${episodio.number}`;
   const detalles = [`T${episodio.season}`, nombreIdioma(episodio.lang)];
   if (episodio.duracion !== null) detalles.push(`${Math.round(episodio.duracion / 60)} min`);
+  if (ausente) detalles.push(NO_ESTA);
   const abrir = () => alAbrir(episodio, descargado);
   const descargar = () => {
     if (telegram?.estado === "listo") {

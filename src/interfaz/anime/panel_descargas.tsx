@@ -6,7 +6,7 @@ import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
 import { pedirAvisosAlDescargar } from "../piezas/avisos_descargas";
 import { BotonPeligro } from "../piezas/dialogos_descargas";
-import { useDescargas } from "../piezas/estado_descargas";
+import { presentes, useDescargas } from "../piezas/estado_descargas";
 import { nombreIdioma } from "../piezas/formato";
 import "../piezas/piezas.css";
 import "./anime.css";
@@ -30,7 +30,7 @@ export function PanelDescargas({
 }) {
   const { almacen, gestor } = useDescargas();
   const puede = useEspejo(espejos.telegram)?.estado === "listo";
-  const { descargados, faltan, todos } = resumenPanel(almacen.todos, anime.id, idioma, episodios);
+  const { descargados, faltan, todos } = resumenPanel(presentes(almacen), anime.id, idioma, episodios);
   const enSerie = gestor.serie !== null || gestor.enCola > 0;
   const descargar = () => {
     if (!puede) return avisarTelegram();

@@ -1,4 +1,5 @@
 import { Equalizador } from "./equalizador";
+import { avisarSiNoSeGuarda } from "./guardado";
 import { rpc } from "./nucleo";
 
 /** Start-up's step: the shared equaliser keeps its settings in the core's preferences, read once here. */
@@ -6,9 +7,7 @@ export function cargarEqualizador(): Promise<void> {
   const eq = Equalizador.instancia;
   eq.almacen = {
     leer: (bandas) => rpc.equalizador.leer.query({ bandas }),
-    guardar: async (d) => {
-      await rpc.equalizador.guardar.mutate(d);
-    },
+    guardar: (d) => avisarSiNoSeGuarda(rpc.equalizador.guardar.mutate(d)),
   };
   return eq.cargar();
 }

@@ -14,18 +14,14 @@ import { T } from "./tema";
 const alFallar = (nombre: string, e: unknown) => diag("oruvanta", `${nombre}: ${e}`);
 
 /**
- * The account action: the account screen answers "__salir__" to sign out, a user name after signing in,
- * or nothing when nothing changed. The header follows the session's mirror.
+ * The account action: the account screen answers "__salir__" once it signed out (the core did it
+ * all), a user name after signing in, or nothing when nothing changed. The header follows the
+ * session's mirror.
  */
 async function _abrirCuenta(sigueMontada: () => boolean): Promise<void> {
   const respuesta = await Cuenta.abrir();
-  if (!sigueMontada() || respuesta === undefined) return;
-  if (respuesta === SALIR) {
-    await rpc.sesion.salir.mutate();
-    await rpc.api.salir.mutate();
-  } else {
-    await rpc.sesion.entrar.mutate(respuesta);
-  }
+  if (!sigueMontada() || respuesta === undefined || respuesta === SALIR) return;
+  await rpc.sesion.entrar.mutate(respuesta);
 }
 
 /** The root screen: header, tab bar, the chosen tab's screen, and the downloads button. */

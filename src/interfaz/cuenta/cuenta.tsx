@@ -12,13 +12,13 @@ import { Boton, Campo } from "./controles_cuenta";
 import { DatosEnElMovil, type Trayendo } from "./datos_en_el_movil";
 import "./cuenta.css";
 
-/** The answer that asks the root to sign out. */
+/** The answer of a screen closed by signing out (already done by then). */
 export const SALIR = "__salir__";
 
 export const Cuenta = {
   /**
    * Opens the account screen; resolves with the user name as typed after signing in or creating an
-   * account, `SALIR` when the user chose to sign out, or nothing when the user went back.
+   * account, `SALIR` after the user signed out, or nothing when the user went back.
    */
   abrir: () => empujar<string>("/cuenta"),
 };
@@ -104,26 +104,19 @@ export function PantallaCuenta() {
       diag("cuenta", `catálogo entero: ${textoDeError(e)}`);
       mostrarBarra(`No se pudo traer el catálogo: ${explicarError(e).mensaje}`);
     };
-    let cantidad = 0;
-    // Not cancelled when the screen closes: the fetched catalogue is stored either way.
+    // The core fetches and stores the list itself; the page only follows its progress. Not cancelled
+    // when the screen closes: the catalogue is stored either way.
     rpc.api.traerCatalogoCompleto.subscribe(undefined, {
       onData: (a) => {
+        if (!vivo.current) return;
         if (a.tipo === "fin") {
-          cantidad = a.cantidad;
-        } else if (vivo.current) {
+          setTrayendo(null);
+          mostrarBarra(`${a.cantidad} animes guardados. Ya puedes buscarlos sin conexión.`);
+        } else {
           setTrayendo({ hechos: a.hechos, total: a.total });
         }
       },
       onError: fallar,
-      onComplete: () => {
-        void (async () => {
-          const lista = await rpc.api.catalogoCompleto.query();
-          await rpc.local.guardarDirectorio.mutate(lista);
-          if (!vivo.current) return;
-          setTrayendo(null);
-          mostrarBarra(`${cantidad} animes guardados. Ya puedes buscarlos sin conexión.`);
-        })().catch(fallar);
-      },
     });
   };
 
@@ -144,16 +137,16 @@ export function PantallaCuenta() {
     }
   };
 
-  // The session holder is cleared at once, so what the screen says is true even if the user leaves
-  // now; the root forgets the service's cookies when the screen closes with `SALIR`.
+  // The core signs out here and at the service in one call, whichever way this screen was opened; it
+  // is done only once the service answered, and without it the core keeps asking until it does.
   const _salir = async () => {
     if (enCurso.current) return;
     enCurso.current = true;
     setOcupado(true);
     try {
-      await rpc.sesion.salir.mutate();
+      const hecho = await rpc.sesion.salir.mutate();
       if (!vivo.current) return;
-      setMensaje({ texto: "Sesión cerrada.", error: false });
+      setMensaje({ texto: hecho ? "Sesión cerrada." : SALIDA_PENDIENTE, error: false });
       await esperar(MS_AVISO_ANTES_DE_CERRAR);
       if (vivo.current) volver(SALIR);
     } catch (e) {
@@ -252,6 +245,10 @@ export function PantallaCuenta() {
     </Pagina>
   );
 }
+
+/** Signed out here, but the service did not answer yet. */
+const SALIDA_PENDIENTE =
+  "Sesión cerrada en este equipo. El servicio no responde: se cerrará allí en cuanto vuelva la conexión.";
 
 /** How long the screen shows what happened before it closes. */
 const MS_AVISO_ANTES_DE_CERRAR = 1200;

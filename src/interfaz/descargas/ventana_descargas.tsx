@@ -1,13 +1,13 @@
 import { CircleCheckBig, ListChecks, Trash2, X } from "lucide-react";
 import { type ReactNode, useEffect, useState } from "react";
-import { EpisodioDescargado, type EpisodioDescargadoJson, rutaVisibleDe } from "../../comun/descargas";
+import { clave, EpisodioDescargado, type EpisodioDescargadoJson, rutaVisibleDe } from "../../comun/descargas";
 import { ConFoco } from "../app/foco";
 import { empujar, Pagina, volver } from "../app/navegacion";
 import { rpc } from "../app/nucleo";
 import { alfa, T } from "../app/tema";
 import { BotonTexto } from "../piezas/boton_texto";
 import { BotonPeligro, confirmarBorrado, pedirRango } from "../piezas/dialogos_descargas";
-import { _tam, useDescargas } from "../piezas/estado_descargas";
+import { _tam, NO_ESTA, useDescargas } from "../piezas/estado_descargas";
 import { ColaDescargas } from "./cola";
 import "./descargas.css";
 
@@ -89,6 +89,7 @@ export function BloqueAnime({
   }, [montado]);
   const vivos = new Set(registros.map(_clave).filter((k) => marcados.has(k)));
   const primero = registros[0];
+  const ausentes = new Set(useDescargas().almacen.ausentes);
 
   const alternar = (k: string) =>
     setMarcados((m) => {
@@ -190,7 +191,8 @@ export function BloqueAnime({
         {registros.map((e) => {
           const k = _clave(e);
           const marcado = eligiendo && vivos.has(k);
-          const color = !eligiendo ? T.ok : marcado ? T.sakura : T.fg3;
+          const fuera = ausentes.has(clave(e.animeId, e.lang, e.numero, e.season));
+          const color = !eligiendo && !fuera ? T.ok : marcado ? T.sakura : T.fg3;
           const alActivar = () => (eligiendo ? alternar(k) : _ver(e));
           return (
             <ConFoco<HTMLButtonElement> key={`${k}|${e.season}`} radio={999} alActivar={alActivar}>
@@ -204,7 +206,7 @@ export function BloqueAnime({
                   style={{ color, background: alfa(color, 0.13) }}
                   onClick={alActivar}
                 >
-                  {`${e.lang} ${e.numero}${marcado ? "  ✓" : ""}`}
+                  {`${e.lang} ${e.numero}${fuera ? ` · ${NO_ESTA}` : ""}${marcado ? "  ✓" : ""}`}
                 </button>
               )}
             </ConFoco>

@@ -1,10 +1,12 @@
 import { Film } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useContext, useEffect, useState } from "react";
 import type { Json } from "../../comun/anime";
+import { ContextoFirmas } from "../app/direcciones";
 import { ConFoco } from "../app/foco";
 import { empujar } from "../app/navegacion";
 import { rpc } from "../app/nucleo";
 import { alfa, T } from "../app/tema";
+import { ContextoPortadas } from "../piezas/portada";
 import { _colorEstado, estadoDe } from "./estados_mal";
 
 const numero = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
@@ -45,6 +47,9 @@ export const fraccionDe = (entrada: Json) => Math.min(100, Math.max(0, numero(en
 export function TarjetaMal({ entrada, alRecargar }: { entrada: Json; alRecargar: () => void }) {
   const [base, setBase] = useState<string | null>(null);
   const [fallo, setFallo] = useState(false);
+  const [guardada, setGuardada] = useState<string | null>(null);
+  const pedirPortada = useContext(ContextoPortadas);
+  const firmar = useContext(ContextoFirmas);
   const necesitaOrigen = textoDe(entrada.cover) !== "" && !textoDe(entrada.cover).startsWith("http");
   useEffect(() => {
     let vigente = true;
@@ -59,6 +64,22 @@ export function TarjetaMal({ entrada, alRecargar }: { entrada: Json; alRecargar:
   }, [necesitaOrigen]);
   const imagen = necesitaOrigen && base === null ? null : imagenDe(entrada, base ?? "");
   const animeId = textoDe(entrada.anime_id);
+  // The image comes only from the cover cache (it checks the address, size and type), under the anime's id.
+  useEffect(() => {
+    let vigente = true;
+    setGuardada(null);
+    if (imagen && animeId !== "" && pedirPortada && firmar)
+      pedirPortada(animeId, imagen)
+        .then(async (si) => {
+          // The stored copy opens at the address the core signs for it.
+          const src = si ? await firmar("portada", animeId) : null;
+          if (vigente) setGuardada(src);
+        })
+        .catch(() => {});
+    return () => {
+      vigente = false;
+    };
+  }, [imagen, animeId, pedirPortada, firmar]);
   const color = _colorEstado(estadoDe(entrada));
   const nota = numero(entrada.nota);
   const titulo = textoDe(entrada.titulo);
@@ -84,9 +105,9 @@ export function TarjetaMal({ entrada, alRecargar }: { entrada: Json; alRecargar:
             className="tarjeta-portada"
             style={{ background: T.surface, display: "grid", placeItems: "center" }}
           >
-            {imagen && !fallo ? (
+            {guardada && !fallo ? (
               <img
-                src={imagen}
+                src={guardada}
                 alt=""
                 loading="lazy"
                 draggable={false}

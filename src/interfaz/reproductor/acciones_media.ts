@@ -42,11 +42,13 @@ export function mediosDe(anime: Anime, video: () => HTMLVideoElement | null) {
       // The phone used as a remote lists what this page plays.
       informarReproduccion({ titulo: anime.name, episodio, pos, dur, pausado: video()?.paused ?? true });
       const s = sesion();
+      if (!s) return;
       const estado = estadoDePosicion(pos, dur);
-      if (!s || !estado || typeof s.setPositionState !== "function") return;
       try {
-        s.setPositionState({ ...estado, playbackRate: video()?.playbackRate || 1 });
+        // The state first: a video without a known duration is still playing or paused.
         s.playbackState = video()?.paused ? "paused" : "playing";
+        if (estado && typeof s.setPositionState === "function")
+          s.setPositionState({ ...estado, playbackRate: video()?.playbackRate || 1 });
       } catch {
         // Never a reason to stop playing.
       }

@@ -1,7 +1,7 @@
 import { useMemo, useRef } from "react";
 import type { Motor } from "./servicios_sesion";
 
-const EVENTOS_CAMBIO = ["timeupdate", "play", "playing", "durationchange", "seeked", "ended"] as const;
+const EVENTOS_CAMBIO = ["timeupdate", "playing", "durationchange", "ended"] as const;
 
 /** Why a `<video>` failed, in words (its error code, and the browser's message when it gives one). */
 function textoDeFallo(v: HTMLVideoElement): string {
@@ -82,11 +82,17 @@ export function useMotorVideo() {
           const video = elemento;
           if (!video || !actual()) return () => {};
           const cambio = () => actual() && oyente("cambio");
+          const reproduce = () => actual() && oyente("reproduce");
+          const salto = () => actual() && oyente("salto");
           const pausa = () => actual() && !video.ended && oyente("pausa");
           for (const t of EVENTOS_CAMBIO) video.addEventListener(t, cambio);
+          video.addEventListener("play", reproduce);
+          video.addEventListener("seeked", salto);
           video.addEventListener("pause", pausa);
           return () => {
             for (const t of EVENTOS_CAMBIO) video.removeEventListener(t, cambio);
+            video.removeEventListener("play", reproduce);
+            video.removeEventListener("seeked", salto);
             video.removeEventListener("pause", pausa);
           };
         },

@@ -9,6 +9,8 @@ import type { Motor, ServiciosReproductor } from "./servicios_sesion";
 export class ProgresoReproductor {
   private ultimoGuardado = 0;
   private ultimaMedia = 0;
+  /** The engine last paused: its next play is a resume, which telemetry hears as "reproducir". */
+  private pausado: Motor | null = null;
 
   constructor(
     private readonly anime: Anime,
@@ -50,10 +52,19 @@ export class ProgresoReproductor {
     this.s.medios.actualizar(motor.posicion, motor.duracion);
   }
 
-  /** A pause: saved at once. */
+  /** A pause: saved and told to the media controls at once. */
   pausa(motor: Motor, e: Episodio): void {
     this.guardar(motor, e, true);
+    this.medios(motor, true);
+    this.pausado = motor;
     this.s.evento("pausa", e, Math.trunc(motor.posicion), Math.trunc(motor.duracion));
+  }
+
+  /** Playing again after a pause of the same engine (an opening reports its own start). */
+  reanuda(motor: Motor, e: Episodio): void {
+    if (this.pausado !== motor) return;
+    this.pausado = null;
+    this.s.evento("reproducir", e, Math.trunc(motor.posicion), Math.trunc(motor.duracion));
   }
 
   /** Watched to its end: reported (telemetry and MyAnimeList hear of it), its progress gone. */

@@ -5,6 +5,7 @@ import { sinSecretos } from "../../comun/enmascarar";
 import { LARGO_TEXTO_ERROR } from "../../comun/errores";
 import { mostrarBarra } from "../app/barra";
 import { diag } from "../app/diagnostico";
+import { avisarSiNoSeGuarda } from "../app/guardado";
 import { direcciones, espejos, rpc } from "../app/nucleo";
 import { verEnMal } from "../piezas/mal_vinculo";
 import { MediaSesion } from "./media_sesion";
@@ -29,7 +30,7 @@ export function serviciosDelNavegador(
     },
     progresoDe: async (id) => (await rpc.local.progresoDe.query(id))?.seg,
     guardarProgreso: (datos) => {
-      rpc.local.guardarProgreso.mutate(datos).catch((e) => diag("reproductor", `progreso: ${e}`));
+      void avisarSiNoSeGuarda(rpc.local.guardarProgreso.mutate(datos));
     },
     borrarProgreso: (id) => {
       rpc.local.borrarProgreso.mutate(id).catch((e) => diag("reproductor", `progreso: ${e}`));

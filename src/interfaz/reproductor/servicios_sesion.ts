@@ -10,14 +10,16 @@ export interface Motor {
   pausar(): void;
   saltar(seg: number): void;
   soltar(): void;
-  /** Listens to every change (time, play, end) and to pauses; returns the function that stops it. */
-  escuchar(oyente: (evento: "cambio" | "pausa") => void): () => void;
+  /** Listens to every change (time, end), plays, seeks and pauses; returns the function that stops it. */
+  escuchar(oyente: (evento: EventoMotor) => void): () => void;
   readonly iniciado: boolean;
   readonly reproduciendo: boolean;
   readonly terminado: boolean;
   readonly posicion: number;
   readonly duracion: number;
 }
+
+export type EventoMotor = "cambio" | "reproduce" | "salto" | "pausa";
 
 export interface ProxyAbierto {
   id: string;

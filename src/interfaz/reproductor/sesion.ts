@@ -4,7 +4,7 @@ import { sinSecretos } from "../../comun/enmascarar";
 import { tiempoDe } from "../piezas/formato";
 import { chatDe, debePrecargar, descargadoDe, detalleTelemetria, prepararCola } from "./cola";
 import { ProgresoReproductor } from "./progreso";
-import type { Motor, ProxyAbierto, ServiciosReproductor } from "./servicios_sesion";
+import type { EventoMotor, Motor, ProxyAbierto, ServiciosReproductor } from "./servicios_sesion";
 
 /** What the screen draws. */
 export interface EstadoReproductor {
@@ -158,12 +158,13 @@ export class SesionReproductor {
       this.reintentos = 0;
       this.motor = motor;
       const m = motor;
-      this.dejarMotor = motor.escuchar((ev) => (ev === "pausa" ? this.alPausar(m) : this._alCambiar(m)));
+      this.dejarMotor = motor.escuchar((ev) => (ev === "pausa" ? this.alPausar(m) : this._alCambiar(m, ev)));
       this.poner({ cargando: false, error: null, conMotor: true });
       await this._reanudar(motor, sigue);
       if (!sigue()) return;
       await motor.reproducir();
       this.s.medios.activar(`${this.anime.name} · cap ${episodio.number}`);
+      this._actualizarMedios(true);
       this.s.evento("reproducir", episodio, Math.trunc(motor.posicion), Math.trunc(motor.duracion));
     } catch (e) {
       if (!sigue()) return;
@@ -198,10 +199,12 @@ export class SesionReproductor {
     this.temporizadorAviso = setTimeout(() => this.poner({ reanudando: null }), 1500);
   }
 
-  private _alCambiar(motor: Motor): void {
+  /** A play or a seek tells the media controls at once; other changes at most every 900 ms. */
+  private _alCambiar(motor: Motor, ev: EventoMotor): void {
     if (motor !== this.motor || !this.vivo) return;
     this._guardarPosicion();
-    this._actualizarMedios(false);
+    if (ev === "reproduce") this.progreso.reanuda(motor, this.episodio);
+    this._actualizarMedios(ev !== "cambio");
     this._quizasPrecargar();
     this._alTerminar();
   }

@@ -1,7 +1,6 @@
 import type { Anime, Episodio } from "../../comun/anime";
 import { sinSecretos } from "../../comun/enmascarar";
-import { diag } from "../app/diagnostico";
-import { rpc } from "../app/nucleo";
+import { mandarTelemetria } from "../app/telemetria";
 import type { EventoReproductor } from "./servicios_sesion";
 
 /** One playback event as telemetry takes it. */
@@ -16,11 +15,8 @@ export interface EventoTelemetria {
   detalle?: string;
 }
 
-/** Sends one event to the core's telemetry, which drops it without consent; a failure is only noted. */
 export function enviarEvento(e: EventoTelemetria): void {
-  rpc.telemetria.evento
-    .mutate({ ...e, ...(e.detalle === undefined ? {} : { detalle: e.detalle.slice(0, 180) }) })
-    .catch((error) => diag("telemetria", `no se pudo mandar ${e.nombre}: ${error}`));
+  mandarTelemetria({ ...e, ...(e.detalle === undefined ? {} : { detalle: e.detalle.slice(0, 180) }) });
 }
 
 export function eventoDe(

@@ -5,6 +5,7 @@ import { diag, textoDeError } from "../app/diagnostico";
 import { confirmar } from "../app/dialogo";
 import { type ErrorLegible, explicarError } from "../app/error_legible";
 import { useEnfocar } from "../app/foco";
+import { avisarSiNoSeGuarda } from "../app/guardado";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { Tv } from "../app/tv";
 import { pedirNumeroTv } from "../piezas/teclado_tv";
@@ -173,7 +174,7 @@ export function useInicioTelegram() {
     const p = await elegirPais(paisActual.current);
     if (!p || !visible.current) return;
     setPais(p);
-    rpc.paisTelegram.poner.mutate(p.iso).catch((e) => diag("telegram", `guardar país: ${e}`));
+    void avisarSiNoSeGuarda(rpc.paisTelegram.poner.mutate(p.iso));
   };
 
   const _marcarEnTv = async (titulo = "Número", max = 15, minimo?: number) => {

@@ -1,11 +1,11 @@
 import { Ajustes } from "../base/ajustes";
 import { terminarEscrituras } from "../base/archivos";
 import { type Config, config, ponerConfig } from "../base/config";
-import { type Anotar, anotarError, conectarAnotar, diag } from "../base/diagnostico";
+import { type Anotar, anotarError, conectarAnotar, conectarAvisar, diag } from "../base/diagnostico";
 import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
 import { Mal } from "../cuenta/mal";
-import { prepararDescargas } from "../descargas/descargas";
+import { prepararDescargas } from "../descargas/notificador_almacen";
 import { Dispositivo } from "../servicio/dispositivo";
 import { Onboarding } from "../servicio/onboarding";
 import { Registro } from "../servicio/registro";
@@ -64,6 +64,7 @@ async function prepararRegistro(): Promise<void> {
   const registro = Registro.instancia;
   registro.capturaMaquetado = true;
   conectarAnotar(registro.anotar);
+  conectarAvisar((donde, texto) => registro.avisar(donde, texto));
   await registro.preparar();
 }
 

@@ -6,6 +6,8 @@ import { Ajustes } from "../base/ajustes";
 import { config } from "../base/config";
 import { Sesion } from "../base/sesion";
 import { espejo, procedimiento, procedimientoPrincipal, router } from "../base/trpc";
+import { apiApp } from "../catalogo/api";
+import { ServicioEnlaces } from "../servicio/enlaces";
 import { Registro } from "../servicio/registro";
 import { cambiarUbicacion, rutaReal, rutaTarjeta } from "./ubicacion_descargas";
 
@@ -44,19 +46,30 @@ export const ajustesRouter = router({
 
 export const sesionRouter = router({
   espejo: espejo(() => Sesion.instancia),
-  salir: procedimientoPrincipal.mutation(() => Sesion.instancia.salir()),
+  /**
+   * Signing out, here and at the service, whatever screen asked: true once the service answered;
+   * otherwise the client keeps asking it until it does.
+   */
+  salir: procedimientoPrincipal.mutation(() => {
+    Sesion.instancia.salir();
+    return apiApp().salir();
+  }),
   entrar: procedimientoPrincipal.input(z.string().max(200)).mutation(({ input }) => {
     Sesion.instancia.usuario = input;
   }),
 });
 
-/** What the interface needs before it draws: forced TV mode, the service origin, the version. */
+/**
+ * What the interface needs before it draws: forced TV mode, the service origin, the version; and the
+ * maker's addresses the service publishes, for the information pages.
+ */
 export const aplicacionRouter = router({
   info: procedimiento.query(() => ({
     tv: config().tv,
     origen: origenServicio(),
     version: VERSION_APP,
   })),
+  enlaces: procedimiento.query(() => ServicioEnlaces.instancia.leer()),
 });
 
 /** The settings screen's download location: the real folder, a checked change, the extra storage. */

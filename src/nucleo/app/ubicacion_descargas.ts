@@ -4,7 +4,8 @@ import { dirname, isAbsolute, resolve } from "node:path";
 import { UbicacionDescargas } from "../../comun/enumeraciones";
 import { Ajustes } from "../base/ajustes";
 import { problemaDeSistema } from "../base/sistema_archivos";
-import { AlmacenDescargas, NotificadorAlmacen } from "../descargas/descargas";
+import { AlmacenDescargas } from "../descargas/descargas";
+import { NotificadorAlmacen } from "../descargas/notificador_almacen";
 
 /**
  * Where downloads go, as the settings screen changes it: the folder checked before it is taken, the
@@ -58,10 +59,14 @@ export async function cambiarUbicacion(nombre: string, carpeta: string | null): 
     if (problema !== null) return { rechazo: problema };
   }
   const ajustes = Ajustes.instancia;
-  await ajustes.ponerUbicacion(ubicacion);
-  await ajustes.ponerCarpetaPropia(propia);
-  await AlmacenDescargas.instancia.reiniciar();
-  NotificadorAlmacen.instancia.avisar();
+  try {
+    await ajustes.ponerUbicacion(ubicacion);
+    await ajustes.ponerCarpetaPropia(propia);
+  } finally {
+    // A save that did not reach the disk still changed the settings in memory: the store follows them.
+    await AlmacenDescargas.instancia.reiniciar();
+    NotificadorAlmacen.instancia.avisar();
+  }
   return rutaReal();
 }
 

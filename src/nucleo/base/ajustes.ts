@@ -5,6 +5,7 @@ import {
   UbicacionDescargas,
 } from "../../comun/enumeraciones";
 import { diag } from "./diagnostico";
+import { guardando } from "./guardado";
 import { Notificador } from "./notificador";
 import { Preferencias } from "./preferencias";
 
@@ -98,18 +99,13 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
     return this.persistir(CLAVES.escalaTv, this.escalaTv, "la escala de TV");
   }
 
-  /** Notifies first, so listeners see the new value even when persisting is slow or fails. */
-  private async persistir(
-    clave: string,
-    valor: string | boolean | number,
-    que: string = clave,
-  ): Promise<void> {
+  /**
+   * Notifies first, so listeners see the new value even when persisting is slow or fails. A failed save
+   * fails the call; the value stays in memory and in the preferences, so the next save writes it.
+   */
+  private persistir(clave: string, valor: string | boolean | number, que: string = clave): Promise<void> {
     this.notificar();
-    try {
-      await this.prefs().poner(clave, valor);
-    } catch (e) {
-      diag("ajustes", `no se pudo guardar ${que}: ${e}`);
-    }
+    return guardando("ajustes", que, () => this.prefs().poner(clave, valor));
   }
 
   instantanea(): AjustesInstantanea {

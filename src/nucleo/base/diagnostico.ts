@@ -1,14 +1,16 @@
 /**
  * Diagnostic lines: "[tag] message" on standard error. They are not behaviour and never carry a secret
- * in the clear; use `enmascarar` for anything sensitive.
+ * in the clear: use `enmascarar` for anything sensitive; secrets this run received are masked here too.
  */
+import { sinSecretosVistos } from "./secretos";
+
 export type Oyente = (linea: string) => void;
 
 const oyentes = new Set<Oyente>();
 let silencio = process.env.ORUVANTA_SILENCIO === "1";
 
 export function diag(tag: string, mensaje: string): void {
-  const linea = `[${tag}] ${mensaje}`;
+  const linea = `[${tag}] ${sinSecretosVistos(mensaje)}`;
   for (const o of oyentes) o(linea);
   if (!silencio) process.stderr.write(`${linea}\n`);
 }
@@ -43,4 +45,22 @@ export const anotarError: Anotar = (donde, error, pila) => {
 
 export function conectarAnotar(a: Anotar): void {
   sumidero = a;
+}
+
+/** Where warnings that matter are recorded: the error log's `avisar(donde, texto)`. */
+export type Avisar = (donde: string, texto: string) => void;
+
+let sumideroAvisos: Avisar = (donde, texto) => diag(donde, texto);
+
+/** Records a warning in the error log once start-up has wired it in (`conectarAvisar`), as a diagnostic line before that. */
+export const avisarRegistro: Avisar = (donde, texto) => {
+  try {
+    sumideroAvisos(donde, texto);
+  } catch (otro) {
+    diag("oruvanta", `no se pudo anotar un aviso: ${otro}`);
+  }
+};
+
+export function conectarAvisar(a: Avisar): void {
+  sumideroAvisos = a;
 }

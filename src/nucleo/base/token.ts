@@ -1,8 +1,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { recordarSecreto } from "./secretos";
 
 /** Access tokens of the bridge and the video proxies: random, URL-safe, compared in constant time. */
 export function nuevoToken(): string {
-  return randomBytes(32).toString("base64url");
+  const token = randomBytes(32).toString("base64url");
+  recordarSecreto(token);
+  return token;
 }
 
 /** Whether a value read back from outside has the shape `nuevoToken` gives. */

@@ -1,4 +1,5 @@
 import { Anime, Episodio, esMapa, type Json, origenServicio } from "../../comun/anime";
+import { recordarSecreto } from "../base/secretos";
 
 /**
  * The client of the project's web service: catalogue pages, single anime, the schedule, random picks,
@@ -52,6 +53,16 @@ export type TipoMarca = (typeof TIPOS_MARCA)[number];
 
 /** Longest wait for one answer: a hung service must not hold a screen forever. */
 export const LIMITE_PETICION_MS = 60_000;
+/** Pages of 100 the whole-catalogue fetch reads at most: 100,000 anime. */
+export const MAX_PAGINAS_CATALOGO = 1000;
+/** How often a sign-out the service did not answer is tried again. */
+export const PAUSA_SALIDA_MS = 30_000;
+
+/** A set of the service's cookies with the CSRF token made for them. */
+interface Tarro {
+  _cookies: Map<string, string>;
+  _token: string | null;
+}
 
 const textoDe = async (r: Response) => new TextDecoder().decode(await r.arrayBuffer());
 
@@ -73,15 +84,20 @@ function enteroDe(v: unknown, defecto: number, que: string): number {
   throw new TypeError(`Respuesta inesperada: "${que}" no es un número`);
 }
 
-export class Api {
+export class Api implements Tarro {
   _cookies = new Map<string, string>();
   _token: string | null = null;
   catalogoCompleto: Anime[] | null = null;
+  /** Sessions signed out here that the service has not closed yet, oldest first, with their cookies. */
+  private readonly _salidas: Tarro[] = [];
+  private _cerrando: Promise<boolean> | null = null;
+  private _reintento: ReturnType<typeof setTimeout> | null = null;
 
   /** `origen` fixes the service origin; otherwise the program's current one is used. */
   constructor(
     private readonly origen?: string,
     private readonly limiteMs = LIMITE_PETICION_MS,
+    private readonly pausaSalidaMs = PAUSA_SALIDA_MS,
   ) {}
 
   private get _origen(): string {
@@ -93,6 +109,8 @@ export class Api {
   }
 
   private _pedir(url: string, init: RequestInit = {}): Promise<Response> {
+    // Any request may find the service back: a sign-out it did not answer is asked again beside it.
+    if (this._salidas.length > 0 && this._cerrando === null) void this._cerrarSalidas();
     return fetch(url, { ...init, signal: AbortSignal.timeout(this.limiteMs) });
   }
 
@@ -101,13 +119,13 @@ export class Api {
   }
 
   /** The "Cookie" header value, or nothing when no cookie is stored. */
-  _cabeceraCookies(): Record<string, string> {
-    if (this._cookies.size === 0) return {};
-    return { Cookie: [...this._cookies].map(([n, v]) => `${n}=${v}`).join("; ") };
+  _cabeceraCookies(tarro: Tarro = this): Record<string, string> {
+    if (tarro._cookies.size === 0) return {};
+    return { Cookie: [...tarro._cookies].map(([n, v]) => `${n}=${v}`).join("; ") };
   }
 
   /** Keeps the service's own cookies ("orv_" / "orv-") from a "set-cookie" value. */
-  _guardarCookies(cabecera: string | null | undefined): void {
+  _guardarCookies(cabecera: string | null | undefined, tarro: Tarro = this): void {
     if (!cabecera) return;
     for (const trozo of cabecera.split(",")) {
       const igual = trozo.indexOf("=");
@@ -118,7 +136,8 @@ export class Api {
       const pc = resto.indexOf(";");
       const valor = (pc < 0 ? resto : resto.slice(0, pc)).trim();
       if (valor === "" || valor === '""') continue;
-      this._cookies.set(nombre, valor);
+      recordarSecreto(valor);
+      tarro._cookies.set(nombre, valor);
     }
   }
 
@@ -148,35 +167,42 @@ export class Api {
     throw new ApiError(status, mensaje);
   }
 
-  async _tokenCsrf(forzar: boolean): Promise<string> {
-    if (!forzar && this._token) return this._token;
-    const r = await this._pedir(`${this._raizApi}/csrf`, { headers: this._cabeceraCookies() });
-    this._guardarCookies(r.headers.get("set-cookie"));
+  async _tokenCsrf(forzar: boolean, tarro: Tarro = this): Promise<string> {
+    if (!forzar && tarro._token) return tarro._token;
+    const r = await this._pedir(`${this._raizApi}/csrf`, { headers: this._cabeceraCookies(tarro) });
+    this._guardarCookies(r.headers.get("set-cookie"), tarro);
     const m = await this._comprobar(r);
     const token = m.token;
     if (token !== null && token !== undefined && typeof token !== "string") {
       throw new TypeError('Respuesta inesperada: "token" no es un texto');
     }
-    this._token = token ?? "";
-    return this._token;
+    tarro._token = token ?? "";
+    recordarSecreto(tarro._token);
+    return tarro._token;
   }
 
-  async _postConCsrf(ruta: string, cuerpo: Json, reintentar: boolean, forzarToken = false): Promise<Json> {
-    const token = await this._tokenCsrf(forzarToken);
+  async _postConCsrf(
+    ruta: string,
+    cuerpo: Json,
+    reintentar: boolean,
+    forzarToken = false,
+    tarro: Tarro = this,
+  ): Promise<Json> {
+    const token = await this._tokenCsrf(forzarToken, tarro);
     const r = await this._pedir(`${this._origen}${ruta}`, {
       method: "POST",
       headers: {
         "Content-Type": "application/json",
         ...(token !== "" ? { "x-csrf-token": token } : {}),
-        ...this._cabeceraCookies(),
+        ...this._cabeceraCookies(tarro),
       },
       body: JSON.stringify(cuerpo),
     });
-    this._guardarCookies(r.headers.get("set-cookie"));
+    this._guardarCookies(r.headers.get("set-cookie"), tarro);
     const texto = await textoDe(r);
     if (r.status === 403 && reintentar && texto.toLowerCase().includes("csrf")) {
-      this._token = null;
-      return this._postConCsrf(ruta, cuerpo, false, true);
+      tarro._token = null;
+      return this._postConCsrf(ruta, cuerpo, false, true, tarro);
     }
     return this._comprobarCuerpo(r.status, texto);
   }
@@ -213,8 +239,16 @@ export class Api {
     };
   }
 
-  /** The whole catalogue, 100 per page; `alAvanzar(hechos, total)` after every page. */
-  async traerCatalogoCompleto(alAvanzar: (hechos: number, total: number) => void): Promise<number> {
+  /**
+   * The whole catalogue, 100 per page; `alAvanzar(hechos, total)` after every page. The list is kept
+   * in `catalogoCompleto`, unless `alPagina` takes each page as it comes (then nothing is kept: a
+   * big catalogue is not held twice). At most `MAX_PAGINAS_CATALOGO` pages, so a service that never
+   * stops cannot keep it going.
+   */
+  async traerCatalogoCompleto(
+    alAvanzar: (hechos: number, total: number) => void,
+    alPagina?: (pagina: Anime[]) => void,
+  ): Promise<number> {
     const todos: Anime[] = [];
     let cuenta = 0;
     for (let n = 1; ; n++) {
@@ -222,13 +256,14 @@ export class Api {
       const total = enteroDe(m.total, 0, "total");
       const pagina = animes(m.anime, "anime");
       if (pagina.length === 0) break;
-      todos.push(...pagina);
+      if (alPagina) alPagina(pagina);
+      else todos.push(...pagina);
       cuenta += pagina.length;
       alAvanzar(cuenta, total);
-      if (!((total < 1 || cuenta < total) && n <= 200)) break;
+      if (!((total < 1 || cuenta < total) && n < MAX_PAGINAS_CATALOGO)) break;
     }
-    this.catalogoCompleto = todos;
-    return todos.length;
+    this.catalogoCompleto = alPagina ? null : todos;
+    return cuenta;
   }
 
   /** Day key → that day's anime, in the answer's order. */
@@ -282,22 +317,69 @@ export class Api {
   }
 
   entrar(usuario: string, clave: string): Promise<Json> {
+    recordarSecreto(clave);
     return this._post("/oruvanta/cuenta/entrar", { username: usuario, password: clave });
   }
 
   registrar(usuario: string, clave: string): Promise<Json> {
+    recordarSecreto(clave);
     return this._post("/oruvanta/cuenta/registro", { username: usuario, password: clave });
   }
 
-  /** Never fails; the cookies are forgotten whatever happened, the CSRF token is kept. */
-  async salir(): Promise<void> {
+  /**
+   * Signs out: the cookies are forgotten here at once (the CSRF token is kept), and the service is
+   * asked to close the session. True once it answered; when it cannot be reached, the session's
+   * cookies are kept apart only to ask again, beside the next request and every `pausaSalidaMs`,
+   * until it answers. Never fails.
+   */
+  salir(): Promise<boolean> {
+    this._salidas.push({ _cookies: new Map(this._cookies), _token: this._token });
+    this._cookies.clear();
+    return this._cerrarSalidas();
+  }
+
+  /** Whether a sign-out is still waiting for the service. */
+  get salidaPendiente(): boolean {
+    return this._salidas.length > 0;
+  }
+
+  private _cerrarSalidas(): Promise<boolean> {
+    this._cerrando ??= (async () => {
+      // `_cerrando` is set before this run's own requests ask `_pedir` whether one is under way.
+      await Promise.resolve();
+      try {
+        for (let t = this._salidas[0]; t; t = this._salidas[0]) {
+          if (!(await this._cerrarEnServicio(t))) {
+            this._reintentarSalidas();
+            return false;
+          }
+          this._salidas.shift();
+        }
+        return true;
+      } finally {
+        this._cerrando = null;
+      }
+    })();
+    return this._cerrando;
+  }
+
+  /** Whether the service answered: a refusal below 500 answers too (there is nothing left to close). */
+  private async _cerrarEnServicio(t: Tarro): Promise<boolean> {
     try {
-      await this._post("/oruvanta/cuenta/salir", {});
-    } catch {
-      // Signing out locally is what matters.
-    } finally {
-      this._cookies.clear();
+      await this._postConCsrf("/oruvanta/cuenta/salir", {}, true, false, t);
+      return true;
+    } catch (e) {
+      return e instanceof ApiError && e.status < 500;
     }
+  }
+
+  private _reintentarSalidas(): void {
+    if (this._reintento !== null) return;
+    this._reintento = setTimeout(() => {
+      this._reintento = null;
+      void this._cerrarSalidas();
+    }, this.pausaSalidaMs);
+    this._reintento.unref();
   }
 }
 

@@ -6,6 +6,7 @@ import type { DatosProgreso } from "../../comun/progreso";
 import { carpetaPrivada, EscritorSerie, leerJsonApartando, quitarTemporales } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos, directorios } from "../base/directorios";
+import { guardando } from "../base/guardado";
 import { Notificador } from "../base/notificador";
 
 /** One episode's viewing progress as stored in "progresos.json"; members in this order. */
@@ -35,6 +36,12 @@ export interface LocalInstantanea {
   animesEnDirectorio: number;
   version: number;
 }
+
+/**
+ * A stored value's own copy, made through JSON: what JSON cannot hold (a BigInt, a cycle) fails the
+ * call that brings it, instead of staying in memory and failing every later write of its file.
+ */
+const copiaJson = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
 const ARCHIVOS = ["emision.json", "directorio.json", "fichas.json", "marcas.json", "progresos.json"] as const;
 type Nombre = (typeof ARCHIVOS)[number];
@@ -191,14 +198,15 @@ export class Local extends Notificador<LocalInstantanea> {
 
   async guardarEmision(emision: Json): Promise<void> {
     await this.preparar();
-    this._emision = mapaDe(structuredClone(emision));
+    this._emision = mapaDe(copiaJson(emision));
     this._cambio();
     await this._escribir("emision.json");
   }
 
-  async guardarDirectorio(lista: readonly unknown[]): Promise<void> {
+  /** A list, or entries given one at a time (a caller that lets each go once copied holds no second list). */
+  async guardarDirectorio(lista: Iterable<unknown>): Promise<void> {
     await this.preparar();
-    this._directorio = structuredClone([...lista]);
+    this._directorio = Array.from(lista, copiaJson);
     this._indice = null;
     this._cambio();
     await this._escribir("directorio.json");
@@ -206,7 +214,7 @@ export class Local extends Notificador<LocalInstantanea> {
 
   async guardarFicha(animeId: string, anime: Json, episodios: readonly Json[]): Promise<void> {
     await this.preparar();
-    this._fichas.set(animeId, structuredClone({ ...anime, episodios: [...episodios] }));
+    this._fichas.set(animeId, copiaJson({ ...anime, episodios: [...episodios] }));
     this._indice = null;
     this._cambio();
     await this._escribir("fichas.json");
@@ -214,7 +222,7 @@ export class Local extends Notificador<LocalInstantanea> {
 
   async guardarMarcas(animeId: string, marcas: Json): Promise<void> {
     await this.preparar();
-    this._marcas.set(animeId, structuredClone(marcas));
+    this._marcas.set(animeId, copiaJson(marcas));
     this._cambio();
     await this._escribir("marcas.json");
   }
@@ -402,19 +410,12 @@ export class Local extends Notificador<LocalInstantanea> {
     }
   }
 
-  /** Writes of one file run one at a time, each carrying the whole current value. */
+  /** Writes of one file run one at a time, each carrying the whole current value; a failed one fails the call. */
   private async _escribir(nombre: Nombre): Promise<void> {
     const ruta = this._f(nombre);
-    let escritor = this._escritores.get(ruta);
-    if (!escritor) {
-      escritor = new EscritorSerie(ruta);
-      this._escritores.set(ruta, escritor);
-    }
-    try {
-      await escritor.escribir(() => JSON.stringify(this._valorDe(nombre)));
-    } catch (e) {
-      diag("local", `no pude guardar ${nombre}: ${e}`);
-    }
+    const escritor = this._escritores.get(ruta) ?? new EscritorSerie(ruta);
+    this._escritores.set(ruta, escritor);
+    await guardando("local", nombre, () => escritor.escribir(() => JSON.stringify(this._valorDe(nombre))));
   }
 
   private _podarProgresos(): void {

@@ -2,6 +2,7 @@ import type { TRPC_ERROR_CODE_KEY } from "@trpc/server";
 import { z } from "zod";
 import { procedimiento, procedimientoPrincipal, router, TRPCError } from "../base/trpc";
 import { ApiError, apiApp, idEnRuta, TIPOS_MARCA } from "./api";
+import { traerCatalogoEntero } from "./catalogo_entero";
 
 /**
  * The service client for the screens: directory pages, single anime, the schedule, the random pick,
@@ -119,17 +120,16 @@ export const apiRouter = router({
       llamar(() => apiApp().aportarFuente(input.animeId, input.instalacion, input.lang, input.link)),
     ),
 
-  /** Progress after every page, then the number fetched; the list is then read with `catalogoCompleto`. */
+  /** Progress after every page, then the number stored in the offline directory (the core stores it). */
   traerCatalogoCompleto: procedimiento.subscription(async function* (): AsyncGenerator<AvanceCatalogo> {
     const avances: AvanceCatalogo[] = [];
     let despertar: (() => void) | null = null;
     let terminado = false;
     let fallo: unknown = null;
-    apiApp()
-      .traerCatalogoCompleto((hechos, total) => {
-        avances.push({ tipo: "avance", hechos, total });
-        despertar?.();
-      })
+    traerCatalogoEntero((hechos, total) => {
+      avances.push({ tipo: "avance", hechos, total });
+      despertar?.();
+    })
       .then(
         (cantidad) => avances.push({ tipo: "fin", cantidad }),
         (e) => {
@@ -154,6 +154,4 @@ export const apiRouter = router({
     }
     if (fallo !== null) throw comoTrpc(fallo);
   }),
-
-  catalogoCompleto: procedimiento.query(() => apiApp().catalogoCompleto?.map((a) => a.toJson()) ?? []),
 });

@@ -55,7 +55,6 @@ export const localRouter = router({
   guardarEmision: procedimiento
     .input(z.record(z.string().max(64), animes))
     .mutation(({ input }) => local().guardarEmision(input)),
-  guardarDirectorio: procedimiento.input(animes).mutation(({ input }) => local().guardarDirectorio(input)),
   /** Merges one directory page into the offline copy. */
   acumularDirectorio: procedimiento.input(animes).mutation(({ input }) => local().acumularPagina(input)),
   guardarFicha: procedimiento

@@ -1,4 +1,7 @@
-import { open } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { open, rename, rm, stat } from "node:fs/promises";
+import type { CopiaTd } from "../telegram/archivos_td";
+import { SUFIJO_PARCIAL } from "./carpetas";
 
 /** Large reads into one buffer that is used again for every chunk: memory stays at one chunk. */
 export const TROZO_COPIA = 4 * 1024 * 1024;
@@ -54,5 +57,46 @@ export async function copiarFichero(
     }
   } finally {
     await entrada.close();
+  }
+}
+
+export interface PasosCopia {
+  /** TDLib's fetch of the whole file into its cache, with its progress. */
+  traer: () => Promise<CopiaTd>;
+  /** The episode's file; the copy goes under a temporary name beside it until it has every byte. */
+  destino: string;
+  trozo: number;
+  sincronizar: boolean;
+  seguir: () => boolean;
+  /** The copy starts: the bytes it must hold. */
+  alEmpezar: (total: number) => void;
+  alTrozo: (bytes: number) => void;
+}
+
+/**
+ * TDLib's file copied into the episode's file: refused (and removed) when it holds fewer bytes than
+ * TDLib gives the file, since a local copy cut short would otherwise pass as whole. Gives the bytes
+ * copied, or null when `seguir` stopped it (nothing is left behind).
+ */
+export async function copiarDeTelegram(p: PasosCopia): Promise<number | null> {
+  const origen = await p.traer();
+  // Without a size from TDLib, the file on disk is all there is to go by.
+  const total = origen.tamano > 0 ? origen.tamano : (await stat(origen.ruta)).size;
+  p.alEmpezar(total);
+  const temporal = `${p.destino}.${randomBytes(4).toString("hex")}${SUFIJO_PARCIAL}`;
+  try {
+    const copia = await copiarFichero(origen.ruta, temporal, p);
+    if (copia.cortada || !p.seguir()) {
+      await rm(temporal, { force: true });
+      return null;
+    }
+    if (copia.bytes !== total) {
+      throw new Error(`La copia quedó incompleta: ${copia.bytes} de ${total} bytes`);
+    }
+    await rename(temporal, p.destino);
+    return total;
+  } catch (e) {
+    await rm(temporal, { force: true });
+    throw e;
   }
 }

@@ -1,62 +1,39 @@
-import { lstat, readdir, readFile, realpath, rm, rmdir, stat } from "node:fs/promises";
-import { dirname, join, sep } from "node:path";
+import { readdir, rm, rmdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import {
   type AlmacenInstantanea,
   carpetaAnime,
   carpetaLang,
   clave,
-  EpisodioDescargado,
+  type EpisodioDescargado,
 } from "../../comun/descargas";
-import { UbicacionDescargas } from "../../comun/enumeraciones";
 import { Ajustes } from "../base/ajustes";
-import { EscritorSerie, quitarTemporales } from "../base/archivos";
 import { config } from "../base/config";
-import { diag } from "../base/diagnostico";
+import { avisarRegistro } from "../base/diagnostico";
 import { directorios } from "../base/directorios";
-import { Notificador } from "../base/notificador";
 import { Preferencias } from "../base/preferencias";
-import { type ArchivoServido, rutasArchivo } from "../base/rutas_archivo";
+import type { ArchivoServido } from "../base/rutas_archivo";
 import { crearCarpeta } from "../base/sistema_archivos";
+import {
+  baseDe,
+  CarpetasDescargas,
+  type DependenciasCarpetas,
+  existe,
+  quitarParciales,
+  responde,
+} from "./carpetas";
+import { CopiasIndice } from "./indice";
 
-export const PREF_INDICE = "oruvanta_descargas_v1";
-const INDICE = "indice.json";
-const SUBCARPETA = join("Oruvanta", "Descargas");
 const MAX_AVISOS = 50;
-/** A copy under way; what a crash leaves of it is removed at the next start. */
-export const SUFIJO_PARCIAL = ".descargando";
 
-export interface DependenciasAlmacen {
+/** `avisar` is where notices go besides the list: the error log's warning, under "Descargas". */
+export interface DependenciasAlmacen extends DependenciasCarpetas {
   prefs: () => Preferencias;
-  ajustes: () => Pick<Ajustes, "ubicacion" | "carpetaPropia">;
-  /** The documents folder: the primary root. */
-  documentos: () => string;
-  /** Mounted disks named in the settings. */
-  raicesExtra: () => string[];
-  /** Where notices go besides the list (the error log's warning, under "Descargas"). */
-  avisar: (texto: string) => void;
   /** Deletes one file. */
   quitar: (ruta: string) => Promise<void>;
 }
 
 const error = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const falta = (e: unknown) => (e as NodeJS.ErrnoException)?.code === "ENOENT";
-
-async function existe(ruta: string): Promise<boolean> {
-  try {
-    await stat(ruta);
-    return true;
-  } catch (e) {
-    if (falta(e)) return false;
-    throw e;
-  }
-}
-
-/** The download base folder a recorded path lies under, as the index wrote it. */
-function baseDe(ruta: string): string {
-  const marca = `${sep}${SUBCARPETA}${sep}`;
-  const i = ruta.lastIndexOf(marca);
-  return i >= 0 ? ruta.slice(0, i + marca.length - 1) : dirname(ruta);
-}
 
 /**
  * The index of episodes kept on disk, in two copies (the preferences store and "indice.json" beside the
@@ -73,13 +50,16 @@ export class AlmacenDescargas {
   private indice = new Map<string, EpisodioDescargado>();
   private _avisos: string[] = [];
   private _descartados: EpisodioDescargado[] = [];
+  /** Keys of records whose file is not on this machine now (its disk unplugged, or the file gone). */
+  private readonly ausentes = new Set<string>();
   private carga: Promise<void> | null = null;
   private cargado = false;
   private barrido = false;
   /** Paths handed out to downloads under way, by key, so two downloads never get the same file. */
   private readonly reservas = new Map<string, string>();
-  private readonly escritores = new Map<string, EscritorSerie>();
   private readonly dep: DependenciasAlmacen;
+  private readonly carpetas: CarpetasDescargas;
+  private readonly copias: CopiasIndice;
 
   constructor(dep: Partial<DependenciasAlmacen> = {}) {
     this.dep = {
@@ -87,10 +67,12 @@ export class AlmacenDescargas {
       ajustes: () => Ajustes.instancia,
       documentos: () => directorios().documentos,
       raicesExtra: () => config().raicesExtra,
-      avisar: (texto) => diag("Descargas", texto),
+      avisar: (texto) => avisarRegistro("Descargas", texto),
       quitar: (ruta) => rm(ruta),
       ...dep,
     };
+    this.carpetas = new CarpetasDescargas({ ...this.dep, avisar: (t) => this._avisar(t) });
+    this.copias = new CopiasIndice(this.dep.prefs, (t) => this._avisar(t));
   }
 
   // Queries.
@@ -105,6 +87,11 @@ export class AlmacenDescargas {
   /** The record under a key, or none. */
   de(k: string): EpisodioDescargado | null {
     return this.indice.get(k) ?? null;
+  }
+
+  /** Whether a record's file is on this machine, as last seen; a download may bring an absent one back. */
+  presente(k: string): boolean {
+    return this.indice.has(k) && !this.ausentes.has(k);
   }
 
   deAnimeYLenguaje(animeId: string, lang: string): EpisodioDescargado[] {
@@ -140,6 +127,7 @@ export class AlmacenDescargas {
   instantanea(): AlmacenInstantanea {
     return {
       todos: this.todos().map((e) => e.aJson()),
+      ausentes: [...this.ausentes].filter((k) => this.indice.has(k)),
       totalBytes: this.totalBytes(),
       descartados: this._descartados.length,
       avisos: [...this._avisos],
@@ -158,6 +146,7 @@ export class AlmacenDescargas {
     this.carga = null;
     this.cargado = false;
     this.indice.clear();
+    this.ausentes.clear();
   }
 
   reiniciar(): Promise<void> {
@@ -169,25 +158,21 @@ export class AlmacenDescargas {
     // Before anything is read or written: what a killed process left half-written goes first.
     if (!this.barrido) {
       this.barrido = true;
-      await this.quitarParciales();
+      const base = await this.directorioBase().catch(() => "");
+      await this.copias.quitarTemporales(base);
+      await quitarParciales(base);
     }
     try {
-      const prefs = this.dep.prefs();
-      await prefs.abrir();
-      const texto = prefs.texto(PREF_INDICE);
-      if (texto) this.leerLista(texto);
+      this.poner(await this.copias.dePreferencias());
     } catch (e) {
       this.indice.clear();
       this._avisar(`No se pudo leer el índice de preferencias: ${error(e)}`);
     }
     if (this.indice.size === 0) {
       try {
-        const ruta = join(await this.directorioBase(), INDICE);
-        if (await existe(ruta)) {
-          this.leerLista(await readFile(ruta, "utf8"));
-          if (this.indice.size > 0) {
-            this._avisar(`Índice recuperado de indice.json: ${this.indice.size} capítulos`);
-          }
+        this.poner(await this.copias.deFichero(await this.directorioBase()));
+        if (this.indice.size > 0) {
+          this._avisar(`Índice recuperado de indice.json: ${this.indice.size} capítulos`);
         }
       } catch (e) {
         this.indice.clear();
@@ -195,16 +180,13 @@ export class AlmacenDescargas {
       }
     }
     await this._podar();
+    await this.comprobarPresentes();
     this.cargado = true;
   }
 
-  /** Parses a JSON array of records into the index; any wrong element makes the whole text unreadable. */
-  private leerLista(texto: string): void {
-    const datos: unknown = JSON.parse(texto);
-    if (!Array.isArray(datos)) throw new TypeError("no es una lista JSON");
-    const leidos = datos.map((d) => EpisodioDescargado.desdeJson(d));
+  private poner(registros: EpisodioDescargado[]): void {
     this.indice.clear();
-    for (const e of leidos) {
+    for (const e of registros) {
       this.indice.delete(e.clave);
       this.indice.set(e.clave, e);
     }
@@ -215,20 +197,12 @@ export class AlmacenDescargas {
    * episodes of a disk that is unplugged stay in the index and come back with it.
    */
   async _podar(): Promise<void> {
-    let base: string;
     try {
-      base = await this.directorioBase();
-    } catch (e) {
-      this._avisar(
-        `No se podó nada: el almacenamiento no responde (${error(e)}). El índice se deja como estaba.`,
-      );
-      return;
-    }
-    if (!(await existe(base).catch(() => false))) {
-      this._avisar(`No se podó nada: ${base} aún no existe. Puede que no haya ningún capítulo descargado.`);
-      return;
-    }
-    try {
+      const base = await this.directorioBase();
+      if (!(await existe(base).catch(() => false))) {
+        this._avisar(`No se podó nada: ${base} aún no existe. Puede que no haya ningún capítulo descargado.`);
+        return;
+      }
       await readdir(base);
     } catch (e) {
       this._avisar(
@@ -236,21 +210,12 @@ export class AlmacenDescargas {
       );
       return;
     }
-    const responden = new Map<string, Promise<boolean>>();
-    const responde = (carpeta: string) => {
-      let r = responden.get(carpeta);
-      if (!r) {
-        r = readdir(carpeta).then(
-          () => true,
-          () => false,
-        );
-        responden.set(carpeta, r);
-      }
-      return r;
-    };
+    const vistas = new Map<string, Promise<boolean>>();
     let quitados = 0;
     for (const e of [...this.indice.values()]) {
-      if (!(await responde(baseDe(e.ruta)))) continue;
+      const raiz = baseDe(e.ruta) ?? dirname(e.ruta);
+      if (!vistas.has(raiz)) vistas.set(raiz, responde(raiz));
+      if (!(await vistas.get(raiz))) continue;
       try {
         if (e.ruta !== "" && (await existe(e.ruta))) continue;
       } catch (err) {
@@ -269,28 +234,22 @@ export class AlmacenDescargas {
     }
   }
 
-  /**
-   * What a crash left behind: temporaries of `indice.json` in the base folder, and copies cut short in
-   * its anime and language folders.
-   */
-  private async quitarParciales(): Promise<void> {
-    try {
-      const base = await this.directorioBase();
-      await quitarTemporales(base, [INDICE]);
-      for (const anime of await readdir(base, { withFileTypes: true })) {
-        if (!anime.isDirectory()) continue;
-        for (const lang of await readdir(join(base, anime.name), { withFileTypes: true })) {
-          if (!lang.isDirectory()) continue;
-          const carpeta = join(base, anime.name, lang.name);
-          for (const f of await readdir(carpeta, { withFileTypes: true })) {
-            if (f.isFile() && f.name.endsWith(SUFIJO_PARCIAL))
-              await rm(join(carpeta, f.name), { force: true });
-          }
-        }
-      }
-    } catch (e) {
-      diag("descargas", `no se pudieron quitar copias a medias: ${error(e)}`);
-    }
+  /** Looks again at every record's file; true when what is known to be absent changed. */
+  async comprobarPresentes(): Promise<boolean> {
+    let cambio = false;
+    for (const e of [...this.indice.values()]) cambio = (await this.comprobar(e.clave)) !== null || cambio;
+    return cambio;
+  }
+
+  /** Looks at one record's file; gives its presence when that changed, else null. */
+  async comprobar(k: string): Promise<boolean | null> {
+    const e = this.indice.get(k);
+    if (!e) return null;
+    const ahora = await this.carpetas.ficheroPropio(e.ruta);
+    if (ahora === !this.ausentes.has(k)) return null;
+    if (ahora) this.ausentes.delete(k);
+    else this.ausentes.add(k);
+    return ahora;
   }
 
   // Changes.
@@ -301,6 +260,7 @@ export class AlmacenDescargas {
     await this.cargar();
     this.indice.delete(e.clave);
     this.indice.set(e.clave, e);
+    this.ausentes.delete(e.clave);
     this.reservas.delete(e.clave);
     await this._guardar();
   }
@@ -311,7 +271,7 @@ export class AlmacenDescargas {
     const k = clave(animeId, lang, numero, season);
     const e = this.indice.get(k);
     if (!e) return false;
-    if (!(await this.borrarFichero(e))) return false;
+    if (!(await this.carpetas.borrarFichero(e, this.dep.quitar))) return false;
     this.indice.delete(k);
     await this._guardar();
     return true;
@@ -324,13 +284,13 @@ export class AlmacenDescargas {
     const carpetas = new Set<string>();
     let n = 0;
     for (const e of suyos) {
-      if (!(await this.borrarFichero(e))) continue;
+      if (!(await this.carpetas.borrarFichero(e, this.dep.quitar))) continue;
       this.indice.delete(e.clave);
       carpetas.add(dirname(e.ruta));
       n++;
     }
     for (const c of carpetas) {
-      if (!(await this.dentroDeRaiz(c))) continue;
+      if (!(await this.carpetas.dentroDeRaiz(c))) continue;
       // Not recursive: a folder that still holds anything stays.
       await rmdir(c).catch(() => {});
     }
@@ -338,31 +298,13 @@ export class AlmacenDescargas {
     return n;
   }
 
-  /**
-   * Deletes a record's file when it is a regular file inside a download root. True when the record may
-   * go: the file was deleted or was already gone, or the path lies outside every root (never touched).
-   */
-  private async borrarFichero(e: EpisodioDescargado): Promise<boolean> {
-    if (!(await this.ficheroPropio(e.ruta))) {
-      if (e.ruta !== "" && (await existe(e.ruta).catch(() => true))) {
-        this._avisar(`No se borró ${e.nombreFichero}: no está en una carpeta de descargas`);
-      }
-      return true;
-    }
-    try {
-      await this.dep.quitar(e.ruta);
-      return true;
-    } catch (err) {
-      if (falta(err)) return true;
-      this._avisar(`No se pudo borrar ${e.nombreFichero}: ${error(err)}`);
-      return false;
-    }
-  }
-
+  /** Puts back the pruned records whose file is there again, unless another record owns that file now. */
   async recuperarDescartados(): Promise<number> {
     if (this._descartados.length === 0) return 0;
     let n = 0;
     for (const e of [...this._descartados]) {
+      // Records already put back in this pass count too; the other pruned ones do not own a file.
+      if (this.ocupadas(e.clave, false).has(e.ruta)) continue;
       try {
         if (!(await existe(e.ruta))) continue;
       } catch {
@@ -376,32 +318,12 @@ export class AlmacenDescargas {
     return n;
   }
 
-  private textoIndice(): string {
-    return JSON.stringify([...this.indice.values()].map((e) => e.aJson()));
-  }
-
-  /**
-   * Both copies, each written whole; a failure of one does not stop the other. Each copy takes the
-   * index as it stands when it is written, so a save that overlaps a later one never puts back an
-   * older index.
-   */
-  async _guardar(): Promise<void> {
-    try {
-      await this.dep.prefs().poner(PREF_INDICE, this.textoIndice());
-    } catch (e) {
-      this._avisar(`No se pudo guardar el índice en preferencias: ${error(e)}`);
-    }
-    try {
-      const ruta = join(await this.directorioBase(), INDICE);
-      let escritor = this.escritores.get(ruta);
-      if (!escritor) {
-        escritor = new EscritorSerie(ruta);
-        this.escritores.set(ruta, escritor);
-      }
-      await escritor.escribir(() => this.textoIndice());
-    } catch (e) {
-      this._avisar(`No se pudo guardar indice.json: ${error(e)}`);
-    }
+  /** Both copies, each written whole; a failure of one does not stop the other. */
+  _guardar(): Promise<void> {
+    return this.copias.guardar(
+      () => this.directorioBase(),
+      () => this.indice.values(),
+    );
   }
 
   _avisar(texto: string): void {
@@ -416,44 +338,28 @@ export class AlmacenDescargas {
 
   // Folders.
 
-  /** The download base folder by the location setting, with its fallbacks; created when missing. */
-  async directorioBase(): Promise<string> {
-    const { ubicacion, carpetaPropia } = this.dep.ajustes();
-    if (carpetaPropia) {
-      try {
-        return await this.crearBase(carpetaPropia);
-      } catch (e) {
-        this._avisar(`No se pudo usar la carpeta elegida (${carpetaPropia}): ${error(e)}`);
-      }
-    }
-    if (ubicacion === UbicacionDescargas.interna) {
-      try {
-        return await this.crearBase(this.dep.documentos());
-      } catch (e) {
-        this._avisar(`No se pudo usar el almacenamiento interno: ${error(e)}`);
-      }
-    } else if (ubicacion === UbicacionDescargas.tarjeta) {
-      const tarjeta = await this.rutaTarjeta();
-      if (tarjeta === null) {
-        this._avisar(
-          "Se pidió la tarjeta microSD y este equipo no tiene ninguna montada. Se usa donde se guardaba antes.",
-        );
-      } else {
-        try {
-          return await this.crearBase(tarjeta);
-        } catch (e) {
-          this._avisar(`No se pudo escribir en la tarjeta (${error(e)}). Se usa donde se guardaba antes.`);
-        }
-      }
-    }
-    // The primary storage here is the documents folder.
-    return this.crearBase(this.dep.documentos());
+  directorioBase(): Promise<string> {
+    return this.carpetas.directorioBase();
   }
 
-  private async crearBase(raiz: string): Promise<string> {
-    const base = join(raiz, SUBCARPETA);
-    await crearCarpeta(base);
-    return base;
+  rutasAlmacenamiento(): string[] {
+    return this.carpetas.rutasAlmacenamiento();
+  }
+
+  rutaTarjeta(): Promise<string | null> {
+    return this.carpetas.rutaTarjeta();
+  }
+
+  /**
+   * Paths that records of other keys hold: live records and downloads under way, and with
+   * `descartados` the pruned records that may come back, so no two records ever share a file.
+   */
+  private ocupadas(k: string, descartados = true): Set<string> {
+    const ocupadas = new Set<string>();
+    for (const [otra, e] of this.indice) if (otra !== k) ocupadas.add(e.ruta);
+    if (descartados) for (const e of this._descartados) if (e.clave !== k) ocupadas.add(e.ruta);
+    for (const [otra, r] of this.reservas) if (otra !== k) ocupadas.add(r);
+    return ocupadas;
   }
 
   /** The full path for a new file of an episode, its folder created; never a path another record holds. */
@@ -461,9 +367,7 @@ export class AlmacenDescargas {
     await this.cargar();
     const carpeta = join(await this.directorioBase(), carpetaAnime(nombre), carpetaLang(lang));
     await crearCarpeta(carpeta);
-    const ocupadas = new Set<string>();
-    for (const [otra, e] of this.indice) if (otra !== k) ocupadas.add(e.ruta);
-    for (const [otra, r] of this.reservas) if (otra !== k) ocupadas.add(r);
+    const ocupadas = this.ocupadas(k);
     const punto = fichero.lastIndexOf(".");
     const [tronco, ext] = punto > 0 ? [fichero.slice(0, punto), fichero.slice(punto)] : [fichero, ""];
     let ruta = join(carpeta, fichero);
@@ -477,115 +381,17 @@ export class AlmacenDescargas {
     this.reservas.delete(k);
   }
 
-  /** The roots: the documents folder first, then the mounted disks of the settings. */
-  rutasAlmacenamiento(): string[] {
-    try {
-      return [this.dep.documentos(), ...this.dep.raicesExtra()];
-    } catch {
-      return [];
-    }
-  }
-
-  /** The first extra root on another mount than the documents folder, or none. */
-  async rutaTarjeta(): Promise<string | null> {
-    const raices = this.rutasAlmacenamiento();
-    if (raices.length < 2) return null;
-    const dispositivo = async (ruta: string): Promise<number | null> => {
-      for (let r = ruta; ; r = dirname(r)) {
-        try {
-          return (await stat(r)).dev;
-        } catch {
-          if (dirname(r) === r) return null;
-        }
-      }
-    };
-    const primario = await dispositivo(raices[0] ?? "");
-    for (const r of raices.slice(1)) {
-      try {
-        if (!(await stat(r)).isDirectory()) continue;
-      } catch {
-        continue;
-      }
-      if ((await dispositivo(r)) !== primario) return r;
-    }
-    return null;
-  }
-
-  /** Every download base folder a file of ours may live in. */
-  private bases(): string[] {
-    const raices = [...this.rutasAlmacenamiento()];
-    const propia = this.dep.ajustes().carpetaPropia;
-    if (propia) raices.push(propia);
-    return raices.map((r) => join(r, SUBCARPETA));
-  }
-
-  /** Whether a path, with its links followed, lies inside a download base folder. */
-  private async dentroDeRaiz(ruta: string): Promise<boolean> {
-    let real: string;
-    try {
-      real = await realpath(ruta);
-    } catch {
-      return false;
-    }
-    for (const b of this.bases()) {
-      try {
-        const base = await realpath(b);
-        if (real.startsWith(base + sep)) return true;
-      } catch {
-        // That root is not there now.
-      }
-    }
-    return false;
-  }
-
-  /** A regular file (not a link) inside a download base folder. */
-  async ficheroPropio(ruta: string): Promise<boolean> {
-    if (ruta === "") return false;
-    try {
-      if (!(await lstat(ruta)).isFile()) return false;
-    } catch {
-      return false;
-    }
-    return this.dentroDeRaiz(ruta);
-  }
-
   /** "/archivo/{clave}": the stored file of a download key, only when it is one of ours. */
   async servir(k: string): Promise<ArchivoServido | null> {
     await this.cargar();
     const e = this.indice.get(k);
-    if (!e || !(await this.ficheroPropio(e.ruta))) return null;
+    if (!e || !(await this.carpetas.ficheroPropio(e.ruta))) return null;
     // Checked again on the opened file: the name may be swapped between this check and the read.
-    return { ruta: e.ruta, tipo: "video/mp4", raices: this.bases() };
+    const propia = baseDe(e.ruta);
+    return {
+      ruta: e.ruta,
+      tipo: "video/mp4",
+      raices: [...this.carpetas.bases(), ...(propia ? [propia] : [])],
+    };
   }
-}
-
-/**
- * The change notifier of the download store, with no state of its own: the screens are told through it
- * after deletions and loads, and its picture is the store's.
- */
-export class NotificadorAlmacen extends Notificador<AlmacenInstantanea> {
-  private static _instancia: NotificadorAlmacen | null = null;
-  static get instancia(): NotificadorAlmacen {
-    NotificadorAlmacen._instancia ??= new NotificadorAlmacen();
-    return NotificadorAlmacen._instancia;
-  }
-
-  constructor(private readonly almacen: () => AlmacenDescargas = () => AlmacenDescargas.instancia) {
-    super();
-  }
-
-  avisar(): void {
-    this.notificar();
-  }
-
-  instantanea(): AlmacenInstantanea {
-    return this.almacen().instantanea();
-  }
-}
-
-/** Start-up: the file route goes on the bridge, the index loads, then the screens are told. */
-export async function prepararDescargas(almacen = AlmacenDescargas.instancia): Promise<void> {
-  rutasArchivo.registrar("archivo", (k) => almacen.servir(k));
-  await almacen.cargar();
-  NotificadorAlmacen.instancia.avisar();
 }

@@ -1,5 +1,3 @@
-import { randomBytes } from "node:crypto";
-import { rename, rm, stat } from "node:fs/promises";
 import type { Anime, Episodio } from "../../comun/anime";
 import { Estado } from "../../comun/anime";
 import {
@@ -12,14 +10,16 @@ import {
   nombreFichero,
   type Progreso,
   porcentajeDe,
-  type SerieEnCurso,
 } from "../../comun/descargas";
 import { anotarError } from "../base/diagnostico";
 import { Notificador } from "../base/notificador";
+import type { CopiaTd } from "../telegram/archivos_td";
 import { conCanalCargado, type EnlaceSincronizado, enlaceSincronizado } from "../telegram/canal_recargado";
 import { Telegram } from "../telegram/servicio";
-import { copiarFichero, TROZO_COPIA } from "./copia";
-import { AlmacenDescargas, NotificadorAlmacen, SUFIJO_PARCIAL } from "./descargas";
+import { copiarDeTelegram, TROZO_COPIA } from "./copia";
+import { AlmacenDescargas } from "./descargas";
+import { NotificadorAlmacen } from "./notificador_almacen";
+import { type _SerieCtrl, ColaSeries } from "./series";
 import { ServicioDescargas } from "./servicio";
 
 export const SIN_TELEGRAM = "Vincula Telegram para descargar este capítulo.";
@@ -31,7 +31,7 @@ const RETIRO_LISTO = 4000;
 /** The Telegram side the manager uses. */
 export interface TelegramDescargas {
   estado: string;
-  descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<string>;
+  descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<CopiaTd>;
   cargarCanal(enlace: string): Promise<boolean>;
 }
 
@@ -55,24 +55,10 @@ export function _textoError(e: unknown): string {
   return t.length > 90 ? t.slice(0, 90) : t;
 }
 
-export class _SerieCtrl {
-  cancelado = false;
-  pausado = false;
-}
-
 interface Pedido {
   anime: Anime;
   lang: string;
   episodio: Episodio;
-}
-
-interface Serie {
-  id: number;
-  anime: Anime;
-  lang: string;
-  episodios: Episodio[];
-  ctrl: _SerieCtrl;
-  terminar: () => void;
 }
 
 /** The notification's text for a download outside a series. */
@@ -94,17 +80,17 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
   }
 
   readonly progresos = new Map<string, Progreso>();
-  serieTotal = 0;
-  serieHechos = 0;
   ultimoAviso = 0;
-  serie: _SerieCtrl | null = null;
   /** Which episode each record is for: the rows name it and "Reintentar" asks for it again. */
   private readonly pedidos = new Map<string, Pedido>();
-  private serieActual: Serie | null = null;
-  private cola: Serie[] = [];
-  private pausadas: Serie[] = [];
+  private readonly series = new ColaSeries({
+    descargar: (anime, lang, e) => this.descargar(anime, lang, e),
+    presente: (anime, lang, e) => this.dep.almacen().presente(clave(anime.id, lang, e.number, e.season)),
+    libre: () => this.enMarcha === 0,
+    servicio: () => this.dep.servicio(),
+    notificar: () => this.notificar(),
+  });
   private enMarcha = 0;
-  private series = 0;
   private avancePendiente = false;
   private readonly dep: DependenciasGestor;
 
@@ -128,6 +114,18 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
   }
 
   // Queries.
+
+  get serie(): _SerieCtrl | null {
+    return this.series.actual?.ctrl ?? null;
+  }
+
+  get serieTotal(): number {
+    return this.series.total;
+  }
+
+  get serieHechos(): number {
+    return this.series.hechos;
+  }
 
   progresoDe(animeId: string, lang: string, numero: number, season: number): Progreso | null {
     return this.progresos.get(clave(animeId, lang, numero, season)) ?? null;
@@ -174,21 +172,12 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
         season: pedido.episodio.season,
       });
     }
-    const resumen = (s: Serie, hechos: number, total: number): SerieEnCurso => ({
-      id: s.id,
-      animeNombre: s.anime.name,
-      lang: s.lang,
-      hechos,
-      total,
-    });
     return {
       filas,
       hayDescargando: this.hayDescargando(),
       fraccionGlobal: this.fraccionGlobal,
       etiquetaBoton: this.etiquetaBoton,
-      serie: this.serieActual ? resumen(this.serieActual, this.serieHechos, this.serieTotal) : null,
-      enCola: this.cola.length,
-      pausadas: this.pausadas.map((s) => resumen(s, 0, s.episodios.length)),
+      ...this.series.resumen(),
       notificacion: this.dep.servicio().instantanea(),
       finales: this.dep.servicio().finales(),
     };
@@ -202,7 +191,8 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
     if (vivo(this.progresos.get(k))) return;
     this.progresos.delete(k);
     const almacen = this.dep.almacen();
-    if (almacen.tiene(anime.id, lang, episodio.number, episodio.season)) return;
+    // A record whose file is not here is downloaded again.
+    if (almacen.presente(k)) return;
     const p: Progreso = {
       numero: episodio.number,
       estado: Estado.esperando,
@@ -243,7 +233,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
     } finally {
       almacen.soltarReserva(k);
       this.enMarcha--;
-      if (this.enMarcha === 0 && this.serieActual === null) this.dep.servicio().parar();
+      if (this.enMarcha === 0 && this.series.actual === null) this.dep.servicio().parar();
       // A series tells its own ending; a cancelled download tells none.
       if (sola && p.estado === Estado.completo) this.dep.servicio().terminar(anime.name, textoSola(anime, p));
       if (sola && p.estado === Estado.error) {
@@ -280,50 +270,41 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
     Object.assign(p, { estado: Estado.esperando, total: 100 });
     this.notificar();
     const tg = this.dep.tg();
-    const origen = await conCanalCargado(
-      () =>
-        tg.descargar(chat, msg, (f) => {
-          Object.assign(p, { estado: Estado.descargando, total: 100, hechos: Math.round(f * 100) });
-          this.avance();
-          this._notificarServicio(anime, p);
-        }),
-      {
-        chatId: chat,
-        anime,
-        sincronizado: this.dep.enlaceSincronizado,
-        cargarCanal: (enlace) => tg.cargarCanal(enlace),
-        anotar: anotarError,
+    const total = await copiarDeTelegram({
+      traer: () =>
+        conCanalCargado(
+          () =>
+            tg.descargar(chat, msg, (f) => {
+              Object.assign(p, { estado: Estado.descargando, total: 100, hechos: Math.round(f * 100) });
+              this.avance();
+              this._notificarServicio(anime, p);
+            }),
+          {
+            chatId: chat,
+            anime,
+            sincronizado: this.dep.enlaceSincronizado,
+            cargarCanal: (enlace) => tg.cargarCanal(enlace),
+            anotar: anotarError,
+          },
+        ),
+      destino,
+      trozo: this.dep.trozo,
+      sincronizar: this.dep.sincronizar,
+      seguir: () => !p.cancelado,
+      alEmpezar: (total) => {
+        Object.assign(p, { estado: Estado.descargando, total, hechos: 0 });
+        this.notificar();
       },
-    );
-    // TDLib's complete file has its exact size: the copy must have every byte of it.
-    const total = (await stat(origen)).size;
-    Object.assign(p, { estado: Estado.descargando, total, hechos: 0 });
-    this.notificar();
-    const temporal = `${destino}.${randomBytes(4).toString("hex")}${SUFIJO_PARCIAL}`;
-    try {
-      const copia = await copiarFichero(origen, temporal, {
-        trozo: this.dep.trozo,
-        sincronizar: this.dep.sincronizar,
-        seguir: () => !p.cancelado,
-        alTrozo: (n) => {
-          p.hechos += n;
-          this.avance();
-          this._notificarServicio(anime, p);
-        },
-      });
-      if (copia.cortada || p.cancelado) {
-        await rm(temporal, { force: true });
-        Object.assign(p, { estado: Estado.inactivo, mensaje: "Cancelada" });
-        this.quitar(k, p);
-        return;
-      }
-      if (copia.bytes !== total) {
-        throw new Error(`La copia quedó incompleta: ${copia.bytes} de ${total} bytes`);
-      }
-      await rename(temporal, destino);
-    } catch (e) {
-      await rm(temporal, { force: true });
-      throw e;
+      alTrozo: (n) => {
+        p.hechos += n;
+        this.avance();
+        this._notificarServicio(anime, p);
+      },
+    });
+    if (total === null) {
+      Object.assign(p, { estado: Estado.inactivo, mensaje: "Cancelada" });
+      this.quitar(k, p);
+      return;
     }
     await this.dep
       .almacen()
@@ -380,81 +361,23 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
   /** Queues a series after the running one (if any); resolves when it has run or was stopped. */
   descargarSerie(anime: Anime, lang: string, episodios: Episodio[]): Promise<void> {
     if (this.dep.tg().estado !== "listo") return Promise.resolve();
-    return new Promise((terminar) => {
-      this.cola.push({
-        id: ++this.series,
-        anime,
-        lang,
-        episodios: [...episodios],
-        ctrl: new _SerieCtrl(),
-        terminar,
-      });
-      this.notificar();
-      if (this.serieActual === null) void this.correrCola();
-    });
-  }
-
-  private async correrCola(): Promise<void> {
-    const almacen = this.dep.almacen();
-    for (let s = this.cola.shift(); s; s = this.cola.shift()) {
-      this.serieActual = s;
-      this.serie = s.ctrl;
-      this.serieTotal = s.episodios.length;
-      this.serieHechos = 0;
-      this.notificar();
-      this.dep
-        .servicio()
-        .iniciar(`Preparando ${s.episodios.length} capítulos`, s.anime.name, s.episodios.length);
-      for (const e of s.episodios) {
-        if (s.ctrl.cancelado) break;
-        if (almacen.tiene(s.anime.id, s.lang, e.number, e.season)) {
-          this.serieHechos++;
-          continue;
-        }
-        await this.descargar(s.anime, s.lang, e);
-        if (almacen.tiene(s.anime.id, s.lang, e.number, e.season)) this.serieHechos++;
-        this.dep
-          .servicio()
-          .progreso(
-            this.serieHechos,
-            s.ctrl.cancelado ? "Cancelado" : `${this.serieHechos} de ${this.serieTotal} capítulos`,
-            this.serieTotal,
-          );
-        this.notificar();
-      }
-      if (s.ctrl.pausado) this.pausadas.push(s);
-      else if (!s.ctrl.cancelado) {
-        this.dep.servicio().terminar(s.anime.name, `${this.serieHechos} de ${this.serieTotal} capítulos`);
-      }
-      this.serieActual = null;
-      this.serie = null;
-      s.terminar();
-    }
-    if (this.enMarcha === 0) this.dep.servicio().parar();
-    this.notificar();
+    return this.series.encolar(anime, lang, episodios);
   }
 
   /** "Parar": stops the running series, every queued one, and every running copy. */
   cancelarSerie(): void {
-    if (this.serieActual) this.serieActual.ctrl.cancelado = true;
-    for (const s of this.cola.splice(0)) s.terminar();
-    this.pausadas = [];
+    this.series.cancelar();
     for (const p of this.progresos.values()) p.cancelado = true;
     this.notificar();
   }
 
   /** Stops the running and queued series so that `reanudarSerie` can take them up again. */
   pausarSerie(): void {
-    const s = this.serieActual;
+    const s = this.series.pausar();
     if (!s) return;
-    s.ctrl.cancelado = s.ctrl.pausado = true;
     for (const e of s.episodios) {
       const p = this.progresos.get(clave(s.anime.id, s.lang, e.number, e.season));
       if (p) p.cancelado = true;
-    }
-    for (const q of this.cola.splice(0)) {
-      this.pausadas.push(q);
-      q.terminar();
     }
     this.notificar();
   }
@@ -462,8 +385,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
   /** Starts the paused series again in their order; what is already stored is skipped. */
   reanudarSerie(): void {
     if (this.dep.tg().estado !== "listo") return;
-    const pausadas = this.pausadas.splice(0);
-    for (const s of pausadas) void this.descargarSerie(s.anime, s.lang, s.episodios);
+    this.series.reanudar();
     this.notificar();
   }
 

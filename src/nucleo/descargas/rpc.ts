@@ -4,9 +4,10 @@ import type { AlmacenInstantanea, GestorInstantanea } from "../../comun/descarga
 import { anime, entero, episodio, id, lang } from "../base/esquemas";
 import { Notificador } from "../base/notificador";
 import { espejo, procedimiento, router } from "../base/trpc";
-import { AlmacenDescargas, NotificadorAlmacen } from "./descargas";
+import { AlmacenDescargas } from "./descargas";
 import { recolectarDiagnostico } from "./diagnostico";
 import { GestorDescargas } from "./gestor";
+import { NotificadorAlmacen } from "./notificador_almacen";
 
 const almacen = () => AlmacenDescargas.instancia;
 const gestor = () => GestorDescargas.instancia;
@@ -37,9 +38,17 @@ const avisarAlmacen = () => NotificadorAlmacen.instancia.avisar();
 
 export const descargasRouter = router({
   espejo: espejo(() => Descargas.instancia),
+  /** The downloads screen opens: the index loaded, and every record's file looked at again. */
   cargar: procedimiento.mutation(async () => {
     await almacen().cargar();
+    await almacen().comprobarPresentes();
     avisarAlmacen();
+  }),
+  /** Before a downloaded episode plays: whether its file is here now (the screens hear when that changed). */
+  presente: procedimiento.input(clave).mutation(async ({ input }) => {
+    await almacen().cargar();
+    if ((await almacen().comprobar(input)) !== null) avisarAlmacen();
+    return almacen().presente(input);
   }),
   descargar: procedimiento.input(z.object({ anime, lang, episodio })).mutation(({ input }) => {
     // Not waited for: the download goes on with no page open, and its progress comes by the mirror.

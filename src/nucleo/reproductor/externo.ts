@@ -1,14 +1,54 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
+import type { Socket } from "node:net";
 import { delimiter, join } from "node:path";
 import { abrirConElSistema } from "../base/abrir_fuera";
 import { type Anotar, anotarError } from "../base/diagnostico";
+import { finTemprano } from "../base/salida_temprana";
 
 /** Video players looked for on the PATH, in this order; the first one found plays. */
 export const REPRODUCTORES = ["mpv", "vlc", "celluloid", "totem", "smplayer", "mplayer"] as const;
 
 /** How long a player has to start before the host gives no answer. */
 const ESPERA_ARRANQUE = 5000;
+/** How much of a player's early output is kept for its error. */
+const LARGO_SALIDA = 1000;
+
+/**
+ * What a player prints before it is let go (mpv says why it cannot play on its standard output). Once
+ * let go, its output is read and dropped, so the pipes neither fill up nor keep the core's loop alive.
+ */
+class SalidaTemprana {
+  private partes: string[] = [];
+  private largo = 0;
+
+  constructor(private readonly hijo: ChildProcess) {
+    for (const s of [hijo.stdout, hijo.stderr]) s?.on("data", this.guardar);
+  }
+
+  private readonly guardar = (trozo: Buffer) => {
+    if (this.largo >= LARGO_SALIDA) return;
+    this.partes.push(trozo.toString("utf8"));
+    this.largo += trozo.length;
+  };
+
+  texto(): string {
+    return this.partes
+      .join("")
+      .slice(0, LARGO_SALIDA)
+      .trim()
+      .split(/\s*\n\s*/)
+      .join(" ");
+  }
+
+  soltar(): void {
+    for (const s of [this.hijo.stdout, this.hijo.stderr]) {
+      s?.off("data", this.guardar);
+      s?.resume();
+      (s as Socket | null)?.unref();
+    }
+  }
+}
 
 /** A failure the host reports with a code, as a native channel does. */
 export class ErrorDelHost extends Error {
@@ -48,6 +88,21 @@ export function buscarReproductores(path = process.env.PATH ?? ""): { nombre: st
   return hallados;
 }
 
+/** True once the player runs, false when it gave no sign within `ms`; a failed start is thrown. */
+function arranque(hijo: ChildProcess, nombre: string, ms: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const limite = setTimeout(() => resolve(false), ms);
+    hijo.once("spawn", () => {
+      clearTimeout(limite);
+      resolve(true);
+    });
+    hijo.once("error", (e: NodeJS.ErrnoException) => {
+      clearTimeout(limite);
+      reject(new ErrorDelHost(e.code ?? "spawn", `${nombre}: ${e.message}`));
+    });
+  });
+}
+
 /** Only web addresses reach the system's opener. */
 export function urlPermitida(url: string): boolean {
   try {
@@ -64,6 +119,8 @@ export interface OpcionesHost {
   argumentos?: string[];
   abrirEnNavegador?: (url: string) => Promise<unknown>;
   espera?: number;
+  /** How long after it starts a player's exit still counts as a failure to play. */
+  ventanaSalida?: number;
   /** Called with the started player's exit code. */
   alSalir?: (codigo: number | null) => void;
 }
@@ -75,30 +132,29 @@ export interface OpcionesHost {
 export function hostLocal(op: OpcionesHost = {}): HostExterno {
   const path = op.path ?? (() => process.env.PATH ?? "");
   return {
-    abrir(ruta) {
+    async abrir(ruta) {
       const jugador = buscarReproductores(path())[0];
       if (!jugador) {
-        return Promise.reject(
-          new ErrorDelHost("sin_reproductor", `no hay reproductor de vídeo (${REPRODUCTORES.join(", ")})`),
+        throw new ErrorDelHost(
+          "sin_reproductor",
+          `no hay reproductor de vídeo (${REPRODUCTORES.join(", ")})`,
         );
       }
-      return new Promise((resolve, reject) => {
-        const hijo = spawn(jugador.ruta, [...(op.argumentos ?? []), "--", ruta], {
-          stdio: "ignore",
-          detached: true,
-        });
-        const limite = setTimeout(() => resolve(null), op.espera ?? ESPERA_ARRANQUE);
-        hijo.once("spawn", () => {
-          clearTimeout(limite);
-          hijo.unref();
-          resolve(`OK: ${jugador.nombre}`);
-        });
-        hijo.once("error", (e: NodeJS.ErrnoException) => {
-          clearTimeout(limite);
-          reject(new ErrorDelHost(e.code ?? "spawn", `${jugador.nombre}: ${e.message}`));
-        });
-        hijo.once("exit", (codigo) => op.alSalir?.(codigo));
+      const hijo = spawn(jugador.ruta, [...(op.argumentos ?? []), "--", ruta], {
+        stdio: ["ignore", "pipe", "pipe"],
+        detached: true,
       });
+      hijo.once("exit", (codigo) => op.alSalir?.(codigo));
+      const salida = new SalidaTemprana(hijo);
+      if (!(await arranque(hijo, jugador.nombre, op.espera ?? ESPERA_ARRANQUE))) return null;
+      // A player that cannot play the file (missing, not a video) exits at once: wait for that.
+      const fin = await finTemprano(hijo, op.ventanaSalida);
+      salida.soltar();
+      hijo.unref();
+      if (fin !== null) {
+        throw new ErrorDelHost("salida", `${jugador.nombre} terminó con ${fin}`, salida.texto() || null);
+      }
+      return `OK: ${jugador.nombre}`;
     },
     async abrirUrl(url) {
       if (!urlPermitida(url)) throw new ErrorDelHost("url", "solo se abren direcciones http y https");

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, webcrypto } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { carpetaPrivada, escribirAtomico, quitarTemporales } from "../base/archivos";
 import { carpetaSoporte } from "../base/directorios";
@@ -10,6 +10,15 @@ const ECDSA = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 export function identidadNueva(bytes: Uint8Array = randomBytes(32)): string {
   const comprobacion = createHash("sha256").update(bytes).digest().subarray(0, 2);
   return Buffer.concat([bytes, comprobacion]).toString("base64");
+}
+
+/** Why a kept identity cannot be used (not 34 bytes, or its check bytes do not match), or null. */
+export function problemaDeIdentidad(texto: string): string | null {
+  const bytes = Buffer.from(texto, "base64");
+  if (bytes.length !== 34) return `tiene ${bytes.length} bytes en vez de 34`;
+  const resumen = createHash("sha256").update(bytes.subarray(0, 32)).digest();
+  if (resumen[0] !== bytes[32] || resumen[1] !== bytes[33]) return "su comprobación no cuadra";
+  return null;
 }
 
 export interface ClaveGenerada {
@@ -62,11 +71,24 @@ export class AlmacenClaves {
     }
   }
 
-  /** Makes the identity when none is kept, else answers the one kept; two calls at once get the same. */
+  /**
+   * Sets an unusable identity aside as "identidad.ilegible" (the last one kept, for whoever wants it
+   * back), so a new one can be made instead of failing every registration.
+   */
+  async apartarIdentidad(): Promise<void> {
+    const ruta = await this.ruta("identidad");
+    await rename(ruta, `${ruta}.ilegible`);
+  }
+
+  /**
+   * Makes the identity when none usable is kept (an unusable one is set aside first), else answers the
+   * one kept; two calls at once get the same.
+   */
   generarIdentidad(): Promise<string> {
     this._generando ??= (async () => {
       const guardada = await this.leerIdentidad();
-      if (guardada) return guardada;
+      if (guardada && problemaDeIdentidad(guardada) === null) return guardada;
+      if (guardada) await this.apartarIdentidad();
       const nueva = identidadNueva();
       await escribirAtomico(await this.ruta(IDENTIDAD), nueva);
       return nueva;

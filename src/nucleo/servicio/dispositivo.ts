@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { arch, platform } from "node:os";
 import { join } from "node:path";
@@ -8,7 +7,7 @@ import { diag } from "../base/diagnostico";
 import { Notificador } from "../base/notificador";
 import { Preferencias } from "../base/preferencias";
 import { RAIZ_PROGRAMA } from "../base/raiz";
-import { AlmacenClaves } from "./almacen_claves";
+import { AlmacenClaves, problemaDeIdentidad } from "./almacen_claves";
 
 const CLAVE_REGISTRADO = "oruvanta_device_registrado";
 const CLAVE_TRUST = "oruvanta_device_trust";
@@ -20,6 +19,8 @@ export interface DispositivoInstantanea {
   trust: string;
   registrado: boolean;
   motivo: string | null;
+  /** Why the kept identity was set aside and a new one made, in this run. */
+  apartada: string | null;
   registrando: boolean;
 }
 
@@ -96,6 +97,7 @@ export class Dispositivo extends Notificador<DispositivoInstantanea> {
   trust = "unattested";
   registrado = false;
   motivo: string | null = null;
+  apartada: string | null = null;
   private _registro: Promise<boolean> | null = null;
   private readonly dep: Dependencias;
 
@@ -116,6 +118,7 @@ export class Dispositivo extends Notificador<DispositivoInstantanea> {
       trust: this.trust,
       registrado: this.registrado,
       motivo: this.motivo,
+      apartada: this.apartada,
       registrando: this._registro !== null,
     };
   }
@@ -124,7 +127,9 @@ export class Dispositivo extends Notificador<DispositivoInstantanea> {
     try {
       const almacen = this.dep.almacen();
       const texto = await almacen.leerIdentidad();
-      if (texto) await this._aceptar(texto);
+      const problema = texto ? problemaDeIdentidad(texto) : null;
+      if (texto && problema === null) await this._aceptar(texto);
+      else if (problema !== null) await this._apartar(problema);
       almacen.nivelSeguridad();
       const p = this.dep.prefs();
       await p.abrir();
@@ -162,15 +167,19 @@ export class Dispositivo extends Notificador<DispositivoInstantanea> {
     return this.dep.almacen().generarClave(Buffer.from(nonce).toString("base64"));
   }
 
+  /** The kept identity cannot be used: set aside and replaced by a new one, and said in settings. */
+  private async _apartar(problema: string): Promise<void> {
+    diag("dispositivo", `identidad ilegible (${problema}), apartada como identidad.ilegible`);
+    const almacen = this.dep.almacen();
+    await almacen.apartarIdentidad();
+    await this._aceptar(await almacen.generarIdentidad());
+    this.apartada = `La identidad guardada no se podía usar (${problema}): se apartó como identidad.ilegible y se creó una nueva.`;
+  }
+
   /** Accepts the store's identity when it is 34 bytes whose last two check the first 32. */
   async _aceptar(texto: string): Promise<void> {
+    if (problemaDeIdentidad(texto) !== null) return;
     const bytes = Buffer.from(texto, "base64");
-    if (bytes.length !== 34) return;
-    const resumen = createHash("sha256").update(bytes.subarray(0, 32)).digest();
-    if (resumen[0] !== bytes[32] || resumen[1] !== bytes[33]) {
-      diag("dispositivo", "checksum inválido");
-      return;
-    }
     this.identidad = texto;
     this.palabras = [];
     this.palabras = _palabrasDe(bytes, await this.dep.lista());

@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ErrorHost } from "../../comun/canales";
-import { sinSecretos } from "../../comun/enmascarar";
 import { EscritorSerie, quitarTemporales } from "../base/archivos";
 import { type Anotar, diag } from "../base/diagnostico";
 import { carpetaSoporte } from "../base/directorios";
 import { Notificador } from "../base/notificador";
+import { limpiarSecretos } from "../base/secretos";
 import { Telemetria } from "./telemetria";
 
 /** One error-log entry; `cuando` in milliseconds since the epoch. */
@@ -20,6 +20,8 @@ export interface EntradaError {
 export interface RegistroInstantanea {
   hayErrores: boolean;
   cantidad: number;
+  /** One more after every change: a full log changes without its count changing. */
+  revision: number;
 }
 
 export const MAXIMO_ENTRADAS = 300;
@@ -93,6 +95,7 @@ export class Registro extends Notificador<RegistroInstantanea> {
   capturaMaquetado = false;
 
   private _entradas: EntradaError[] = [];
+  private _revision = 0;
   private _escritor: EscritorSerie | null = null;
   private _preparado: Promise<void> | null = null;
   /** Errors passed to telemetry in this run, by "donde|first 80 characters". */
@@ -112,7 +115,12 @@ export class Registro extends Notificador<RegistroInstantanea> {
     return this._entradas.length > 0;
   }
   instantanea(): RegistroInstantanea {
-    return { hayErrores: this.hayErrores, cantidad: this._entradas.length };
+    return { hayErrores: this.hayErrores, cantidad: this._entradas.length, revision: this._revision };
+  }
+
+  protected override notificar(): void {
+    this._revision++;
+    super.notificar();
   }
 
   /**
@@ -150,8 +158,8 @@ export class Registro extends Notificador<RegistroInstantanea> {
 
   /** Records an error; never fails its caller. */
   anotar: Anotar = (donde, error, pila) => {
-    const texto = sinSecretos(_textoBonito(error));
-    const traza = pila === undefined || pila === null ? null : sinSecretos(String(pila));
+    const texto = limpiarSecretos(_textoBonito(error));
+    const traza = pila === undefined || pila === null ? null : limpiarSecretos(String(pila));
     this._poner({ cuando: this.ahora(), donde, texto, pila: traza, aviso: false });
     this._aTelemetria(donde, texto);
     this.notificar();
@@ -160,7 +168,7 @@ export class Registro extends Notificador<RegistroInstantanea> {
 
   /** Records a warning: kept and written, never passed to telemetry nor printed. */
   avisar(donde: string, texto: string): void {
-    this._poner({ cuando: this.ahora(), donde, texto: sinSecretos(texto), pila: null, aviso: true });
+    this._poner({ cuando: this.ahora(), donde, texto: limpiarSecretos(texto), pila: null, aviso: true });
     this.notificar();
   }
 

@@ -49,9 +49,17 @@ export function _archivoDe(mensaje: ObjetoTd): ObjetoTd | null {
   return videoDe(mensaje)?.archivo ?? null;
 }
 
+/** A whole file in TDLib's cache: where it is and the size TDLib gives it. */
+export interface CopiaTd {
+  ruta: string;
+  /** `size`, else `expected_size`: what a copy of it must hold; 0 when TDLib gives neither. */
+  tamano: number;
+}
+
 /** What TDLib's file object says about the local copy. */
 interface Estado {
   ruta: string;
+  tamano: number;
   completa: boolean;
   /** Bytes on disk from `desde` on without a gap (download_offset, downloaded_prefix_size). */
   desde: number;
@@ -63,6 +71,7 @@ function estadoDe(archivo: ObjetoTd): Estado {
   const local = objeto(archivo.local);
   return {
     ruta: texto(local?.path),
+    tamano: _entero(archivo.size) || _entero(archivo.expected_size),
     completa: local?.is_downloading_completed === true,
     desde: _entero(local?.download_offset),
     prefijo: _entero(local?.downloaded_prefix_size),
@@ -85,7 +94,7 @@ interface Lector {
 
 interface Entera {
   alProgreso(fraccion: number): void;
-  listo(ruta: string): void;
+  listo(copia: CopiaTd): void;
   fallo(e: unknown): void;
 }
 
@@ -96,7 +105,7 @@ interface Entera {
  * download that goes on from where it was whenever no reader waits.
  */
 class RangoArchivo {
-  private estado: Estado = { ruta: "", completa: false, desde: 0, prefijo: 0, descargado: 0 };
+  private estado: Estado = { ruta: "", tamano: 0, completa: false, desde: 0, prefijo: 0, descargado: 0 };
   private readonly lectores: Lector[] = [];
   private readonly enteras = new Set<Entera>();
   /** The call TDLib is working on: a reader's part, or the whole file. */
@@ -122,13 +131,13 @@ class RangoArchivo {
   private terminarEnteras(): void {
     const enteras = [...this.enteras];
     this.enteras.clear();
-    const ruta = this.estado.ruta;
+    const { ruta, tamano } = this.estado;
     for (const x of enteras) {
       if (ruta === "") {
         x.fallo(new TdError(0, "TDLib no dio ruta local"));
       } else {
         x.alProgreso(1.0);
-        x.listo(ruta);
+        x.listo({ ruta, tamano: tamano || this.tamano });
       }
     }
   }
@@ -152,7 +161,7 @@ class RangoArchivo {
 
   /** A reader found the copy gone (TDLib deletes files when logging out): ask TDLib again. */
   olvidarCopia(): void {
-    this.estado = { ruta: "", completa: false, desde: 0, prefijo: 0, descargado: 0 };
+    this.estado = { ruta: "", tamano: 0, completa: false, desde: 0, prefijo: 0, descargado: 0 };
   }
 
   entera(e: Entera): () => void {
@@ -306,20 +315,20 @@ export class ArchivosTd {
     this.rango(archivo).olvidarCopia();
   }
 
-  /** The whole video of a post on disk, with progress from 0.0 to 1.0; the local path. */
-  async descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<string> {
+  /** The whole video of a post on disk, with progress from 0.0 to 1.0: its local path and size. */
+  async descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<CopiaTd> {
     const archivo = _archivoDe(await this.dep.mensaje(chatId, msgId));
     if (!archivo) throw new TdError(0, "Ese mensaje no tiene vídeo");
-    const { ruta, completa } = estadoDe(archivo);
+    const { ruta, tamano, completa } = estadoDe(archivo);
     if (completa && ruta !== "" && existsSync(ruta)) {
       alProgreso(1.0);
-      return ruta;
+      return { ruta, tamano };
     }
     const rango = this.rango(archivo);
     let dejar = () => {};
     let cancelar = () => {};
     try {
-      return await new Promise<string>((listo, fallo) => {
+      return await new Promise<CopiaTd>((listo, fallo) => {
         cancelar = this.dep.tiempo.despues(LIMITE_DESCARGA, () =>
           fallo(new TdError(0, "La descarga tardó demasiado")),
         );

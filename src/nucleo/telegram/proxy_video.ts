@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { _entero, esMapa, type Json } from "../../comun/anime";
 import { anotarError, diag } from "../base/diagnostico";
+import { recordarSecreto } from "../base/secretos";
 import { mismoToken } from "../base/token";
 import { type ArchivosTd, videoDe } from "./archivos_td";
 import { conCanalCargado, enlaceSincronizado } from "./canal_recargado";
@@ -151,7 +152,9 @@ export class ProxyVideo {
   }
 
   static _tokenAleatorio(): string {
-    return randomBytes(16).toString("base64url");
+    const token = randomBytes(16).toString("base64url");
+    recordarSecreto(token);
+    return token;
   }
 
   _atender(req: IncomingMessage, res: ServerResponse): void {

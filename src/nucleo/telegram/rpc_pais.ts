@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { guardando } from "../base/guardado";
 import { Preferencias } from "../base/preferencias";
 import { procedimiento, router } from "../base/trpc";
 
@@ -12,5 +13,7 @@ export const paisTelegramRouter = router({
   }),
   poner: procedimiento
     .input(z.string().regex(/^[A-Z]{2}$/, "código de país de dos letras mayúsculas"))
-    .mutation(({ input }) => Preferencias.instancia.poner(CLAVE, input)),
+    .mutation(({ input }) =>
+      guardando("telegram", "el país", () => Preferencias.instancia.poner(CLAVE, input)),
+    ),
 });

@@ -7,8 +7,10 @@ import { diag } from "../base/diagnostico";
 import { carpetaSoporte } from "../base/directorios";
 import { Notificador } from "../base/notificador";
 import { Preferencias } from "../base/preferencias";
-import { ArchivosTd } from "./archivos_td";
+import { recordarSecreto, recordarTelefono } from "../base/secretos";
+import { ArchivosTd, type CopiaTd } from "./archivos_td";
 import { Canales } from "./canales";
+import { rechazoQr, rechazoReenvio, UnoALaVez } from "./pedidos_sesion";
 import { ESPERA_POR_DEFECTO, type ObjetoTd, Td, type Tiempo, tiempoReal } from "./td";
 import { credencialesTd } from "./tdjson";
 import { entero, objeto, texto } from "./valores";
@@ -88,6 +90,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   private _parametrosEnCurso: Promise<void> | null = null;
   /** A logout under way; a start waits for it, so that it gets a fresh client. */
   private _saliendo: Promise<void> | null = null;
+  private readonly _unaVez = new UnoALaVez();
 
   constructor(dep: Partial<DependenciasTelegram> = {}) {
     super();
@@ -205,6 +208,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
       case "authorizationStateWaitOtherDeviceConfirmation":
         // TDLib renews the link by itself before it expires, each time with this state again.
         this.enlaceQr = typeof estado.link === "string" ? estado.link : null;
+        recordarSecreto(this.enlaceQr?.split("token=")[1]);
         this.estado = EstadoTelegram.esperandoQr;
         diag("telegram", `QR para confirmar: ${enmascarar(this.enlaceQr)}`);
         break;
@@ -352,6 +356,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
 
   async enviarTelefono(numero: string): Promise<void> {
     const n = numero.trim();
+    recordarTelefono(n);
     await this._enviar(`setAuthenticationPhoneNumber ${enmascarar(n, 4)}`, {
       "@type": "setAuthenticationPhoneNumber",
       phone_number: n,
@@ -366,6 +371,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
 
   async enviarCodigo(codigo: string): Promise<void> {
     const c = codigo.trim();
+    recordarSecreto(c);
     await this._enviar(`checkAuthenticationCode ${enmascarar(c, 0)}`, {
       "@type": "checkAuthenticationCode",
       code: c,
@@ -373,22 +379,37 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   }
 
   /** Asks for the code again, by the next way Telegram offers (an SMS after the app's message). */
-  async reenviarCodigo(): Promise<void> {
-    await this._enviar("resendAuthenticationCode", {
-      "@type": "resendAuthenticationCode",
-      reason: { "@type": "resendCodeReasonUserRequest" },
-    });
+  reenviarCodigo(): Promise<void> {
+    const rechazo = rechazoReenvio(this.estado);
+    if (rechazo) return Promise.reject(new Error(rechazo));
+    return this._unaVez.correr("reenviar", () =>
+      this._enviar("resendAuthenticationCode", {
+        "@type": "resendAuthenticationCode",
+        reason: { "@type": "resendCodeReasonUserRequest" },
+      }),
+    );
   }
 
   async enviarPassword(password: string): Promise<void> {
+    recordarSecreto(password);
     await this._enviar(`checkAuthenticationPassword ${enmascarar(password, 0)}`, {
       "@type": "checkAuthenticationPassword",
       password,
     });
   }
 
-  /** With the session off it is started first, and the QR is asked for once TDLib waits for a number. */
-  async pedirQr(): Promise<void> {
+  /**
+   * With the session off it is started first, and the QR is asked for once TDLib waits for a number;
+   * with the QR already shown nothing is sent, so a double press asks once.
+   */
+  pedirQr(): Promise<void> {
+    const rechazo = rechazoQr(this.estado);
+    if (rechazo) return Promise.reject(new Error(rechazo));
+    return this._unaVez.correr("qr", () => this._pedirQr());
+  }
+
+  private async _pedirQr(): Promise<void> {
+    if (this.estado === EstadoTelegram.esperandoQr) return;
     if (this.estado === EstadoTelegram.apagado || this.estado === EstadoTelegram.arrancando) {
       await this.iniciar();
       await this._hastaArrancar();
@@ -455,7 +476,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     return this.canales.mensaje(chatId, msgId);
   }
 
-  descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<string> {
+  descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<CopiaTd> {
     return this.archivos.descargar(chatId, msgId, alProgreso);
   }
 }

@@ -1,0 +1,51 @@
+/**
+ * The sign-in requests a screen may send only in some states: what the user reads when the session is
+ * elsewhere, instead of TDLib's raw refusal. States are the session's (`EstadoTelegram`).
+ */
+const YA_DENTRO = "Ya has entrado en Telegram.";
+const CERRANDO = "La sesión de Telegram se está cerrando. Espera un momento y vuelve a probar.";
+
+/** Why the QR cannot be asked for now, or null when it can. */
+export function rechazoQr(estado: string): string | null {
+  switch (estado) {
+    case "apagado":
+    case "arrancando":
+    case "esperandoTelefono":
+    case "esperandoQr":
+      return null;
+    case "listo":
+      return YA_DENTRO;
+    case "cerrando":
+      return CERRANDO;
+    default:
+      return "Ya empezaste a entrar con tu número. Vuelve a empezar para entrar con el QR.";
+  }
+}
+
+/** Why the code cannot be sent again now, or null when it can. */
+export function rechazoReenvio(estado: string): string | null {
+  switch (estado) {
+    case "esperandoCodigo":
+      return null;
+    case "listo":
+      return YA_DENTRO;
+    case "cerrando":
+      return CERRANDO;
+    default:
+      return "Ahora no hay ningún código que reenviar.";
+  }
+}
+
+/** Runs one request of each kind at a time: a second press while the first is on its way shares it. */
+export class UnoALaVez {
+  private readonly enCurso = new Map<string, Promise<void>>();
+
+  correr(nombre: string, pedir: () => Promise<void>): Promise<void> {
+    let p = this.enCurso.get(nombre);
+    if (!p) {
+      p = pedir().finally(() => this.enCurso.delete(nombre));
+      this.enCurso.set(nombre, p);
+    }
+    return p;
+  }
+}
