@@ -337,7 +337,12 @@ test("records under a root that is no longer the current one play and delete whi
   const almacen = e.nuevo();
   await almacen.cargar();
   assert.notEqual(await almacen.directorioBase(), base);
-  assert.deepEqual(await almacen.servir(uno.clave), { ruta: uno.ruta, tipo: "video/mp4" });
+  assert.deepEqual(await almacen.servir(uno.clave), {
+    ruta: uno.ruta,
+    tipo: "video/mp4",
+    // Checked again on the opened file: inside the current root or the one it was written under.
+    raices: [await almacen.directorioBase(), base],
+  });
   assert.equal(await almacen.borrarEpisodio("8", "JP", 1, 1), true);
   await assert.rejects(readFile(uno.ruta), { code: "ENOENT" }, "deleting took the file too");
   assert.deepEqual(almacen.instantanea().ausentes, []);

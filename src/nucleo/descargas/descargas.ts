@@ -391,7 +391,7 @@ export class AlmacenDescargas {
     return {
       ruta: e.ruta,
       tipo: "video/mp4",
-      raices: [...this.carpetas.bases(), ...(propia ? [propia] : [])],
+      raices: [...new Set([...this.carpetas.bases(), ...(propia ? [propia] : [])])],
     };
   }
 }
