@@ -212,6 +212,27 @@ test("cargarCanal: a public invite answers false, a private channel one can reac
   });
 });
 
+test("cargarCanal finds a public channel by its name, which is no invite link", async (t) => {
+  const casos: Array<[string, boolean | string]> = [
+    ["@kazehana_sub", true],
+    ["https://t.me/kazehana_sub", true],
+    ["t.me/Kazehana_Sub/", true],
+    ["@nadie_se_llama_asi", "TDLib 400: USERNAME_NOT_OCCUPIED"],
+  ];
+  for (const [enlace, esperado] of casos) {
+    // A fresh session: the public channel the user is not in is not among the chats TDLib loaded.
+    const e = await listo();
+    t.after(() => e.cerrar());
+    await assert.rejects(e.tg.mensaje(PUBLICO, 1), { message: "TDLib 400: Chat not found" });
+    if (typeof esperado === "string") {
+      await assert.rejects(e.tg.cargarCanal(enlace), { message: esperado }, enlace);
+      continue;
+    }
+    assert.equal(await e.tg.cargarCanal(enlace), esperado, enlace);
+    assert.equal((await e.tg.mensaje(PUBLICO, 1)).id, idDeMensaje(1), enlace);
+  }
+});
+
 function mundoLargo(posts: number) {
   return validarMundo({
     ...mundo(),

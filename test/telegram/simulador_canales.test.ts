@@ -356,3 +356,20 @@ test("the account's standing is the server's: it outlasts a logOut and a restart
   const c = await clienteDirecto(new SimuladorTd(mundo()), dir, { cargarChats: false });
   assert.deepEqual(await estadosEn(c.pedir), esperado);
 });
+
+test("searchPublicChat reads the name as TDLib cleans it and fails as TDLib and the server do", async (t) => {
+  const sim = new SimuladorTd(mundo());
+  const { pedir } = await clienteDirecto(sim, await carpeta(t));
+  const casos: Array<[unknown, unknown]> = [
+    ["publico_uno", PUBLICO],
+    ["@Pub.lico_Uno ", PUBLICO],
+    ["", "200 Username is invalid"],
+    ["@", "200 Username is invalid"],
+    ["https://t.me/publico_uno", "400 USERNAME_INVALID"],
+    ["nadie_aqui", "400 USERNAME_NOT_OCCUPIED"],
+  ];
+  for (const [username, esperado] of casos) {
+    const r = await pedir({ "@type": "searchPublicChat", username });
+    assert.deepEqual(r["@type"] === "chat" ? r.id : resumen(r), esperado, String(username));
+  }
+});

@@ -25,6 +25,14 @@ export class SolicitudPendiente extends Error {
   }
 }
 
+const RE_PUBLICO = /^(?:@|(?:https?:\/\/)?(?:t|telegram)\.me\/)([A-Za-z][A-Za-z0-9_]{3,31})\/?$/i;
+
+/** The public name of a channel link ("@name", "https://t.me/name"); none for an invite link. */
+export function nombrePublicoDe(enlace: string): string | null {
+  const m = RE_PUBLICO.exec(enlace.trim());
+  return m?.[1] && m[1].toLowerCase() !== "joinchat" ? m[1] : null;
+}
+
 const yaMiembro = (e: TdError) => {
   const m = e.mensaje.toLowerCase();
   return m.includes("already") || m.includes("participant");
@@ -185,11 +193,14 @@ export class Canales {
     return this._unido(r, `joinChat ${que}`);
   }
 
-  /** True when the invite link's chat is known to TDLib and the user can read it. */
+  /**
+   * True when the link's chat is known to TDLib and the user can read it. A public name ("@name",
+   * "t.me/name") is found with searchPublicChat: checkChatInviteLink takes invite links only.
+   */
   async cargarCanal(enlace: string): Promise<boolean> {
-    const info = await this.td.pedir({ "@type": "checkChatInviteLink", invite_link: enlace.trim() });
-    const id = entero(info.chat_id);
-    if (info["@type"] !== "chatInviteLinkInfo" || id === 0 || info.is_public === true) return false;
+    const nombre = nombrePublicoDe(enlace);
+    const id = nombre === null ? await this._idDeCarga(enlace.trim()) : await this._idPublico(nombre);
+    if (id === 0) return false;
     try {
       await this._conChat({ "@type": "getChat", chat_id: id });
     } catch (e) {
@@ -198,6 +209,18 @@ export class Canales {
     }
     this._miembroVisto.delete(id);
     return true;
+  }
+
+  /** The chat of a private channel's invite link; 0 when it is not reachable or is a public one. */
+  private async _idDeCarga(link: string): Promise<number> {
+    const info = await this.td.pedir({ "@type": "checkChatInviteLink", invite_link: link });
+    const id = entero(info.chat_id);
+    return info["@type"] !== "chatInviteLinkInfo" || info.is_public === true ? 0 : id;
+  }
+
+  private async _idPublico(nombre: string): Promise<number> {
+    const chat = await this.td.pedir({ "@type": "searchPublicChat", username: nombre });
+    return chat["@type"] === "chat" ? entero(chat.id) : 0;
   }
 
   /**
