@@ -2,11 +2,13 @@ import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
+import { VideoCanal } from "../../src/comun/anime";
+import { PostBorrado } from "../../src/nucleo/telegram/canales";
 import { validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import { _usernameDe, SIN_ENTRAR, Sincronizador } from "../../src/nucleo/telegram/sincronizador";
-import { Sincronizados } from "../../src/nucleo/telegram/sincronizados";
-import { type Entorno, entorno, entrar, mundoPrueba } from "./apoyo";
+import { AnimeSincronizado, Sincronizados, seguirBorrados } from "../../src/nucleo/telegram/sincronizados";
+import { type Entorno, entorno, entrar, hastaQue, mundoPrueba } from "./apoyo";
 
 const PRIVADO = -1001000000001;
 const PUBLICO = -1001000000002;
@@ -60,17 +62,26 @@ interface Prueba {
   s: Sincronizados;
   sinc: Sincronizador;
   historiales: () => number;
+  /** How many posts each getMessages asked for. */
+  lotes: number[];
 }
 
-async function preparar(t: { after(f: () => Promise<void>): void }, conSesion = true): Promise<Prueba> {
-  const e = await entorno(new SimuladorTd(mundo()));
+async function preparar(
+  t: { after(f: () => Promise<void>): void },
+  conSesion = true,
+  sim = new SimuladorTd(mundo()),
+): Promise<Prueba> {
+  const e = await entorno(sim);
   t.after(() => e.cerrar());
   let historiales = 0;
   const enviar = e.sim.td_send.bind(e.sim);
   e.sim.td_send = (cliente, json) => {
-    if (JSON.parse(json)["@type"] === "getChatHistory") historiales++;
+    const p = JSON.parse(json);
+    if (p["@type"] === "getChatHistory") historiales++;
+    if (p["@type"] === "getMessages") lotes.push(p.message_ids.length);
     enviar(cliente, json);
   };
+  const lotes: number[] = [];
   if (conSesion) {
     await entrar(e);
     await e.tg._sincronizarChats();
@@ -78,7 +89,7 @@ async function preparar(t: { after(f: () => Promise<void>): void }, conSesion = 
   const s = new Sincronizados(async () => e.dir);
   await s.preparar();
   const sinc = new Sincronizador({ telegram: () => e.tg, sincronizados: () => s });
-  return { e, s, sinc, historiales: () => historiales };
+  return { e, s, sinc, historiales: () => historiales, lotes };
 }
 
 const nada = () => {};
@@ -258,4 +269,61 @@ test("without a signed-in Telegram nothing is asked and nothing stored", async (
   assert.equal(historiales(), 0);
   assert.equal(s.todos.length, 0);
   assert.deepEqual(await readdir(join(e.dir, "sincronizados")), []);
+});
+
+test("a re-sync asks TDLib for the known posts in batches and marks those gone as deleted", async (t) => {
+  const largo = validarMundo({
+    ...mundoPrueba(),
+    canales: [
+      {
+        id: PRIVADO,
+        titulo: "Largo",
+        invitacion: "HoshizoraPriv",
+        estado: "miembro",
+        posts: Array.from({ length: 150 }, (_, i) => video(i + 1, `Episodio ${i + 1}`)),
+      },
+    ],
+  });
+  const { e, s, sinc, lotes } = await preparar(t, true, new SimuladorTd(largo));
+  const enlace = "https://t.me/+HoshizoraPriv";
+  await sinc.sincronizar("largo", 0, false, "ES", ["ES"], enlace, nada);
+  assert.deepEqual(lotes, [], "a first reading has nothing to check");
+  e.sim.borrar(PRIVADO, 20);
+  e.sim.borrar(PRIVADO, 140);
+  e.sim.publicar(PRIVADO, video(151, "Episodio 151"));
+  await sinc.sincronizar("largo", PRIVADO, false, "ES", ["ES"], enlace, nada);
+  assert.deepEqual(lotes, [100, 50]);
+  const r = s.deCanal("largo", PRIVADO);
+  assert.deepEqual(
+    r?.lista.filter((v) => v.borrado).map((v) => v.msgId),
+    [20, 140],
+  );
+  assert.equal(r?.videos, 149);
+  const numeros = s.episodiosDe("largo").map((x) => x.number);
+  assert.deepEqual([numeros.length, numeros.includes(20), numeros.includes(140)], [149, false, false]);
+  // Deleted ones are not asked about again.
+  await sinc.sincronizar("largo", PRIVADO, false, "ES", ["ES"], enlace, nada);
+  assert.deepEqual(lotes.slice(2), [100, 49]);
+});
+
+test("a deletion TDLib reports, or a post it no longer finds, leaves the synced list", async (t) => {
+  const { e, s, sinc } = await preparar(t);
+  const dejar = seguirBorrados(e.tg.canales, s);
+  t.after(dejar);
+  await sinc.sincronizar("hoshizora", 0, false, "ES", ["ES"], "https://t.me/+HoshizoraPriv", nada);
+  assert.equal(s.episodiosDe("hoshizora").length, 2);
+  // updateDeleteMessages for a chat the session knows.
+  e.sim.borrar(PRIVADO, 2);
+  await hastaQue(() => s.deCanal("hoshizora", PRIVADO)?.videos === 1, "el post 2 borrado");
+  assert.deepEqual(
+    s.episodiosDe("hoshizora").map((x) => x.msgId),
+    [7],
+  );
+  // A post deleted while the app was closed: the record still has it until getMessage says Not Found.
+  const r = s.deCanal("hoshizora", PRIVADO)!;
+  const fantasma = new VideoCanal(9, "Episodio 3 [Latino]", null, null, null, false);
+  await s.guardar(new AnimeSincronizado({ ...r, lista: [...r.lista, fantasma], videos: 2 }));
+  await assert.rejects(e.tg.mensaje(PRIVADO, 9), (x) => x instanceof PostBorrado && x.noEncontrado);
+  await hastaQue(() => s.deCanal("hoshizora", PRIVADO)?.videos === 1, "el post 9 borrado");
+  assert.equal(s.deCanal("hoshizora", PRIVADO)?.lista.find((v) => v.msgId === 9)?.borrado, true);
 });

@@ -54,3 +54,11 @@ export function debePrecargar(e: {
 
 /** A failure's text as telemetry takes it: its first 180 characters. */
 export const detalleTelemetria = (texto: string) => (texto.length > 180 ? texto.slice(0, 180) : texto);
+
+/** The core found the episode's post gone from its channel: no proxy, no retry will bring it back. */
+export class EpisodioBorrado extends Error {
+  constructor() {
+    super("Este capítulo ya no está en el canal de Telegram.");
+    this.name = "EpisodioBorrado";
+  }
+}

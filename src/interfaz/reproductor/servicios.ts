@@ -1,3 +1,4 @@
+import { TRPCClientError } from "@trpc/client";
 import type { Anime } from "../../comun/anime";
 import type { EpisodioDescargadoJson } from "../../comun/descargas";
 import { clave } from "../../comun/descargas";
@@ -7,6 +8,7 @@ import { mostrarBarra } from "../app/barra";
 import { diag } from "../app/diagnostico";
 import { espejos, rpc } from "../app/nucleo";
 import { verEnMal } from "../cuenta/mal_vinculo";
+import { EpisodioBorrado } from "./cola";
 import { MediaSesion } from "./media_sesion";
 import type { Motor, ServiciosReproductor } from "./sesion";
 import { enviarEvento, eventoDe } from "./telemetria";
@@ -23,7 +25,11 @@ export function serviciosDelNavegador(
 ): ServiciosReproductor {
   return {
     crearMotor,
-    abrirProxy: (chatId, msgId) => rpc.proxy.abrir.mutate({ chatId, msgId }),
+    abrirProxy: (chatId, msgId) =>
+      rpc.proxy.abrir.mutate({ chatId, msgId }).catch((e: unknown) => {
+        // The core answers NOT_FOUND when TDLib says the post is no longer in the channel.
+        throw e instanceof TRPCClientError && e.data?.code === "NOT_FOUND" ? new EpisodioBorrado() : e;
+      }),
     cerrarProxy: async (p) => {
       await rpc.proxy.cerrar.mutate({ id: p.id });
     },

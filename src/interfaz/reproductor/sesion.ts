@@ -3,7 +3,14 @@ import { clave, type EpisodioDescargadoJson } from "../../comun/descargas";
 import { sinSecretos } from "../../comun/enmascarar";
 import type { DatosProgreso } from "../../comun/progreso";
 import { tiempoDe } from "../pantallas/anime_datos";
-import { chatDe, debePrecargar, descargadoDe, detalleTelemetria, prepararCola } from "./cola";
+import {
+  chatDe,
+  debePrecargar,
+  descargadoDe,
+  detalleTelemetria,
+  EpisodioBorrado,
+  prepararCola,
+} from "./cola";
 import { ProgresoReproductor } from "./progreso";
 
 /** The video engine for one episode (a `<video>` element in the browser). */
@@ -86,6 +93,8 @@ export class SesionReproductor {
   private proximoDe: Episodio | null = null;
   private precarga: Promise<void> | null = null;
   private proxyFallo = false;
+  /** Why there is no proxy when the post is gone; shown in place of the Telegram text. */
+  private sinProxy: string | null = null;
   private reintentos = 0;
   private finAvisado = false;
   private vivo = true;
@@ -149,6 +158,7 @@ export class SesionReproductor {
     if (!reintento) {
       this.reintentos = 0;
       this.proxyFallo = false;
+      this.sinProxy = null;
     }
     this.finAvisado = false;
     const episodio = this.episodio;
@@ -186,13 +196,14 @@ export class SesionReproductor {
             if (!sigue()) return;
             this.s.anotar("Proxy", textoDe(e));
             this.proxyFallo = true;
+            if (e instanceof EpisodioBorrado) this.sinProxy = e.message;
             this.proxy = null;
           }
         }
       }
       if (preabierto && direccion === null) void this.s.cerrarProxy(preabierto).catch(() => {});
       if (!descargado && direccion === null)
-        throw new Error("Vincula Telegram para reproducir este capítulo.");
+        throw new Error(this.sinProxy ?? "Vincula Telegram para reproducir este capítulo.");
       motor = this.s.crearMotor();
       await motor.cargar(descargado ? this.s.direccionArchivo(descargado) : (direccion as string), 90_000);
       if (!sigue()) {
@@ -359,6 +370,7 @@ export class SesionReproductor {
   /** "Reintentar": a fresh opening, proxy allowed again and the automatic retry available again. */
   async _reintentar(): Promise<void> {
     this.proxyFallo = false;
+    this.sinProxy = null;
     this.apertura++;
     const viejo = this._soltarEscucha();
     if (!this.vivo) return;

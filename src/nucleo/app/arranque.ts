@@ -12,6 +12,7 @@ import { Registro } from "../servicio/registro";
 import { Telemetria } from "../servicio/telemetria";
 import { permitirInterfazEn } from "../telegram/rpc_proxy";
 import { Telegram } from "../telegram/servicio";
+import { Sincronizados, seguirBorrados } from "../telegram/sincronizados";
 import { lineaDeInicio } from "../telegram/tdjson";
 import { ORIGEN_PLATAFORMA } from "./ganchos";
 import { iniciarPuente } from "./puente/servidor";
@@ -44,7 +45,7 @@ export function pasosDeArranque(): Paso[] {
     {
       nombre: "Telegram.restaurarSiHacia",
       modo: "esperar",
-      correr: () => Telegram.instancia.restaurarSiHacia(),
+      correr: restaurarTelegram,
     },
     { nombre: "Mal.cargar", modo: "disparar", correr: () => Mal.instancia.cargar() },
     { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: () => prepararDescargas() },
@@ -67,6 +68,12 @@ async function prepararRegistro(): Promise<void> {
 /** Without consent no event is sent; with it, one per start. */
 async function abrirApp(): Promise<void> {
   if (Telemetria.instancia.activo) await Telemetria.instancia.evento("abrir_app");
+}
+
+/** Posts TDLib reports gone leave the synced lists, from the first request on; then the session. */
+function restaurarTelegram(): Promise<void> {
+  seguirBorrados(Telegram.instancia.canales, Sincronizados.instancia);
+  return Telegram.instancia.restaurarSiHacia();
 }
 
 /** The identity first, then its registration; the Telegram sign-in asks for the same registration. */

@@ -14,6 +14,8 @@ const supergrupoDe = (chatId: number) => -chatId - 1_000_000_000_000;
 const chatDeSupergrupo = (supergrupo: number) => -1_000_000_000_000 - supergrupo;
 
 const CINCO_MINUTOS = 5 * 60_000;
+/** Posts asked of TDLib per getMessages: the server gives at most 100 messages per call. */
+const LOTE_MENSAJES = 100;
 /** loadChats calls per chat list at most: TDLib loads up to 100 chats a call, so this covers 10,000. */
 const MAX_LOTES_CHATS = 100;
 
@@ -32,6 +34,17 @@ export function nombrePublicoDe(enlace: string): string | null {
   const m = RE_PUBLICO.exec(enlace.trim());
   return m?.[1] && m[1].toLowerCase() !== "joinchat" ? m[1] : null;
 }
+
+/** TDLib knows the chat and says the post is not in it: it was deleted from the channel. */
+export class PostBorrado extends TdError {
+  constructor() {
+    super(404, "Not Found");
+    this.name = "PostBorrado";
+  }
+}
+
+/** Hears of a channel's posts that TDLib reports gone, by chat id and post numbers. */
+export type OyenteBorrados = (chatId: number, posts: number[]) => void;
 
 const yaMiembro = (e: TdError) => {
   const m = e.mensaje.toLowerCase();
@@ -64,8 +77,20 @@ export class Canales {
   /** Chat id → when the user was last seen to be a member; an updateSupergroup keeps it current. */
   readonly _miembroVisto = new Map<number, number>();
   private _cargando: Promise<void> | null = null;
+  private readonly _oyentesBorrados = new Set<OyenteBorrados>();
 
   constructor(private readonly dep: DependenciasCanales) {}
+
+  /** Listens to posts TDLib reports gone (deleted for good, or not found); returns the unsubscribe. */
+  alBorrar(oyente: OyenteBorrados): () => void {
+    this._oyentesBorrados.add(oyente);
+    return () => this._oyentesBorrados.delete(oyente);
+  }
+
+  private _borrados(chatId: number, posts: number[]): void {
+    if (posts.length === 0) return;
+    for (const o of this._oyentesBorrados) o(chatId, posts);
+  }
 
   private get td(): Td {
     return this.dep.td();
@@ -73,11 +98,19 @@ export class Canales {
 
   /** Every TDLib event passes here: a supergroup's status is the user's own standing in that channel. */
   alEvento(e: ObjetoTd): void {
+    if (e["@type"] === "updateDeleteMessages") return this._alBorrarMensajes(e);
     if (e["@type"] !== "updateSupergroup") return;
     const supergrupo = objeto(e.supergroup);
     const id = entero(supergrupo?.id);
     if (id <= 0) return;
     this._anotar(chatDeSupergrupo(id), objeto(supergrupo?.status));
+  }
+
+  /** Only a permanent deletion counts: from_cache means TDLib merely dropped its copy. */
+  private _alBorrarMensajes(e: ObjetoTd): void {
+    if (e.is_permanent !== true || e.from_cache === true || !Array.isArray(e.message_ids)) return;
+    const posts = e.message_ids.map((id) => postDeMensaje(entero(id))).filter((p) => p > 0);
+    this._borrados(entero(e.chat_id), posts);
   }
 
   private _anotar(chatId: number, estado: ObjetoTd | undefined): boolean {
@@ -313,6 +346,36 @@ export class Canales {
     } catch (e) {
       if (!(e instanceof TdError)) throw e;
     }
-    throw new TdError(404, "Not Found");
+    this._borrados(chatId, [msgId]);
+    throw new PostBorrado();
+  }
+
+  /**
+   * The channel's posts by number, asked in batches with getMessages; a post TDLib answers null for is
+   * gone from the channel (null in the map).
+   */
+  async mensajes(chatId: number, posts: readonly number[]): Promise<Map<number, ObjetoTd | null>> {
+    const salida = new Map<number, ObjetoTd | null>();
+    for (let i = 0; i < posts.length; i += LOTE_MENSAJES) {
+      const lote = posts.slice(i, i + LOTE_MENSAJES);
+      const r = await this._conChat({
+        "@type": "getMessages",
+        chat_id: chatId,
+        message_ids: lote.map(idDeMensaje),
+      });
+      const lista = Array.isArray(r.messages) ? r.messages : null;
+      // One entry per identifier asked, in that order; anything else cannot tell which post is gone.
+      if (lista === null || lista.length !== lote.length) {
+        throw new TdError(0, `TDLib dio ${lista?.length ?? 0} mensajes de ${lote.length} pedidos`);
+      }
+      lote.forEach((post, k) => {
+        const m: unknown = lista[k];
+        if (m !== null && !(esMapa(m) && entero(m.id) === idDeMensaje(post))) {
+          throw new TdError(0, `TDLib dio otro mensaje en lugar del post ${post}`);
+        }
+        salida.set(post, m);
+      });
+    }
+    return salida;
   }
 }

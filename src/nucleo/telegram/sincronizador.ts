@@ -2,7 +2,13 @@ import { esMapa, PREFIJO_TELEGRAM, VideoCanal } from "../../comun/anime";
 import { _archivoDe } from "./archivos_td";
 import { idDeMensaje, postDeMensaje } from "./canales";
 import { Telegram } from "./servicio";
-import { AnimeSincronizado, type CamposSincronizado, Sincronizados } from "./sincronizados";
+import {
+  AnimeSincronizado,
+  type CamposSincronizado,
+  conBorrados,
+  Sincronizados,
+  sinBorrar,
+} from "./sincronizados";
 import type { ObjetoTd } from "./td";
 
 export { idiomaDeCaption, numeroDeCaption } from "./captions";
@@ -18,6 +24,7 @@ export interface CanalesTelegram {
     hasta: number | null,
     alPagina: (mensajes: number, paginas: number) => void,
   ): Promise<ObjetoTd[]>;
+  mensajes(chatId: number, posts: readonly number[]): Promise<Map<number, ObjetoTd | null>>;
 }
 
 export interface DependenciasSincronizador {
@@ -182,9 +189,13 @@ export class Sincronizador {
         new VideoCanal(post, caption, duracion, tamano && tamano > 0 ? tamano : null, fecha, false),
       );
     }
-    // Posts before the stop point were not read again: they keep the flag they had.
-    const lista = [...nuevos.values()];
-    for (const v of previo?.lista ?? []) if (!nuevos.has(v.msgId)) lista.push(v);
+    // Posts before the stop point were not read again: TDLib is asked for them in batches, and those
+    // it no longer has are marked deleted.
+    const anteriores = (previo?.lista ?? []).filter((v) => !nuevos.has(v.msgId));
+    const vivos = anteriores.filter((v) => !v.borrado).map((v) => v.msgId);
+    const respuestas = vivos.length > 0 ? await tg.mensajes(chat, vivos) : new Map();
+    const idos = new Set(vivos.filter((p) => respuestas.get(p) === null));
+    const lista = [...nuevos.values(), ...(conBorrados(anteriores, idos) ?? anteriores)];
     lista.sort((a, b) => a.msgId - b.msgId);
     const ultimo = mensajes[mensajes.length - 1];
     const ultimoMsgId = ultimo ? postDeMensaje(entero(ultimo.id) ?? 0) : (previo?.ultimoMsgId ?? null);
@@ -192,7 +203,7 @@ export class Sincronizador {
       this._registro(animeId, chat, enlace, lang, langs, {
         estado: "ok",
         ultimoMsgId,
-        videos: lista.filter((v) => !v.borrado).length,
+        videos: sinBorrar(lista),
         lista,
       }),
     );

@@ -144,6 +144,33 @@ export class AnimeSincronizado implements CamposSincronizado {
   }
 }
 
+/** The list with the given posts marked deleted; none when none of them was a video still there. */
+export function conBorrados(lista: readonly VideoCanal[], posts: ReadonlySet<number>): VideoCanal[] | null {
+  if (!lista.some((v) => !v.borrado && posts.has(v.msgId))) return null;
+  return lista.map((v) =>
+    !v.borrado && posts.has(v.msgId)
+      ? new VideoCanal(v.msgId, v.caption, v.duracion, v.bytes, v.fecha, true)
+      : v,
+  );
+}
+
+export const sinBorrar = (lista: readonly VideoCanal[]) => lista.filter((v) => !v.borrado).length;
+
+/**
+ * Posts TDLib reports gone leave the synced lists: the store follows the channel side's reports from
+ * now on; returns the unsubscribe.
+ */
+export function seguirBorrados(
+  canales: { alBorrar(o: (chatId: number, posts: number[]) => void): () => void },
+  sincronizados: Sincronizados,
+): () => void {
+  return canales.alBorrar((chatId, posts) => {
+    sincronizados
+      .marcarBorrados(chatId, posts)
+      .catch((e) => diag("sincronizados", `marcar borrados de ${chatId}: ${e}`));
+  });
+}
+
 /** What the interface's mirror holds: a summary of every record, newest first, and a change count. */
 export interface ResumenSincronizado {
   animeId: string;
@@ -316,6 +343,17 @@ export class Sincronizados extends Notificador<SincronizadosInstantanea> {
       if (esMapa(datos) && datos.chat_id === registro.chatId) await unlink(antiguo);
     } catch {
       // No older file, or one of another channel: nothing to remove.
+    }
+  }
+
+  /** Posts TDLib reports gone from a channel leave every record of that chat as deleted videos. */
+  async marcarBorrados(chatId: number, posts: readonly number[]): Promise<void> {
+    await this.preparar();
+    const idos = new Set(posts);
+    for (const r of [...this._registros.values()]) {
+      if (r.chatId !== chatId) continue;
+      const lista = conBorrados(r.lista, idos);
+      if (lista) await this.guardar(new AnimeSincronizado({ ...r, lista, videos: sinBorrar(lista) }));
     }
   }
 
