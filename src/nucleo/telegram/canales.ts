@@ -98,7 +98,7 @@ export class Canales {
 
   /** Every TDLib event passes here: a supergroup's status is the user's own standing in that channel. */
   alEvento(e: ObjetoTd): void {
-    if (e["@type"] === "updateDeleteMessages") return this._alBorrarMensajes(e);
+    if (e["@type"] === "updateDeleteMessages") this._alBorrarMensajes(e);
     if (e["@type"] !== "updateSupergroup") return;
     const supergrupo = objeto(e.supergroup);
     const id = entero(supergrupo?.id);
