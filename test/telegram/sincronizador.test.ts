@@ -138,7 +138,7 @@ test("an invite channel the account is in is read into a record of its video pos
   assert.deepEqual(await readdir(join(e.dir, "sincronizados")), ["hoshizora__1001000000001.json"]);
 });
 
-test("a public channel is joined by its name; unnamed videos are numbered on across readings", async (t) => {
+test("a public channel is joined by its name; unnamed videos are extras, numbered after the episodes", async (t) => {
   const { e, s, sinc } = await preparar(t);
   const enlace = "https://t.me/kazehana_sub";
   assert.equal(await sinc.sincronizar("kazehana", 0, true, "JP", ["JP"], enlace, nada), true);
@@ -150,13 +150,22 @@ test("a public channel is joined by its name; unnamed videos are numbered on acr
     r?.lista.map((v) => [v.msgId, v.caption]),
     [
       [4, "#Ep01 Kazehana [Sub Español]"],
-      [5, "Video 1"],
+      [5, "Extra 1"],
       [6, "#Ep02 Kazehana [Sub Español]"],
-      [9, "Video 2"],
+      [9, "Extra 2"],
     ],
   );
   assert.equal(r?.lista[0]?.duracion, 1420);
-  assert.equal(s.episodiosDe("kazehana").length, 4);
+  // A caption-less video never takes an episode's number, whatever its place in the channel.
+  assert.deepEqual(
+    s.episodiosDe("kazehana").map((x) => [x.number, x.caption]),
+    [
+      [1, "#Ep01 Kazehana [Sub Español]"],
+      [2, "#Ep02 Kazehana [Sub Español]"],
+      [3, "Extra 1"],
+      [4, "Extra 2"],
+    ],
+  );
 });
 
 test("a re-sync reads only the new posts and keeps every earlier episode", async (t) => {

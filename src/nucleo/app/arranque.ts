@@ -136,13 +136,16 @@ export interface Nucleo {
  * Services that run beside the app (an embedded service, servers) add their stop to `paradas` and their
  * start message to `lineas`.
  */
-export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
+export async function iniciarNucleo(
+  c: Config = config(),
+  { novedadesDemo = false }: { novedadesDemo?: boolean } = {},
+): Promise<Nucleo> {
   ponerConfig(c);
   const lineas: string[] = [lineaDeInicio(c)];
   const paradas: Array<() => unknown> = [];
   // The embedded service starts beside the start-up steps and the bridge; the address goes out once
   // all are up.
-  const servicio = servicioDelNucleo(c, lineas, paradas);
+  const servicio = servicioDelNucleo(c, lineas, paradas, novedadesDemo);
   servicio.catch(() => {});
   let parado: Promise<void> | null = null;
   const parar = () => {

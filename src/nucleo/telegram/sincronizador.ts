@@ -1,6 +1,7 @@
 import { esMapa, PREFIJO_TELEGRAM, VideoCanal } from "../../comun/anime";
 import { _archivoDe } from "./archivos_td";
 import { idDeMensaje, postDeMensaje } from "./canales";
+import { captionExtra, RE_EXTRA } from "./captions";
 import { Telegram } from "./servicio";
 import {
   AnimeSincronizado,
@@ -32,8 +33,6 @@ export interface DependenciasSincronizador {
   sincronizados: () => Sincronizados;
   ahora: () => number;
 }
-
-const RE_SIN_NOMBRE = /^Video (\d+)$/;
 
 export const SIN_ENTRAR = "No se pudo entrar al canal con tu cuenta de Telegram.";
 export const SIN_CONFIRMAR = "No se pudo confirmar que tu cuenta esté dentro del canal.";
@@ -167,7 +166,7 @@ export class Sincronizador {
     // Unnamed videos keep counting from those already stored, so a new one never repeats a name.
     let sinNombre = 0;
     for (const v of previo?.lista ?? []) {
-      const m = RE_SIN_NOMBRE.exec(v.caption);
+      const m = RE_EXTRA.exec(v.caption);
       if (m) sinNombre = Math.max(sinNombre, Number(m[1]));
     }
     const nuevos = new Map<number, VideoCanal>();
@@ -183,7 +182,7 @@ export class Sincronizador {
       const duracion = entero(archivo.duration) ?? entero(video.duration);
       const tamano = entero(archivo.size);
       const fecha = typeof m.date === "number" && Number.isFinite(m.date) ? new Date(m.date * 1000) : null;
-      if (caption === "") caption = `Video ${++sinNombre}`;
+      if (caption === "") caption = captionExtra(++sinNombre);
       nuevos.set(
         post,
         new VideoCanal(post, caption, duracion, tamano && tamano > 0 ? tamano : null, fecha, false),

@@ -15,7 +15,7 @@ import { archivoDeTemporal, carpetaPrivada, EscritorSerie } from "../base/archiv
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos } from "../base/directorios";
 import { Notificador } from "../base/notificador";
-import { idiomaDeCaption, numeroDeCaption } from "./captions";
+import { idiomaDeCaption, numeroDeCaption, RE_EXTRA } from "./captions";
 
 const FINALES_NO_VIDEO = [".srt", ".ass", ".ssa", ".vtt", ".zip", ".rar", ".7z", ".nfo"];
 
@@ -117,28 +117,39 @@ export class AnimeSincronizado implements CamposSincronizado {
     if (this.estado !== "ok" || this.chatId === 0) return [];
     const ultimo = new Map<string, number>();
     const salida: Episodio[] = [];
+    const extras: Array<[VideoCanal, string]> = [];
+    const episodio = (v: VideoCanal, numero: number, lang: string) =>
+      new Episodio(
+        `${this.animeId}@${v.msgId}`,
+        numero,
+        lang,
+        1,
+        v.duracion,
+        String(this.chatId),
+        v.msgId,
+        false,
+        v.caption,
+      );
     for (const v of this.lista) {
       if (v.borrado) continue;
       const fin = v.caption.toLowerCase().trim();
       if (FINALES_NO_VIDEO.some((f) => fin.endsWith(f))) continue;
       const lang =
         idiomaDeCaption(v.caption) ?? (this.langs.length === 1 ? (this.langs[0] ?? this.lang) : this.lang);
+      if (RE_EXTRA.test(v.caption)) {
+        extras.push([v, lang]);
+        continue;
+      }
       const previo = ultimo.get(lang) ?? 0;
       const numero = numeroDeCaption(v.caption) ?? previo + 1;
       ultimo.set(lang, numero > previo ? numero : previo + 1);
-      salida.push(
-        new Episodio(
-          `${this.animeId}@${v.msgId}`,
-          numero,
-          lang,
-          1,
-          v.duracion,
-          String(this.chatId),
-          v.msgId,
-          false,
-          v.caption,
-        ),
-      );
+      salida.push(episodio(v, numero, lang));
+    }
+    // Videos without a caption come after every numbered episode of their language.
+    for (const [v, lang] of extras) {
+      const numero = (ultimo.get(lang) ?? 0) + 1;
+      ultimo.set(lang, numero);
+      salida.push(episodio(v, numero, lang));
     }
     return salida;
   }

@@ -219,7 +219,7 @@ export const ATENDER_CHATS: Record<string, Atender> = {
     if (miembro?.["@type"] !== "messageSenderUser" || typeof miembro.user_id !== "number") {
       throw rechazo(400, "Member identifier is not specified");
     }
-    if (miembro.user_id !== s.mundo.cuenta.id) throw rechazo(400, "Member not found");
+    if (miembro.user_id !== c.cuenta.id) throw rechazo(400, "Member not found");
     const estado = s.servidor.estado(canal.id);
     // Every simulated chat is a broadcast channel: only its administrators may read members, themselves included.
     if (!esAdministrador(estado)) throw rechazo(400, "Member list is inaccessible");
@@ -241,7 +241,7 @@ export const ATENDER_CHATS: Record<string, Atender> = {
       members: [
         {
           "@type": "chatMember",
-          member_id: { "@type": "messageSenderUser", user_id: s.mundo.cuenta.id },
+          member_id: { "@type": "messageSenderUser", user_id: c.cuenta.id },
           inviter_user_id: 0,
           joined_chat_date: 0,
           status: o.ESTADOS_MIEMBRO[estado](),
