@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
+import { canalesDemo } from "../../referencia/demo";
 import { VideoCanal } from "../../src/comun/anime";
 import { PostBorrado } from "../../src/nucleo/telegram/canales";
+import { canalesDesdeCatalogo, mundoDesdeCanales } from "../../src/nucleo/telegram/simulador/demo";
 import { validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import { _usernameDe, SIN_ENTRAR, Sincronizador } from "../../src/nucleo/telegram/sincronizador";
@@ -335,4 +337,22 @@ test("a deletion TDLib reports, or a post it no longer finds, leaves the synced 
   await assert.rejects(e.tg.mensaje(PRIVADO, 9), (x) => x instanceof PostBorrado && x.noEncontrado);
   await hastaQue(() => s.deCanal("hoshizora", PRIVADO)?.videos === 1, "el post 9 borrado");
   assert.equal(s.deCanal("hoshizora", PRIVADO)?.lista.find((v) => v.msgId === 9)?.borrado, true);
+});
+
+test("the demo's channels give each episode once, numbered 1 to n: their extra posts are no episodes", async (t) => {
+  const demo = mundoDesdeCanales(canalesDesdeCatalogo(canalesDemo(9, 6)));
+  const { s, sinc } = await preparar(t, true, new SimuladorTd(demo));
+  const generado = demo.canales.at(-1)!;
+  const casos: Array<[string, string, number]> = [
+    ["https://t.me/+HoshizoraLat24", "hoshizora", 6],
+    [`https://t.me/+${generado.invitacion}`, "generado", generado.posts.filter((p) => p.muestra).length],
+  ];
+  for (const [enlace, animeId, episodios] of casos) {
+    assert.equal(await sinc.sincronizar(animeId, 0, false, "JP", [], enlace, nada), true, enlace);
+    assert.deepEqual(
+      s.episodiosDe(animeId).map((e) => e.number),
+      Array.from({ length: episodios }, (_, i) => i + 1),
+      enlace,
+    );
+  }
 });

@@ -15,10 +15,13 @@ const nombreMuestra = z
   .regex(/^[A-Za-z0-9_.-]+\.mp4$/, "una muestra es un nombre de archivo .mp4 de assets/demo");
 
 /** Epoch seconds, or a date and time as ISO text with its zone ("2025-01-31T20:00:00Z"). */
-const esquemaFecha = z.union([
-  z.number().int().nonnegative(),
-  z.iso.datetime({ offset: true }).transform((t) => Math.floor(Date.parse(t) / 1000)),
-]);
+const esquemaFecha = z.union(
+  [
+    z.number().int().nonnegative(),
+    z.iso.datetime({ offset: true }).transform((t) => Math.floor(Date.parse(t) / 1000)),
+  ],
+  { error: "una fecha es un número de segundos desde 1970 o un texto como 2025-01-31T20:00:00Z" },
+);
 
 /** A file name as Telegram shows it: no folder, no NUL. */
 const nombreArchivo = z
