@@ -18,6 +18,7 @@ import { Vacio } from "./cabecera";
 import { claveEpisodio, FilaCapitulo, PestanasIdioma } from "./episodios_anime";
 import { BotonesSincronizar, Fuentes, sincronizarCanal } from "./fuentes_anime";
 import "./anime.css";
+import { useSincroniaViva } from "./sincronia_viva";
 
 type Marcas = Partial<Record<ClaveMarca, boolean>>;
 type ClaveMarca = "favorito" | "pendiente" | "visto";
@@ -141,6 +142,11 @@ export function PantallaAnime({ id }: { id: string }) {
       vivo.current = false;
     };
   }, [id, aplicarCanalSincronizado]);
+
+  const releer = useCallback(() => {
+    if (anime && vivo.current) void aplicarCanalSincronizado(anime);
+  }, [anime, aplicarCanalSincronizado]);
+  useSincroniaViva(anime?.id ?? null, releer);
 
   const alternarMarca = async (clave: ClaveMarca) => {
     const copia: Marcas = { ...marcasActuales.current };
