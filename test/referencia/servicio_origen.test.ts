@@ -9,7 +9,7 @@ import { CODIGO_VERSION } from "../../src/comun/version";
 import { servicioDelNucleo } from "../../src/nucleo/app/servicio_origen";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { apiApp } from "../../src/nucleo/catalogo/api";
-import { CODIGO_DEMO } from "../../src/nucleo/telegram/simulador/demo";
+import { CODIGO_DEMO, MUNDO_DEMO } from "../../src/nucleo/telegram/simulador/demo";
 
 test("a configured origin is used as it is and nothing is started", async () => {
   const c = leerConfig({ ORUVANTA_ORIGEN: "https://servicio.ejemplo/" });
@@ -70,11 +70,19 @@ test("a user's demo run carries a notice and a newer version; a test's run and a
     ],
     [
       "a world file",
-      { ORUVANTA_SIM_MUNDO: "/ruta/mundo.json" },
+      { ORUVANTA_SIM_MUNDO: MUNDO_DEMO },
       true,
-      "Telegram: simulador con el mundo de /ruta/mundo.json",
+      `Telegram: simulador con el mundo de ${MUNDO_DEMO}`,
       1,
       true,
+    ],
+    [
+      "a world file that is not there",
+      { ORUVANTA_SIM_MUNDO: "/no/esta/mundo.json" },
+      false,
+      "Telegram: el mundo del simulador no vale: no se pudo leer el mundo del simulador /no/esta/mundo.json: ENOENT: no such file or directory, open '/no/esta/mundo.json'",
+      0,
+      false,
     ],
   ];
   try {

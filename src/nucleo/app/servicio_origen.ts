@@ -7,6 +7,7 @@ import { CODIGO_VERSION } from "../../comun/version";
 import type { Config } from "../base/config";
 import { carpetaDocumentos } from "../base/directorios";
 import { CODIGO_DEMO, canalesDesdeCatalogo, mundoDesdeCanales } from "../telegram/simulador/demo";
+import { leerMundo } from "../telegram/simulador/mundo";
 import { ponerSimulador, SimuladorTd } from "../telegram/simulador/simulador";
 import { tipoTdjson } from "../telegram/tdjson";
 
@@ -33,7 +34,7 @@ export async function servicioDelNucleo(
     return c.origen;
   }
   if (tipoTdjson() === "simulador" && c.simMundo) {
-    lineas.push(`Telegram: simulador con el mundo de ${c.simMundo}`);
+    lineas.push(lineaMundo(c.simMundo));
   } else if (tipoTdjson() === "simulador") {
     ponerSimulador(
       () =>
@@ -63,4 +64,14 @@ function publicarNovedadesDemo(ref: Referencia): void {
     codigo: CODIGO_VERSION + 4,
     notas: "Versión de demostración: no hay nada que descargar.",
   });
+}
+
+/** A world file of the user's is checked at once, so a wrong field shows in the start message. */
+function lineaMundo(ruta: string): string {
+  try {
+    leerMundo(ruta);
+    return `Telegram: simulador con el mundo de ${ruta}`;
+  } catch (e) {
+    return `Telegram: el mundo del simulador no vale: ${e instanceof Error ? e.message : e}`;
+  }
 }
