@@ -7,6 +7,7 @@ import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { empujar } from "../app/rutas";
 import { T } from "../app/tema";
+import { EpisodioBorrado } from "../reproductor/cola";
 import { abrirReproductor } from "../reproductor/reproductor";
 import { visiblesDe } from "./anime_datos";
 
@@ -123,6 +124,7 @@ async function _bajarConTelegram(anime: Anime, episodio: Episodio, sigue: () => 
     cerrar();
     if (!sigue()) return false;
     if (r.motivo === "noEncontrado") await _avisarSinCanal(sigue);
+    else if (r.motivo === "borrado") mostrarBarra(new EpisodioBorrado().message);
     else if (r.motivo === "fallo") mostrarBarra(`No se pudo bajar de Telegram: ${r.mensaje}`);
     return false;
   } catch (e) {
