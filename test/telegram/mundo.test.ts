@@ -223,7 +223,7 @@ test("the simulator plays the world: the account of each number, files from disk
           ],
         },
       ],
-      borrados: [{ canal: "https://t.me/+Privado01", post: 2, trasSegundos: 0.3 }],
+      borrados: [{ canal: "https://t.me/+Privado01", post: 2, trasSegundos: 1.5 }],
     },
     dir,
   );
