@@ -492,3 +492,29 @@ test("a page ending in something unexpected never restarts the history from the 
     }
   }
 });
+
+test("only a permanent deletion of posts is reported, by post number", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  const oidos: Array<[number, number[]]> = [];
+  t.after(e.tg.canales.alBorrar((chat, posts) => oidos.push([chat, posts])));
+  const borrado = (campos: ObjetoTd) => ({
+    "@type": "updateDeleteMessages",
+    chat_id: PRIVADO,
+    message_ids: [idDeMensaje(2), idDeMensaje(7)],
+    is_permanent: true,
+    from_cache: false,
+    ...campos,
+  });
+  const casos: Array<[string, ObjetoTd, Array<[number, number[]]>]> = [
+    ["deleted for good", borrado({}), [[PRIVADO, [2, 7]]]],
+    ["only dropped from TDLib's cache", borrado({ from_cache: true }), []],
+    ["no longer accessible", borrado({ is_permanent: false }), []],
+    ["a local message id is no post", borrado({ message_ids: [5, idDeMensaje(3)] }), [[PRIVADO, [3]]]],
+  ];
+  for (const [que, evento, esperado] of casos) {
+    oidos.length = 0;
+    e.tg.canales.alEvento(evento);
+    assert.deepEqual(oidos, esperado, que);
+  }
+});
