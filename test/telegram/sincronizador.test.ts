@@ -10,6 +10,7 @@ import { validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import { _usernameDe, SIN_ENTRAR, Sincronizador } from "../../src/nucleo/telegram/sincronizador";
 import { AnimeSincronizado, Sincronizados, seguirBorrados } from "../../src/nucleo/telegram/sincronizados";
+import { TdError } from "../../src/nucleo/telegram/td";
 import { type Entorno, entorno, entrar, hastaQue, mundoPrueba } from "./apoyo";
 
 const PRIVADO = -1001000000001;
@@ -355,4 +356,24 @@ test("the demo's channels give each episode once, numbered 1 to n: their extra p
       enlace,
     );
   }
+});
+
+test("a check of the known posts that fails marks none and still stores the new ones", async (t) => {
+  const { e, s, sinc } = await preparar(t);
+  const enlace = "https://t.me/+HoshizoraPriv";
+  await sinc.sincronizar("hoshizora", 0, false, "ES", ["ES"], enlace, nada);
+  e.sim.borrar(PRIVADO, 2);
+  e.sim.publicar(PRIVADO, video(12, "Episodio 3 [Latino]"));
+  e.tg.mensajes = async () => {
+    throw new TdError(500, "Request aborted");
+  };
+  assert.equal(await sinc.sincronizar("hoshizora", PRIVADO, false, "ES", ["ES"], enlace, nada), true);
+  assert.deepEqual(
+    s.deCanal("hoshizora", PRIVADO)?.lista.map((v) => [v.msgId, v.borrado]),
+    [
+      [2, false],
+      [7, false],
+      [12, false],
+    ],
+  );
 });

@@ -1,4 +1,5 @@
 import { esMapa, PREFIJO_TELEGRAM, VideoCanal } from "../../comun/anime";
+import { diag } from "../base/diagnostico";
 import { _archivoDe } from "./archivos_td";
 import { idDeMensaje, postDeMensaje } from "./canales";
 import { captionExtra, RE_EXTRA } from "./captions";
@@ -10,7 +11,7 @@ import {
   Sincronizados,
   sinBorrar,
 } from "./sincronizados";
-import type { ObjetoTd } from "./td";
+import { type ObjetoTd, TdError } from "./td";
 
 export { idiomaDeCaption, numeroDeCaption } from "./captions";
 
@@ -192,8 +193,7 @@ export class Sincronizador {
     // it no longer has are marked deleted.
     const anteriores = (previo?.lista ?? []).filter((v) => !nuevos.has(v.msgId));
     const vivos = anteriores.filter((v) => !v.borrado).map((v) => v.msgId);
-    const respuestas = vivos.length > 0 ? await tg.mensajes(chat, vivos) : new Map();
-    const idos = new Set(vivos.filter((p) => respuestas.get(p) === null));
+    const idos = await this._idos(tg, chat, vivos);
     const lista = [...nuevos.values(), ...(conBorrados(anteriores, idos) ?? anteriores)];
     lista.sort((a, b) => a.msgId - b.msgId);
     const ultimo = mensajes[mensajes.length - 1];
@@ -206,6 +206,22 @@ export class Sincronizador {
         lista,
       }),
     );
+  }
+
+  /**
+   * The posts of `posts` TDLib no longer has. A check that fails marks none: the new posts are stored
+   * all the same, and the next reading asks again.
+   */
+  private async _idos(tg: CanalesTelegram, chat: number, posts: number[]): Promise<Set<number>> {
+    if (posts.length === 0) return new Set();
+    try {
+      const respuestas = await tg.mensajes(chat, posts);
+      return new Set(posts.filter((p) => respuestas.get(p) === null));
+    } catch (e) {
+      if (!(e instanceof TdError)) throw e;
+      diag("sincronizador", `getMessages ${chat}: ${e}`);
+      return new Set();
+    }
   }
 
   /** A channel's record as this synchroniser writes it (record version 2, stamped now). */
