@@ -76,7 +76,7 @@ describe("la página de un anime", () => {
       await anime.barra.getByText("Canal sincronizado.").waitFor({ timeout: 15000 });
       await hasta(async () => (await anime.episodios.count()) > 0, 5000, "no aparecieron capítulos");
       await anime.boton("Actualizar Japonés").waitFor();
-      // Every video of the channel, numbered from its caption (an unnamed one is "Video {n}").
+      // Every video of the channel once, numbered from its caption; its other posts are no episodes.
       const japones = Sincronizados.instancia.episodiosDe(PUBLICO.id);
       assert.deepEqual(
         await anime.numeros(),
@@ -84,7 +84,7 @@ describe("la página de un anime", () => {
       );
       assert.deepEqual(
         japones.filter((e) => e.caption?.includes("Japonés")).map((e) => e.number),
-        Array.from({ length: japones.length - 1 }, (_, i) => i + 1),
+        Array.from({ length: japones.length }, (_, i) => i + 1),
       );
       assert.equal(await anime.idiomas.count(), 0, "un solo idioma: sin pestañas");
       await anime.boton("Sincronizar Latino").click();

@@ -76,7 +76,7 @@ test("the <video> element plays the proxy's address, seeks to the middle and goe
   const p = await navegador.newPage();
   await p.goto(`${origen}/`);
   const inicio = (await p.evaluate("reproducir()")) as Record<string, number>;
-  assert.equal(inicio.duracion, 15);
+  assert.equal(inicio.duracion, 96);
   assert.deepEqual([inicio.ancho, inicio.alto], [426, 240]);
   assert.ok(inicio.tiempo! > 1);
 

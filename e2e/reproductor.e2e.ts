@@ -20,8 +20,8 @@ import {
 } from "./reproductor_pagina";
 
 /**
- * The player on a phone: a tap plays through the proxy, resumes, goes on, fails and recovers. The
- * demo channel's queue is its videos by number (its unnamed animation is a second "1", second in line).
+ * The player on a phone: a tap plays through the proxy, resumes, goes on, and tells a deleted post.
+ * The demo channel's queue is its videos by number (its other posts are no episodes).
  */
 
 const datos = entornoReproductor(40);
@@ -105,29 +105,33 @@ describe("el reproductor en el móvil", () => {
     }
   });
 
-  test("un post que falta muestra el error; «Reintentar» se recupera y «Saltar» pasa al siguiente", async () => {
+  test("un post borrado del canal dice que ya no está, «Saltar» pasa al siguiente y el capítulo sale de la lista", async () => {
+    // The second to last, so that a next one follows; deleted while the app was not listening.
+    const indice = episodios().length - 2;
+    const borrado = episodios()[indice] as Episodio;
+    const siguiente = episodios()[indice + 1] as Episodio;
+    quitarPost(chat(), borrado.msgId as number);
     const { pagina, anime, reproductor, cerrar } = await abrirAnime();
-    let devolver = quitarPost(chat(), primero().msgId as number);
     try {
-      await anime.episodios.first().click();
+      await anime.episodios.nth(indice).click();
       await reproductor.esperarEstado("error");
       await reproductor.error.getByText("No se pudo reproducir").waitFor();
-      await reproductor.error.getByText("Vincula Telegram para reproducir este capítulo.").waitFor();
+      await reproductor.error.getByText("Este capítulo ya no está en el canal de Telegram.").waitFor();
+      assert.equal(await reproductor.error.getByText(/Vincula Telegram/).count(), 0);
       await captura(pagina, "reproductor_telefono_error.png");
-      devolver();
-      await reproductor.boton("Reintentar").click();
-      await reproductor.esperarEstado("reproduciendo");
-      await reproductor.esperarQueAvance(0.5);
-
-      await reproductor.salir();
-      devolver = quitarPost(chat(), primero().msgId as number);
-      await anime.episodios.first().click();
-      await reproductor.esperarEstado("error");
       await reproductor.boton("Saltar al siguiente capítulo").click();
       await reproductor.esperarOtroVideo("");
-      assert.match(await reproductor.subtitulo(), new RegExp(`^capítulo ${segundo().number} Japonés 2/`));
+      assert.match(await reproductor.subtitulo(), new RegExp(`^capítulo ${siguiente.number} Japonés`));
+      await reproductor.salir();
+      // The synced record has it as deleted now: the page's list no longer offers it.
+      datos.episodios.splice(indice, 1);
+      await hasta(
+        async () => (await anime.episodios.count()) === episodios().length,
+        10_000,
+        "el capítulo borrado sigue en la lista",
+      );
+      assert.equal(await anime.raiz.getByText(borrado.caption ?? "", { exact: true }).count(), 0);
     } finally {
-      devolver();
       await cerrar();
     }
   });
@@ -181,7 +185,7 @@ describe("el reproductor en el móvil", () => {
     const { pagina, anime, reproductor, cerrar } = await abrirAnime();
     try {
       // Not linked: a not-downloaded episode says so, and its download button sends to the settings.
-      // (The rows before it are downloaded: the first, the second sharing its number, and the third.)
+      // (Of the rows before it the first and the third are downloaded.)
       await anime.episodios.nth(3).click();
       await anime.barra.getByText("Vincula Telegram para reproducir este capítulo.").waitFor();
       await anime.raiz

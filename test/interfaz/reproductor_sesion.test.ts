@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Anime, Episodio } from "../../src/comun/anime";
 import type { EpisodioDescargadoJson } from "../../src/comun/descargas";
+import { EpisodioBorrado } from "../../src/interfaz/piezas/episodio_borrado";
 import type {
   Motor,
   ProxyAbierto,
@@ -71,6 +72,8 @@ interface Opciones {
   respuestaExterna?: string;
   progreso?: unknown;
   descargados?: EpisodioDescargadoJson[];
+  /** Every proxy opening fails with this. */
+  proxyFalla?: () => Error;
 }
 
 const anime = new Anime("a", "Serie", "http://x/p.png", "emision", 0, null, [], {}, []);
@@ -95,6 +98,7 @@ function preparar(op: Opciones = {}, inicio = COLA[0] as Episodio, episodios = C
       return m;
     },
     abrirProxy: async (_chat, msg) => {
+      if (op.proxyFalla) throw op.proxyFalla();
       const p = { id: `p${abiertos.length + 1}`, url: `http://127.0.0.1:9/v?t=${msg}` };
       abiertos.push(p);
       return p;
@@ -223,6 +227,19 @@ test("without a file and without streaming by parts, the opening fails with the 
   assert.equal(p.sesion.estado.error, "Vincula Telegram para reproducir este capítulo.");
   assert.equal(p.abiertos.length, 0);
   assert.equal(p.motores.length, 0);
+});
+
+test("an episode whose post is gone says so, also after the retry, and not to link Telegram", async () => {
+  const casos: Array<[() => Error, string]> = [
+    [() => new EpisodioBorrado(), "Este capítulo ya no está en el canal de Telegram."],
+    [() => new Error("TDLib no respondió"), "Vincula Telegram para reproducir este capítulo."],
+  ];
+  for (const [falla, texto] of casos) {
+    const p = preparar({ proxyFalla: falla });
+    await p.sesion._abrir();
+    assert.equal(p.sesion.estado.error, texto);
+    assert.equal(p.motores.length, 0);
+  }
 });
 
 test("resume: a saved 600 s on a 1,440-second episode seeks there and says 10:00; 2 s is ignored", async () => {

@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { origenServicio } from "../../src/comun/anime";
+import { CODIGO_VERSION } from "../../src/comun/version";
 import { servicioDelNucleo } from "../../src/nucleo/app/servicio_origen";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { apiApp } from "../../src/nucleo/catalogo/api";
-import { CODIGO_DEMO } from "../../src/nucleo/telegram/simulador/demo";
+import { CODIGO_DEMO, MUNDO_DEMO } from "../../src/nucleo/telegram/simulador/demo";
 
 test("a configured origin is used as it is and nothing is started", async () => {
   const c = leerConfig({ ORUVANTA_ORIGEN: "https://servicio.ejemplo/" });
@@ -43,6 +44,70 @@ test("without an origin the demo service runs in the process and the shared clie
     assert.equal(statSync(bd).mode & 0o777, 0o600);
     for (const p of paradas) await p();
     await assert.rejects(fetch(`${origen}/oruvanta/api/schedule`));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("a user's demo run carries a notice and a newer version; a test's run and a world file say so", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "oruvanta-servicio-"));
+  const casos: Array<[string, Record<string, string>, boolean, string, number, boolean]> = [
+    [
+      "a user's run",
+      {},
+      true,
+      `Telegram: simulador de demostración (código de acceso ${CODIGO_DEMO})`,
+      1,
+      true,
+    ],
+    [
+      "a test's run",
+      {},
+      false,
+      `Telegram: simulador de demostración (código de acceso ${CODIGO_DEMO})`,
+      0,
+      false,
+    ],
+    [
+      "a world file",
+      { ORUVANTA_SIM_MUNDO: MUNDO_DEMO },
+      true,
+      `Telegram: simulador con el mundo de ${MUNDO_DEMO}`,
+      1,
+      true,
+    ],
+    [
+      "a world file that is not there",
+      { ORUVANTA_SIM_MUNDO: "/no/esta/mundo.json" },
+      false,
+      "Telegram: el mundo del simulador no vale: no se pudo leer el mundo del simulador /no/esta/mundo.json: ENOENT: no such file or directory, open '/no/esta/mundo.json'",
+      0,
+      false,
+    ],
+  ];
+  try {
+    for (const [que, env, novedades, linea, avisos, version] of casos) {
+      const c = leerConfig({ ORUVANTA_DIR: join(dir, que), ...env });
+      ponerConfig(c);
+      const lineas: string[] = [];
+      const paradas: Array<() => unknown> = [];
+      const origen = await servicioDelNucleo(c, lineas, paradas, novedades);
+      try {
+        assert.equal(lineas[1], linea, que);
+        const a = (await (await fetch(`${origen}/oruvanta/api/app/avisos?canal=produccion`)).json()) as {
+          avisos: unknown[];
+        };
+        assert.equal(a.avisos.length, avisos, que);
+        const v = (await (await fetch(`${origen}/oruvanta/api/app/version`)).json()) as {
+          existe: boolean;
+          codigo?: number;
+        };
+        assert.equal(v.existe, version, que);
+        if (version) assert.ok((v.codigo ?? 0) > CODIGO_VERSION, que);
+      } finally {
+        for (const p of paradas) await p();
+      }
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -5,6 +5,7 @@ import type { Progreso } from "../../src/comun/descargas";
 import type { AlmacenDescargas } from "../../src/nucleo/descargas/descargas";
 import type { GestorDescargas } from "../../src/nucleo/descargas/gestor";
 import { bajarParaVer, type DependenciasBajada } from "../../src/nucleo/reproductor/bajada";
+import { PostBorrado } from "../../src/nucleo/telegram/canales";
 import { TdError } from "../../src/nucleo/telegram/td";
 
 const anime = Anime.fromJson({
@@ -111,6 +112,12 @@ test("not found: the channel is loaded for the account once and the post looked 
   const sinCanal = preparar({ mensajes: [noEncontrado()], cargado: false });
   assert.deepEqual(await bajarParaVer(anime, "JP", ep, sinCanal.dep), { ok: false, motivo: "noEncontrado" });
   assert.ok(!sinCanal.vistos.includes("descargar"));
+});
+
+test("a post TDLib reports gone is its own outcome, not a channel to link", async () => {
+  const p = preparar({ mensajes: [new PostBorrado(), new PostBorrado()], cargado: true });
+  assert.deepEqual(await bajarParaVer(anime, "JP", ep, p.dep), { ok: false, motivo: "borrado" });
+  assert.ok(!p.vistos.includes("descargar"));
 });
 
 test("other failures say why; without a linked Telegram nothing is asked", async () => {

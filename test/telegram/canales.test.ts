@@ -212,6 +212,27 @@ test("cargarCanal: a public invite answers false, a private channel one can reac
   });
 });
 
+test("cargarCanal finds a public channel by its name, which is no invite link", async (t) => {
+  const casos: Array<[string, boolean | string]> = [
+    ["@kazehana_sub", true],
+    ["https://t.me/kazehana_sub", true],
+    ["t.me/Kazehana_Sub/", true],
+    ["@nadie_se_llama_asi", "TDLib 400: USERNAME_NOT_OCCUPIED"],
+  ];
+  for (const [enlace, esperado] of casos) {
+    // A fresh session: the public channel the user is not in is not among the chats TDLib loaded.
+    const e = await listo();
+    t.after(() => e.cerrar());
+    await assert.rejects(e.tg.mensaje(PUBLICO, 1), { message: "TDLib 400: Chat not found" });
+    if (typeof esperado === "string") {
+      await assert.rejects(e.tg.cargarCanal(enlace), { message: esperado }, enlace);
+      continue;
+    }
+    assert.equal(await e.tg.cargarCanal(enlace), esperado, enlace);
+    assert.equal((await e.tg.mensaje(PUBLICO, 1)).id, idDeMensaje(1), enlace);
+  }
+});
+
 function mundoLargo(posts: number) {
   return validarMundo({
     ...mundo(),
@@ -469,5 +490,31 @@ test("a page ending in something unexpected never restarts the history from the 
     } finally {
       await e.cerrar();
     }
+  }
+});
+
+test("only a permanent deletion of posts is reported, by post number", async (t) => {
+  const e = await listo();
+  t.after(() => e.cerrar());
+  const oidos: Array<[number, number[]]> = [];
+  t.after(e.tg.canales.alBorrar((chat, posts) => oidos.push([chat, posts])));
+  const borrado = (campos: ObjetoTd) => ({
+    "@type": "updateDeleteMessages",
+    chat_id: PRIVADO,
+    message_ids: [idDeMensaje(2), idDeMensaje(7)],
+    is_permanent: true,
+    from_cache: false,
+    ...campos,
+  });
+  const casos: Array<[string, ObjetoTd, Array<[number, number[]]>]> = [
+    ["deleted for good", borrado({}), [[PRIVADO, [2, 7]]]],
+    ["only dropped from TDLib's cache", borrado({ from_cache: true }), []],
+    ["no longer accessible", borrado({ is_permanent: false }), []],
+    ["a local message id is no post", borrado({ message_ids: [5, idDeMensaje(3)] }), [[PRIVADO, [3]]]],
+  ];
+  for (const [que, evento, esperado] of casos) {
+    oidos.length = 0;
+    e.tg.canales.alEvento(evento);
+    assert.deepEqual(oidos, esperado, que);
   }
 });

@@ -93,6 +93,16 @@ test("bad input is refused before anything opens, and Telegram's failures reach 
   }
   await assert.rejects(a.rpc.cerrar({ id: "../../etc" }), (e: { code?: string }) => e.code === "BAD_REQUEST");
   await assert.rejects(a.rpc.abrir({ chatId: CHAT, msgId: 2 }), /Ese mensaje no tiene vídeo/);
+  // A post no longer in the channel is its own answer, which the player tells the user.
+  await assert.rejects(
+    a.rpc.abrir({ chatId: CHAT, msgId: 9 }),
+    (e: { code?: string }) => e.code === "NOT_FOUND",
+  );
+  await assert.rejects(
+    a.rpc.abrir({ chatId: -1_009_999_999_999, msgId: 1 }),
+    (e: { code?: string }) => e.code !== "NOT_FOUND",
+    "a chat TDLib does not know is no deleted post",
+  );
   assert.equal(proxiesAbiertos("e"), 0);
 });
 

@@ -1,16 +1,19 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { canalesDemo } from "../../referencia/demo";
 import {
-  CANALES_DEMO,
+  CODIGO_DEMO,
   canalesDesdeCatalogo,
+  mundoDemo,
   mundoDesdeCanales,
 } from "../../src/nucleo/telegram/simulador/demo";
-import { validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
+import { cuentaDe, mimeDe, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { CARPETA_MUESTRAS, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import type { ObjetoTd } from "../../src/nucleo/telegram/td";
+import { rutaDe } from "../requisitos";
 import { carpeta, clienteDirecto, mundoPrueba, parametros } from "./apoyo";
 
 const CHAT = -1001000000001;
@@ -52,25 +55,47 @@ test("world descriptions are checked before use", () => {
   for (const [que, datos, error] of casos) assert.throws(() => validarMundo(datos), error, que);
 });
 
-test("the demo world is built from channel links, with playable samples and captions", () => {
-  const m = mundoDesdeCanales();
-  assert.equal(m.canales.length, CANALES_DEMO.length);
+test("the built-in demo world is a world file: accounts to try every sign-in step, and its channels", () => {
+  const m = mundoDemo();
+  assert.equal(m.cuenta.codigo, CODIGO_DEMO);
+  assert.equal(m.cuenta.password, null);
+  const dos = cuentaDe(m, "+591 7000 0002");
+  assert.notEqual(dos, m.cuenta);
+  assert.ok(dos.password, "an account with a two-step password");
+  assert.equal(cuentaDe(m, "+34600000000"), m.cuenta, "any other number is the default account");
   const kazehana = m.canales.find((c) => c.titulo.startsWith("Kazehana"))!;
   assert.equal(kazehana.usuario, "kazehana_sub");
   const hoshizora = m.canales.find((c) => c.titulo.startsWith("Hoshizora"))!;
-  assert.equal(hoshizora.invitacion, "HoshizoraLat24");
-  assert.equal(hoshizora.usuario, null);
-  const videos = hoshizora.posts.filter((p) => p.tipo === "video");
+  assert.deepEqual([hoshizora.invitacion, hoshizora.usuario], ["HoshizoraLat24", null]);
   assert.deepEqual(
-    videos.map((p) => p.texto),
+    hoshizora.posts.filter((p) => p.tipo === "video").map((p) => p.texto),
     [1, 2, 3, 4, 5, 6].map((n) => `Hoshizora no Tabibito Episodio ${n} [Latino]`),
   );
-  assert.ok(new Set(hoshizora.posts.map((p) => p.tipo)).size >= 4, "video, text, photo and animation posts");
-  const otro = mundoDesdeCanales([
-    { enlace: "https://t.me/+OtroCanal1", titulo: "Otro", episodios: 2, idioma: "Latino" },
-  ]);
-  assert.equal(otro.canales[0]!.invitacion, "OtroCanal1");
-  assert.throws(() => mundoDesdeCanales([{ enlace: "ftp://x", titulo: "x", episodios: 1, idioma: "x" }]));
+  assert.ok(new Set(hoshizora.posts.map((p) => p.tipo)).size >= 4, "video, text, photo and document posts");
+  assert.ok(m.borrados.length > 0, "a post deleted a while after the start");
+});
+
+test("the demo's samples are 60 to 120 s, 426x240 with sound, well under 2 MB", () => {
+  for (const nombre of ["episodio_a.mp4", "episodio_b.mp4", "episodio_c.mp4"]) {
+    const ruta = join(CARPETA_MUESTRAS, nombre);
+    const r = spawnSync(rutaDe("ffprobe"), [
+      ...["-v", "error", "-show_entries", "format=duration:stream=codec_type,width,height"],
+      ...["-of", "json", ruta],
+    ]);
+    const info = JSON.parse(String(r.stdout)) as {
+      format: { duration: string };
+      streams: Array<{ codec_type: string; width?: number; height?: number }>;
+    };
+    const segundos = Number(info.format.duration);
+    assert.ok(segundos >= 60 && segundos <= 120, `${nombre}: ${segundos} s`);
+    const video = info.streams.find((x) => x.codec_type === "video");
+    assert.deepEqual([video?.width, video?.height], [426, 240], nombre);
+    assert.ok(
+      info.streams.some((x) => x.codec_type === "audio"),
+      nombre,
+    );
+    assert.ok(statSync(ruta).size < 1.5 * 1024 * 1024, nombre);
+  }
 });
 
 test("parts are written where asked, counted, and reported synchronously or by updates", async (t) => {
@@ -212,7 +237,13 @@ test("every channel of the demo catalogue is in the demo world, with episodes in
   );
   for (const c of canales) assert.ok(enlaces.has(c.url), c.url);
   for (const c of m.canales) {
-    const videos = c.posts.filter((p) => p.tipo === "video" || p.tipo === "documento");
+    // Every post that plays is an episode with its number; the extras are documents that do not play.
+    const videos = c.posts.filter(
+      (p) =>
+        p.tipo === "video" ||
+        p.tipo === "animacion" ||
+        (p.tipo === "documento" && mimeDe(p).startsWith("video/")),
+    );
     assert.ok(videos.length >= 3, c.titulo);
     assert.ok(
       videos.every((p, i) => p.texto.includes(String(i + 1))),

@@ -356,3 +356,53 @@ test("the account's standing is the server's: it outlasts a logOut and a restart
   const c = await clienteDirecto(new SimuladorTd(mundo()), dir, { cargarChats: false });
   assert.deepEqual(await estadosEn(c.pedir), esperado);
 });
+
+test("searchPublicChat reads the name as TDLib cleans it and fails as TDLib and the server do", async (t) => {
+  const sim = new SimuladorTd(mundo());
+  const { pedir } = await clienteDirecto(sim, await carpeta(t));
+  const casos: Array<[unknown, unknown]> = [
+    ["publico_uno", PUBLICO],
+    ["@Pub.lico_Uno ", PUBLICO],
+    ["", "200 Username is invalid"],
+    ["@", "200 Username is invalid"],
+    ["https://t.me/publico_uno", "400 USERNAME_INVALID"],
+    ["nadie_aqui", "400 USERNAME_NOT_OCCUPIED"],
+  ];
+  for (const [username, esperado] of casos) {
+    const r = await pedir({ "@type": "searchPublicChat", username });
+    assert.deepEqual(r["@type"] === "chat" ? r.id : resumen(r), esperado, String(username));
+  }
+});
+
+test("getMessages answers null in place of a post that is gone, and refuses as TDLib does", async (t) => {
+  const sim = new SimuladorTd(mundo());
+  const { pedir } = await clienteDirecto(sim, await carpeta(t));
+  await pedir({ "@type": "loadChats", chat_list: { "@type": "chatListMain" }, limit: 100 });
+  const casos: Array<[ObjetoTd, unknown]> = [
+    [
+      { "@type": "getMessages", chat_id: MIEMBRO, message_ids: [id(3), id(9), id(1)] },
+      { total_count: 3, ids: [id(3), null, id(1)] },
+    ],
+    [
+      { "@type": "getMessages", chat_id: MIEMBRO, message_ids: [] },
+      { total_count: 0, ids: [] },
+    ],
+    [{ "@type": "getMessages", chat_id: MIEMBRO, message_ids: [id(1), 0] }, "400 Invalid message identifier"],
+    [
+      { "@type": "getMessages", chat_id: MIEMBRO, message_ids: id(1) },
+      "400 Failed to parse JSON object as TDLib request: Expected Array, but receive Number",
+    ],
+    [{ "@type": "getMessages", chat_id: PUBLICO, message_ids: [id(1)] }, "400 Chat not found"],
+  ];
+  for (const [peticion, esperado] of casos) {
+    const r = await pedir(peticion);
+    const visto =
+      r["@type"] === "messages"
+        ? {
+            total_count: r.total_count,
+            ids: (r.messages as Array<ObjetoTd | null>).map((m) => m?.id ?? null),
+          }
+        : resumen(r);
+    assert.deepEqual(visto, esperado, JSON.stringify(peticion));
+  }
+});

@@ -2,11 +2,16 @@ import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
+import { canalesDemo } from "../../referencia/demo";
+import { VideoCanal } from "../../src/comun/anime";
+import { PostBorrado } from "../../src/nucleo/telegram/canales";
+import { canalesDesdeCatalogo, mundoDesdeCanales } from "../../src/nucleo/telegram/simulador/demo";
 import { validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import { _usernameDe, SIN_ENTRAR, Sincronizador } from "../../src/nucleo/telegram/sincronizador";
-import { Sincronizados } from "../../src/nucleo/telegram/sincronizados";
-import { type Entorno, entorno, entrar, mundoPrueba } from "./apoyo";
+import { AnimeSincronizado, Sincronizados, seguirBorrados } from "../../src/nucleo/telegram/sincronizados";
+import { TdError } from "../../src/nucleo/telegram/td";
+import { type Entorno, entorno, entrar, hastaQue, mundoPrueba } from "./apoyo";
 
 const PRIVADO = -1001000000001;
 const PUBLICO = -1001000000002;
@@ -60,17 +65,26 @@ interface Prueba {
   s: Sincronizados;
   sinc: Sincronizador;
   historiales: () => number;
+  /** How many posts each getMessages asked for. */
+  lotes: number[];
 }
 
-async function preparar(t: { after(f: () => Promise<void>): void }, conSesion = true): Promise<Prueba> {
-  const e = await entorno(new SimuladorTd(mundo()));
+async function preparar(
+  t: { after(f: () => Promise<void>): void },
+  conSesion = true,
+  sim = new SimuladorTd(mundo()),
+): Promise<Prueba> {
+  const e = await entorno(sim);
   t.after(() => e.cerrar());
   let historiales = 0;
   const enviar = e.sim.td_send.bind(e.sim);
   e.sim.td_send = (cliente, json) => {
-    if (JSON.parse(json)["@type"] === "getChatHistory") historiales++;
+    const p = JSON.parse(json);
+    if (p["@type"] === "getChatHistory") historiales++;
+    if (p["@type"] === "getMessages") lotes.push(p.message_ids.length);
     enviar(cliente, json);
   };
+  const lotes: number[] = [];
   if (conSesion) {
     await entrar(e);
     await e.tg._sincronizarChats();
@@ -78,7 +92,7 @@ async function preparar(t: { after(f: () => Promise<void>): void }, conSesion = 
   const s = new Sincronizados(async () => e.dir);
   await s.preparar();
   const sinc = new Sincronizador({ telegram: () => e.tg, sincronizados: () => s });
-  return { e, s, sinc, historiales: () => historiales };
+  return { e, s, sinc, historiales: () => historiales, lotes };
 }
 
 const nada = () => {};
@@ -127,7 +141,7 @@ test("an invite channel the account is in is read into a record of its video pos
   assert.deepEqual(await readdir(join(e.dir, "sincronizados")), ["hoshizora__1001000000001.json"]);
 });
 
-test("a public channel is joined by its name; unnamed videos are numbered on across readings", async (t) => {
+test("a public channel is joined by its name; unnamed videos are extras, numbered after the episodes", async (t) => {
   const { e, s, sinc } = await preparar(t);
   const enlace = "https://t.me/kazehana_sub";
   assert.equal(await sinc.sincronizar("kazehana", 0, true, "JP", ["JP"], enlace, nada), true);
@@ -139,13 +153,22 @@ test("a public channel is joined by its name; unnamed videos are numbered on acr
     r?.lista.map((v) => [v.msgId, v.caption]),
     [
       [4, "#Ep01 Kazehana [Sub Español]"],
-      [5, "Video 1"],
+      [5, "Extra 1"],
       [6, "#Ep02 Kazehana [Sub Español]"],
-      [9, "Video 2"],
+      [9, "Extra 2"],
     ],
   );
   assert.equal(r?.lista[0]?.duracion, 1420);
-  assert.equal(s.episodiosDe("kazehana").length, 4);
+  // A caption-less video never takes an episode's number, whatever its place in the channel.
+  assert.deepEqual(
+    s.episodiosDe("kazehana").map((x) => [x.number, x.caption]),
+    [
+      [1, "#Ep01 Kazehana [Sub Español]"],
+      [2, "#Ep02 Kazehana [Sub Español]"],
+      [3, "Extra 1"],
+      [4, "Extra 2"],
+    ],
+  );
 });
 
 test("a re-sync reads only the new posts and keeps every earlier episode", async (t) => {
@@ -258,4 +281,99 @@ test("without a signed-in Telegram nothing is asked and nothing stored", async (
   assert.equal(historiales(), 0);
   assert.equal(s.todos.length, 0);
   assert.deepEqual(await readdir(join(e.dir, "sincronizados")), []);
+});
+
+test("a re-sync asks TDLib for the known posts in batches and marks those gone as deleted", async (t) => {
+  const largo = validarMundo({
+    ...mundoPrueba(),
+    canales: [
+      {
+        id: PRIVADO,
+        titulo: "Largo",
+        invitacion: "HoshizoraPriv",
+        estado: "miembro",
+        posts: Array.from({ length: 150 }, (_, i) => video(i + 1, `Episodio ${i + 1}`)),
+      },
+    ],
+  });
+  const { e, s, sinc, lotes } = await preparar(t, true, new SimuladorTd(largo));
+  const enlace = "https://t.me/+HoshizoraPriv";
+  await sinc.sincronizar("largo", 0, false, "ES", ["ES"], enlace, nada);
+  assert.deepEqual(lotes, [], "a first reading has nothing to check");
+  e.sim.borrar(PRIVADO, 20);
+  e.sim.borrar(PRIVADO, 140);
+  e.sim.publicar(PRIVADO, video(151, "Episodio 151"));
+  await sinc.sincronizar("largo", PRIVADO, false, "ES", ["ES"], enlace, nada);
+  assert.deepEqual(lotes, [100, 50]);
+  const r = s.deCanal("largo", PRIVADO);
+  assert.deepEqual(
+    r?.lista.filter((v) => v.borrado).map((v) => v.msgId),
+    [20, 140],
+  );
+  assert.equal(r?.videos, 149);
+  const numeros = s.episodiosDe("largo").map((x) => x.number);
+  assert.deepEqual([numeros.length, numeros.includes(20), numeros.includes(140)], [149, false, false]);
+  // Deleted ones are not asked about again.
+  await sinc.sincronizar("largo", PRIVADO, false, "ES", ["ES"], enlace, nada);
+  assert.deepEqual(lotes.slice(2), [100, 49]);
+});
+
+test("a deletion TDLib reports, or a post it no longer finds, leaves the synced list", async (t) => {
+  const { e, s, sinc } = await preparar(t);
+  const dejar = seguirBorrados(e.tg.canales, s);
+  t.after(dejar);
+  await sinc.sincronizar("hoshizora", 0, false, "ES", ["ES"], "https://t.me/+HoshizoraPriv", nada);
+  assert.equal(s.episodiosDe("hoshizora").length, 2);
+  // updateDeleteMessages for a chat the session knows.
+  e.sim.borrar(PRIVADO, 2);
+  await hastaQue(() => s.deCanal("hoshizora", PRIVADO)?.videos === 1, "el post 2 borrado");
+  assert.deepEqual(
+    s.episodiosDe("hoshizora").map((x) => x.msgId),
+    [7],
+  );
+  // A post deleted while the app was closed: the record still has it until getMessage says Not Found.
+  const r = s.deCanal("hoshizora", PRIVADO)!;
+  const fantasma = new VideoCanal(9, "Episodio 3 [Latino]", null, null, null, false);
+  await s.guardar(new AnimeSincronizado({ ...r, lista: [...r.lista, fantasma], videos: 2 }));
+  await assert.rejects(e.tg.mensaje(PRIVADO, 9), (x) => x instanceof PostBorrado && x.noEncontrado);
+  await hastaQue(() => s.deCanal("hoshizora", PRIVADO)?.videos === 1, "el post 9 borrado");
+  assert.equal(s.deCanal("hoshizora", PRIVADO)?.lista.find((v) => v.msgId === 9)?.borrado, true);
+});
+
+test("the demo's channels give each episode once, numbered 1 to n: their extra posts are no episodes", async (t) => {
+  const demo = mundoDesdeCanales(canalesDesdeCatalogo(canalesDemo(9, 6)));
+  const { s, sinc } = await preparar(t, true, new SimuladorTd(demo));
+  const generado = demo.canales.at(-1)!;
+  const casos: Array<[string, string, number]> = [
+    ["https://t.me/+HoshizoraLat24", "hoshizora", 6],
+    [`https://t.me/+${generado.invitacion}`, "generado", generado.posts.filter((p) => p.muestra).length],
+  ];
+  for (const [enlace, animeId, episodios] of casos) {
+    assert.equal(await sinc.sincronizar(animeId, 0, false, "JP", [], enlace, nada), true, enlace);
+    assert.deepEqual(
+      s.episodiosDe(animeId).map((e) => e.number),
+      Array.from({ length: episodios }, (_, i) => i + 1),
+      enlace,
+    );
+  }
+});
+
+test("a check of the known posts that fails marks none and still stores the new ones", async (t) => {
+  const { e, s, sinc } = await preparar(t);
+  const enlace = "https://t.me/+HoshizoraPriv";
+  await sinc.sincronizar("hoshizora", 0, false, "ES", ["ES"], enlace, nada);
+  e.sim.borrar(PRIVADO, 2);
+  e.sim.publicar(PRIVADO, video(12, "Episodio 3 [Latino]"));
+  e.tg.mensajes = async () => {
+    throw new TdError(500, "Request aborted");
+  };
+  assert.equal(await sinc.sincronizar("hoshizora", PRIVADO, false, "ES", ["ES"], enlace, nada), true);
+  assert.deepEqual(
+    s.deCanal("hoshizora", PRIVADO)?.lista.map((v) => [v.msgId, v.borrado]),
+    [
+      [2, false],
+      [7, false],
+      [12, false],
+    ],
+  );
 });

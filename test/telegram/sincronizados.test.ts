@@ -102,6 +102,32 @@ test("episode numbers follow the captions, counting on per language where a capt
   assert.deepEqual(registro({ chatId: 0, lista: [video(1, "1")] }).episodios, []);
 });
 
+test("a video stored without a caption goes after every numbered episode of its language", () => {
+  const r = registro({
+    langs: [],
+    lang: "JP",
+    lista: [
+      video(1, "Episodio 1"),
+      video(2, "Extra 1"),
+      video(3, "Episodio 2"),
+      video(4, "Episodio 3"),
+      video(5, "Extra 2"),
+      video(6, "Episodio 1 Latino"),
+    ],
+  });
+  assert.deepEqual(
+    r.episodios.map((e) => [e.number, e.lang, e.msgId, e.caption]),
+    [
+      [1, "JP", 1, "Episodio 1"],
+      [2, "JP", 3, "Episodio 2"],
+      [3, "JP", 4, "Episodio 3"],
+      [1, "ES", 6, "Episodio 1 Latino"],
+      [4, "JP", 2, "Extra 1"],
+      [5, "JP", 5, "Extra 2"],
+    ],
+  );
+});
+
 test("a record's JSON has the keys in order, and reads back lenient where a value is missing", () => {
   const r = registro({ lista: [video(3, "Episodio 1")] });
   const j = r.toJson();

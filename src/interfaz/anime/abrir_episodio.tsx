@@ -7,6 +7,7 @@ import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { empujar } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
+import { EpisodioBorrado } from "../piezas/episodio_borrado";
 import { NO_ESTA, presentes } from "../piezas/estado_descargas";
 import { visiblesDe } from "./anime_datos";
 
@@ -136,6 +137,7 @@ async function _bajarConTelegram(anime: Anime, episodio: Episodio, sigue: () => 
     cerrar();
     if (!sigue()) return false;
     if (r.motivo === "noEncontrado") await _avisarSinCanal(sigue);
+    else if (r.motivo === "borrado") mostrarBarra(new EpisodioBorrado().message);
     else if (r.motivo === "fallo") mostrarBarra(`No se pudo bajar de Telegram: ${r.mensaje}`);
     return false;
   } catch (e) {

@@ -28,6 +28,7 @@ import { claveEpisodio, FilaCapitulo, PestanasIdioma } from "./episodios_anime";
 import { BotonesSincronizar, Fuentes, sincronizarCanal } from "./fuentes_anime";
 import { PanelDescargas } from "./panel_descargas";
 import "./anime.css";
+import { useSincroniaViva } from "./sincronia_viva";
 
 /** The service's HTTP status behind a failure the bridge reports, when it was the service's answer. */
 function estadoDelServicio(e: unknown): number | null {
@@ -135,6 +136,11 @@ export function PantallaAnime({ id }: { id: string }) {
       vivo.current = false;
     };
   }, [id, aplicarCanalSincronizado]);
+
+  const releer = useCallback(() => {
+    if (anime && vivo.current) void aplicarCanalSincronizado(anime);
+  }, [anime, aplicarCanalSincronizado]);
+  useSincroniaViva(anime?.id ?? null, releer);
 
   const alternarMarca = async (clave: ClaveMarca) => {
     const copia: Marcas = { ...marcasActuales.current };

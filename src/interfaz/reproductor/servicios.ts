@@ -1,3 +1,4 @@
+import { TRPCClientError } from "@trpc/client";
 import type { Anime } from "../../comun/anime";
 import type { EpisodioDescargadoJson } from "../../comun/descargas";
 import { clave } from "../../comun/descargas";
@@ -7,6 +8,7 @@ import { mostrarBarra } from "../app/barra";
 import { diag } from "../app/diagnostico";
 import { avisarSiNoSeGuarda } from "../app/guardado";
 import { direcciones, espejos, rpc } from "../app/nucleo";
+import { EpisodioBorrado } from "../piezas/episodio_borrado";
 import { verEnMal } from "../piezas/mal_vinculo";
 import { MediaSesion } from "./media_sesion";
 import type { Motor, ServiciosReproductor } from "./servicios_sesion";
@@ -24,7 +26,11 @@ export function serviciosDelNavegador(
 ): ServiciosReproductor {
   return {
     crearMotor,
-    abrirProxy: (chatId, msgId) => rpc.proxy.abrir.mutate({ chatId, msgId }),
+    abrirProxy: (chatId, msgId) =>
+      rpc.proxy.abrir.mutate({ chatId, msgId }).catch((e: unknown) => {
+        // The core answers NOT_FOUND when TDLib says the post is no longer in the channel.
+        throw e instanceof TRPCClientError && e.data?.code === "NOT_FOUND" ? new EpisodioBorrado() : e;
+      }),
     cerrarProxy: async (p) => {
       await rpc.proxy.cerrar.mutate({ id: p.id });
     },

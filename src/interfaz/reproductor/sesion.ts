@@ -1,6 +1,7 @@
 import type { Anime, Episodio } from "../../comun/anime";
 import { clave, type EpisodioDescargadoJson } from "../../comun/descargas";
 import { sinSecretos } from "../../comun/enmascarar";
+import { EpisodioBorrado } from "../piezas/episodio_borrado";
 import { tiempoDe } from "../piezas/formato";
 import { chatDe, debePrecargar, descargadoDe, detalleTelemetria, prepararCola } from "./cola";
 import { ProgresoReproductor } from "./progreso";
@@ -41,6 +42,8 @@ export class SesionReproductor {
   private proximoDe: Episodio | null = null;
   private precarga: Promise<void> | null = null;
   private proxyFallo = false;
+  /** Why there is no proxy when the post is gone; shown in place of the Telegram text. */
+  private sinProxy: string | null = null;
   private reintentos = 0;
   private finAvisado = false;
   private vivo = true;
@@ -104,6 +107,7 @@ export class SesionReproductor {
     if (!reintento) {
       this.reintentos = 0;
       this.proxyFallo = false;
+      this.sinProxy = null;
     }
     this.finAvisado = false;
     const episodio = this.episodio;
@@ -141,13 +145,14 @@ export class SesionReproductor {
             if (!sigue()) return;
             this.s.anotar("Proxy", textoDe(e));
             this.proxyFallo = true;
+            if (e instanceof EpisodioBorrado) this.sinProxy = e.message;
             this.proxy = null;
           }
         }
       }
       if (preabierto && direccion === null) void this.s.cerrarProxy(preabierto).catch(() => {});
       if (!descargado && direccion === null)
-        throw new Error("Vincula Telegram para reproducir este capítulo.");
+        throw new Error(this.sinProxy ?? "Vincula Telegram para reproducir este capítulo.");
       const fuente = descargado ? await this.s.direccionArchivo(descargado) : (direccion as string);
       motor = this.s.crearMotor();
       await motor.cargar(fuente, 90_000);
@@ -318,6 +323,7 @@ export class SesionReproductor {
   /** "Reintentar": a fresh opening, proxy allowed again and the automatic retry available again. */
   async _reintentar(): Promise<void> {
     this.proxyFallo = false;
+    this.sinProxy = null;
     this.apertura++;
     const viejo = this._soltarEscucha();
     if (!this.vivo) return;

@@ -12,6 +12,7 @@ import { Registro } from "../servicio/registro";
 import { Telemetria } from "../servicio/telemetria";
 import { permitirInterfazEn } from "../telegram/rpc_proxy";
 import { Telegram } from "../telegram/servicio";
+import { Sincronizados, seguirBorrados } from "../telegram/sincronizados";
 import { lineaDeInicio } from "../telegram/tdjson";
 import { prepararCarpetas } from "./carpetas";
 import { Casa } from "./casa/casa";
@@ -47,7 +48,7 @@ export function pasosDeArranque(): Paso[] {
     {
       nombre: "Telegram.restaurarSiHacia",
       modo: "esperar",
-      correr: () => Telegram.instancia.restaurarSiHacia(),
+      correr: restaurarTelegram,
     },
     { nombre: "Mal.cargar", modo: "disparar", correr: () => Mal.instancia.cargar() },
     { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: () => prepararDescargas() },
@@ -71,6 +72,12 @@ async function prepararRegistro(): Promise<void> {
 /** Without consent no event is sent; with it, one per start. */
 async function abrirApp(): Promise<void> {
   if (Telemetria.instancia.activo) await Telemetria.instancia.evento("abrir_app");
+}
+
+/** Posts TDLib reports gone leave the synced lists, from the first request on; then the session. */
+function restaurarTelegram(): Promise<void> {
+  seguirBorrados(Telegram.instancia.canales, Sincronizados.instancia);
+  return Telegram.instancia.restaurarSiHacia();
 }
 
 /** The identity first, then its registration; the Telegram sign-in asks for the same registration. */
@@ -144,7 +151,10 @@ async function prepararCasa(puente: Puente): Promise<void> {
   }
 }
 
-export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
+export async function iniciarNucleo(
+  c: Config = config(),
+  { novedadesDemo = false }: { novedadesDemo?: boolean } = {},
+): Promise<Nucleo> {
   // Every file the core and its libraries create (TDLib's database too) is the user's only, however
   // the core was started (the program, a test, an embedding process).
   process.umask(0o077);
@@ -153,7 +163,7 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
   const paradas: Array<() => unknown> = [];
   // The embedded service starts beside the start-up steps and the bridge; the address goes out once
   // all are up.
-  const servicio = servicioDelNucleo(c, lineas, paradas);
+  const servicio = servicioDelNucleo(c, lineas, paradas, novedadesDemo);
   servicio.catch(() => {});
   // Once the embedded service has put its demo Telegram in place, which it does before it first waits.
   await prepararCarpetas();

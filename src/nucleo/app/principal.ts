@@ -8,7 +8,7 @@ export async function main(): Promise<void> {
   instalarGanchos(anotarError);
   let nucleo: Awaited<ReturnType<typeof iniciarNucleo>>;
   try {
-    nucleo = await iniciarNucleo(config());
+    nucleo = await iniciarNucleo(config(), { novedadesDemo: true });
   } catch (e) {
     // Without its address (a port in use, say) the core has nothing to offer: say why and stop.
     process.stderr.write(`Oruvanta no pudo arrancar: ${e instanceof Error ? e.message : e}\n`);

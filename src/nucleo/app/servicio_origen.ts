@@ -1,10 +1,13 @@
 import { join } from "node:path";
 import { canalesDemo } from "../../../referencia/demo";
+import { publicarAviso, publicarVersion } from "../../../referencia/modulos/avisos_version";
 import { iniciarReferencia, type Referencia } from "../../../referencia/servidor";
 import { ponerOrigenServicio } from "../../comun/anime";
+import { CODIGO_VERSION } from "../../comun/version";
 import type { Config } from "../base/config";
 import { carpetaDocumentos } from "../base/directorios";
 import { CODIGO_DEMO, canalesDesdeCatalogo, mundoDesdeCanales } from "../telegram/simulador/demo";
+import { leerMundo } from "../telegram/simulador/mundo";
 import { ponerSimulador, SimuladorTd } from "../telegram/simulador/simulador";
 import { tipoTdjson } from "../telegram/tdjson";
 
@@ -16,19 +19,23 @@ import { tipoTdjson } from "../telegram/tdjson";
  * and the embedded service's stop into `paradas` (first, so it stops last). With the demo service and
  * no Telegram credentials, the simulated Telegram carries the demo catalogue's own channels, so its
  * sources can be opened; that world is built when TDLib first asks for it, not at start-up. Resolves
- * once the service answers; the caller starts the rest meanwhile.
+ * once the service answers; the caller starts the rest meanwhile. With `novedadesDemo` (a user's run,
+ * not a test's) the demo service also carries a notice and a newer version.
  */
 export async function servicioDelNucleo(
   c: Config,
   lineas: string[],
   paradas: Array<() => unknown>,
+  novedadesDemo = false,
 ): Promise<string> {
   if (c.origen) {
     ponerOrigenServicio(c.origen);
     lineas.unshift(`Servicio: ${c.origen}`);
     return c.origen;
   }
-  if (tipoTdjson() === "simulador") {
+  if (tipoTdjson() === "simulador" && c.simMundo) {
+    lineas.push(lineaMundo(c.simMundo));
+  } else if (tipoTdjson() === "simulador") {
     ponerSimulador(
       () =>
         new SimuladorTd(mundoDesdeCanales(canalesDesdeCatalogo(canalesDemo())), { confirmarQrTrasMs: 6000 }),
@@ -38,7 +45,33 @@ export async function servicioDelNucleo(
   let ref: Referencia | null = null;
   paradas.push(() => ref?.parar());
   ref = await iniciarReferencia({ dir: join(await carpetaDocumentos(), "referencia"), demo: true });
+  if (novedadesDemo) publicarNovedadesDemo(ref);
   ponerOrigenServicio(ref.origen);
   lineas.unshift(`Servicio: demo local en ${ref.origen}`);
   return ref.origen;
+}
+
+/** The demo also shows a notice and offers a newer version, so both dialogs can be tried. */
+function publicarNovedadesDemo(ref: Referencia): void {
+  publicarAviso(ref.control.bd, {
+    id: 1,
+    titulo: "Bienvenido a la demostración",
+    mensaje: `El catálogo y los canales de Telegram de esta demostración son inventados. Entra a Telegram con cualquier número y el código ${CODIGO_DEMO}; el +59170000002 pide el código 13579 y la contraseña en dos pasos «oruvanta».`,
+    repeticion: "una_vez",
+  });
+  publicarVersion(ref.control.bd, {
+    version: "1.6.90",
+    codigo: CODIGO_VERSION + 4,
+    notas: "Versión de demostración: no hay nada que descargar.",
+  });
+}
+
+/** A world file of the user's is checked at once, so a wrong field shows in the start message. */
+function lineaMundo(ruta: string): string {
+  try {
+    leerMundo(ruta);
+    return `Telegram: simulador con el mundo de ${ruta}`;
+  } catch (e) {
+    return `Telegram: el mundo del simulador no vale: ${e instanceof Error ? e.message : e}`;
+  }
 }

@@ -27,6 +27,8 @@ export interface Config {
   simApiHash: string;
   /** Another libtdjson to load instead of the bundled one. */
   tdjson: string | null;
+  /** A JSON file with the TDLib simulator's world; none = the built-in demo world. */
+  simMundo: string | null;
   /** Extra download roots (mounted disks), separated by the platform's path delimiter. */
   raicesExtra: string[];
 }
@@ -42,6 +44,7 @@ const NOMBRES = [
   "ORUVANTA_SIM_API_ID",
   "ORUVANTA_SIM_API_HASH",
   "ORUVANTA_TDJSON",
+  "ORUVANTA_SIM_MUNDO",
   "ORUVANTA_RAICES",
 ] as const;
 type Nombre = (typeof NOMBRES)[number];
@@ -100,6 +103,7 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     simApiId: idApi(v("ORUVANTA_SIM_API_ID")) ?? SIM_API_ID_POR_DEFECTO,
     simApiHash: hashApi(v("ORUVANTA_SIM_API_HASH")) ?? SIM_API_HASH_POR_DEFECTO,
     tdjson: v("ORUVANTA_TDJSON") ?? null,
+    simMundo: v("ORUVANTA_SIM_MUNDO") ?? null,
     raicesExtra: (v("ORUVANTA_RAICES") ?? "").split(process.platform === "win32" ? ";" : ":").filter(Boolean),
   };
 }

@@ -5,6 +5,7 @@ import { type Anotar, anotarError } from "../base/diagnostico";
 import { AlmacenDescargas } from "../descargas/descargas";
 import { GestorDescargas } from "../descargas/gestor";
 import { conCanalCargado, type EnlaceSincronizado, enlaceSincronizado } from "../telegram/canal_recargado";
+import { PostBorrado } from "../telegram/canales";
 import { Telegram } from "../telegram/servicio";
 import { TdError } from "../telegram/td";
 
@@ -13,6 +14,7 @@ export type ResultadoBajada =
   | { ok: true; clave: string }
   | { ok: false; motivo: "sinTelegram" }
   | { ok: false; motivo: "noEncontrado" }
+  | { ok: false; motivo: "borrado" }
   | { ok: false; motivo: "fallo"; mensaje: string };
 
 export interface DependenciasBajada {
@@ -64,6 +66,8 @@ export async function bajarParaVer(
     if (!(e instanceof TdError))
       return { ok: false, motivo: "fallo", mensaje: e instanceof Error ? e.message : String(e) };
     dep.anotar("Telegram", e);
+    // TDLib knows the chat and the post is not in it: it was deleted from the channel.
+    if (e instanceof PostBorrado) return { ok: false, motivo: "borrado" };
     return e.noEncontrado
       ? { ok: false, motivo: "noEncontrado" }
       : { ok: false, motivo: "fallo", mensaje: e.mensaje };

@@ -14,6 +14,8 @@ const supergrupoDe = (chatId: number) => -chatId - 1_000_000_000_000;
 const chatDeSupergrupo = (supergrupo: number) => -1_000_000_000_000 - supergrupo;
 
 const CINCO_MINUTOS = 5 * 60_000;
+/** Posts asked of TDLib per getMessages: the server gives at most 100 messages per call. */
+const LOTE_MENSAJES = 100;
 /** loadChats calls per chat list at most: TDLib loads up to 100 chats a call, so this covers 10,000. */
 const MAX_LOTES_CHATS = 100;
 
@@ -24,6 +26,25 @@ export class SolicitudPendiente extends Error {
     this.name = "SolicitudPendiente";
   }
 }
+
+const RE_PUBLICO = /^(?:@|(?:https?:\/\/)?(?:t|telegram)\.me\/)([A-Za-z][A-Za-z0-9_]{3,31})\/?$/i;
+
+/** The public name of a channel link ("@name", "https://t.me/name"); none for an invite link. */
+export function nombrePublicoDe(enlace: string): string | null {
+  const m = RE_PUBLICO.exec(enlace.trim());
+  return m?.[1] && m[1].toLowerCase() !== "joinchat" ? m[1] : null;
+}
+
+/** TDLib knows the chat and says the post is not in it: it was deleted from the channel. */
+export class PostBorrado extends TdError {
+  constructor() {
+    super(404, "Not Found");
+    this.name = "PostBorrado";
+  }
+}
+
+/** Hears of a channel's posts that TDLib reports gone, by chat id and post numbers. */
+export type OyenteBorrados = (chatId: number, posts: number[]) => void;
 
 const yaMiembro = (e: TdError) => {
   const m = e.mensaje.toLowerCase();
@@ -56,8 +77,20 @@ export class Canales {
   /** Chat id → when the user was last seen to be a member; an updateSupergroup keeps it current. */
   readonly _miembroVisto = new Map<number, number>();
   private _cargando: Promise<void> | null = null;
+  private readonly _oyentesBorrados = new Set<OyenteBorrados>();
 
   constructor(private readonly dep: DependenciasCanales) {}
+
+  /** Listens to posts TDLib reports gone (deleted for good, or not found); returns the unsubscribe. */
+  alBorrar(oyente: OyenteBorrados): () => void {
+    this._oyentesBorrados.add(oyente);
+    return () => this._oyentesBorrados.delete(oyente);
+  }
+
+  private _borrados(chatId: number, posts: number[]): void {
+    if (posts.length === 0) return;
+    for (const o of this._oyentesBorrados) o(chatId, posts);
+  }
 
   private get td(): Td {
     return this.dep.td();
@@ -65,11 +98,19 @@ export class Canales {
 
   /** Every TDLib event passes here: a supergroup's status is the user's own standing in that channel. */
   alEvento(e: ObjetoTd): void {
+    if (e["@type"] === "updateDeleteMessages") this._alBorrarMensajes(e);
     if (e["@type"] !== "updateSupergroup") return;
     const supergrupo = objeto(e.supergroup);
     const id = entero(supergrupo?.id);
     if (id <= 0) return;
     this._anotar(chatDeSupergrupo(id), objeto(supergrupo?.status));
+  }
+
+  /** Only a permanent deletion counts: from_cache means TDLib merely dropped its copy. */
+  private _alBorrarMensajes(e: ObjetoTd): void {
+    if (e.is_permanent !== true || e.from_cache === true || !Array.isArray(e.message_ids)) return;
+    const posts = e.message_ids.map((id) => postDeMensaje(entero(id))).filter((p) => p > 0);
+    this._borrados(entero(e.chat_id), posts);
   }
 
   private _anotar(chatId: number, estado: ObjetoTd | undefined): boolean {
@@ -185,11 +226,14 @@ export class Canales {
     return this._unido(r, `joinChat ${que}`);
   }
 
-  /** True when the invite link's chat is known to TDLib and the user can read it. */
+  /**
+   * True when the link's chat is known to TDLib and the user can read it. A public name ("@name",
+   * "t.me/name") is found with searchPublicChat: checkChatInviteLink takes invite links only.
+   */
   async cargarCanal(enlace: string): Promise<boolean> {
-    const info = await this.td.pedir({ "@type": "checkChatInviteLink", invite_link: enlace.trim() });
-    const id = entero(info.chat_id);
-    if (info["@type"] !== "chatInviteLinkInfo" || id === 0 || info.is_public === true) return false;
+    const nombre = nombrePublicoDe(enlace);
+    const id = nombre === null ? await this._idDeCarga(enlace.trim()) : await this._idPublico(nombre);
+    if (id === 0) return false;
     try {
       await this._conChat({ "@type": "getChat", chat_id: id });
     } catch (e) {
@@ -198,6 +242,18 @@ export class Canales {
     }
     this._miembroVisto.delete(id);
     return true;
+  }
+
+  /** The chat of a private channel's invite link; 0 when it is not reachable or is a public one. */
+  private async _idDeCarga(link: string): Promise<number> {
+    const info = await this.td.pedir({ "@type": "checkChatInviteLink", invite_link: link });
+    const id = entero(info.chat_id);
+    return info["@type"] !== "chatInviteLinkInfo" || info.is_public === true ? 0 : id;
+  }
+
+  private async _idPublico(nombre: string): Promise<number> {
+    const chat = await this.td.pedir({ "@type": "searchPublicChat", username: nombre });
+    return chat["@type"] === "chat" ? entero(chat.id) : 0;
   }
 
   /**
@@ -290,6 +346,36 @@ export class Canales {
     } catch (e) {
       if (!(e instanceof TdError)) throw e;
     }
-    throw new TdError(404, "Not Found");
+    this._borrados(chatId, [msgId]);
+    throw new PostBorrado();
+  }
+
+  /**
+   * The channel's posts by number, asked in batches with getMessages; a post TDLib answers null for is
+   * gone from the channel (null in the map).
+   */
+  async mensajes(chatId: number, posts: readonly number[]): Promise<Map<number, ObjetoTd | null>> {
+    const salida = new Map<number, ObjetoTd | null>();
+    for (let i = 0; i < posts.length; i += LOTE_MENSAJES) {
+      const lote = posts.slice(i, i + LOTE_MENSAJES);
+      const r = await this._conChat({
+        "@type": "getMessages",
+        chat_id: chatId,
+        message_ids: lote.map(idDeMensaje),
+      });
+      const lista = Array.isArray(r.messages) ? r.messages : null;
+      // One entry per identifier asked, in that order; anything else cannot tell which post is gone.
+      if (lista === null || lista.length !== lote.length) {
+        throw new TdError(0, `TDLib dio ${lista?.length ?? 0} mensajes de ${lote.length} pedidos`);
+      }
+      lote.forEach((post, k) => {
+        const m: unknown = lista[k];
+        if (m !== null && !(esMapa(m) && entero(m.id) === idDeMensaje(post))) {
+          throw new TdError(0, `TDLib dio otro mensaje en lugar del post ${post}`);
+        }
+        salida.set(post, m);
+      });
+    }
+    return salida;
   }
 }

@@ -37,3 +37,10 @@ export function idiomaDeCaption(caption: string): string | null {
   }
   return REGLAS.find(([textos]) => textos.some(tiene))?.[1] ?? null;
 }
+
+/**
+ * A video posted without a caption is stored as "Extra {n}": a name that reads as no episode number,
+ * so it never takes the number of an episode; its episode goes after the numbered ones.
+ */
+export const captionExtra = (n: number) => `Extra ${n}`;
+export const RE_EXTRA = /^Extra (\d+)$/;

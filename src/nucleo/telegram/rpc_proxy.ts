@@ -3,6 +3,7 @@ import { z } from "zod";
 import { Firmas } from "../base/firmas";
 import { origenesDelPuente } from "../base/origenes";
 import { type Contexto, procedimiento, router, TRPCError } from "../base/trpc";
+import { PostBorrado } from "./canales";
 import { ProxyVideo } from "./proxy_video";
 
 /** The proxies each interface client opened; they are closed when that client goes away. */
@@ -50,7 +51,11 @@ export const proxyRouter = router({
     .input(z.object({ chatId: entero64, msgId: entero64.positive() }))
     .mutation(async ({ input, ctx }) => {
       const propios = proxiesDe(ctx);
-      const proxy = await ProxyVideo.abrir(input.chatId, input.msgId, { origenes });
+      const proxy = await ProxyVideo.abrir(input.chatId, input.msgId, { origenes }).catch((e: unknown) => {
+        if (e instanceof PostBorrado)
+          throw new TRPCError({ code: "NOT_FOUND", message: "el post ya no está" });
+        throw e;
+      });
       // The client may have gone away while TDLib answered.
       if (deCliente.get(ctx.cliente) !== propios) {
         await proxy.cerrar();

@@ -476,6 +476,10 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     return this.canales.mensaje(chatId, msgId);
   }
 
+  mensajes(chatId: number, posts: readonly number[]): Promise<Map<number, ObjetoTd | null>> {
+    return this.canales.mensajes(chatId, posts);
+  }
+
   descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<CopiaTd> {
     return this.archivos.descargar(chatId, msgId, alProgreso);
   }

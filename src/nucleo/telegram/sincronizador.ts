@@ -1,9 +1,17 @@
 import { esMapa, PREFIJO_TELEGRAM, VideoCanal } from "../../comun/anime";
+import { diag } from "../base/diagnostico";
 import { _archivoDe } from "./archivos_td";
 import { idDeMensaje, postDeMensaje } from "./canales";
+import { captionExtra, RE_EXTRA } from "./captions";
 import { Telegram } from "./servicio";
-import { AnimeSincronizado, type CamposSincronizado, Sincronizados } from "./sincronizados";
-import type { ObjetoTd } from "./td";
+import {
+  AnimeSincronizado,
+  type CamposSincronizado,
+  conBorrados,
+  Sincronizados,
+  sinBorrar,
+} from "./sincronizados";
+import { type ObjetoTd, TdError } from "./td";
 
 export { idiomaDeCaption, numeroDeCaption } from "./captions";
 
@@ -18,6 +26,7 @@ export interface CanalesTelegram {
     hasta: number | null,
     alPagina: (mensajes: number, paginas: number) => void,
   ): Promise<ObjetoTd[]>;
+  mensajes(chatId: number, posts: readonly number[]): Promise<Map<number, ObjetoTd | null>>;
 }
 
 export interface DependenciasSincronizador {
@@ -25,8 +34,6 @@ export interface DependenciasSincronizador {
   sincronizados: () => Sincronizados;
   ahora: () => number;
 }
-
-const RE_SIN_NOMBRE = /^Video (\d+)$/;
 
 export const SIN_ENTRAR = "No se pudo entrar al canal con tu cuenta de Telegram.";
 export const SIN_CONFIRMAR = "No se pudo confirmar que tu cuenta esté dentro del canal.";
@@ -160,7 +167,7 @@ export class Sincronizador {
     // Unnamed videos keep counting from those already stored, so a new one never repeats a name.
     let sinNombre = 0;
     for (const v of previo?.lista ?? []) {
-      const m = RE_SIN_NOMBRE.exec(v.caption);
+      const m = RE_EXTRA.exec(v.caption);
       if (m) sinNombre = Math.max(sinNombre, Number(m[1]));
     }
     const nuevos = new Map<number, VideoCanal>();
@@ -176,15 +183,18 @@ export class Sincronizador {
       const duracion = entero(archivo.duration) ?? entero(video.duration);
       const tamano = entero(archivo.size);
       const fecha = typeof m.date === "number" && Number.isFinite(m.date) ? new Date(m.date * 1000) : null;
-      if (caption === "") caption = `Video ${++sinNombre}`;
+      if (caption === "") caption = captionExtra(++sinNombre);
       nuevos.set(
         post,
         new VideoCanal(post, caption, duracion, tamano && tamano > 0 ? tamano : null, fecha, false),
       );
     }
-    // Posts before the stop point were not read again: they keep the flag they had.
-    const lista = [...nuevos.values()];
-    for (const v of previo?.lista ?? []) if (!nuevos.has(v.msgId)) lista.push(v);
+    // Posts before the stop point were not read again: TDLib is asked for them in batches, and those
+    // it no longer has are marked deleted.
+    const anteriores = (previo?.lista ?? []).filter((v) => !nuevos.has(v.msgId));
+    const vivos = anteriores.filter((v) => !v.borrado).map((v) => v.msgId);
+    const idos = await this._idos(tg, chat, vivos);
+    const lista = [...nuevos.values(), ...(conBorrados(anteriores, idos) ?? anteriores)];
     lista.sort((a, b) => a.msgId - b.msgId);
     const ultimo = mensajes[mensajes.length - 1];
     const ultimoMsgId = ultimo ? postDeMensaje(entero(ultimo.id) ?? 0) : (previo?.ultimoMsgId ?? null);
@@ -192,10 +202,26 @@ export class Sincronizador {
       this._registro(animeId, chat, enlace, lang, langs, {
         estado: "ok",
         ultimoMsgId,
-        videos: lista.filter((v) => !v.borrado).length,
+        videos: sinBorrar(lista),
         lista,
       }),
     );
+  }
+
+  /**
+   * The posts of `posts` TDLib no longer has. A check that fails marks none: the new posts are stored
+   * all the same, and the next reading asks again.
+   */
+  private async _idos(tg: CanalesTelegram, chat: number, posts: number[]): Promise<Set<number>> {
+    if (posts.length === 0) return new Set();
+    try {
+      const respuestas = await tg.mensajes(chat, posts);
+      return new Set(posts.filter((p) => respuestas.get(p) === null));
+    } catch (e) {
+      if (!(e instanceof TdError)) throw e;
+      diag("sincronizador", `getMessages ${chat}: ${e}`);
+      return new Set();
+    }
   }
 
   /** A channel's record as this synchroniser writes it (record version 2, stamped now). */

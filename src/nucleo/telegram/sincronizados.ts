@@ -14,7 +14,7 @@ import { carpetaPrivada, EscritorSerie, quitarTemporales } from "../base/archivo
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos } from "../base/directorios";
 import { Notificador } from "../base/notificador";
-import { idiomaDeCaption, numeroDeCaption } from "./captions";
+import { idiomaDeCaption, numeroDeCaption, RE_EXTRA } from "./captions";
 
 const FINALES_NO_VIDEO = [".srt", ".ass", ".ssa", ".vtt", ".zip", ".rar", ".7z", ".nfo"];
 
@@ -116,31 +116,69 @@ export class AnimeSincronizado implements CamposSincronizado {
     if (this.estado !== "ok" || this.chatId === 0) return [];
     const ultimo = new Map<string, number>();
     const salida: Episodio[] = [];
+    const extras: Array<[VideoCanal, string]> = [];
+    const episodio = (v: VideoCanal, numero: number, lang: string) =>
+      new Episodio(
+        `${this.animeId}@${v.msgId}`,
+        numero,
+        lang,
+        1,
+        v.duracion,
+        String(this.chatId),
+        v.msgId,
+        false,
+        v.caption,
+      );
     for (const v of this.lista) {
       if (v.borrado) continue;
       const fin = v.caption.toLowerCase().trim();
       if (FINALES_NO_VIDEO.some((f) => fin.endsWith(f))) continue;
       const lang =
         idiomaDeCaption(v.caption) ?? (this.langs.length === 1 ? (this.langs[0] ?? this.lang) : this.lang);
+      if (RE_EXTRA.test(v.caption)) {
+        extras.push([v, lang]);
+        continue;
+      }
       const previo = ultimo.get(lang) ?? 0;
       const numero = numeroDeCaption(v.caption) ?? previo + 1;
       ultimo.set(lang, numero > previo ? numero : previo + 1);
-      salida.push(
-        new Episodio(
-          `${this.animeId}@${v.msgId}`,
-          numero,
-          lang,
-          1,
-          v.duracion,
-          String(this.chatId),
-          v.msgId,
-          false,
-          v.caption,
-        ),
-      );
+      salida.push(episodio(v, numero, lang));
+    }
+    // Videos without a caption come after every numbered episode of their language.
+    for (const [v, lang] of extras) {
+      const numero = (ultimo.get(lang) ?? 0) + 1;
+      ultimo.set(lang, numero);
+      salida.push(episodio(v, numero, lang));
     }
     return salida;
   }
+}
+
+/** The list with the given posts marked deleted; none when none of them was a video still there. */
+export function conBorrados(lista: readonly VideoCanal[], posts: ReadonlySet<number>): VideoCanal[] | null {
+  if (!lista.some((v) => !v.borrado && posts.has(v.msgId))) return null;
+  return lista.map((v) =>
+    !v.borrado && posts.has(v.msgId)
+      ? new VideoCanal(v.msgId, v.caption, v.duracion, v.bytes, v.fecha, true)
+      : v,
+  );
+}
+
+export const sinBorrar = (lista: readonly VideoCanal[]) => lista.filter((v) => !v.borrado).length;
+
+/**
+ * Posts TDLib reports gone leave the synced lists: the store follows the channel side's reports from
+ * now on; returns the unsubscribe.
+ */
+export function seguirBorrados(
+  canales: { alBorrar(o: (chatId: number, posts: number[]) => void): () => void },
+  sincronizados: Sincronizados,
+): () => void {
+  return canales.alBorrar((chatId, posts) => {
+    sincronizados
+      .marcarBorrados(chatId, posts)
+      .catch((e) => diag("sincronizados", `marcar borrados de ${chatId}: ${e}`));
+  });
 }
 
 /** What the interface's mirror holds: a summary of every record, newest first, and a change count. */
@@ -330,6 +368,17 @@ export class Sincronizados extends Notificador<SincronizadosInstantanea> {
       if (esMapa(datos) && datos.chat_id === registro.chatId) await unlink(antiguo);
     } catch {
       // No older file, or one of another channel: nothing to remove.
+    }
+  }
+
+  /** Posts TDLib reports gone from a channel leave every record of that chat as deleted videos. */
+  async marcarBorrados(chatId: number, posts: readonly number[]): Promise<void> {
+    await this.preparar();
+    const idos = new Set(posts);
+    for (const r of [...this._registros.values()]) {
+      if (r.chatId !== chatId) continue;
+      const lista = conBorrados(r.lista, idos);
+      if (lista) await this.guardar(new AnimeSincronizado({ ...r, lista, videos: sinBorrar(lista) }));
     }
   }
 

@@ -1,10 +1,20 @@
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  statSync,
+} from "node:fs";
 import { open, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { extname, join } from "node:path";
 import { z } from "zod";
 import type { ObjetoTd } from "../td";
 import { type Rechazo, rechazo } from "./comun";
-import type { CanalMundo, Mundo, PostMundo } from "./mundo";
+import { type CanalMundo, type Mundo, mimeDe, type PostMundo } from "./mundo";
 import * as o from "./objetos";
 import { Tramos } from "./tramos";
 
@@ -179,15 +189,18 @@ export class ArchivosSimulados {
 
   private describir(id: number, post: PostMundo): o.ArchivoSim {
     const muestra = post.muestra ?? null;
-    const propio = muestra ? this.muestra(muestra).length : TAMANO_FOTO;
+    const disco = post.archivo ?? null;
+    const propio = muestra ? this.muestra(muestra).length : disco ? statSync(disco).size : TAMANO_FOTO;
+    const extension = extname(post.nombreArchivo ?? disco ?? "") || ".mp4";
     return {
       id,
       tamano: post.tamano ?? propio,
       conTamano: post.conTamano,
       muestra,
-      nombre: post.tipo === "foto" ? `${id}.jpg` : `${id}.mp4`,
+      disco,
+      nombre: post.tipo === "foto" ? `${id}.jpg` : `${id}${extension}`,
       carpeta: CARPETAS[post.tipo as keyof typeof CARPETAS],
-      mime: post.tipo === "foto" ? "image/jpeg" : (post.mime ?? "video/mp4"),
+      mime: post.tipo === "foto" ? "image/jpeg" : mimeDe(post),
     };
   }
 
@@ -391,16 +404,25 @@ export class ArchivosSimulados {
     }
   }
 
-  /** The bytes of [inicio, fin): the sample repeated (zeros for a file without sample). */
+  /**
+   * The bytes of [inicio, fin): the sample's or the file on disk's, repeated up to the declared size
+   * (zeros for a file without either). A file on disk is read by the part, never held whole.
+   */
   private bytes(a: o.ArchivoSim, inicio: number, fin: number): Buffer {
     const b = Buffer.alloc(fin - inicio);
-    if (!a.muestra) return b;
-    const m = this.muestra(a.muestra);
-    for (let i = 0; i < b.length; ) {
-      const p = (inicio + i) % m.length;
-      const n = Math.min(m.length - p, b.length - i);
-      m.copy(b, i, p, p + n);
-      i += n;
+    const m = a.muestra ? this.muestra(a.muestra) : null;
+    const fd = a.disco ? openSync(a.disco, "r") : null;
+    try {
+      const largo = m ? m.length : fd !== null ? fstatSync(fd).size : 0;
+      for (let i = 0; largo > 0 && i < b.length; ) {
+        const p = (inicio + i) % largo;
+        const n = Math.min(largo - p, b.length - i);
+        if (m) m.copy(b, i, p, p + n);
+        else readSync(fd!, b, i, n, p);
+        i += n;
+      }
+    } finally {
+      if (fd !== null) closeSync(fd);
     }
     return b;
   }

@@ -3,6 +3,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { ObjetoTd } from "../td";
 import { type Atender, rechazo } from "./comun";
+import { cuentaDe, telefonoNormal } from "./mundo";
 import * as o from "./objetos";
 import type { ClienteSimulado, SimuladorTd } from "./simulador";
 
@@ -115,7 +116,7 @@ function pararQr(c: ClienteSimulado): void {
 /** Phone and code (or the QR link) accepted: the second step when the account has one. */
 export function trasIdentificar(s: SimuladorTd, c: ClienteSimulado): void {
   pararQr(c);
-  if (s.mundo.cuenta.password) {
+  if (c.cuenta.password) {
     s.ponerAuth(c, "authorizationStateWaitPassword", {
       password_hint: "",
       has_recovery_email_address: false,
@@ -176,6 +177,8 @@ async function salir(s: SimuladorTd, c: ClienteSimulado): Promise<void> {
   // channels, join requests and bans.
   c.conocidos.clear();
   c.listas.clear();
+  c.telefono = "";
+  c.cuenta = s.mundo.cuenta;
   await c.escritor?.terminar();
   await rm(join(c.carpetaDb, "simulador.json"), { force: true });
   await c.archivos.olvidar();
@@ -183,8 +186,8 @@ async function salir(s: SimuladorTd, c: ClienteSimulado): Promise<void> {
 }
 
 /** How the code was sent: first as a Telegram message with an SMS to follow, then by SMS with nothing after. */
-function infoCodigo(s: SimuladorTd, c: ClienteSimulado): ObjetoTd {
-  const length = s.mundo.cuenta.codigo.length;
+function infoCodigo(c: ClienteSimulado): ObjetoTd {
+  const length = c.cuenta.codigo.length;
   const sms = { "@type": "authenticationCodeTypeSms", length };
   return {
     "@type": "authenticationCodeInfo",
@@ -204,15 +207,16 @@ export const ATENDER_AUTORIZACION: Record<string, Atender> = {
     }
     const numero = p.phone_number.replace(/[\s()-]/g, "");
     if (!/^\+?\d{7,15}$/.test(numero)) throw rechazo(400, "PHONE_NUMBER_INVALID");
-    c.telefono = numero.startsWith("+") ? numero : `+${numero}`;
+    c.telefono = telefonoNormal(numero);
+    c.cuenta = cuentaDe(s.mundo, c.telefono);
     pararQr(c);
-    const paso = s.mundo.cuenta.pasoOficial;
+    const paso = c.cuenta.pasoOficial;
     if (paso !== null && paso !== "registro") {
       pasoOficial(s, c, paso);
       return o.ok();
     }
     c.codigoReenviado = false;
-    s.ponerAuth(c, "authorizationStateWaitCode", { code_info: infoCodigo(s, c) });
+    s.ponerAuth(c, "authorizationStateWaitCode", { code_info: infoCodigo(c) });
     return o.ok();
   },
   // The reason, or none, only goes to Telegram; in the e-mail code step a new e-mail code is sent.
@@ -226,7 +230,7 @@ export const ATENDER_AUTORIZACION: Record<string, Atender> = {
     }
     if (c.codigoReenviado) throw rechazo(400, "Authentication code can't be resend");
     c.codigoReenviado = true;
-    s.ponerAuth(c, "authorizationStateWaitCode", { code_info: infoCodigo(s, c) });
+    s.ponerAuth(c, "authorizationStateWaitCode", { code_info: infoCodigo(c) });
     return o.ok();
   },
   checkAuthenticationCode(s, c, p) {
@@ -235,9 +239,9 @@ export const ATENDER_AUTORIZACION: Record<string, Atender> = {
     }
     const codigo = typeof p.code === "string" ? p.code : "";
     if (codigo === "") throw rechazo(400, "PHONE_CODE_EMPTY");
-    if (codigo !== s.mundo.cuenta.codigo) throw rechazo(400, "PHONE_CODE_INVALID");
+    if (codigo !== c.cuenta.codigo) throw rechazo(400, "PHONE_CODE_INVALID");
     // A number without an account must register, which only the official apps offer here.
-    if (s.mundo.cuenta.pasoOficial === "registro") pasoOficial(s, c, "registro");
+    if (c.cuenta.pasoOficial === "registro") pasoOficial(s, c, "registro");
     else trasIdentificar(s, c);
     return o.ok();
   },
@@ -245,7 +249,7 @@ export const ATENDER_AUTORIZACION: Record<string, Atender> = {
     if (c.auth !== "authorizationStateWaitPassword") {
       throw rechazo(400, "Call to checkAuthenticationPassword unexpected");
     }
-    if (p.password !== s.mundo.cuenta.password) throw rechazo(400, "PASSWORD_HASH_INVALID");
+    if (p.password !== c.cuenta.password) throw rechazo(400, "PASSWORD_HASH_INVALID");
     s.ponerAuth(c, "authorizationStateReady");
     return o.ok();
   },
@@ -266,7 +270,7 @@ export const ATENDER_AUTORIZACION: Record<string, Atender> = {
     });
     return o.ok();
   },
-  getMe(s) {
-    return o.usuario(s.mundo);
+  getMe(_s, c) {
+    return o.usuario(c.cuenta);
   },
 };

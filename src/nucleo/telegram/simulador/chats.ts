@@ -1,5 +1,6 @@
 import type { ObjetoTd } from "../td";
 import { type Atender, entero, esAdministrador, esMiembro, rechazo } from "./comun";
+import { cadena } from "./json_td";
 import type { CanalMundo } from "./mundo";
 import * as o from "./objetos";
 import type { ClienteSimulado, SimuladorTd } from "./simulador";
@@ -177,9 +178,12 @@ export const ATENDER_CHATS: Record<string, Atender> = {
     return unir(s, canal);
   },
   searchPublicChat(s, c, p) {
-    const nombre = typeof p.username === "string" ? p.username.trim().replace(/^@/, "") : "";
-    if (!/^[A-Za-z][A-Za-z0-9_]{3,31}$/.test(nombre)) throw rechazo(400, "USERNAME_INVALID");
-    const canal = s.mundo.canales.find((x) => x.usuario?.toLowerCase() === nombre.toLowerCase());
+    // DialogManager::search_public_dialog: clean_username drops dots, lower-cases and trims; then one "@" goes.
+    const nombre = cadena(p.username).replaceAll(".", "").toLowerCase().trim().replace(/^@/, "");
+    if (nombre === "") throw rechazo(200, "Username is invalid");
+    // The server's contacts.resolveUsername.
+    if (!/^[a-z][a-z0-9_]{3,31}$/.test(nombre)) throw rechazo(400, "USERNAME_INVALID");
+    const canal = s.mundo.canales.find((x) => x.usuario?.toLowerCase() === nombre);
     if (!canal) throw rechazo(400, "USERNAME_NOT_OCCUPIED");
     hacerConocido(s, c, canal);
     return chat(s, canal);
@@ -215,7 +219,7 @@ export const ATENDER_CHATS: Record<string, Atender> = {
     if (miembro?.["@type"] !== "messageSenderUser" || typeof miembro.user_id !== "number") {
       throw rechazo(400, "Member identifier is not specified");
     }
-    if (miembro.user_id !== s.mundo.cuenta.id) throw rechazo(400, "Member not found");
+    if (miembro.user_id !== c.cuenta.id) throw rechazo(400, "Member not found");
     const estado = s.servidor.estado(canal.id);
     // Every simulated chat is a broadcast channel: only its administrators may read members, themselves included.
     if (!esAdministrador(estado)) throw rechazo(400, "Member list is inaccessible");
@@ -237,7 +241,7 @@ export const ATENDER_CHATS: Record<string, Atender> = {
       members: [
         {
           "@type": "chatMember",
-          member_id: { "@type": "messageSenderUser", user_id: s.mundo.cuenta.id },
+          member_id: { "@type": "messageSenderUser", user_id: c.cuenta.id },
           inviter_user_id: 0,
           joined_chat_date: 0,
           status: o.ESTADOS_MIEMBRO[estado](),

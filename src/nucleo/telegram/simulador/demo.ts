@@ -1,11 +1,17 @@
-import { createHash } from "node:crypto";
-import type { EntradaMundo, Mundo } from "./mundo";
-import { validarMundo } from "./mundo";
+import { join } from "node:path";
+import { PREFIJO_TELEGRAM } from "../../../comun/anime";
+import { RAIZ_PROGRAMA } from "../../base/raiz";
+import { type EntradaMundo, leerMundo, type Mundo, partesDeEnlace, validarMundo } from "./mundo";
 
-/** The Telegram link prefix; an invite link is this followed by "+" and the code. */
-export const PREFIJO_TELEGRAM = "https://t.me/";
+/** The built-in demo world: its accounts, a few invented channels and a post deleted after a while. */
+export const MUNDO_DEMO = join(RAIZ_PROGRAMA, "assets", "demo", "mundo.json");
 
-/** One demo channel: its link (invite "https://t.me/+code" or public "https://t.me/name") and content. */
+/** The demo account's login code; not the sign-in field's hint ("12345"), so typing the hint fails as it would. */
+export const CODIGO_DEMO = "24680";
+
+export const mundoDemo = (): Mundo => leerMundo(MUNDO_DEMO);
+
+/** One channel to fill with episodes: its link (invite "https://t.me/+code" or public "https://t.me/name"). */
 export interface CanalDemo {
   enlace: string;
   titulo: string;
@@ -16,44 +22,7 @@ export interface CanalDemo {
   caption?: string;
   /** How the videos are posted. */
   formato?: "video" | "documento";
-  /** For invite links: whether the channel also has a public name (its invite then says is_public). */
-  publico?: boolean;
-  miembro?: boolean;
 }
-
-/** A small default world of invented channels, for runs against another service. */
-export const CANALES_DEMO: CanalDemo[] = [
-  {
-    enlace: "https://t.me/+HoshizoraLat24",
-    titulo: "Hoshizora no Tabibito | Latino",
-    episodios: 6,
-    idioma: "Latino",
-    caption: "Hoshizora no Tabibito Episodio {n} [{idioma}]",
-  },
-  {
-    enlace: "https://t.me/+ElFaroCast",
-    titulo: "El Faro de Ñire Castellano",
-    episodios: 4,
-    idioma: "Castellano",
-    caption: "El Faro de Ñire - Capítulo {nn} | {idioma} 1080p",
-    formato: "documento",
-  },
-  {
-    enlace: "https://t.me/kazehana_sub",
-    titulo: "Kazehana Monogatari Sub Español",
-    episodios: 5,
-    idioma: "Sub Español",
-    caption: "#Ep{nn} Kazehana Monogatari [{idioma}]",
-  },
-  {
-    enlace: "https://t.me/+TsukiyomiJP",
-    titulo: "Tsukiyomi Kaidan Japonés",
-    episodios: 3,
-    idioma: "Japonés",
-    caption: "Tsukiyomi Kaidan Episodio {n} ({idioma} con subtítulos)",
-    miembro: true,
-  },
-];
 
 /** The caption styles communities use, rotated across the channels of a catalogue. */
 const ESTILOS: Array<Pick<CanalDemo, "caption" | "formato">> = [
@@ -95,13 +64,12 @@ export function canalesDesdeCatalogo(
   return salida;
 }
 
-const MUESTRAS = ["episodio_a.mp4", "episodio_b.mp4", "episodio_c.mp4"];
-
-/** A stable channel id from its link, in TDLib's channel form (-100 followed by ten digits). */
-function idDeEnlace(enlace: string): number {
-  const h = createHash("sha256").update(enlace).digest().readUInt32BE(0);
-  return -(1_000_000_000_000 + 1_000_000_000 + (h % 1_000_000_000));
-}
+/** The demo's samples (assets/demo) and their lengths in seconds: each opens with a 20-second opening. */
+const MUESTRAS: ReadonlyArray<readonly [string, number]> = [
+  ["episodio_a.mp4", 72],
+  ["episodio_b.mp4", 96],
+  ["episodio_c.mp4", 114],
+];
 
 function caption(c: CanalDemo, n: number): string {
   return (c.caption ?? "Episodio {n} [{idioma}]")
@@ -110,50 +78,52 @@ function caption(c: CanalDemo, n: number): string {
     .replaceAll("{idioma}", c.idioma);
 }
 
-/** The demo account's login code; not the sign-in field's hint ("12345"), so typing the hint fails as it would. */
-export const CODIGO_DEMO = "24680";
+type EntradaCanal = EntradaMundo["canales"][number];
 
 /**
- * A world built from a list of channel links. Each channel gets its episodes as video posts mixed with
- * the text, photo and animation posts real community channels carry; post numbers grow with time.
+ * One channel's posts: its episodes as videos mixed with the text and photo posts real community
+ * channels carry, and the season's subtitles as a document answering the last episode; post numbers
+ * grow with time.
  */
-export function mundoDesdeCanales(canales: CanalDemo[] = CANALES_DEMO, inicio = 1_735_689_600): Mundo {
-  const entrada: EntradaMundo = {
-    cuenta: { id: 5_550_001, nombre: "Camila", usuario: "camila_anime", codigo: CODIGO_DEMO },
-    canales: canales.map((c, ic) => {
-      const resto = c.enlace.startsWith(PREFIJO_TELEGRAM) ? c.enlace.slice(PREFIJO_TELEGRAM.length) : "";
-      const invitacion = resto.startsWith("+") ? resto.slice(1) : null;
-      const usuario = invitacion === null ? resto : c.publico ? `canal_${ic + 1}_${invitacion}` : null;
-      if (!usuario && !invitacion) throw new Error(`enlace de demo no válido: ${c.enlace}`);
-      let numero = 1;
-      let fecha = inicio + ic * 3600;
-      const posts: NonNullable<EntradaMundo["canales"][number]["posts"]> = [
-        { numero: numero++, fecha, tipo: "texto", texto: `Bienvenidos a ${c.titulo}. No olviden compartir.` },
-      ];
-      for (let n = 1; n <= c.episodios; n++) {
-        fecha += 7 * 86_400;
-        if (n % 3 === 0) {
-          posts.push({ numero: numero++, fecha: fecha - 600, tipo: "foto", texto: `Mañana sale el ${n}` });
-        }
-        posts.push({
-          numero: numero++,
-          fecha,
-          tipo: c.formato ?? "video",
-          texto: caption(c, n),
-          muestra: MUESTRAS[(ic + n) % MUESTRAS.length],
-          duracion: 12 + ((ic + n) % MUESTRAS.length) * 3,
-        });
-      }
-      posts.push({ numero: numero++, fecha: fecha + 60, tipo: "animacion", texto: "", muestra: MUESTRAS[0] });
-      return {
-        id: idDeEnlace(c.enlace),
-        titulo: c.titulo,
-        usuario,
-        invitacion,
-        estado: c.miembro ? "miembro" : "fuera",
-        posts,
-      };
-    }),
-  };
-  return validarMundo(entrada);
+export function canalDeDemo(c: CanalDemo, ic: number, inicio = 1_735_689_600): EntradaCanal {
+  if (!partesDeEnlace(c.enlace)) throw new Error(`enlace de demo no válido: ${c.enlace}`);
+  let numero = 1;
+  let fecha = inicio + ic * 3600;
+  const posts: NonNullable<EntradaCanal["posts"]> = [
+    { numero: numero++, fecha, tipo: "texto", texto: `Bienvenidos a ${c.titulo}. No olviden compartir.` },
+  ];
+  for (let n = 1; n <= c.episodios; n++) {
+    fecha += 7 * 86_400;
+    if (n % 3 === 0)
+      posts.push({ numero: numero++, fecha: fecha - 600, tipo: "foto", texto: `Mañana sale el ${n}` });
+    const [muestra, duracion] = MUESTRAS[(ic + n) % MUESTRAS.length]!;
+    posts.push({
+      numero: numero++,
+      fecha,
+      tipo: c.formato ?? "video",
+      texto: caption(c, n),
+      muestra,
+      duracion,
+    });
+  }
+  posts.push({
+    numero: numero++,
+    fecha: fecha + 60,
+    tipo: "documento",
+    texto: "Subtítulos de la temporada",
+    nombreArchivo: "subtitulos.zip",
+    tamano: 18_432,
+    respondeA: numero - 2,
+  });
+  return { enlace: c.enlace, titulo: c.titulo, posts };
+}
+
+/** A world of `base`'s accounts, channels and deletions, plus `canales` filled with episodes. */
+export function mundoDesdeCanales(canales: CanalDemo[], base: Mundo = mundoDemo(), inicio?: number): Mundo {
+  const propios = new Set(base.canales.map((c) => c.id));
+  const nuevos = validarMundo({
+    cuenta: base.cuenta,
+    canales: canales.map((c, ic) => canalDeDemo(c, ic, inicio)),
+  }).canales.filter((c) => !propios.has(c.id));
+  return { ...base, canales: [...base.canales, ...nuevos] };
 }

@@ -1,5 +1,6 @@
 import { canalConocido, legible } from "./chats";
 import { type Atender, entero, rechazo } from "./comun";
+import { vectorInt53 } from "./json_td";
 import type { PostMundo } from "./mundo";
 import * as o from "./objetos";
 import type { SimuladorTd } from "./simulador";
@@ -51,6 +52,19 @@ export const ATENDER_HISTORIAL: Record<string, Atender> = {
     // TDLib answers a message it cannot find with no object, which becomes 404 "Not Found".
     if (!post || post.soloEnHistorial) throw rechazo(404, "Not Found");
     return o.mensaje(canal, post, s.archivos.archivoDePost(c.archivos, canal, post));
+  },
+  // MessagesManager::get_messages: the chat first, then each identifier; a post not found is null in
+  // its place (get_messages_object with total_count -1 counts the nulls too).
+  getMessages(s, c, p) {
+    const canal = canalConocido(s, c, p.chat_id);
+    legible(s, canal);
+    const ids = vectorInt53(p.message_ids);
+    if (ids.some((id) => id <= 0)) throw rechazo(400, "Invalid message identifier");
+    const mensajes = ids.map((id) => {
+      const post = canal.posts.find((x) => o.idMensaje(x.numero) === id);
+      return post ? o.mensaje(canal, post, s.archivos.archivoDePost(c.archivos, canal, post)) : null;
+    });
+    return { "@type": "messages", total_count: mensajes.length, messages: mensajes };
   },
   getChatHistory(s, c, p) {
     let limite = entero(p.limit);

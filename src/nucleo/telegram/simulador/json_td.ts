@@ -25,6 +25,25 @@ export function int32(v: unknown): number {
   return n;
 }
 
+/** An int53: a JSON number or its decimal text. */
+function int53(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  if (typeof v !== "number" && typeof v !== "string")
+    throw fallo(`Expected Number, but receive ${tipoJson(v)}`);
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || String(n) !== String(v).trim()) {
+    throw fallo(`Can't parse as an integer string "${v}"`);
+  }
+  return n;
+}
+
+/** A vector<int53>: a JSON array of them, or null for an empty one. */
+export function vectorInt53(v: unknown): number[] {
+  if (v === null || v === undefined) return [];
+  if (!Array.isArray(v)) throw fallo(`Expected Array, but receive ${tipoJson(v)}`);
+  return v.map(int53);
+}
+
 export function cadena(v: unknown): string {
   if (v === null || v === undefined) return "";
   if (typeof v !== "string") throw fallo(`Expected String, but receive ${tipoJson(v)}`);
@@ -79,4 +98,5 @@ function leerMotivoReenvio(p: Record<string, unknown>) {
 export const LEER_CAMPOS: Record<string, (p: Record<string, unknown>) => unknown> = {
   setTdlibParameters: leerParametros,
   resendAuthenticationCode: leerMotivoReenvio,
+  getMessages: (p) => vectorInt53(p.message_ids),
 };

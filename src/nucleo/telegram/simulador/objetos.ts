@@ -1,5 +1,5 @@
 import type { ObjetoTd } from "../td";
-import type { CanalMundo, Mundo, PostMundo } from "./mundo";
+import { type CanalMundo, type CuentaMundo, mimeDe, type PostMundo } from "./mundo";
 
 /** TDLib's object shapes (version 1.8), built from the simulated world. */
 
@@ -30,8 +30,7 @@ function nombres(nombre: string | null): ObjetoTd | null {
     : null;
 }
 
-export function usuario(m: Mundo): ObjetoTd {
-  const c = m.cuenta;
+export function usuario(c: CuentaMundo): ObjetoTd {
   return {
     "@type": "user",
     id: c.id,
@@ -151,6 +150,8 @@ export interface ArchivoSim {
   /** Whether the record tells the size. */
   conTamano: boolean;
   muestra: string | null;
+  /** A file on disk whose bytes it has, in place of a sample. */
+  disco: string | null;
   nombre: string;
   carpeta: "videos" | "documents" | "animations" | "photos";
   mime: string;
@@ -196,7 +197,7 @@ export function archivo(a: ArchivoSim, local: EstadoLocal): ObjetoTd {
 /** The message of one channel post, its content shaped as TDLib gives it for that kind of post. */
 export function mensaje(c: CanalMundo, p: PostMundo, fichero: ObjetoTd | null): ObjetoTd {
   const caption = texto(p.texto);
-  const mime = p.mime ?? "video/mp4";
+  const mime = mimeDe(p);
   let content: ObjetoTd;
   switch (p.tipo) {
     case "video":
@@ -207,7 +208,7 @@ export function mensaje(c: CanalMundo, p: PostMundo, fichero: ObjetoTd | null): 
           duration: p.duracion,
           width: 426,
           height: 240,
-          file_name: `Episodio_${p.numero}.mp4`,
+          file_name: p.nombreArchivo ?? `Episodio_${p.numero}.mp4`,
           mime_type: mime,
           has_stickers: false,
           supports_streaming: true,
@@ -230,7 +231,9 @@ export function mensaje(c: CanalMundo, p: PostMundo, fichero: ObjetoTd | null): 
         "@type": "messageDocument",
         document: {
           "@type": "document",
-          file_name: `${p.texto.replace(/[^\p{L}\p{N} _-]+/gu, "").trim() || `archivo_${p.numero}`}.mp4`,
+          file_name:
+            p.nombreArchivo ??
+            `${p.texto.replace(/[^\p{L}\p{N} _-]+/gu, "").trim() || `archivo_${p.numero}`}.mp4`,
           mime_type: mime,
           minithumbnail: null,
           thumbnail: null,
@@ -247,7 +250,7 @@ export function mensaje(c: CanalMundo, p: PostMundo, fichero: ObjetoTd | null): 
           duration: p.duracion,
           width: 426,
           height: 240,
-          file_name: "animacion.mp4",
+          file_name: p.nombreArchivo ?? "animacion.mp4",
           mime_type: "video/mp4",
           has_stickers: false,
           minithumbnail: null,
@@ -304,7 +307,21 @@ export function mensaje(c: CanalMundo, p: PostMundo, fichero: ObjetoTd | null): 
     edit_date: 0,
     interaction_info: null,
     unread_reactions: [],
-    reply_to: null,
+    // td_api.tl messageReplyToMessage: a reply within the same chat has no origin nor content.
+    reply_to:
+      p.respondeA === undefined
+        ? null
+        : {
+            "@type": "messageReplyToMessage",
+            chat_id: c.id,
+            message_id: idMensaje(p.respondeA),
+            quote: null,
+            checklist_task_id: 0,
+            poll_option_id: "",
+            origin: null,
+            origin_send_date: 0,
+            content: null,
+          },
     message_thread_id: 0,
     self_destruct_in: 0,
     auto_delete_in: 0,

@@ -2,6 +2,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { z } from "zod";
 import { EscritorSerie } from "../../base/archivos";
+import { config } from "../../base/config";
 import { RAIZ_PROGRAMA } from "../../base/raiz";
 import type { ObjetoTd } from "../td";
 import type { TdJson } from "../tdjson";
@@ -24,10 +25,19 @@ import {
 } from "./autorizacion";
 import { ATENDER_CHATS, aprobarSolicitudes, cambiarEstado } from "./chats";
 import { type Atender, Rechazo, rechazo } from "./comun";
-import { mundoDesdeCanales } from "./demo";
+import { mundoDemo } from "./demo";
 import { ATENDER_HISTORIAL, borrar, publicar } from "./historial";
 import { LEER_CAMPOS, leerParametros } from "./json_td";
-import { type CanalMundo, esquemaPost, type Mundo } from "./mundo";
+import {
+  type CanalMundo,
+  type CuentaMundo,
+  canalDe,
+  conArchivo,
+  cuentaDe,
+  esquemaPost,
+  leerMundo,
+  type Mundo,
+} from "./mundo";
 import * as o from "./objetos";
 import { CuentaServidor } from "./servidor";
 
@@ -55,6 +65,8 @@ const esquemaGuardado = z.object({
     .default(null),
   conocidos: z.array(z.number().int()).default([]),
   archivos: esquemaCopias,
+  /** The number the client signed in with, which says its account. */
+  telefono: z.string().default(""),
 });
 
 /**
@@ -69,6 +81,8 @@ export class ClienteSimulado {
   carpetaDb = "";
   carpetaArchivos = "";
   telefono = "";
+  /** The account of the number given (the world's default one until then). */
+  cuenta: CuentaMundo;
   /** The code went again by SMS; there is no further way to send it. */
   codigoReenviado = false;
   readonly conocidos = new Set<number>();
@@ -83,8 +97,10 @@ export class ClienteSimulado {
 
   constructor(
     readonly id: number,
+    mundo: Mundo,
     alCambiar: (c: ClienteSimulado) => void,
   ) {
+    this.cuenta = mundo.cuenta;
     this.archivos = new ArchivosCliente(id, () => alCambiar(this));
   }
 }
@@ -119,13 +135,21 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
     this.renovarQrMs = opciones.renovarQrMs ?? RENOVAR_QR_MS;
     this.archivos = new ArchivosSimulados(mundo, opciones.carpetaMuestras ?? CARPETA_MUESTRAS, this);
     this.servidor = new CuentaServidor(mundo);
+    // The world's later deletions, timed from now; they never keep the process alive.
+    for (const b of mundo.borrados) {
+      const canal = canalDe(mundo, b.canal);
+      if (!canal) continue;
+      setTimeout(() => {
+        if (canal.posts.some((p) => p.numero === b.post)) this.borrar(canal.id, b.post);
+      }, b.trasSegundos * 1000).unref();
+    }
   }
 
   // --- the three functions ---
 
   td_create_client_id(): number {
     const id = this.siguienteCliente++;
-    this.clientes.set(id, new ClienteSimulado(id, (c) => this.guardar(c)));
+    this.clientes.set(id, new ClienteSimulado(id, this.mundo, (c) => this.guardar(c)));
     return id;
   }
 
@@ -212,7 +236,8 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
 
   /** The channel's admins post one more message (a test or the demo adding an episode between reads). */
   publicar(chatId: number, entrada: z.input<typeof esquemaPost>): void {
-    publicar(this, chatId, esquemaPost.parse(entrada));
+    const post = esquemaPost.parse(entrada);
+    publicar(this, chatId, conArchivo(post, process.cwd(), `el post ${post.numero}`));
   }
 
   borrar(chatId: number, numero: number): void {
@@ -310,6 +335,10 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
       // A new or unreadable database starts empty, as TDLib does.
     }
     for (const id of guardado.conocidos) c.conocidos.add(id);
+    if (guardado.telefono !== "") {
+      c.telefono = guardado.telefono;
+      c.cuenta = cuentaDe(this.mundo, guardado.telefono);
+    }
     c.archivos.cargar(c.carpetaArchivos, guardado.archivos);
     const paso = guardado.paso;
     if (guardado.autorizado) this.ponerAuth(c, "authorizationStateReady");
@@ -335,6 +364,7 @@ export class SimuladorTd implements TdJson, AnfitrionArchivos {
           paso,
           conocidos: [...c.conocidos],
           archivos: c.archivos.guardadas(),
+          telefono: c.telefono,
         }),
       )
       .catch(() => {});
@@ -358,8 +388,14 @@ const ATENDER: Record<string, Atender> = {
   },
 };
 
+/** The world ORUVANTA_SIM_MUNDO names, else the built-in demo world. */
+export const mundoSimulado = (): Mundo => {
+  const ruta = config().simMundo;
+  return ruta ? leerMundo(ruta) : mundoDemo();
+};
+
 let compartido: SimuladorTd | null = null;
-let crearCompartido = () => new SimuladorTd(mundoDesdeCanales(), { confirmarQrTrasMs: 6000 });
+let crearCompartido = () => new SimuladorTd(mundoSimulado(), { confirmarQrTrasMs: 6000 });
 
 /** The process's simulator (the demo's Telegram): the demo world unless one was given. */
 export function simulador(): SimuladorTd {
