@@ -29,6 +29,8 @@ export interface Config {
   tdjson: string | null;
   /** Extra download roots (mounted disks), separated by the platform's path delimiter. */
   raicesExtra: string[];
+  /** The ffmpeg that fingerprints episodes' sound; null = the one on the PATH. */
+  ffmpeg: string | null;
 }
 
 const NOMBRES = [
@@ -43,6 +45,7 @@ const NOMBRES = [
   "ORUVANTA_SIM_API_HASH",
   "ORUVANTA_TDJSON",
   "ORUVANTA_RAICES",
+  "ORUVANTA_FFMPEG",
 ] as const;
 type Nombre = (typeof NOMBRES)[number];
 
@@ -101,6 +104,7 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     simApiHash: hashApi(v("ORUVANTA_SIM_API_HASH")) ?? SIM_API_HASH_POR_DEFECTO,
     tdjson: v("ORUVANTA_TDJSON") ?? null,
     raicesExtra: (v("ORUVANTA_RAICES") ?? "").split(process.platform === "win32" ? ";" : ":").filter(Boolean),
+    ffmpeg: v("ORUVANTA_FFMPEG") ?? null,
   };
 }
 
