@@ -6,6 +6,7 @@ import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
 import { Mal } from "../cuenta/mal";
 import { prepararDescargas } from "../descargas/descargas";
+import { Saltos } from "../saltos/saltos";
 import { Dispositivo } from "../servicio/dispositivo";
 import { Onboarding } from "../servicio/onboarding";
 import { Registro } from "../servicio/registro";
@@ -50,6 +51,7 @@ export function pasosDeArranque(): Paso[] {
     { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: () => prepararDescargas() },
     { nombre: "Local.preparar", modo: "disparar", correr: () => Local.instancia.preparar() },
     { nombre: "Portadas.preparar", modo: "disparar", correr: () => prepararPortadas() },
+    { nombre: "Saltos.iniciar", modo: "disparar", correr: () => Saltos.instancia.iniciar() },
   ];
 }
 

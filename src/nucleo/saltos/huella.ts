@@ -67,8 +67,8 @@ const salidas = (n: number, fd: number) => [
 
 /**
  * Fingerprints the first minutes of `ruta` (all there is of a file still arriving) and, with `final`,
- * its last minutes, in one ffmpeg at the lowest priority. The file is a path the caller chose; it is
- * given after "-i" as an argument, never through a shell.
+ * its last minutes, in one ffmpeg at the lowest priority. The path goes as an argument, never through a
+ * shell, and with ffmpeg's "file:" protocol, so no name is ever read as an address or another protocol.
  */
 export async function tomarHuella(
   ffmpeg: string,
@@ -82,8 +82,8 @@ export async function tomarHuella(
     "-t",
     String(VENTANA_INICIO),
     "-i",
-    ruta,
-    ...(op.final ? ["-sseof", String(-VENTANA_FINAL), "-i", ruta] : []),
+    `file:${ruta}`,
+    ...(op.final ? ["-sseof", String(-VENTANA_FINAL), "-i", `file:${ruta}`] : []),
     "-filter_complex",
     [filtro(0), ...(op.final ? [filtro(1)] : [])].join(";"),
     ...salidas(0, 3).flat(),

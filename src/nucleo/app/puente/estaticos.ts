@@ -39,7 +39,7 @@ export async function enviarArchivo(
   req: IncomingMessage,
   res: ServerResponse,
   ruta: string,
-  opciones: { tipo?: string; cache?: string } = {},
+  opciones: { tipo?: string; cache?: string; alLeer?: (bytes: number) => void } = {},
 ): Promise<boolean> {
   let info: Awaited<ReturnType<typeof stat>>;
   try {
@@ -77,6 +77,7 @@ export async function enviarArchivo(
   await new Promise<void>((resolve) => {
     const flujo = createReadStream(ruta, { start: inicio, end: fin });
     flujo.on("error", () => res.destroy());
+    if (opciones.alLeer) flujo.on("data", (d) => opciones.alLeer?.(d.length));
     res.on("close", () => {
       flujo.destroy();
       resolve();

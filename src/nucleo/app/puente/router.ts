@@ -6,6 +6,7 @@ import { malRouter } from "../../cuenta/rpc";
 import { descargasRouter } from "../../descargas/rpc";
 import { reproductorRouter } from "../../reproductor/rpc";
 import { equalizadorRouter } from "../../reproductor/rpc_equalizador";
+import { saltosRouter } from "../../saltos/rpc";
 import {
   actualizacionRouter,
   avisosRouter,
@@ -46,6 +47,7 @@ export const appRouter = router({
   desarrollador: desarrolladorRouter,
   reproductor: reproductorRouter,
   equalizador: equalizadorRouter,
+  saltos: saltosRouter,
 });
 
 export type AppRouter = typeof appRouter;
