@@ -28,20 +28,27 @@ export function compararPar(
   a: HuellaEpisodio,
   b: HuellaEpisodio,
 ): { opening: Par | null; ending: Par | null } {
-  let opening = tramoComun(a.inicio, b.inicio, LIMITES);
+  const fuera = (excluido: Par | null) => (p: Par) =>
+    !excluido || (!solapan(p.a, excluido.a) && !solapan(p.b, excluido.b));
   const fa = a.final;
   const fb = b.final;
-  let ending: Par | null = null;
-  if (fa && fb) {
-    // In a short episode the two windows overlap: the ending is then another stretch than the opening.
-    const admite = (p: Par) =>
-      !opening ||
-      (!solapan(desplazado(p.a, fa.desde), opening.a) && !solapan(desplazado(p.b, fb.desde), opening.b));
-    const en = tramoComun(fa.ventana, fb.ventana, { ...LIMITES, admite });
-    ending = en && { a: desplazado(en.a, fa.desde), b: desplazado(en.b, fb.desde) };
+  // In a short episode the two windows overlap: the ending is then another stretch than the opening.
+  const enElFinal = (opening: Par | null): Par | null => {
+    if (!fa || !fb) return null;
+    const admite = fuera(opening);
+    const p = tramoComun(fa.ventana, fb.ventana, {
+      ...LIMITES,
+      admite: (q) => admite({ a: desplazado(q.a, fa.desde), b: desplazado(q.b, fb.desde) }),
+    });
+    return p && { a: desplazado(p.a, fa.desde), b: desplazado(p.b, fb.desde) };
+  };
+  let opening = tramoComun(a.inicio, b.inicio, LIMITES);
+  let ending = enElFinal(opening);
+  if (opening && ending && ending.a.inicio < opening.a.inicio) {
+    // What the first minutes share most was the ending: the opening is the other stretch there.
+    opening = tramoComun(a.inicio, b.inicio, { ...LIMITES, admite: fuera(opening) });
+    ending = enElFinal(opening);
   }
-  // ...and of the two, the one that comes first is the opening.
-  if (opening && ending && ending.a.inicio < opening.a.inicio) [opening, ending] = [ending, opening];
   return { opening, ending };
 }
 

@@ -27,7 +27,7 @@ export interface SaltosInstantanea {
 export interface DependenciasSaltos extends DependenciasFuentes {
   ffmpeg: () => Promise<Ffmpeg>;
   almacen: AlmacenSaltos;
-  actividad: ActividadVideo;
+  actividad: Pick<ActividadVideo, "ocupado" | "libre" | "escuchar">;
   /** Changes that may bring episodes to fingerprint; each returns the function that stops listening. */
   cambios: ReadonlyArray<(f: () => void) => () => void>;
   /** Rounds looking for what TDLib fetched while episodes played; 0 = none. */
