@@ -2,7 +2,13 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { z } from "zod";
 import { type Rango, type RangosEpisodio, SALTO_SIN_RANGO } from "../../comun/saltos";
-import { EscritorSerie, escribirAtomico, leerJsonApartando, quitarTemporales } from "../base/archivos";
+import {
+  carpetaPrivada,
+  EscritorSerie,
+  escribirAtomico,
+  leerJsonApartando,
+  quitarTemporales,
+} from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos } from "../base/directorios";
 import type { Ventana } from "./comparar";
@@ -90,7 +96,7 @@ export class AlmacenSaltos {
   /** Reads the file once; ranges of another fingerprint version are dropped, the user's kept. */
   cargar(): Promise<void> {
     this._cargando ??= (async () => {
-      const dir = join(await this.carpeta(), "saltos");
+      const dir = await carpetaPrivada(join(await this.carpeta(), "saltos"));
       this._carpeta = dir;
       await quitarTemporales(dir, ["rangos.json"]);
       await quitarTemporales(join(dir, "huellas"), () => true);
