@@ -21,6 +21,7 @@ export interface HuellaEpisodio {
 
 /** The running ffmpeg, for whoever must hold it while the machine serves a video. */
 export interface Hijo {
+  pid: number;
   pausar(): void;
   seguir(): void;
 }
@@ -106,7 +107,7 @@ export async function tomarHuella(
         // Gone already, or a system without these signals.
       }
     };
-    op.alEmpezar?.({ pausar: () => senal("SIGSTOP"), seguir: () => senal("SIGCONT") });
+    op.alEmpezar?.({ pid, pausar: () => senal("SIGSTOP"), seguir: () => senal("SIGCONT") });
   }
   // The inputs' description comes first (the duration is read there), the reason of a failure last.
   let cabecera = "";
