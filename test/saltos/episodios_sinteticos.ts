@@ -54,10 +54,12 @@ export interface EpisodioSintetico {
   tramos: Tramo[];
   /** A small test-pattern video track beside the audio, as a downloaded episode has. */
   video?: boolean;
+  /** As a real episode: 48 kHz stereo AAC at 128 kbit/s, and the video padded to 1.5 Mbit/s. */
+  real?: boolean;
 }
 
 /**
- * Writes the episodes into `carpeta` as AAC audio (mono, 11 025 Hz). Every distinct stretch is
+ * Writes the episodes into `carpeta` as AAC audio (mono, 11 025 Hz, unless `real`). Every distinct stretch is
  * rendered once to WAV and the episodes are joined from those, so a shared stretch costs one render.
  */
 export async function hacerEpisodios(carpeta: string, episodios: EpisodioSintetico[]): Promise<string[]> {
@@ -84,6 +86,10 @@ export async function hacerEpisodios(carpeta: string, episodios: EpisodioSinteti
           ]
         : [];
       const codecVideo = e.video ? ["-c:v", "libx264", "-preset", "ultrafast", "-g", "50"] : [];
+      // Filler bytes give the file a real episode's size without the cost of encoding a real picture.
+      const tamanoReal = ["-b:v", "1500k", "-minrate", "1500k", "-maxrate", "1500k", "-bufsize", "3000k"];
+      const hrd = ["-x264-params", "nal-hrd=cbr:force-cfr=1"];
+      const audio = e.real ? ["-b:a", "128k", "-ac", "2", "-ar", "48000"] : ["-b:a", "32k"];
       await ffmpeg([
         ...entradas,
         ...video,
@@ -92,10 +98,10 @@ export async function hacerEpisodios(carpeta: string, episodios: EpisodioSinteti
         "-map",
         "[a]",
         ...codecVideo,
+        ...(e.video && e.real ? [...tamanoReal, ...hrd] : []),
         "-c:a",
         "aac",
-        "-b:a",
-        "32k",
+        ...audio,
         ruta,
       ]);
       return ruta;
