@@ -62,6 +62,7 @@ function useReproductores() {
 export function PantallaAjustes() {
   const a = useEspejo(espejos.ajustes);
   const tg = useEspejo(espejos.telegram);
+  const saltos = useEspejo(espejos.saltos);
   const reproductores = useReproductores();
   if (!a) return <Pagina titulo="Ajustes">{null}</Pagina>;
   const jugadores: Opcion<TipoReproductor["name"]>[] = [
@@ -114,6 +115,11 @@ export function PantallaAjustes() {
           El de la app trae la cadena de capítulos y el salto de OP/ED. Si un capítulo se atraganta, prueba
           con el de fuera.
         </Texto>
+        {saltos?.disponible === false ? (
+          <Texto color={T.warn}>
+            {`La detección de openings y endings está apagada: ${saltos.motivo} ${saltos.instalar}`}
+          </Texto>
+        ) : null}
         <_sub texto="Capítulos descargados" />
         <_selector
           nombre="Capítulos descargados"

@@ -228,4 +228,7 @@ export const espejos = {
     rpc.dispositivo.espejo.subscribe(undefined, m),
   ),
   mal: new Espejo<Rinde<Salidas["mal"]["espejo"]>>("mal", (m) => rpc.mal.espejo.subscribe(undefined, m)),
+  saltos: new Espejo<Rinde<Salidas["saltos"]["espejo"]>>("saltos", (m) =>
+    rpc.saltos.espejo.subscribe(undefined, m),
+  ),
 };
