@@ -172,4 +172,35 @@ describe("detección de openings y endings", () => {
     assert.equal(await contado.veces(), 2);
     assert.ok((await saltos.rangos(ANIME, "JP", 1, 2)).opening);
   });
+
+  test("parar termina el ffmpeg en marcha, y al volver a iniciar la detección sigue", {
+    timeout: 20_000,
+  }, async () => {
+    const carpeta = await mkdtemp(join(dir, "parado-"));
+    const eterno = join(carpeta, "ffmpeg-eterno");
+    await writeFile(eterno, "#!/bin/sh\nexec sleep 60\n");
+    await chmod(eterno, 0o755);
+    let ruta = eterno;
+    const saltos = new Saltos({
+      ffmpeg: async () => ({ ruta }),
+      almacen: new AlmacenSaltos(async () => carpeta),
+      actividad: { ocupado: false, libre: async () => {}, escuchar: () => () => {} },
+      descargados: () => [descargado(1, rutas[0]!), descargado(2, rutas[1]!)],
+      sincronizados: () => [],
+      telegramListo: () => false,
+      mensaje: () => Promise.reject(new Error("sin Telegram")),
+      cambios: [],
+      cadaCuantoMs: 0,
+    });
+    await saltos.iniciar();
+    const ronda = saltos.revisar();
+    await new Promise((r) => setTimeout(r, 300));
+    saltos.parar();
+    await ronda;
+    assert.equal((await saltos.rangos(ANIME, "JP", 1, 2)).opening, null);
+    ruta = rutaDe("ffmpeg");
+    await saltos.iniciar();
+    await saltos.revisar();
+    assert.ok((await saltos.rangos(ANIME, "JP", 1, 2)).opening, "lo que no acabó se intenta otra vez");
+  });
 });

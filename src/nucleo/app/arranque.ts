@@ -163,6 +163,8 @@ export async function iniciarNucleo(c: Config = config()): Promise<Nucleo> {
     const dispararResto = await arrancar(pasosDeArranque(), anotarError);
     // Stopped after the bridge: TDLib is closed last, once no request can reach it.
     paradas.push(() => Telegram.instancia.parar());
+    // Before TDLib: it may be asking TDLib about episodes, and its ffmpeg must not outlive the core.
+    paradas.push(() => Saltos.instancia.parar());
     puente = await abriendo;
     permitirInterfazEn(puente.puerto);
     const abierto = puente;

@@ -24,6 +24,8 @@ export interface Hijo {
   pid: number;
   pausar(): void;
   seguir(): void;
+  /** Ends it at once (held or not); its fingerprints are then a failure. */
+  matar(): void;
 }
 
 /** The container's duration as ffmpeg reports the input, or null ("N/A", or a stream without one). */
@@ -107,7 +109,12 @@ export async function tomarHuella(
         // Gone already, or a system without these signals.
       }
     };
-    op.alEmpezar?.({ pid, pausar: () => senal("SIGSTOP"), seguir: () => senal("SIGCONT") });
+    op.alEmpezar?.({
+      pid,
+      pausar: () => senal("SIGSTOP"),
+      seguir: () => senal("SIGCONT"),
+      matar: () => senal("SIGKILL"),
+    });
   }
   // The inputs' description comes first (the duration is read there), the reason of a failure last.
   let cabecera = "";

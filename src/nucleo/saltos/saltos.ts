@@ -12,7 +12,7 @@ import { AlmacenSaltos } from "./almacen";
 import { buscarFfmpeg, COMO_INSTALAR, type Ffmpeg } from "./ffmpeg";
 import { type Candidato, candidatos, type DependenciasFuentes } from "./fuentes";
 import { type EpisodioConHuella, rangosDeGrupo } from "./grupo";
-import { type HuellaEpisodio, tomarHuella, VERSION_HUELLA } from "./huella";
+import { type Hijo, type HuellaEpisodio, tomarHuella, VERSION_HUELLA } from "./huella";
 
 /** What the settings screen shows: whether detection runs, and if not, why and how to fix it. */
 export interface SaltosInstantanea {
@@ -77,6 +77,9 @@ export class Saltos extends Notificador<SaltosInstantanea> {
   private _ronda: Promise<void> | null = null;
   private _otraRonda = false;
   private _demora: NodeJS.Timeout | null = null;
+  private _parado = false;
+  /** The ffmpeg at work, if any. */
+  private _hijo: Hijo | null = null;
   private readonly _paradas: Array<() => void> = [];
   /** Files ffmpeg could not read, by episode, with the size they had: tried again once they change. */
   private readonly _fallidas = new Map<string, number>();
@@ -89,6 +92,7 @@ export class Saltos extends Notificador<SaltosInstantanea> {
   /** Looks for ffmpeg, reads the stored ranges, and starts watching for episodes. */
   iniciar(): Promise<void> {
     this._iniciado ??= (async () => {
+      this._parado = false;
       await this.dep.almacen.cargar();
       const f = await this.dep.ffmpeg();
       if ("motivo" in f) {
@@ -111,11 +115,14 @@ export class Saltos extends Notificador<SaltosInstantanea> {
     return this._iniciado;
   }
 
-  /** Stops watching (the round under way ends with its current episode). */
+  /** Stops watching and ends the ffmpeg at work; a later `iniciar` starts again. */
   parar(): void {
+    this._parado = true;
+    this._iniciado = null;
     for (const p of this._paradas.splice(0)) p();
     if (this._demora) clearTimeout(this._demora);
     this._demora = null;
+    this._hijo?.matar();
   }
 
   instantanea(): SaltosInstantanea {
@@ -179,7 +186,7 @@ export class Saltos extends Notificador<SaltosInstantanea> {
     this._otraRonda = true;
     this._ronda ??= (async () => {
       try {
-        while (this._otraRonda) {
+        while (this._otraRonda && !this._parado) {
           this._otraRonda = false;
           await this._unaRonda().catch((e) => diag("saltos", `ronda: ${e}`));
         }
@@ -197,6 +204,7 @@ export class Saltos extends Notificador<SaltosInstantanea> {
       if (episodios.length < 2) continue;
       const con: Array<EpisodioConHuella & { firma: string }> = [];
       for (const c of episodios) {
+        if (this._parado) return;
         const huella = await this._huella(c);
         if (huella)
           con.push({
@@ -215,7 +223,7 @@ export class Saltos extends Notificador<SaltosInstantanea> {
             .join("\n")}`,
         )
         .digest("hex");
-      if (this.dep.almacen.alDia(grupo, firma)) continue;
+      if (this.dep.almacen.alDia(grupo, firma) || this._parado) continue;
       const rangos = await rangosDeGrupo(con, () => this._turno());
       await this.dep.almacen.ponerDetectados(grupo, firma, rangos);
       this._cambiaron();
@@ -240,6 +248,7 @@ export class Saltos extends Notificador<SaltosInstantanea> {
       const h = await tomarHuella(this._ffmpeg, c.ruta, {
         final: c.completa,
         alEmpezar: (hijo) => {
+          this._hijo = hijo;
           // Held, not stopped: a seek is over in a moment and the work done so far is kept.
           if (actividad.ocupado) hijo.pausar();
           dejar = actividad.escuchar(() => (actividad.ocupado ? hijo.pausar() : hijo.seguir()));
@@ -248,10 +257,12 @@ export class Saltos extends Notificador<SaltosInstantanea> {
       await this.dep.almacen.guardarHuella(c.clave, origen, h);
       return h;
     } catch (e) {
+      if (this._parado) return null;
       diag("saltos", `no se pudo tomar la huella de ${c.clave}: ${e}`);
       this._fallidas.set(c.clave, c.tamano);
       return null;
     } finally {
+      this._hijo = null;
       dejar();
     }
   }
