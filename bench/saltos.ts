@@ -157,7 +157,7 @@ async function detectarSinParar(): Promise<void> {
       ffmpeg: async () => ({ ruta: FFMPEG }),
       almacen: new AlmacenSaltos(async () => carpeta),
       descargados: () => episodios,
-      sincronizados: () => [],
+      sincronizados: async () => [],
       telegramListo: () => false,
       cambios: [],
       cadaCuantoMs: 0,

@@ -48,7 +48,7 @@ for (const [nombre, local, duracion, completa] of casos) {
   test(`TDLib: ${nombre}`, async () => {
     const lista = await candidatos({
       descargados: () => [],
-      sincronizados: () => [{ animeId: "a", episodios: [episodio(1, duracion)] }],
+      sincronizados: async () => [{ animeId: "a", episodios: [episodio(1, duracion)] }],
       telegramListo: () => true,
       mensaje: async () => mensaje({ path: copia, ...local }),
     });
@@ -63,7 +63,7 @@ for (const [nombre, local, duracion, completa] of casos) {
 test("una copia de TDLib que ya no está en disco no cuenta", async () => {
   const lista = await candidatos({
     descargados: () => [],
-    sincronizados: () => [{ animeId: "a", episodios: [episodio(1)] }],
+    sincronizados: async () => [{ animeId: "a", episodios: [episodio(1)] }],
     telegramListo: () => true,
     mensaje: async () => mensaje({ path: join(dir, "borrada.mp4"), is_downloading_completed: true }),
   });
@@ -75,7 +75,7 @@ test("lo descargado gana a la copia de TDLib, sin Telegram solo cuenta lo descar
   let pedidos = 0;
   const dep = (listo: boolean) => ({
     descargados: () => [bajado],
-    sincronizados: () => [{ animeId: "a", episodios: [episodio(1), episodio(2), episodio(3)] }],
+    sincronizados: async () => [{ animeId: "a", episodios: [episodio(1), episodio(2), episodio(3)] }],
     telegramListo: () => listo,
     mensaje: async (_chat: number, msg: number) => {
       pedidos++;

@@ -21,7 +21,7 @@ export interface Candidato {
 export interface DependenciasFuentes {
   descargados: () => readonly EpisodioDescargado[];
   /** The episodes of every synced anime. */
-  sincronizados: () => ReadonlyArray<{ animeId: string; episodios: readonly Episodio[] }>;
+  sincronizados: () => Promise<ReadonlyArray<{ animeId: string; episodios: readonly Episodio[] }>>;
   telegramListo: () => boolean;
   mensaje: (chatId: number, msgId: number) => Promise<ObjetoTd>;
 }
@@ -69,7 +69,7 @@ export async function candidatos(dep: DependenciasFuentes): Promise<Candidato[]>
     });
   }
   if (!dep.telegramListo()) return [...hallados.values()];
-  for (const { animeId, episodios } of dep.sincronizados()) {
+  for (const { animeId, episodios } of await dep.sincronizados()) {
     for (const e of episodios) {
       const k = clave(animeId, e.lang, e.number, e.season);
       if (hallados.has(k)) continue;

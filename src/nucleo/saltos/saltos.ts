@@ -39,8 +39,10 @@ const porDefecto = (): DependenciasSaltos => ({
   almacen: new AlmacenSaltos(),
   actividad: ActividadVideo.instancia,
   descargados: () => AlmacenDescargas.instancia.todos(),
-  sincronizados: () => {
+  sincronizados: async () => {
     const s = Sincronizados.instancia;
+    // Loaded once and shared with the screens that show it.
+    await s.preparar();
     const anime = new Set(s.todos.map((r) => r.animeId));
     return [...anime].map((animeId) => ({ animeId, episodios: s.episodiosDe(animeId) }));
   },
@@ -150,19 +152,16 @@ export class Saltos extends Notificador<SaltosInstantanea> {
   ): Promise<void> {
     await this.dep.almacen.cargar();
     const k = claveDe(animeId, lang, numero, season);
-    await this.dep.almacen.marcarFinOpening(
-      k,
-      fin,
-      aTodos ? this._delGrupo(grupoDe(animeId, lang, season)) : [],
-    );
+    const otras = aTodos ? await this._delGrupo(grupoDe(animeId, lang, season)) : [];
+    await this.dep.almacen.marcarFinOpening(k, fin, otras);
     this._cambiaron();
   }
 
   /** Every episode of a group this machine knows of: downloaded, synced, or with ranges stored. */
-  private _delGrupo(grupo: string): string[] {
+  private async _delGrupo(grupo: string): Promise<string[]> {
     const claves = new Set(this.dep.almacen.claves().filter((k) => grupoDeClave(k) === grupo));
     for (const d of this.dep.descargados()) if (grupoDeClave(d.clave) === grupo) claves.add(d.clave);
-    for (const { animeId, episodios } of this.dep.sincronizados()) {
+    for (const { animeId, episodios } of await this.dep.sincronizados()) {
       for (const e of episodios) {
         const k = claveDe(animeId, e.lang, e.number, e.season);
         if (grupoDeClave(k) === grupo) claves.add(k);
