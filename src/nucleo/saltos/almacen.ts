@@ -93,7 +93,7 @@ export class AlmacenSaltos {
 
   constructor(private readonly carpeta: () => Promise<string> = carpetaDocumentos) {}
 
-  /** Reads the file once; ranges of another fingerprint version are dropped, the user's kept. */
+  /** Reads the file once (again after a failure); ranges of another fingerprint version are dropped, the user's kept. */
   cargar(): Promise<void> {
     this._cargando ??= (async () => {
       const dir = await carpetaPrivada(join(await this.carpeta(), "saltos"));
@@ -117,7 +117,10 @@ export class AlmacenSaltos {
         if (e.openingUsuario)
           this._datos.episodios[clave] = { opening: null, ending: null, openingUsuario: e.openingUsuario };
       }
-    })();
+    })().catch((e) => {
+      this._cargando = null;
+      throw e;
+    });
     return this._cargando;
   }
 
