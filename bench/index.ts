@@ -15,6 +15,7 @@ const BANCOS = [
   "sincronizacion.ts",
   "descargas.ts",
   "reproduccion.ts",
+  "saltos.ts",
 ];
 
 const elegidos = process.argv.slice(2);

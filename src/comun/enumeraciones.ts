@@ -74,4 +74,5 @@ export interface AjustesInstantanea {
   carpetaPropia: string | null;
   azarDescargar: boolean;
   escalaTv: number;
+  saltarAutomatico: boolean;
 }

@@ -44,6 +44,7 @@ const POR_DEFECTO: AjustesInstantanea = {
   carpetaPropia: null,
   azarDescargar: false,
   escalaTv: 1.3,
+  saltarAutomatico: false,
 };
 
 describe("Ajustes.cargar", () => {
@@ -86,6 +87,12 @@ describe("Ajustes.cargar", () => {
       "booleanos de otro tipo cuentan como ausentes",
       { oruvanta_repro_partes: "false", oruvanta_azar_descargar: 1 },
       { reproducirPorPartes: true, azarDescargar: false },
+    ],
+    ["saltar automáticamente guardado", { oruvanta_saltar_auto: true }, { saltarAutomatico: true }],
+    [
+      "saltar automáticamente como texto cuenta como ausente",
+      { oruvanta_saltar_auto: "true" },
+      { saltarAutomatico: false },
     ],
     ["escala 2.0 escrita por otro medio se usa tal cual", { oruvanta_escala_tv: 2.0 }, { escalaTv: 2.0 }],
     [
@@ -150,11 +157,13 @@ describe("Ajustes, cambios", () => {
     await ajustes.ponerReproductorStreaming(TipoReproductor.externo);
     await ajustes.ponerReproducirPorPartes(false);
     await ajustes.ponerCarpetaPropia("");
+    await ajustes.ponerSaltarAutomatico(true);
     assert.deepEqual(leer(), {
       oruvanta_tema: "sistema",
       oruvanta_repro_streaming: "externo",
       oruvanta_repro_partes: false,
       oruvanta_carpeta_propia: "",
+      oruvanta_saltar_auto: true,
     });
     const dir = join(archivo, "..", "..");
     ponerConfig({ ...leerConfig({}), dir });
@@ -165,6 +174,7 @@ describe("Ajustes, cambios", () => {
       tema: "sistema",
       reproductorStreaming: "externo",
       reproducirPorPartes: false,
+      saltarAutomatico: true,
     });
   });
 

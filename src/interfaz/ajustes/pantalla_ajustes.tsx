@@ -67,6 +67,7 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
   const principal = esEquipoPrincipal();
   const a = useEspejo(espejos.ajustes);
   const tg = useEspejo(espejos.telegram);
+  const saltos = useEspejo(espejos.saltos);
   const reproductores = useReproductores();
   const contacto = useContacto();
   if (!a) return <Pagina titulo="Ajustes">{null}</Pagina>;
@@ -120,6 +121,11 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
           El de la app trae la cadena de capítulos y el salto de OP/ED. Si un capítulo se atraganta, prueba
           con el de fuera.
         </Texto>
+        {saltos?.disponible === false ? (
+          <Texto color={T.warn}>
+            {`La detección de openings y endings está apagada: ${saltos.motivo} ${saltos.instalar}`}
+          </Texto>
+        ) : null}
         <_sub texto="Capítulos descargados" />
         <_selector
           nombre="Capítulos descargados"

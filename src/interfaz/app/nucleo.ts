@@ -252,4 +252,7 @@ export const espejos = {
   equipos: new Espejo<Rinde<Salidas["casa"]["equipos"]>>("equipos", (m) =>
     rpc.casa.equipos.subscribe(undefined, m),
   ),
+  saltos: new Espejo<Rinde<Salidas["saltos"]["espejo"]>>("saltos", (m) =>
+    rpc.saltos.espejo.subscribe(undefined, m),
+  ),
 };

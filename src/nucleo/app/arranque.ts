@@ -6,6 +6,7 @@ import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
 import { Mal } from "../cuenta/mal";
 import { prepararDescargas } from "../descargas/notificador_almacen";
+import { Saltos } from "../saltos/saltos";
 import { Dispositivo } from "../servicio/dispositivo";
 import { Onboarding } from "../servicio/onboarding";
 import { Registro } from "../servicio/registro";
@@ -54,6 +55,7 @@ export function pasosDeArranque(): Paso[] {
     { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: () => prepararDescargas() },
     { nombre: "Local.preparar", modo: "disparar", correr: () => Local.instancia.preparar() },
     { nombre: "Portadas.preparar", modo: "disparar", correr: () => prepararPortadas() },
+    { nombre: "Saltos.iniciar", modo: "disparar", correr: () => Saltos.instancia.iniciar() },
   ];
 }
 
@@ -191,6 +193,8 @@ export async function iniciarNucleo(
     const dispararResto = await arrancar(pasosDeArranque(), anotarError);
     // Stopped after the bridge: TDLib is closed last, once no request can reach it.
     paradas.push(() => Telegram.instancia.parar());
+    // Before TDLib: it may be asking TDLib about episodes, and its ffmpeg must not outlive the core.
+    paradas.push(() => Saltos.instancia.parar());
     puente = await abriendo;
     permitirInterfazEn(puente.puerto);
     await prepararCasa(puente);

@@ -39,6 +39,9 @@ export const ajustesRouter = router({
   ponerAzarDescargar: procedimiento
     .input(z.boolean())
     .mutation(({ input }) => Ajustes.instancia.ponerAzarDescargar(input)),
+  ponerSaltarAutomatico: procedimiento
+    .input(z.boolean())
+    .mutation(({ input }) => Ajustes.instancia.ponerSaltarAutomatico(input)),
   ponerEscalaTv: procedimiento
     .input(z.number().finite())
     .mutation(({ input }) => Ajustes.instancia.ponerEscalaTv(input)),

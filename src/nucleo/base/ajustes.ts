@@ -18,6 +18,7 @@ const CLAVES = {
   carpetaPropia: "oruvanta_carpeta_propia",
   azarDescargar: "oruvanta_azar_descargar",
   escalaTv: "oruvanta_escala_tv",
+  saltarAutomatico: "oruvanta_saltar_auto",
 } as const;
 
 const ESCALA_TV = 1.3;
@@ -43,6 +44,8 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
   carpetaPropia: string | null = null;
   azarDescargar = false;
   escalaTv = ESCALA_TV;
+  /** "Saltar openings y endings automáticamente": the player skips a detected range without asking. */
+  saltarAutomatico = false;
 
   constructor(private readonly prefs: () => Preferencias = () => Preferencias.instancia) {
     super();
@@ -60,6 +63,7 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
       this.carpetaPropia = p.texto(CLAVES.carpetaPropia) || null;
       this.azarDescargar = p.booleano(CLAVES.azarDescargar) ?? false;
       this.escalaTv = escalaGuardada(p.real(CLAVES.escalaTv));
+      this.saltarAutomatico = p.booleano(CLAVES.saltarAutomatico) ?? false;
     } catch (e) {
       diag("ajustes", `no se pudieron leer: ${e}`);
     }
@@ -94,6 +98,10 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
     this.azarDescargar = v;
     return this.persistir(CLAVES.azarDescargar, v);
   }
+  ponerSaltarAutomatico(v: boolean) {
+    this.saltarAutomatico = v;
+    return this.persistir(CLAVES.saltarAutomatico, v);
+  }
   ponerEscalaTv(v: number) {
     this.escalaTv = Math.min(1.8, Math.max(1.0, v));
     return this.persistir(CLAVES.escalaTv, this.escalaTv, "la escala de TV");
@@ -118,6 +126,7 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
       carpetaPropia: this.carpetaPropia,
       azarDescargar: this.azarDescargar,
       escalaTv: this.escalaTv,
+      saltarAutomatico: this.saltarAutomatico,
     };
   }
 

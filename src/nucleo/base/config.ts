@@ -31,6 +31,8 @@ export interface Config {
   simMundo: string | null;
   /** Extra download roots (mounted disks), separated by the platform's path delimiter. */
   raicesExtra: string[];
+  /** The ffmpeg that fingerprints episodes' sound; null = the one on the PATH. */
+  ffmpeg: string | null;
 }
 
 const NOMBRES = [
@@ -46,6 +48,7 @@ const NOMBRES = [
   "ORUVANTA_TDJSON",
   "ORUVANTA_SIM_MUNDO",
   "ORUVANTA_RAICES",
+  "ORUVANTA_FFMPEG",
 ] as const;
 type Nombre = (typeof NOMBRES)[number];
 
@@ -105,6 +108,7 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tdjson: v("ORUVANTA_TDJSON") ?? null,
     simMundo: v("ORUVANTA_SIM_MUNDO") ?? null,
     raicesExtra: (v("ORUVANTA_RAICES") ?? "").split(process.platform === "win32" ? ";" : ":").filter(Boolean),
+    ffmpeg: v("ORUVANTA_FFMPEG") ?? null,
   };
 }
 

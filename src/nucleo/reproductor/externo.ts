@@ -1,9 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
 import type { Socket } from "node:net";
-import { delimiter, join } from "node:path";
 import { abrirConElSistema } from "../base/abrir_fuera";
 import { type Anotar, anotarError } from "../base/diagnostico";
+import { enElPath } from "../base/programas";
 import { finTemprano } from "../base/salida_temprana";
 
 /** Video players looked for on the PATH, in this order; the first one found plays. */
@@ -68,22 +67,12 @@ export interface HostExterno {
   reproductores(): Promise<string[]>;
 }
 
-function ejecutable(ruta: string): boolean {
-  try {
-    accessSync(ruta, constants.X_OK);
-    return statSync(ruta).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The known players on the PATH, each with its full path, in the fixed order. */
 export function buscarReproductores(path = process.env.PATH ?? ""): { nombre: string; ruta: string }[] {
-  const dirs = path.split(delimiter).filter((d) => d !== "");
   const hallados: { nombre: string; ruta: string }[] = [];
   for (const nombre of REPRODUCTORES) {
-    const dir = dirs.find((d) => ejecutable(join(d, nombre)));
-    if (dir !== undefined) hallados.push({ nombre, ruta: join(dir, nombre) });
+    const ruta = enElPath(nombre, path);
+    if (ruta !== null) hallados.push({ nombre, ruta });
   }
   return hallados;
 }

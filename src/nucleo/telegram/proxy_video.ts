@@ -4,6 +4,7 @@ import { type FileHandle, open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { _entero, esMapa, type Json } from "../../comun/anime";
+import { ActividadVideo } from "../base/actividad_video";
 import { anotarError, diag } from "../base/diagnostico";
 import { recordarSecreto } from "../base/secretos";
 import { mismoToken } from "../base/token";
@@ -248,6 +249,7 @@ export class ProxyVideo {
 
   /** Writes one block and waits until the socket took it, so the buffer may be reused. */
   private _escribir(res: ServerResponse, datos: Uint8Array): Promise<void> {
+    ActividadVideo.instancia.servido(datos.length);
     const escritura: Escritura = { res, desde: Date.now() };
     this._escritura = escritura;
     return new Promise<void>((ok, mal) => {

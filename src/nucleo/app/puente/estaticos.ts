@@ -45,7 +45,12 @@ export async function enviarArchivo(
   req: IncomingMessage,
   res: ServerResponse,
   ruta: string,
-  opciones: { tipo?: string; cache?: string; raices?: readonly string[] } = {},
+  opciones: {
+    tipo?: string;
+    cache?: string;
+    raices?: readonly string[];
+    alLeer?: (bytes: number) => void;
+  } = {},
 ): Promise<boolean> {
   const abierto = await abrirDentro(ruta, opciones.raices);
   if (!abierto) return false;
@@ -81,6 +86,7 @@ export async function enviarArchivo(
     // The stream closes the descriptor when it ends or is destroyed.
     const flujo = archivo.createReadStream({ start: inicio, end: fin });
     flujo.on("error", () => res.destroy());
+    if (opciones.alLeer) flujo.on("data", (d) => opciones.alLeer?.(d.length));
     res.on("close", () => {
       flujo.destroy();
       resolve();

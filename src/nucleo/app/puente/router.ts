@@ -6,6 +6,7 @@ import { malRouter } from "../../cuenta/rpc";
 import { descargasRouter } from "../../descargas/rpc";
 import { reproductorRouter } from "../../reproductor/rpc";
 import { equalizadorRouter } from "../../reproductor/rpc_equalizador";
+import { saltosRouter } from "../../saltos/rpc";
 import {
   actualizacionRouter,
   avisosRouter,
@@ -50,6 +51,7 @@ export const appRouter = router({
   equalizador: equalizadorRouter,
   direcciones: direccionesRouter,
   casa: casaRouter,
+  saltos: saltosRouter,
 });
 
 export type AppRouter = typeof appRouter;

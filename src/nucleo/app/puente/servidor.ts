@@ -12,6 +12,7 @@ import type { Duplex } from "node:stream";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import { CABECERA_TOKEN, CAMINO_ACCESO, CIERRE_SIN_ACCESO } from "../../../comun/acceso";
+import { ActividadVideo } from "../../base/actividad_video";
 import { diag } from "../../base/diagnostico";
 import { type DireccionFirmada, Firmas } from "../../base/firmas";
 import { HOST_DEL_PUENTE } from "../../base/origenes";
@@ -198,7 +199,15 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
         return rechazar(res, 401, "Falta el acceso");
       }
       const archivo = clave === "" ? null : await resolutor(clave);
-      if (!archivo || !(await enviarArchivo(req, res, archivo.ruta, { ...archivo, cache: "no-cache" }))) {
+      if (
+        !archivo ||
+        !(await enviarArchivo(req, res, archivo.ruta, {
+          ...archivo,
+          cache: "no-cache",
+          // A downloaded episode playing is video served, which background work makes way for.
+          alLeer: partes[1] === "archivo" ? (n) => ActividadVideo.instancia.servido(n) : undefined,
+        }))
+      ) {
         rechazar(res, 404, "No encontrado");
       }
       return;
