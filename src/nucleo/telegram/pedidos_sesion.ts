@@ -1,3 +1,6 @@
+import type { ObjetoTd } from "./td";
+import { objeto, texto } from "./valores";
+
 /**
  * The sign-in requests a screen may send only in some states: what the user reads when the session is
  * elsewhere, instead of TDLib's raw refusal. States are the session's (`EstadoTelegram`).
@@ -48,4 +51,34 @@ export class UnoALaVez {
     }
     return p;
   }
+}
+
+/** The phone step's request: the number as typed (trimmed), no flash call, not this device's number. */
+export function pedidoTelefono(numero: string): ObjetoTd {
+  return {
+    "@type": "setAuthenticationPhoneNumber",
+    phone_number: numero,
+    settings: {
+      "@type": "phoneNumberAuthenticationSettings",
+      allow_flash_call: false,
+      is_current_phone_number: false,
+      allow_sms_retriever_api: false,
+    },
+  };
+}
+
+export const PEDIDO_REENVIO: ObjetoTd = {
+  "@type": "resendAuthenticationCode",
+  reason: { "@type": "resendCodeReasonUserRequest" },
+};
+
+/** The name `getMe` gives: the active user name, else the older single one, else the first name. */
+export function nombreDeUsuario(yo: ObjetoTd): string | null {
+  const nombres = objeto(yo.usernames);
+  // Current TDLib lists the active names in "active_usernames"; older builds had a single one.
+  const activos = Array.isArray(nombres?.active_usernames) ? nombres.active_usernames[0] : undefined;
+  const nombre = [nombres?.active_username, activos, yo.username, yo.first_name].find(
+    (v) => v !== undefined && v !== null && texto(v) !== "",
+  );
+  return nombre === undefined ? null : texto(nombre);
 }

@@ -1,7 +1,5 @@
-import { release, type } from "node:os";
 import { join } from "node:path";
 import { enmascarar } from "../../comun/enmascarar";
-import { VERSION_APP } from "../../comun/version";
 import { carpetaPrivada, vigilarPrivados } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaSoporte } from "../base/directorios";
@@ -10,46 +8,24 @@ import { Preferencias } from "../base/preferencias";
 import { recordarSecreto, recordarTelefono } from "../base/secretos";
 import { ArchivosTd, type CopiaTd } from "./archivos_td";
 import { Canales } from "./canales";
-import { rechazoQr, rechazoReenvio, UnoALaVez } from "./pedidos_sesion";
+import {
+  EstadoTelegram,
+  PASOS_OFICIALES,
+  type PasoOficial,
+  PREF_VINCULADO,
+  type TelegramInstantanea,
+} from "./estado_sesion";
+import { parametrosTd } from "./parametros_td";
+import {
+  nombreDeUsuario,
+  PEDIDO_REENVIO,
+  pedidoTelefono,
+  rechazoQr,
+  rechazoReenvio,
+  UnoALaVez,
+} from "./pedidos_sesion";
 import { ESPERA_POR_DEFECTO, type ObjetoTd, Td, type Tiempo, tiempoReal } from "./td";
-import { credencialesTd } from "./tdjson";
 import { entero, objeto, texto } from "./valores";
-
-/** The session state; only `listo` means Telegram is usable. */
-export const EstadoTelegram = {
-  apagado: "apagado",
-  arrancando: "arrancando",
-  esperandoTelefono: "esperandoTelefono",
-  esperandoQr: "esperandoQr",
-  esperandoCodigo: "esperandoCodigo",
-  esperandoPassword: "esperandoPassword",
-  /** TDLib asks for a step this app does not offer; `pasoOficial` says which. */
-  pasoEnAppOficial: "pasoEnAppOficial",
-  listo: "listo",
-  cerrando: "cerrando",
-} as const;
-export type EstadoTelegram = (typeof EstadoTelegram)[keyof typeof EstadoTelegram];
-
-/** Sign-in steps that only Telegram's official apps offer, by TDLib's authorization state. */
-const PASOS_OFICIALES = {
-  authorizationStateWaitEmailAddress: "correo",
-  authorizationStateWaitEmailCode: "codigoCorreo",
-  authorizationStateWaitRegistration: "registro",
-  authorizationStateWaitPremiumPurchase: "premium",
-} as const;
-export type PasoOficial = (typeof PASOS_OFICIALES)[keyof typeof PASOS_OFICIALES];
-
-export interface TelegramInstantanea {
-  estado: EstadoTelegram;
-  enlaceQr: string | null;
-  usuario: string | null;
-  idUsuario: number | null;
-  pasoOficial: PasoOficial | null;
-  /** Why the last start failed (TDLib refused its parameters); none otherwise. */
-  error: string | null;
-}
-
-export const PREF_VINCULADO = "oruvanta_telegram_vinculado";
 
 /** How long a logout may take to reach authorizationStateClosed before the session gives up waiting. */
 const ESPERA_CIERRE = 15_000;
@@ -257,24 +233,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
       await carpetaPrivada(join(dir, "files"));
       // TDLib makes (and remakes) its databases with modes of its own should the umask be loose.
       this._vigilancia ??= vigilarPrivados(dir);
-      const { apiId, apiHash } = credencialesTd();
-      await this.td.pedir({
-        "@type": "setTdlibParameters",
-        use_test_dc: false,
-        database_directory: `${dir}/db`,
-        files_directory: `${dir}/files`,
-        database_encryption_key: "",
-        use_file_database: true,
-        use_chat_info_database: true,
-        use_message_database: true,
-        use_secret_chats: false,
-        api_id: apiId,
-        api_hash: apiHash,
-        system_language_code: "es",
-        device_model: "Oruvanta",
-        system_version: `${type()} ${release()}`,
-        application_version: VERSION_APP,
-      });
+      await this.td.pedir(parametrosTd(dir));
     } catch (e) {
       diag("telegram", `setTdlibParameters: ${e}`);
       this.estado = EstadoTelegram.apagado;
@@ -287,13 +246,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
     try {
       const yo = await this.td.pedir({ "@type": "getMe" });
       this.idUsuario = yo.id === undefined || yo.id === null ? null : entero(yo.id);
-      const nombres = objeto(yo.usernames);
-      // Current TDLib lists the active names in "active_usernames"; older builds had a single one.
-      const activos = Array.isArray(nombres?.active_usernames) ? nombres.active_usernames[0] : undefined;
-      const nombre = [nombres?.active_username, activos, yo.username, yo.first_name].find(
-        (v) => v !== undefined && v !== null && texto(v) !== "",
-      );
-      this.usuario = nombre === undefined ? null : texto(nombre);
+      this.usuario = nombreDeUsuario(yo);
       await this.dep.prefs().poner(PREF_VINCULADO, true);
       void this._sincronizarChats().catch((e) => diag("telegram", `loadChats: ${e}`));
     } catch (e) {
@@ -357,16 +310,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   async enviarTelefono(numero: string): Promise<void> {
     const n = numero.trim();
     recordarTelefono(n);
-    await this._enviar(`setAuthenticationPhoneNumber ${enmascarar(n, 4)}`, {
-      "@type": "setAuthenticationPhoneNumber",
-      phone_number: n,
-      settings: {
-        "@type": "phoneNumberAuthenticationSettings",
-        allow_flash_call: false,
-        is_current_phone_number: false,
-        allow_sms_retriever_api: false,
-      },
-    });
+    await this._enviar(`setAuthenticationPhoneNumber ${enmascarar(n, 4)}`, pedidoTelefono(n));
   }
 
   async enviarCodigo(codigo: string): Promise<void> {
@@ -382,12 +326,7 @@ export class Telegram extends Notificador<TelegramInstantanea> {
   reenviarCodigo(): Promise<void> {
     const rechazo = rechazoReenvio(this.estado);
     if (rechazo) return Promise.reject(new Error(rechazo));
-    return this._unaVez.correr("reenviar", () =>
-      this._enviar("resendAuthenticationCode", {
-        "@type": "resendAuthenticationCode",
-        reason: { "@type": "resendCodeReasonUserRequest" },
-      }),
-    );
+    return this._unaVez.correr("reenviar", () => this._enviar("resendAuthenticationCode", PEDIDO_REENVIO));
   }
 
   async enviarPassword(password: string): Promise<void> {
