@@ -54,11 +54,19 @@ const CONSTRUCTOR_QUE_FALLA = `
     }
   };`;
 
-const JP = () => Sincronizados.instancia.episodiosDe(ID).filter((e) => e.lang === "JP");
-/** The episode each case downloads, and one whose post the channel deletes, so that it fails. */
+/** The episode each case downloads, and one whose download TDLib drops halfway, so that it fails. */
 const BIEN = 2;
 const MAL = 4;
-let borrado = false;
+
+/** Once the episode's bytes are coming, TDLib drops its files (as at a logout): the download fails. */
+async function cortarDescarga(): Promise<void> {
+  await hasta(
+    async () => (GestorDescargas.instancia.progresoDe(ID, "JP", MAL, 1)?.hechos ?? 0) > 0,
+    15_000,
+    "la bajada que falla no empezó",
+  );
+  for (const c of simulador().clientes.values()) await c.archivos.olvidar();
+}
 
 async function abrir(opciones: { tv: boolean; permiso: boolean; script: string }) {
   const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
@@ -80,6 +88,7 @@ const pedidos = (pagina: Page) => pagina.evaluate(() => (window as unknown as Ve
 async function bajar(anime: PaginaAnime, numero: number, fin: "guardado" | "error"): Promise<string> {
   const fila = anime.raiz.locator(".anime-fila", { has: anime.pagina.getByText(`#Ep0${numero} `) });
   await fila.getByRole("button", { name: `Descargar el capítulo ${numero}` }).click();
+  if (fin === "error") await cortarDescarga();
   if (fin === "guardado") {
     await fila.getByRole("button", { name: "Descargado" }).waitFor({ timeout: 20000 });
     return "";
@@ -105,12 +114,6 @@ describe("las notificaciones de las descargas", () => {
       const { pagina, consola, cerrar } = await abrir(caso);
       try {
         const anime = await abrirAnimeSincronizado(pagina);
-        if (!borrado) {
-          const mal = JP().find((e) => e.number === MAL);
-          assert.ok(mal?.chatId && mal.msgId, "el capítulo que falla");
-          simulador().borrar(Number(mal.chatId), mal.msgId);
-          borrado = true;
-        }
         if (caso.script === OBSERVAR) assert.equal(await pedidos(pagina), 0, "nothing is asked on opening");
 
         await bajar(anime, BIEN, "guardado");

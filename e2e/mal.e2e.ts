@@ -192,7 +192,11 @@ describe("MyAnimeList", () => {
         .getByRole("region", { name: "Viendo", exact: true });
       const propia = viendo.locator('.tarjeta-anime[title="Portada del servicio"] img');
       await propia.waitFor();
-      assert.equal(await propia.getAttribute("src"), `/portada/${propio}`);
+      // The stored copy, at the address the core signed for it.
+      assert.match(
+        (await propia.getAttribute("src")) ?? "",
+        new RegExp(`^/portada/${propio}\\?f=[\\w-]+&e=\\d+$`),
+      );
       await hasta(async () => propia.evaluate((i) => (i as HTMLImageElement).naturalWidth > 0), 5000);
       const ajena = viendo.locator('.tarjeta-anime[title="Portada ajena"]');
       await ajena.getByLabel("Sin portada").waitFor();
