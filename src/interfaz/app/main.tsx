@@ -1,10 +1,11 @@
 import { createRoot } from "react-dom/client";
 import "./estilos.css";
+import { ContextoFirmas } from "./direcciones";
 import { instalarGanchosDePagina, opcionesDeRaiz } from "./errores";
 import { iniciarFoco } from "./foco";
 import { correrEnOrden, pasosAntesDeRaiz } from "./inicio";
 import { navegador } from "./navegador";
-import { espejos } from "./nucleo";
+import { direcciones, espejos } from "./nucleo";
 import { claveCapa, Oruvanta } from "./oruvanta";
 import { abrirDireccion } from "./rutas";
 import { AvisoConexion } from "./sin_acceso";
@@ -37,7 +38,14 @@ async function main(): Promise<void> {
   });
   navegador.iniciar(abrirDireccion);
   const raiz = document.getElementById("oruvanta");
-  if (raiz) createRoot(raiz, opcionesDeRaiz).render(<Oruvanta />);
+  if (raiz) {
+    // Every file the page shows opens at an address the core signs for it.
+    createRoot(raiz, opcionesDeRaiz).render(
+      <ContextoFirmas.Provider value={direcciones.firmar}>
+        <Oruvanta />
+      </ContextoFirmas.Provider>,
+    );
+  }
   abrirDireccion(pedida);
 }
 
