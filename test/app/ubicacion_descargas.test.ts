@@ -9,7 +9,7 @@ import { Ajustes } from "../../src/nucleo/base/ajustes";
 import { terminarEscrituras } from "../../src/nucleo/base/archivos";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
-import { crearCarpeta } from "../../src/nucleo/base/sistema_archivos";
+import { crearCarpeta, montajesDe, problemaDeSistema } from "../../src/nucleo/base/sistema_archivos";
 
 silenciarDiagnostico(true);
 
@@ -87,4 +87,37 @@ test("problemaDeCarpeta y crearCarpeta: las carpetas en sistemas de archivos del
   assert.deepEqual(await cambiarUbicacion("personalizada", "/proc/oruvanta"), {
     rechazo: await problemaDeCarpeta("/proc/oruvanta"),
   });
+});
+
+test("problemaDeSistema: el montaje más cercano decide; uno de solo lectura o del núcleo se rechaza", async (t) => {
+  const dir = await carpetaTemporal(t);
+  mkdirSync(join(dir, "ro", "dentro"), { recursive: true });
+  mkdirSync(join(dir, "con espacio"), { recursive: true });
+  // As /proc/self/mountinfo lists them; a later line mounts over an earlier one at the same point.
+  const lista = montajesDe(
+    [
+      "22 1 8:1 / / rw,relatime shared:1 - ext4 /dev/sda1 rw",
+      `30 22 8:2 / ${dir}/ro ro,relatime shared:2 - ext4 /dev/sda2 ro`,
+      `31 22 0:5 / ${dir}/con\\040espacio rw - sysfs sysfs rw`,
+      `32 22 8:3 / ${dir}/ro/dentro rw,relatime - xfs /dev/sda3 rw`,
+      "",
+    ].join("\n"),
+  );
+  const casos: Array<[string, string | null]> = [
+    [join(dir, "normal"), null],
+    [join(dir, "ro"), `${join(dir, "ro")} está en un disco de solo lectura.`],
+    [
+      join(dir, "ro", "nueva", "carpeta"),
+      `${join(dir, "ro", "nueva", "carpeta")} está en un disco de solo lectura.`,
+    ],
+    [join(dir, "ro", "dentro", "x"), null],
+    [join(dir, "rota"), null],
+    [
+      join(dir, "con espacio", "x"),
+      `${join(dir, "con espacio", "x")} está en un sistema de archivos del sistema (sysfs), no en un disco.`,
+    ],
+  ];
+  for (const [carpeta, problema] of casos) {
+    assert.equal(await problemaDeSistema(carpeta, lista), problema, carpeta);
+  }
 });

@@ -1,12 +1,13 @@
 import { createRoot } from "react-dom/client";
 import { diag } from "./diagnostico";
 import "./estilos.css";
+import { ContextoFirmas } from "./direcciones";
 import { instalarGanchosDePagina, opcionesDeRaiz } from "./errores";
 import { iniciarFoco } from "./foco";
 import { correrEnOrden, pasosAntesDeRaiz } from "./inicio";
 import { abrirDireccion, definirRutas } from "./navegacion";
 import { navegador } from "./navegador";
-import { espejos } from "./nucleo";
+import { direcciones, espejos } from "./nucleo";
 import { claveCapa, Oruvanta } from "./oruvanta";
 import { RUTAS, RutaNoEncontrada } from "./rutas";
 import { AvisoConexion } from "./sin_acceso";
@@ -42,7 +43,14 @@ async function main(): Promise<void> {
   definirRutas(RUTAS, (nombre) => <RutaNoEncontrada ruta={nombre} />);
   navegador.iniciar(abrirDireccion);
   const raiz = document.getElementById("oruvanta");
-  if (raiz) createRoot(raiz, opcionesDeRaiz).render(<Oruvanta />);
+  if (raiz) {
+    // Every file the page shows opens at an address the core signs for it.
+    createRoot(raiz, opcionesDeRaiz).render(
+      <ContextoFirmas.Provider value={direcciones.firmar}>
+        <Oruvanta />
+      </ContextoFirmas.Provider>,
+    );
+  }
   abrirDireccion(pedida);
 }
 

@@ -12,12 +12,11 @@ import {
 import { ModoTema } from "../../comun/enumeraciones";
 import { ContextoPortadas, type PedirPortada } from "../piezas/portada";
 import { BarraInferior } from "./barra";
-import { ContextoFirmas } from "./direcciones";
 import { LimiteDeError } from "./errores";
 import { CapaFoco } from "./foco";
 import { correrEnOrden, pasosTrasPortada } from "./inicio";
 import { navegador } from "./navegador";
-import { direcciones, espejos, rpc, useConexion, useEspejo } from "./nucleo";
+import { espejos, rpc, useConexion, useEspejo } from "./nucleo";
 import { PortadaInicio } from "./portada_inicio";
 import { Raiz } from "./raiz";
 import { T } from "./tema";
@@ -104,34 +103,32 @@ export function Oruvanta() {
   const trasPortada = useCallback(() => void correrEnOrden(pasosTrasPortada, () => viva.current), []);
 
   return (
-    <ContextoFirmas.Provider value={direcciones.firmar}>
-      <ContextoPortadas.Provider value={pedirPortada}>
-        <Escala escala={ajustes?.escalaTv ?? 1}>
+    <ContextoPortadas.Provider value={pedirPortada}>
+      <Escala escala={ajustes?.escalaTv ?? 1}>
+        <CapaFoco
+          clave="capa-raiz"
+          activa={capas.length === 0}
+          preferido="pestanas"
+          className="capa capa-pantalla"
+        >
+          <LimiteDeError>
+            <Raiz />
+          </LimiteDeError>
+          <PortadaInicio alTerminar={trasPortada} />
+        </CapaFoco>
+        {capas.map((c, i) => (
           <CapaFoco
-            clave="capa-raiz"
-            activa={capas.length === 0}
-            preferido="pestanas"
-            className="capa capa-pantalla"
+            key={c.id}
+            clave={claveCapa(c.id)}
+            activa={i === capas.length - 1}
+            className={`capa capa-${c.tipo} entrar-${c.tipo}`}
           >
-            <LimiteDeError>
-              <Raiz />
-            </LimiteDeError>
-            <PortadaInicio alTerminar={trasPortada} />
+            <LimiteDeError volver={() => c.cerrar()}>{c.construir()}</LimiteDeError>
           </CapaFoco>
-          {capas.map((c, i) => (
-            <CapaFoco
-              key={c.id}
-              clave={claveCapa(c.id)}
-              activa={i === capas.length - 1}
-              className={`capa capa-${c.tipo} entrar-${c.tipo}`}
-            >
-              <LimiteDeError volver={() => c.cerrar()}>{c.construir()}</LimiteDeError>
-            </CapaFoco>
-          ))}
-          <BarraInferior />
-        </Escala>
-      </ContextoPortadas.Provider>
-    </ContextoFirmas.Provider>
+        ))}
+        <BarraInferior />
+      </Escala>
+    </ContextoPortadas.Provider>
   );
 }
 

@@ -30,7 +30,7 @@ const DEL_SISTEMA = new Set([
   "selinuxfs",
 ]);
 
-interface Montaje {
+export interface Montaje {
   punto: string;
   tipo: string;
   soloLectura: boolean;
@@ -42,12 +42,15 @@ const sinEscapes = (t: string) =>
 
 /** The mounts this process sees, or null where the system does not list them (not Linux). */
 async function montajes(): Promise<Montaje[] | null> {
-  let texto: string;
   try {
-    texto = await readFile("/proc/self/mountinfo", "utf8");
+    return montajesDe(await readFile("/proc/self/mountinfo", "utf8"));
   } catch {
     return null;
   }
+}
+
+/** The mounts of a "mountinfo" text: mount point, file system type, and whether mounted read-only. */
+export function montajesDe(texto: string): Montaje[] {
   const lista: Montaje[] = [];
   for (const linea of texto.split("\n")) {
     const [antes, despues] = linea.split(" - ");
@@ -72,8 +75,11 @@ async function existenteArriba(ruta: string): Promise<string> {
 }
 
 /** Why `carpeta` cannot hold downloads because of the file system it is on, or null. */
-export async function problemaDeSistema(carpeta: string): Promise<string | null> {
-  const lista = await montajes();
+export async function problemaDeSistema(
+  carpeta: string,
+  lista: Montaje[] | null = null,
+): Promise<string | null> {
+  lista ??= await montajes();
   if (lista === null) return null;
   const real = await existenteArriba(carpeta);
   let suyo: Montaje | null = null;

@@ -51,14 +51,18 @@ export class AlmacenClaves {
   ) {}
 
   private async ruta(nombre: string): Promise<string> {
-    this._carpeta ??= (async () => {
-      const carpeta = await carpetaPrivada(await this.carpeta());
-      await quitarTemporales(carpeta, ARCHIVOS);
-      return carpeta;
-    })();
-    this._carpeta.catch(() => {
-      this._carpeta = null;
-    });
+    if (!this._carpeta) {
+      const preparada = (async () => {
+        const carpeta = await carpetaPrivada(await this.carpeta());
+        await quitarTemporales(carpeta, ARCHIVOS);
+        return carpeta;
+      })();
+      // A folder that could not be made is tried again on the next use.
+      preparada.catch(() => {
+        if (this._carpeta === preparada) this._carpeta = null;
+      });
+      this._carpeta = preparada;
+    }
     return join(await this._carpeta, nombre);
   }
 
