@@ -71,6 +71,8 @@ interface Opciones {
   respuestaExterna?: string;
   progreso?: unknown;
   descargados?: EpisodioDescargadoJson[];
+  /** Posts whose proxy fails to open. */
+  sinProxy?: number[];
 }
 
 const anime = new Anime("a", "Serie", "http://x/p.png", "emision", 0, null, [], {}, []);
@@ -81,6 +83,7 @@ function preparar(op: Opciones = {}, inicio = COLA[0] as Episodio, episodios = C
   const motores: MotorDePrueba[] = [];
   const fallos = [...(op.fallos ?? [])];
   const abiertos: ProxyAbierto[] = [];
+  const pedidos: number[] = [];
   const cerrados: string[] = [];
   const eventos: string[] = [];
   const anotados: string[] = [];
@@ -95,6 +98,8 @@ function preparar(op: Opciones = {}, inicio = COLA[0] as Episodio, episodios = C
       return m;
     },
     abrirProxy: async (_chat, msg) => {
+      pedidos.push(msg);
+      if (op.sinProxy?.includes(msg)) throw new Error(`no hay post ${msg}`);
       const p = { id: `p${abiertos.length + 1}`, url: `http://127.0.0.1:9/v?t=${msg}` };
       abiertos.push(p);
       return p;
@@ -122,6 +127,7 @@ function preparar(op: Opciones = {}, inicio = COLA[0] as Episodio, episodios = C
     sesion,
     motores,
     abiertos,
+    pedidos,
     cerrados,
     eventos,
     anotados,
@@ -165,6 +171,28 @@ test("no preload with 95 s left; at 90 s one, once; the next episode takes it wi
   assert.deepEqual(p.cerrados, ["p1"], "only the finished episode's proxy is closed");
   assert.deepEqual(p.borrados, ["a@1"]);
   assert.ok(p.eventos.includes("fin 1 1440 1440"));
+});
+
+test("a failed preload is tried once per episode and opening, and logged once", async () => {
+  const p = preparar({ sinProxy: [20] });
+  await p.sesion._abrir();
+  for (let seg = 1440 - 90; seg < 1440 - 30; seg += 0.25) {
+    p.motor().ir(seg);
+    await enCola();
+  }
+  assert.deepEqual(p.pedidos, [10, 20], "the failed preload was asked again");
+  assert.deepEqual(
+    p.anotados.filter((a) => a.startsWith("Precarga")),
+    ["Precarga: no hay post 20"],
+  );
+  // A new opening of the same episode ("Reintentar") may try once more.
+  await p.sesion._reintentar();
+  for (const seg of [1400, 1401, 1402]) {
+    p.motor().ir(seg);
+    await enCola();
+  }
+  assert.deepEqual(p.pedidos, [10, 20, 10, 20]);
+  assert.equal(p.anotados.filter((a) => a.startsWith("Precarga")).length, 2);
 });
 
 test("the end of the last episode pauses, shows the controls and reports the end once", async () => {

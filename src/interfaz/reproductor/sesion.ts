@@ -40,6 +40,8 @@ export class SesionReproductor {
   private proximo: ProxyAbierto | null = null;
   private proximoDe: Episodio | null = null;
   private precarga: Promise<void> | null = null;
+  /** The opening whose preload was tried: one attempt per episode and opening, a failure logged once. */
+  private precargaDe = 0;
   private proxyFallo = false;
   private reintentos = 0;
   private finAvisado = false;
@@ -258,7 +260,8 @@ export class SesionReproductor {
     const chat = chatDe(siguiente);
     if (chat === null || siguiente.msgId === null) return;
     if (this.proximo && this.proximoDe === siguiente) return;
-    if (this.precarga) return;
+    if (this.precarga || this.precargaDe === this.apertura) return;
+    this.precargaDe = this.apertura;
     const msg = siguiente.msgId;
     this.precarga = (async () => {
       try {
