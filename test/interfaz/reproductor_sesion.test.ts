@@ -54,6 +54,11 @@ class MotorDePrueba implements Motor {
     this.posicion = seg;
     this.oyente?.("cambio");
   }
+  /** The user's pause, as the element reports it. */
+  pausaDelUsuario() {
+    this.reproduciendo = false;
+    this.oyente?.("pausa");
+  }
   terminar() {
     this.posicion = this.duracion;
     this.terminado = true;
@@ -193,6 +198,74 @@ test("a failed preload is tried once per episode and opening, and logged once", 
   }
   assert.deepEqual(p.pedidos, [10, 20, 10, 20]);
   assert.equal(p.anotados.filter((a) => a.startsWith("Precarga")).length, 2);
+});
+
+test("the card counts down the last 15 s and goes on at the end; a seek to the end while paused waits for play", async () => {
+  const p = preparar();
+  await p.sesion._abrir();
+  const vistos: Array<[number, number | null]> = [];
+  for (const seg of [1440 - 16, 1440 - 15, 1440 - 14.2, 1440 - 1.5, 1440 - 0.4]) {
+    p.motor().ir(seg);
+    vistos.push([seg, p.sesion.estado.siguienteEn]);
+  }
+  assert.deepEqual(vistos, [
+    [1424, null],
+    [1425, 15],
+    [1425.8, 15],
+    [1438.5, 2],
+    [1439.6, 1],
+  ]);
+  p.motor().terminar();
+  await enCola();
+  assert.equal(p.sesion.estado.pos, 1, "the end did not go on to the next episode");
+  assert.equal(p.sesion.estado.siguienteEn, null);
+
+  const quieto = preparar();
+  await quieto.sesion._abrir();
+  quieto.motor().ir(600);
+  quieto.motor().pausaDelUsuario();
+  quieto.motor().terminar();
+  await enCola();
+  assert.equal(quieto.sesion.estado.pos, 0, "a seek to the end while paused went on by itself");
+  assert.equal(quieto.sesion.estado.siguienteEn, 1);
+  assert.deepEqual(
+    quieto.eventos.filter((e) => e.startsWith("fin")),
+    ["fin 1 1440 1440"],
+  );
+  assert.equal(quieto.sesion.seguirAlFinal(), true);
+  await enCola();
+  assert.equal(quieto.sesion.estado.pos, 1);
+});
+
+test("cancelled, the card goes and the end pauses; started early, it runs 15 s of playback", async () => {
+  const p = preparar();
+  await p.sesion._abrir();
+  p.motor().ir(1430);
+  assert.equal(p.sesion.estado.siguienteEn, 10);
+  p.sesion.cancelarCuentaSiguiente();
+  p.motor().ir(1431);
+  assert.equal(p.sesion.estado.siguienteEn, null);
+  p.motor().terminar();
+  await enCola();
+  assert.equal(p.sesion.estado.pos, 0);
+  assert.equal(p.motor().reproduciendo, false);
+
+  const antes = preparar();
+  await antes.sesion._abrir();
+  antes.motor().ir(600);
+  antes.sesion.iniciarCuentaSiguiente();
+  assert.equal(antes.sesion.estado.siguienteEn, 15);
+  antes.motor().ir(614.2);
+  assert.equal(antes.sesion.estado.siguienteEn, 1);
+  assert.equal(antes.sesion.estado.pos, 0);
+  antes.motor().ir(615);
+  await enCola();
+  assert.equal(antes.sesion.estado.pos, 1, "the countdown ran out and stayed");
+
+  const ultimo = preparar({}, COLA[2]);
+  await ultimo.sesion._abrir();
+  ultimo.motor().ir(1435);
+  assert.equal(ultimo.sesion.estado.siguienteEn, null, "the last episode shows the card");
 });
 
 test("the end of the last episode pauses, shows the controls and reports the end once", async () => {
