@@ -114,6 +114,30 @@ export class PaginaReproductor {
     );
     await this.esperarQueAvance(0.3);
   }
+  /** The name of the control holding the page's focus. */
+  enfocado(): Promise<string> {
+    return this.pagina.evaluate(() => {
+      const e = document.activeElement as HTMLElement | null;
+      return e?.getAttribute("aria-label") || e?.textContent?.trim() || "";
+    });
+  }
+  async esperarFoco(nombre: string, ms = 3000): Promise<void> {
+    await hasta(async () => (await this.enfocado()) === nombre, ms, `el foco no llegó a «${nombre}»`).catch(
+      async () => {
+        throw new Error(`el foco no llegó a «${nombre}»: está en «${await this.enfocado()}»`);
+      },
+    );
+  }
+  /** The next-episode card. */
+  get tarjeta(): Locator {
+    return this.raiz.locator("[data-tarjeta]");
+  }
+  get aviso(): Locator {
+    return this.raiz.locator(".rc-aviso");
+  }
+  bloqueado(): Promise<boolean> {
+    return this.capa.evaluate((e) => e.getAttribute("data-bloqueado") === "true");
+  }
   saltarA(seg: number): Promise<void> {
     return this.video.evaluate((v: HTMLVideoElement, s) => {
       v.currentTime = s;

@@ -215,8 +215,11 @@ export function CapaControles({
 
   // On a TV the next-episode card takes the focus when it comes; when it goes, the seek bar does.
   const hayTarjeta = estadoSesion.siguienteEn !== null;
+  const habiaTarjeta = useRef(false);
   useEffect(() => {
-    if (!Tv.esTv) return;
+    const antes = habiaTarjeta.current;
+    habiaTarjeta.current = hayTarjeta;
+    if (!Tv.esTv || antes === hayTarjeta) return;
     if (hayTarjeta) raiz.current?.querySelector<HTMLElement>("[data-tarjeta] button")?.focus();
     else if (!raiz.current?.contains(document.activeElement)) enfocarInicio(raiz.current);
   }, [hayTarjeta]);
