@@ -73,27 +73,6 @@ const tiempo = async (r: PaginaReproductor) => (await r.medir()).tiempo;
 const cerca = async (r: PaginaReproductor, seg: number, mensaje: string) =>
   hasta(async () => Math.abs((await tiempo(r)) - seg) < 0.6, 3000, `${mensaje}: ${await tiempo(r)}`);
 
-/** Every text the player draws, as it reads on the screen: its font size by the canvas's scale. */
-function letras(pagina: Page) {
-  return pagina.evaluate(() => {
-    const lienzo = document.querySelector(".reproductor-lienzo") as HTMLElement;
-    const factor = lienzo.getBoundingClientRect().height / lienzo.offsetHeight;
-    const textos: Array<{ texto: string; px: number }> = [];
-    for (const el of lienzo.querySelectorAll<HTMLElement>("*")) {
-      const propio = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim());
-      if (!propio || el.closest("[aria-hidden=true]")) continue;
-      const px = Number.parseFloat(getComputedStyle(el).fontSize) * factor;
-      textos.push({ texto: (el.textContent ?? "").trim().slice(0, 30), px: Math.round(px * 10) / 10 });
-    }
-    const velo = document.querySelector(".rc-velo") as Element;
-    return {
-      pantallaCompleta: document.fullscreenElement?.classList.contains("reproductor") === true,
-      textos,
-      degradados: ["::before", "::after"].map((p) => getComputedStyle(velo, p).backgroundImage),
-    };
-  });
-}
-
 describe("el reproductor en la tele con el mando", () => {
   for (const pantalla of PANTALLAS) {
     const nombre = `${pantalla.width}×${pantalla.height}`;
@@ -103,7 +82,7 @@ describe("el reproductor en la tele con el mando", () => {
         // A key inside is the gesture full screen asks for.
         await pagina.keyboard.press("k");
         await hasta(
-          async () => (await letras(pagina)).pantallaCompleta,
+          async () => (await reproductor.letras()).pantallaCompleta,
           5000,
           "no entró a pantalla completa",
         );
@@ -112,7 +91,7 @@ describe("el reproductor en la tele con el mando", () => {
         await reproductor.tarjeta.waitFor();
         await pagina.keyboard.press("ArrowUp");
         await hasta(() => reproductor.controlesVisibles(), 3000, "sin controles");
-        const m = await letras(pagina);
+        const m = await reproductor.letras();
         const nombres = m.textos.map((t) => t.texto);
         for (const texto of [
           "Crónicas de Nitoson",

@@ -138,6 +138,29 @@ export class PaginaReproductor {
   bloqueado(): Promise<boolean> {
     return this.capa.evaluate((e) => e.getAttribute("data-bloqueado") === "true");
   }
+  /**
+   * Every text the player draws, as it reads on the screen (its font size by the canvas's scale, as
+   * the TV size test measures), whether the player fills the screen, and what lies behind both bars.
+   */
+  letras() {
+    return this.pagina.evaluate(() => {
+      const lienzo = document.querySelector(".reproductor-lienzo") as HTMLElement;
+      const factor = lienzo.getBoundingClientRect().height / lienzo.offsetHeight;
+      const textos: Array<{ texto: string; px: number }> = [];
+      for (const el of lienzo.querySelectorAll<HTMLElement>("*")) {
+        const propio = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim());
+        if (!propio || el.closest("[aria-hidden=true]")) continue;
+        const px = Number.parseFloat(getComputedStyle(el).fontSize) * factor;
+        textos.push({ texto: (el.textContent ?? "").trim().slice(0, 30), px: Math.round(px * 10) / 10 });
+      }
+      const velo = document.querySelector(".rc-velo") as Element;
+      return {
+        pantallaCompleta: document.fullscreenElement?.classList.contains("reproductor") === true,
+        textos,
+        degradados: ["::before", "::after"].map((p) => getComputedStyle(velo, p).backgroundImage),
+      };
+    });
+  }
   saltarA(seg: number): Promise<void> {
     return this.video.evaluate((v: HTMLVideoElement, s) => {
       v.currentTime = s;

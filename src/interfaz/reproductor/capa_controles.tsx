@@ -168,9 +168,15 @@ export function CapaControles({
       if (controles.estado.controles) controles._reiniciarTemporizador();
       void Equalizador.instancia.aplicar();
     };
+    // At the end (staying or going on) the controls show.
+    const alTerminar = () => controles._tocarSilencioso();
     el.addEventListener("play", alReproducir);
+    el.addEventListener("ended", alTerminar);
     controles.ponerNiveles({ volumen: el.volume });
-    return () => el.removeEventListener("play", alReproducir);
+    return () => {
+      el.removeEventListener("play", alReproducir);
+      el.removeEventListener("ended", alTerminar);
+    };
   }, [video, controles]);
 
   // The equaliser follows this screen's element; hidden pages hear it flat, visible ones again.
