@@ -1,4 +1,4 @@
-import { type RefObject, useEffect } from "react";
+import { type RefObject, useEffect, useRef } from "react";
 import { navegador } from "../app/navegador";
 import type { Controles } from "./controles";
 import { type Direccion, moverFoco } from "./foco_controles";
@@ -45,7 +45,11 @@ export function useTeclasControles({
   acciones: RefObject<AccionesTeclas>;
   salir(): void;
 }) {
+  // The route hands a new function on every redraw of the root; the listeners stay put.
+  const salirRef = useRef(salir);
+  salirRef.current = salir;
   useEffect(() => {
+    const salir = () => salirRef.current();
     const acelerador = new Acelerador();
     const avisarBloqueo = () => controles._mostrarAviso("candado", "Desbloquea para salir", "centro", 900);
     const enfocado = () => {
@@ -136,7 +140,7 @@ export function useTeclasControles({
       dejarMando();
       dejarAtras();
     };
-  }, [controles, sesion, raiz, acciones, salir]);
+  }, [controles, sesion, raiz, acciones]);
 }
 
 /** The first focus of shown controls: the seek bar, else the first control there is. */
