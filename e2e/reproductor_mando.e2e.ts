@@ -273,6 +273,8 @@ describe("el reproductor en la tele con el mando", () => {
       await r.esperarFoco("Bloquear pantalla");
       await pagina.keyboard.press("Enter");
       await hasta(() => r.bloqueado(), 3000, "no se bloqueó");
+      // Space with the focus on "Desbloquear" (its ring shows what Enter does) still only toggles.
+      await r.esperarFoco("Desbloquear");
       await alterna(() => pagina.keyboard.press(" "), "Espacio bloqueado");
       await alterna(() => pagina.keyboard.press(" "), "Espacio bloqueado otra vez");
       assert.equal(await r.bloqueado(), true, "Espacio desbloqueó");

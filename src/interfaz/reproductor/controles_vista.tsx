@@ -154,9 +154,15 @@ export function TarjetaSiguiente(p: { segundos: number; ver(): void; cancelar():
   );
 }
 
+/** The one control while locked: it takes the focus, so that a remote's ring shows what Enter does. */
 export function BotonDesbloquear({ alPulsar }: { alPulsar(): void }) {
   return (
-    <button type="button" className="rc-desbloquear" onClick={alPulsar}>
+    <button
+      ref={(b) => b?.focus({ preventScroll: true })}
+      type="button"
+      className="rc-desbloquear"
+      onClick={alPulsar}
+    >
       <LockOpen size={20} aria-hidden />
       Desbloquear
     </button>
