@@ -125,7 +125,6 @@ export function CapaControles({
       );
       controles._tocarSilencioso();
     },
-    verSiguiente: () => void sesion._irA(pos + 1),
     cancelarSiguiente: () => sesion.cancelarCuentaSiguiente(),
     pip() {
       const el = video.current;
@@ -299,7 +298,7 @@ export function CapaControles({
       {estadoSesion.siguienteEn !== null && !c.bloqueado ? (
         <TarjetaSiguiente
           segundos={estadoSesion.siguienteEn}
-          ver={acciones.verSiguiente}
+          ver={() => acciones.siguiente?.()}
           cancelar={acciones.cancelarSiguiente}
         />
       ) : null}

@@ -110,14 +110,16 @@ export function useTeclasControles({
       else if (cmd === "arriba") {
         a.saltarOpEd();
         if (!e.bloqueado) mostrar();
-      } else if (cmd === "abajo") {
+      } else {
+        if (cmd === "reproducir") a.reproducir();
+        else if (cmd === "pausar") a.pausar();
+        else if (cmd === "siguiente") a.siguiente?.();
+        else if (cmd === "anterior") a.anterior?.();
+        else if (cmd === "silencio") a.silenciar();
+        else if (cmd === "pantallaCompleta") a.pantallaCompleta();
+        // Down, hidden, only shows the controls; so does any other key.
         if (!e.bloqueado) mostrar();
-      } else if (cmd === "reproducir") a.reproducir();
-      else if (cmd === "pausar") a.pausar();
-      else if (cmd === "siguiente") a.siguiente?.();
-      else if (cmd === "anterior") a.anterior?.();
-      else if (cmd === "silencio") a.silenciar();
-      else if (cmd === "pantallaCompleta") a.pantallaCompleta();
+      }
       return true;
     };
     const alTecla = (ev: KeyboardEvent) => {
