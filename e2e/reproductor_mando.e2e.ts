@@ -226,8 +226,13 @@ describe("el reproductor en la tele con el mando", () => {
         await pagina.waitForTimeout(100);
       }
       await pagina.keyboard.up("ArrowLeft");
-      assert.equal(textos[0], "-10 s");
-      assert.equal(textos.at(-1), "-20 s", textos.join(" "));
+      const pasos = textos.map((t) => -Number.parseInt(t, 10));
+      assert.equal(pasos[0], 10, textos.join(" "));
+      assert.ok((pasos.at(-1) ?? 0) >= 20, `mantenida no aceleró: ${textos.join(" ")}`);
+      assert.ok(
+        pasos.every((p, i) => i === 0 || p >= (pasos[i - 1] ?? 0)),
+        textos.join(" "),
+      );
       await hasta(async () => !(await r.controlesVisibles()), 7000, "los controles no se ocultaron");
       await r.saltarA(5);
       await pagina.keyboard.press("ArrowUp");
