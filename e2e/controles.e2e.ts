@@ -71,10 +71,10 @@ describe("los controles del reproductor", () => {
   test("en la tele, solo con el teclado: Enter, flechas, Atrás y el temporizador", async () => {
     const { pagina, reproductor, cerrar } = await abrirReproductor(TELEVISOR, true);
     try {
-      await hasta(async () => (await enfocado(pagina)) === "Pausar", 5000, "el foco no está en «Pausar»");
+      await hasta(async () => (await enfocado(pagina)) === "Posición", 5000, "el foco no está en la barra");
       await captura(pagina, "controles_tv.png");
 
-      // Playing, the controls hide 3.5 s after the last key; the next key shows them, focus in place.
+      // Playing, the controls hide 3.5 s after the last key; the next key shows them on the seek bar.
       await hasta(
         async () => !(await reproductor.controlesVisibles()),
         6000,
@@ -82,7 +82,7 @@ describe("los controles del reproductor", () => {
       );
       await pagina.keyboard.press("ArrowDown");
       assert.equal(await reproductor.controlesVisibles(), true);
-      assert.equal(await enfocado(pagina), "Pausar", "el foco se perdió al ocultarse");
+      assert.equal(await enfocado(pagina), "Posición", "el foco no volvió a la barra");
 
       await pagina.keyboard.press("Enter");
       await hasta(async () => (await reproductor.medir()).pausado, 3000, "Enter no pausó");
@@ -108,12 +108,15 @@ describe("los controles del reproductor", () => {
       assert.equal(await aviso(reproductor).innerText(), "-10 s\n0:00");
       assert.equal(await reproductor.controlesVisibles(), true);
 
-      // Up skips 89 s with "+1:29" and the target below.
+      // With the controls shown, up goes to the skip button: 89 s with "+1:29" and the target below.
       await reproductor.saltarA(5);
       await pagina.keyboard.press("ArrowUp");
+      await pagina.keyboard.press("Enter");
       await hasta(async () => Math.abs((await reproductor.medir()).tiempo - 94) < 0.5, 3000, "no saltó 89 s");
       assert.equal(await aviso(reproductor).innerText(), "+1:29\n1:34");
 
+      // Back on the seek bar, Enter plays.
+      await pagina.keyboard.press("ArrowDown");
       await pagina.keyboard.press("Enter");
       await hasta(async () => !(await reproductor.medir()).pausado, 3000, "Enter no reanudó");
 

@@ -114,6 +114,53 @@ export class PaginaReproductor {
     );
     await this.esperarQueAvance(0.3);
   }
+  /** The name of the control holding the page's focus. */
+  enfocado(): Promise<string> {
+    return this.pagina.evaluate(() => {
+      const e = document.activeElement as HTMLElement | null;
+      return e?.getAttribute("aria-label") || e?.textContent?.trim() || "";
+    });
+  }
+  async esperarFoco(nombre: string, ms = 3000): Promise<void> {
+    await hasta(async () => (await this.enfocado()) === nombre, ms, `el foco no llegó a «${nombre}»`).catch(
+      async () => {
+        throw new Error(`el foco no llegó a «${nombre}»: está en «${await this.enfocado()}»`);
+      },
+    );
+  }
+  /** The next-episode card. */
+  get tarjeta(): Locator {
+    return this.raiz.locator("[data-tarjeta]");
+  }
+  get aviso(): Locator {
+    return this.raiz.locator(".rc-aviso");
+  }
+  bloqueado(): Promise<boolean> {
+    return this.capa.evaluate((e) => e.getAttribute("data-bloqueado") === "true");
+  }
+  /**
+   * Every text the player draws, as it reads on the screen (its font size by the canvas's scale, as
+   * the TV size test measures), whether the player fills the screen, and what lies behind both bars.
+   */
+  letras() {
+    return this.pagina.evaluate(() => {
+      const lienzo = document.querySelector(".reproductor-lienzo") as HTMLElement;
+      const factor = lienzo.getBoundingClientRect().height / lienzo.offsetHeight;
+      const textos: Array<{ texto: string; px: number }> = [];
+      for (const el of lienzo.querySelectorAll<HTMLElement>("*")) {
+        const propio = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim());
+        if (!propio || el.closest("[aria-hidden=true]")) continue;
+        const px = Number.parseFloat(getComputedStyle(el).fontSize) * factor;
+        textos.push({ texto: (el.textContent ?? "").trim().slice(0, 30), px: Math.round(px * 10) / 10 });
+      }
+      const velo = document.querySelector(".rc-velo") as Element;
+      return {
+        pantallaCompleta: document.fullscreenElement?.classList.contains("reproductor") === true,
+        textos,
+        degradados: ["::before", "::after"].map((p) => getComputedStyle(velo, p).backgroundImage),
+      };
+    });
+  }
   saltarA(seg: number): Promise<void> {
     return this.video.evaluate((v: HTMLVideoElement, s) => {
       v.currentTime = s;

@@ -51,8 +51,8 @@ describe("el reproductor en la tele, solo con el teclado", () => {
       await pagina.keyboard.press("Enter");
       await reproductor.esperarEstado("reproduciendo");
       assert.match((await reproductor.medir()).src, /^http:\/\/127\.0\.0\.1:\d+\/v\?t=/);
-      // The remote reaches play/pause, which the browser's own controls would not give it.
-      await hasta(async () => (await enfocado(pagina)) === "Pausar", 5000, "el foco no está en «Pausar»");
+      // The remote starts on the seek bar, which the browser's own controls would not give it.
+      await hasta(async () => (await enfocado(pagina)) === "Posición", 5000, "el foco no está en la barra");
       await reproductor.esperarQueAvance(3.2);
       await captura(pagina, "reproductor_tv_reproduciendo.png");
       await pagina.keyboard.press("Enter");

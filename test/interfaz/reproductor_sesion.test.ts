@@ -55,6 +55,11 @@ class MotorDePrueba implements Motor {
     this.posicion = seg;
     this.oyente?.("cambio");
   }
+  /** The user's pause, as the element reports it. */
+  pausaDelUsuario() {
+    this.reproduciendo = false;
+    this.oyente?.("pausa");
+  }
   terminar() {
     this.posicion = this.duracion;
     this.terminado = true;
@@ -74,6 +79,8 @@ interface Opciones {
   descargados?: EpisodioDescargadoJson[];
   /** Every proxy opening fails with this. */
   proxyFalla?: () => Error;
+  /** Posts whose proxy fails to open. */
+  sinProxy?: number[];
 }
 
 const anime = new Anime("a", "Serie", "http://x/p.png", "emision", 0, null, [], {}, []);
@@ -84,6 +91,7 @@ function preparar(op: Opciones = {}, inicio = COLA[0] as Episodio, episodios = C
   const motores: MotorDePrueba[] = [];
   const fallos = [...(op.fallos ?? [])];
   const abiertos: ProxyAbierto[] = [];
+  const pedidos: number[] = [];
   const cerrados: string[] = [];
   const eventos: string[] = [];
   const anotados: string[] = [];
@@ -98,7 +106,9 @@ function preparar(op: Opciones = {}, inicio = COLA[0] as Episodio, episodios = C
       return m;
     },
     abrirProxy: async (_chat, msg) => {
+      pedidos.push(msg);
       if (op.proxyFalla) throw op.proxyFalla();
+      if (op.sinProxy?.includes(msg)) throw new Error(`no hay post ${msg}`);
       const p = { id: `p${abiertos.length + 1}`, url: `http://127.0.0.1:9/v?t=${msg}` };
       abiertos.push(p);
       return p;
@@ -126,6 +136,7 @@ function preparar(op: Opciones = {}, inicio = COLA[0] as Episodio, episodios = C
     sesion,
     motores,
     abiertos,
+    pedidos,
     cerrados,
     eventos,
     anotados,
@@ -169,6 +180,96 @@ test("no preload with 95 s left; at 90 s one, once; the next episode takes it wi
   assert.deepEqual(p.cerrados, ["p1"], "only the finished episode's proxy is closed");
   assert.deepEqual(p.borrados, ["a@1"]);
   assert.ok(p.eventos.includes("fin 1 1440 1440"));
+});
+
+test("a failed preload is tried once per episode and opening, and logged once", async () => {
+  const p = preparar({ sinProxy: [20] });
+  await p.sesion._abrir();
+  for (let seg = 1440 - 90; seg < 1440 - 30; seg += 0.25) {
+    p.motor().ir(seg);
+    await enCola();
+  }
+  assert.deepEqual(p.pedidos, [10, 20], "the failed preload was asked again");
+  assert.deepEqual(
+    p.anotados.filter((a) => a.startsWith("Precarga")),
+    ["Precarga: no hay post 20"],
+  );
+  // A new opening of the same episode ("Reintentar") may try once more.
+  await p.sesion._reintentar();
+  for (const seg of [1400, 1401, 1402]) {
+    p.motor().ir(seg);
+    await enCola();
+  }
+  assert.deepEqual(p.pedidos, [10, 20, 10, 20]);
+  assert.equal(p.anotados.filter((a) => a.startsWith("Precarga")).length, 2);
+});
+
+test("the card counts down the last 15 s and goes on at the end; a seek to the end while paused waits for play", async () => {
+  const p = preparar();
+  await p.sesion._abrir();
+  const vistos: Array<[number, number | null]> = [];
+  for (const seg of [1440 - 16, 1440 - 15, 1440 - 14.2, 1440 - 1.5, 1440 - 0.4]) {
+    p.motor().ir(seg);
+    vistos.push([seg, p.sesion.estado.siguienteEn]);
+  }
+  assert.deepEqual(vistos, [
+    [1424, null],
+    [1425, 15],
+    [1425.8, 15],
+    [1438.5, 2],
+    [1439.6, 1],
+  ]);
+  p.motor().terminar();
+  await enCola();
+  assert.equal(p.sesion.estado.pos, 1, "the end did not go on to the next episode");
+  assert.equal(p.sesion.estado.siguienteEn, null);
+
+  const quieto = preparar();
+  await quieto.sesion._abrir();
+  quieto.motor().ir(600);
+  quieto.motor().pausaDelUsuario();
+  quieto.motor().terminar();
+  await enCola();
+  assert.equal(quieto.sesion.estado.pos, 0, "a seek to the end while paused went on by itself");
+  assert.equal(quieto.sesion.estado.siguienteEn, 1);
+  assert.deepEqual(
+    quieto.eventos.filter((e) => e.startsWith("fin")),
+    ["fin 1 1440 1440"],
+  );
+  assert.equal(quieto.sesion.seguirAlFinal(), true);
+  await enCola();
+  assert.equal(quieto.sesion.estado.pos, 1);
+});
+
+test("cancelled, the card goes and the end pauses; started early, it runs 15 s of playback", async () => {
+  const p = preparar();
+  await p.sesion._abrir();
+  p.motor().ir(1430);
+  assert.equal(p.sesion.estado.siguienteEn, 10);
+  p.sesion.cancelarCuentaSiguiente();
+  p.motor().ir(1431);
+  assert.equal(p.sesion.estado.siguienteEn, null);
+  p.motor().terminar();
+  await enCola();
+  assert.equal(p.sesion.estado.pos, 0);
+  assert.equal(p.motor().reproduciendo, false);
+
+  const antes = preparar();
+  await antes.sesion._abrir();
+  antes.motor().ir(600);
+  antes.sesion.iniciarCuentaSiguiente();
+  assert.equal(antes.sesion.estado.siguienteEn, 15);
+  antes.motor().ir(614.2);
+  assert.equal(antes.sesion.estado.siguienteEn, 1);
+  assert.equal(antes.sesion.estado.pos, 0);
+  antes.motor().ir(615);
+  await enCola();
+  assert.equal(antes.sesion.estado.pos, 1, "the countdown ran out and stayed");
+
+  const ultimo = preparar({}, COLA[2]);
+  await ultimo.sesion._abrir();
+  ultimo.motor().ir(1435);
+  assert.equal(ultimo.sesion.estado.siguienteEn, null, "the last episode shows the card");
 });
 
 test("the end of the last episode pauses, shows the controls and reports the end once", async () => {

@@ -15,7 +15,7 @@ export interface Ruta<A> {
   pantalla(argumento: A, cerrar: (resultado?: unknown) => void): ReactNode;
   /** A route shown in the address ("#/anime?{id}"); false for one a reload cannot rebuild. */
   direccion?: false;
-  /** Leaves only through its own controls (the player). */
+  /** Leaves only through its own controls and keys, and decides on the browser's Back (the player). */
   fija?: true;
 }
 

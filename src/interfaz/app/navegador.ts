@@ -18,7 +18,10 @@ export interface Capa {
   construir(): ReactNode;
   /** Shown in the address (after "#") so a reload opens the same route; dialogs have none. */
   direccion: string | null;
-  /** Leaves only through its own controls: Back, Escape and the browser's Back leave it in place. */
+  /**
+   * Leaves only through its own controls: Back and Escape leave it in place, and the browser's Back is
+   * held off and told to `escucharAtras`, where the screen decides.
+   */
   fija: boolean;
   cerrar(resultado?: unknown): void;
 }
@@ -34,6 +37,7 @@ class Navegador {
   private pila: Capa[] = [];
   private readonly resolutores = new Map<number, (r: unknown) => void>();
   private readonly oyentes = new Set<() => void>();
+  private readonly oyentesAtras = new Set<() => void>();
   private siguiente = 1;
   private iniciado = false;
   /** The depth of the history entry the page is on (its state's `oruvanta`). */
@@ -66,6 +70,17 @@ class Navegador {
     this.oyentes.add(o);
     return () => {
       this.oyentes.delete(o);
+    };
+  };
+
+  /**
+   * Hears the browser's Back held off by a layer that only its controls close: that screen decides
+   * then (the player leaves unless locked). Returns the function that stops listening.
+   */
+  escucharAtras = (o: () => void) => {
+    this.oyentesAtras.add(o);
+    return () => {
+      this.oyentesAtras.delete(o);
     };
   };
 
@@ -163,6 +178,7 @@ class Navegador {
         for (let d = profundidad + 1; d <= this.profundidad; d++) {
           history.pushState({ oruvanta: d } satisfies EstadoHistoria, "");
         }
+        for (const o of [...this.oyentesAtras]) o();
         return;
       }
       this.profundidad = profundidad;

@@ -50,6 +50,9 @@ function Escala({ escala, children }: { escala: number; children: ReactNode }) {
         transform: `scale(${lienzo.factor})`,
         transformOrigin: "0 0",
         "--alto-lienzo": `${lienzo.alto}px`,
+        // The player's full screen leaves this element; it lays itself out on the same canvas again.
+        "--ancho-lienzo": `${lienzo.ancho}px`,
+        "--factor-lienzo": `${lienzo.factor}`,
       } as CSSProperties)
     : undefined;
   return (

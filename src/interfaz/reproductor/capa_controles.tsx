@@ -4,13 +4,12 @@ import { instalarAccionesMedia } from "./acciones_media";
 import { Controles, destinoBusqueda, limitar01, textoBusqueda } from "./controles";
 import "./controles.css";
 import { Equalizador } from "../app/equalizador";
-import { navegador } from "../app/navegador";
 import { Tv } from "../app/tv";
-import { Aviso, BotonDesbloquear, VistaControles } from "./controles_vista";
+import { Aviso, BotonDesbloquear, TarjetaSiguiente, VistaControles } from "./controles_vista";
 import { Gestos } from "./gestos";
 import { PantallaSistema } from "./pantalla_sistema";
 import type { SesionReproductor } from "./sesion";
-import { type Comando, comandoDeTecla, escucharMando } from "./teclas";
+import { enfocarInicio, useTeclasControles } from "./teclas_controles";
 import { elegirVelocidad, siguienteVelocidad, textoVelocidad, velocidadElegida } from "./velocidad";
 
 /** The `<video>`'s position, duration, buffered end and pause, redrawn on its own events. */
@@ -57,11 +56,14 @@ export function CapaControles({
   const [velocidad, setVelocidad] = useState(velocidadElegida);
   const raiz = useRef<HTMLDivElement | null>(null);
   const pos = estadoSesion.pos;
+  const eqActivo = useSyncExternalStore(escucharEq, leerEq, leerEq);
 
   const acciones = {
     alternarPlay() {
       const el = video.current;
       if (!el || !v.listo) return;
+      // Stopped at its end, play goes on to the next episode instead of starting this one again.
+      if (el.paused && sesion.seguirAlFinal()) return;
       if (el.paused || el.ended) void el.play().catch(() => {});
       else el.pause();
       void Equalizador.instancia.aplicar();
@@ -101,6 +103,29 @@ export function CapaControles({
       controles._mostrarAviso("velocidad", `Velocidad ${textoVelocidad(nueva)}`, "centro", 900);
       controles._tocarSilencioso();
     },
+    reproducir() {
+      if (video.current?.paused) acciones.alternarPlay();
+    },
+    pausar() {
+      if (video.current?.paused === false) acciones.alternarPlay();
+    },
+    silenciar() {
+      if (video.current) video.current.muted = !video.current.muted;
+    },
+    pantallaCompleta: alternarPantallaCompleta,
+    ecualizador() {
+      const eq = Equalizador.instancia;
+      const activo = !eq.activo;
+      void eq.setActivo(activo);
+      controles._mostrarAviso(
+        "volumen",
+        activo ? "Ecualizador activado" : "Ecualizador desactivado",
+        "centro",
+        900,
+      );
+      controles._tocarSilencioso();
+    },
+    cancelarSiguiente: () => sesion.cancelarCuentaSiguiente(),
     pip() {
       const el = video.current;
       if (!el) return;
@@ -142,9 +167,15 @@ export function CapaControles({
       if (controles.estado.controles) controles._reiniciarTemporizador();
       void Equalizador.instancia.aplicar();
     };
+    // At the end (staying or going on) the controls show.
+    const alTerminar = () => controles._tocarSilencioso();
     el.addEventListener("play", alReproducir);
+    el.addEventListener("ended", alTerminar);
     controles.ponerNiveles({ volumen: el.volume });
-    return () => el.removeEventListener("play", alReproducir);
+    return () => {
+      el.removeEventListener("play", alReproducir);
+      el.removeEventListener("ended", alTerminar);
+    };
   }, [video, controles]);
 
   // The equaliser follows this screen's element; hidden pages hear it flat, visible ones again.
@@ -167,78 +198,36 @@ export function CapaControles({
   useEffect(
     () =>
       instalarAccionesMedia({
-        reproducir: () => video.current?.paused && ref.current.alternarPlay(),
-        pausar: () => video.current && !video.current.paused && ref.current.alternarPlay(),
+        reproducir: () => ref.current.reproducir(),
+        pausar: () => ref.current.pausar(),
         buscar: (s) => ref.current.buscar(s),
         irA: (s) => ref.current.irA(s),
         siguiente: () => ref.current.siguiente?.(),
         anterior: () => ref.current.anterior?.(),
       }),
-    [video],
+    [],
   );
 
   // Keys and gamepads: on key-down and its repeats, also while locked.
-  useEffect(() => {
-    const ejecutar = (cmd: Comando): boolean => {
-      const a = ref.current;
-      const e = controles.estado;
-      // The error screen's buttons keep the remote's focus and keys; Back still leaves.
-      const conError = sesion.estado.error !== null;
-      if (cmd === "volver") {
-        if (e.bloqueado) controles._mostrarAviso("candado", "Desbloquea para salir", "centro", 900);
-        else if (e.controles && !conError) controles.alternarControles();
-        else salir();
-        return true;
-      }
-      if (conError) return false;
-      if (cmd === "alternarControles") {
-        controles.alternarControles();
-        return true;
-      }
-      if (!e.bloqueado) controles._tocarSilencioso();
-      if (cmd === "alternar") {
-        // Enter on another of the bar's buttons presses that button.
-        const foco = document.activeElement;
-        if (
-          foco instanceof HTMLButtonElement &&
-          raiz.current?.contains(foco) &&
-          foco.dataset.clave !== "play"
-        )
-          foco.click();
-        else a.alternarPlay();
-      } else if (cmd === "reproducir") video.current?.paused && a.alternarPlay();
-      else if (cmd === "pausar") video.current?.paused === false && a.alternarPlay();
-      else if (cmd === "adelante") a.buscar(10);
-      else if (cmd === "atras") a.buscar(-10);
-      else if (cmd === "saltar") a.saltarOpEd();
-      else if (cmd === "siguiente") a.siguiente?.();
-      else if (cmd === "anterior") a.anterior?.();
-      else if (cmd === "silencio" && video.current) video.current.muted = !video.current.muted;
-      else if (cmd === "pantallaCompleta") alternarPantallaCompleta();
-      return true;
-    };
-    const alTecla = (ev: KeyboardEvent) => {
-      // A dialog over the player keeps its own keys.
-      if (navegador.capas().at(-1)?.tipo === "dialogo") return;
-      const cmd = comandoDeTecla(ev);
-      if (!cmd || !ejecutar(cmd)) return;
-      ev.preventDefault();
-      ev.stopPropagation();
-    };
-    window.addEventListener("keydown", alTecla, true);
-    const dejarMando = escucharMando((cmd) => ejecutar(cmd));
-    return () => {
-      window.removeEventListener("keydown", alTecla, true);
-      dejarMando();
-    };
-  }, [controles, salir, video, sesion]);
+  useTeclasControles({ controles, sesion, raiz, acciones: ref, salir });
 
-  // Once the video can play, the keyboard's focus starts on play/pause (unless the user put it elsewhere).
+  // Once the video can play, the keyboard's focus starts on the seek bar (unless the user put it elsewhere).
   useEffect(() => {
     const foco = document.activeElement;
     if (!v.listo || (foco && foco !== document.body && raiz.current?.contains(foco))) return;
-    raiz.current?.querySelector<HTMLButtonElement>("[data-clave=play]")?.focus({ preventScroll: true });
+    enfocarInicio(raiz.current);
   }, [v.listo]);
+
+  // On a TV the next-episode card takes the focus when it comes; when it goes, the seek bar does.
+  const hayTarjeta = estadoSesion.siguienteEn !== null;
+  const habiaTarjeta = useRef(false);
+  useEffect(() => {
+    const antes = habiaTarjeta.current;
+    habiaTarjeta.current = hayTarjeta;
+    if (!Tv.esTv || antes === hayTarjeta) return;
+    if (hayTarjeta) raiz.current?.querySelector<HTMLElement>("[data-tarjeta] button")?.focus();
+    else if (!raiz.current?.contains(document.activeElement)) enfocarInicio(raiz.current);
+  }, [hayTarjeta]);
 
   // Touches on the picture: taps, double taps and the brightness and volume drags.
   const [gestos] = useState(
@@ -298,6 +287,7 @@ export function CapaControles({
           descargado={descargado}
           velocidad={velocidad}
           hayPip={document.pictureInPictureEnabled === true}
+          ecualizadorActivo={eqActivo}
           salir={salir}
           esTv={Tv.esTv}
           girar={() => void bloquearOrientacion(controles._alternarOrientacion())}
@@ -305,11 +295,22 @@ export function CapaControles({
           {...acciones}
         />
       }
+      {estadoSesion.siguienteEn !== null && !c.bloqueado ? (
+        <TarjetaSiguiente
+          segundos={estadoSesion.siguienteEn}
+          ver={() => acciones.siguiente?.()}
+          cancelar={acciones.cancelarSiguiente}
+        />
+      ) : null}
       <Aviso c={c} />
       {c.bloqueado ? <BotonDesbloquear alPulsar={() => controles._alternarBloqueo()} /> : null}
     </div>
   );
 }
+
+const escucharEq = (o: () => void) => Equalizador.instancia.escuchar(o);
+/** The equaliser's switch as the button shows it: null without one. */
+const leerEq = () => (Equalizador.instancia.soportado ? Equalizador.instancia.activo : null);
 
 /** Landscape through the screen's own helper; portrait locked here, where only this button wants it. */
 async function bloquearOrientacion(horizontal: boolean): Promise<void> {

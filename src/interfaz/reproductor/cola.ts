@@ -1,6 +1,8 @@
 import type { Episodio } from "../../comun/anime";
 import type { EpisodioDescargadoJson } from "../../comun/descargas";
 
+import { sinSecretos } from "../../comun/enmascarar";
+
 export { chatDe } from "../../comun/episodios";
 
 /**
@@ -54,3 +56,6 @@ export function debePrecargar(e: {
 
 /** A failure's text as telemetry takes it: its first 180 characters. */
 export const detalleTelemetria = (texto: string) => (texto.length > 180 ? texto.slice(0, 180) : texto);
+
+/** A failure's text, its secrets masked. */
+export const textoDe = (e: unknown) => sinSecretos(e instanceof Error ? e.message : String(e));

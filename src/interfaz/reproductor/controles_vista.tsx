@@ -1,5 +1,6 @@
 import {
   ArrowLeft,
+  AudioLines,
   FastForward,
   Gauge,
   Lock,
@@ -18,6 +19,7 @@ import {
 import type { ReactNode } from "react";
 import { tiempoDe } from "../piezas/formato";
 import type { EstadoControles, IconoAviso } from "./controles";
+import type { Fila } from "./foco_controles";
 import { textoVelocidad } from "./velocidad";
 
 /** What the bars show and the buttons run; the drawing holds no state of its own. */
@@ -31,6 +33,9 @@ export interface PropsVista {
   soloSuperior: boolean;
   velocidad: number;
   hayPip: boolean;
+  /** The equaliser's switch: null where the device has none. */
+  ecualizadorActivo: boolean | null;
+  ecualizador(): void;
   /** The rotation button is disabled on a TV. */
   esTv: boolean;
   girar(): void;
@@ -60,8 +65,10 @@ const ICONOS: Record<IconoAviso, ReactNode> = {
 
 function Boton(p: {
   etiqueta: string;
+  fila: Fila;
   alPulsar?: (() => void) | null;
   deshabilitado?: boolean;
+  pulsado?: boolean;
   clase?: string;
   clave?: string;
   children: ReactNode;
@@ -72,7 +79,9 @@ function Boton(p: {
       className={`rc-boton ${p.clase ?? ""}`}
       title={p.etiqueta}
       aria-label={p.etiqueta}
+      aria-pressed={p.pulsado}
       data-clave={p.clave}
+      data-fila={p.fila}
       disabled={p.deshabilitado || !p.alPulsar}
       onClick={() => p.alPulsar?.()}
     >
@@ -81,7 +90,10 @@ function Boton(p: {
   );
 }
 
-/** The seek bar: played part in the accent colour, buffered part dimmer; a click or drag seeks. */
+/**
+ * The seek bar: played part in the accent colour, buffered part dimmer; a click or drag seeks. The
+ * remote focuses it (its own keys seek, the player's do), and a knob shows where it is then.
+ */
 function BarraBusqueda({ v, irA }: { v: PropsVista["video"]; irA(s: number): void }) {
   const parte = (x: number) => (v.dur > 0 ? `${Math.min(100, (x / v.dur) * 100)}%` : "0%");
   return (
@@ -90,10 +102,13 @@ function BarraBusqueda({ v, irA }: { v: PropsVista["video"]; irA(s: number): voi
       <div className="rc-barra">
         <div className="rc-cargado" style={{ width: parte(v.cargado) }} />
         <div className="rc-jugado" style={{ width: parte(v.pos) }} />
+        <div className="rc-perilla" style={{ left: parte(v.pos) }} />
         <input
           type="range"
           className="rc-rango"
           aria-label="Posición"
+          aria-valuetext={`${tiempoDe(v.pos)} de ${tiempoDe(v.dur)}`}
+          data-fila="barra"
           min={0}
           max={Math.max(v.dur, 0)}
           step={1}
@@ -119,9 +134,35 @@ export function Aviso({ c }: { c: EstadoControles }) {
   );
 }
 
+/** "Siguiente capítulo en N" with "Ver ahora" and "Cancelar", over the picture in the last seconds. */
+export function TarjetaSiguiente(p: { segundos: number; ver(): void; cancelar(): void }) {
+  return (
+    <section className="rc-tarjeta" data-tarjeta aria-label="Siguiente capítulo">
+      <p className="rc-tarjeta-texto" role="status">
+        Siguiente capítulo en {p.segundos}
+      </p>
+      <div className="rc-tarjeta-botones">
+        <button type="button" className="rc-tarjeta-ver" data-fila="tarjeta" onClick={p.ver}>
+          <SkipForward size={20} aria-hidden />
+          Ver ahora
+        </button>
+        <button type="button" className="rc-tarjeta-cancelar" data-fila="tarjeta" onClick={p.cancelar}>
+          Cancelar
+        </button>
+      </div>
+    </section>
+  );
+}
+
+/** The one control while locked: it takes the focus, so that a remote's ring shows what Enter does. */
 export function BotonDesbloquear({ alPulsar }: { alPulsar(): void }) {
   return (
-    <button type="button" className="rc-desbloquear" onClick={alPulsar}>
+    <button
+      ref={(b) => b?.focus({ preventScroll: true })}
+      type="button"
+      className="rc-desbloquear"
+      onClick={alPulsar}
+    >
       <LockOpen size={20} aria-hidden />
       Desbloquear
     </button>
@@ -140,7 +181,7 @@ export function VistaControles(p: PropsVista) {
       aria-hidden={!visible && !p.soloSuperior}
     >
       <div className="rc-superior">
-        <Boton etiqueta="Salir" alPulsar={p.salir}>
+        <Boton etiqueta="Salir" fila="superior" alPulsar={p.salir}>
           <ArrowLeft size={24} />
         </Boton>
         <div className="rc-titulos">
@@ -150,29 +191,50 @@ export function VistaControles(p: PropsVista) {
             {p.subtitulo.cola ? ` ${p.subtitulo.cola}` : ""}
           </p>
         </div>
-        <Boton etiqueta={`Velocidad ${textoVelocidad(p.velocidad)}`} alPulsar={p.cambiarVelocidad}>
+        <Boton
+          etiqueta={`Velocidad ${textoVelocidad(p.velocidad)}`}
+          fila="superior"
+          alPulsar={p.cambiarVelocidad}
+        >
           <span className="rc-velocidad">{textoVelocidad(p.velocidad)}</span>
         </Boton>
         {p.hayPip ? (
-          <Boton etiqueta="Imagen en imagen" alPulsar={p.pip} deshabilitado={sinMotor}>
+          <Boton etiqueta="Imagen en imagen" fila="superior" alPulsar={p.pip} deshabilitado={sinMotor}>
             <PictureInPicture2 size={22} />
+          </Boton>
+        ) : null}
+        {p.ecualizadorActivo !== null ? (
+          <Boton
+            etiqueta="Ecualizador"
+            fila="superior"
+            alPulsar={p.ecualizador}
+            pulsado={p.ecualizadorActivo}
+          >
+            <AudioLines size={22} />
           </Boton>
         ) : null}
         <Boton
           etiqueta={p.c.horizontal ? "Ver en vertical" : "Ver en horizontal"}
+          fila="superior"
           alPulsar={p.girar}
           deshabilitado={p.esTv}
         >
           <RotateCwSquare size={22} />
         </Boton>
-        <Boton etiqueta="Bloquear pantalla" alPulsar={p.bloquear}>
+        <Boton etiqueta="Bloquear pantalla" fila="superior" alPulsar={p.bloquear}>
           <Lock size={22} />
         </Boton>
       </div>
       {p.soloSuperior ? null : (
         <>
           <div className="rc-medio">
-            <button type="button" className="rc-saltar" onClick={p.saltarOpEd} disabled={sinMotor}>
+            <button
+              type="button"
+              className="rc-saltar"
+              data-fila="saltar"
+              onClick={p.saltarOpEd}
+              disabled={sinMotor}
+            >
               <FastForward size={22} aria-hidden />
               <span>
                 Saltar OP/ED
@@ -184,12 +246,13 @@ export function VistaControles(p: PropsVista) {
             {v.listo ? <BarraBusqueda v={v} irA={p.irA} /> : null}
             <div className="rc-fila">
               {p.subtitulo.cola ? (
-                <Boton etiqueta="Capítulo anterior" alPulsar={p.anterior}>
+                <Boton etiqueta="Capítulo anterior" fila="inferior" alPulsar={p.anterior}>
                   <SkipBack size={24} />
                 </Boton>
               ) : null}
               <Boton
                 etiqueta="Retroceder 10 segundos"
+                fila="inferior"
                 alPulsar={() => p.buscar(-10)}
                 deshabilitado={sinMotor}
               >
@@ -197,6 +260,7 @@ export function VistaControles(p: PropsVista) {
               </Boton>
               <Boton
                 etiqueta={v.pausado ? "Reproducir" : "Pausar"}
+                fila="inferior"
                 alPulsar={p.alternarPlay}
                 deshabilitado={sinMotor}
                 clase="rc-play"
@@ -204,11 +268,16 @@ export function VistaControles(p: PropsVista) {
               >
                 {v.pausado ? <Play size={34} /> : <Pause size={34} />}
               </Boton>
-              <Boton etiqueta="Avanzar 10 segundos" alPulsar={() => p.buscar(10)} deshabilitado={sinMotor}>
+              <Boton
+                etiqueta="Avanzar 10 segundos"
+                fila="inferior"
+                alPulsar={() => p.buscar(10)}
+                deshabilitado={sinMotor}
+              >
                 <RotateCw size={26} />
               </Boton>
               {p.subtitulo.cola ? (
-                <Boton etiqueta="Capítulo siguiente" alPulsar={p.siguiente}>
+                <Boton etiqueta="Capítulo siguiente" fila="inferior" alPulsar={p.siguiente}>
                   <SkipForward size={24} />
                 </Boton>
               ) : null}

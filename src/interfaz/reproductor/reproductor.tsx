@@ -112,36 +112,38 @@ export function Reproductor(props: PropsReproductor & { cerrar(): void }) {
   }, [enfocar, hayError]);
   return (
     <div ref={raiz} className="reproductor" data-estado={estadoVisible(estado)}>
-      {/* biome-ignore lint/a11y/useMediaCaption: channel videos carry their subtitles in the picture; there is no track to give */}
-      <video
-        ref={video}
-        className="reproductor-video"
-        crossOrigin="anonymous"
-        playsInline
-        hidden={!mostrandoVideo}
-      />
-      <CapaControles sesion={sesion} video={video} descargado={props.descargado} salir={props.cerrar} />
-      <div className="reproductor-centro">
-        {estado.cargando ? (
-          <Girador tamano={44} />
-        ) : estado.error !== null ? (
-          <PantallaError
-            error={estado.error}
-            alReintentar={() => void sesion._reintentar()}
-            alSaltar={sesion.hayCola && sesion.haySiguiente ? () => void sesion._irA(estado.pos + 1) : null}
-          />
-        ) : estado.enExterno ? (
-          <p className="reproductor-externo" role="status">
-            El capítulo se está viendo en otro reproductor.
-          </p>
+      <div className="reproductor-lienzo" data-tv={Tv.esTv || undefined}>
+        {/* biome-ignore lint/a11y/useMediaCaption: channel videos carry their subtitles in the picture; there is no track to give */}
+        <video
+          ref={video}
+          className="reproductor-video"
+          crossOrigin="anonymous"
+          playsInline
+          hidden={!mostrandoVideo}
+        />
+        <CapaControles sesion={sesion} video={video} descargado={props.descargado} salir={props.cerrar} />
+        <div className="reproductor-centro">
+          {estado.cargando ? (
+            <Girador tamano={44} />
+          ) : estado.error !== null ? (
+            <PantallaError
+              error={estado.error}
+              alReintentar={() => void sesion._reintentar()}
+              alSaltar={sesion.hayCola && sesion.haySiguiente ? () => void sesion._irA(estado.pos + 1) : null}
+            />
+          ) : estado.enExterno ? (
+            <p className="reproductor-externo" role="status">
+              El capítulo se está viendo en otro reproductor.
+            </p>
+          ) : null}
+        </div>
+        {estado.reanudando !== null ? (
+          <div className="reproductor-aviso" role="status">
+            <Play size={30} fill="currentColor" aria-hidden />
+            Reanudando en {estado.reanudando}
+          </div>
         ) : null}
       </div>
-      {estado.reanudando !== null ? (
-        <div className="reproductor-aviso" role="status">
-          <Play size={30} fill="currentColor" aria-hidden />
-          Reanudando en {estado.reanudando}
-        </div>
-      ) : null}
     </div>
   );
 }

@@ -3,7 +3,9 @@ import { clave, type EpisodioDescargadoJson } from "../../comun/descargas";
 import { sinSecretos } from "../../comun/enmascarar";
 import { EpisodioBorrado } from "../piezas/episodio_borrado";
 import { tiempoDe } from "../piezas/formato";
-import { chatDe, debePrecargar, descargadoDe, detalleTelemetria, prepararCola } from "./cola";
+import { chatDe, debePrecargar, descargadoDe, detalleTelemetria, prepararCola, textoDe } from "./cola";
+import { CuentaSiguiente } from "./cuenta_siguiente";
+import { PrecargaSiguiente } from "./precarga";
 import { ProgresoReproductor } from "./progreso";
 import type { EventoMotor, Motor, ProxyAbierto, ServiciosReproductor } from "./servicios_sesion";
 
@@ -18,12 +20,12 @@ export interface EstadoReproductor {
   reanudando: string | null;
   controlesVisibles: boolean;
   conMotor: boolean;
+  /** The N of the card "Siguiente capítulo en N", or null while it is not shown. */
+  siguienteEn: number | null;
 }
 
 /** The performance mark each opening of an episode sets. */
 export const MARCA_ABRIR = "oruvanta:reproductor-abrir";
-
-const textoDe = (e: unknown) => sinSecretos(e instanceof Error ? e.message : String(e));
 
 /**
  * One player screen's session: its queue, the episode on screen and its engine, the proxy serving it
@@ -38,14 +40,15 @@ export class SesionReproductor {
   private motor: Motor | null = null;
   private dejarMotor: (() => void) | null = null;
   private proxy: ProxyAbierto | null = null;
-  private proximo: ProxyAbierto | null = null;
-  private proximoDe: Episodio | null = null;
-  private precarga: Promise<void> | null = null;
+  private readonly precarga: PrecargaSiguiente;
   private proxyFallo = false;
   /** Why there is no proxy when the post is gone; shown in place of the Telegram text. */
   private sinProxy: string | null = null;
   private reintentos = 0;
   private finAvisado = false;
+  /** The user paused this episode (a seek to its end then does not start the next one). */
+  private enPausa = false;
+  private readonly cuenta = new CuentaSiguiente();
   private vivo = true;
   private apertura = 0;
   private temporizadorAviso: ReturnType<typeof setTimeout> | null = null;
@@ -60,6 +63,7 @@ export class SesionReproductor {
     private readonly s: ServiciosReproductor,
   ) {
     this.progreso = new ProgresoReproductor(anime, s);
+    this.precarga = new PrecargaSiguiente(s);
     const c = prepararCola(episodios, episodio);
     this.cola = c.cola;
     this.hayCola = c.hayCola;
@@ -71,6 +75,7 @@ export class SesionReproductor {
       reanudando: null,
       controlesVisibles: true,
       conMotor: false,
+      siguienteEn: null,
     };
   }
 
@@ -110,6 +115,8 @@ export class SesionReproductor {
       this.sinProxy = null;
     }
     this.finAvisado = false;
+    this.enPausa = false;
+    this.cuenta.reiniciar();
     const episodio = this.episodio;
     this._cerrarProxy();
     const descargado = this.descargado(episodio);
@@ -168,6 +175,7 @@ export class SesionReproductor {
       await this._reanudar(motor, sigue);
       if (!sigue()) return;
       await motor.reproducir();
+      this.enPausa = !motor.reproduciendo;
       this.s.medios.activar(`${this.anime.name} · cap ${episodio.number}`);
       this._actualizarMedios(true);
       this.s.evento("reproducir", episodio, Math.trunc(motor.posicion), Math.trunc(motor.duracion));
@@ -207,11 +215,41 @@ export class SesionReproductor {
   /** A play or a seek tells the media controls at once; other changes at most every 900 ms. */
   private _alCambiar(motor: Motor, ev: EventoMotor): void {
     if (motor !== this.motor || !this.vivo) return;
+    if (motor.reproduciendo) this.enPausa = false;
     this._guardarPosicion();
     if (ev === "reproduce") this.progreso.reanuda(motor, this.episodio);
     this._actualizarMedios(ev !== "cambio");
     this._quizasPrecargar();
+    this._actualizarCuenta(motor);
     this._alTerminar();
+  }
+
+  private _actualizarCuenta(m: Motor): void {
+    const n = this.haySiguiente ? this.cuenta.segundos(m.posicion, m.duracion) : null;
+    if (n !== this.estado.siguienteEn) this.poner({ siguienteEn: n });
+  }
+
+  /** Starts the countdown to the next episode at once (an ending found before the last seconds). */
+  iniciarCuentaSiguiente(): void {
+    const m = this.motor;
+    if (!m || !this.haySiguiente) return;
+    this.cuenta.iniciar(m.posicion, m.duracion);
+    this._actualizarCuenta(m);
+  }
+
+  /** "Cancelar" on the card: no countdown and no next episode by itself for the rest of this opening. */
+  cancelarCuentaSiguiente(): void {
+    this.cuenta.cancelar();
+    this.poner({ siguienteEn: null });
+  }
+
+  /** Play on an episode stopped at its end goes on to the next one, when there is one; true then. */
+  seguirAlFinal(): boolean {
+    const m = this.motor;
+    if (!m || !this.haySiguiente || !(m.terminado || (m.duracion > 0 && m.posicion >= m.duracion)))
+      return false;
+    void this._irA(this.estado.pos + 1);
+    return true;
   }
 
   private _actualizarMedios(forzar: boolean): void {
@@ -226,17 +264,26 @@ export class SesionReproductor {
   /** A pause: the position is saved at once. */
   private alPausar(m: Motor): void {
     if (m !== this.motor || !this.vivo || m.terminado) return;
+    this.enPausa = true;
     this.progreso.pausa(m, this.episodio);
   }
 
+  /**
+   * The end, or the countdown run out while playing: reported once; then the next episode when the
+   * end was reached by playing and the countdown was not cancelled, else paused with the controls.
+   */
   private _alTerminar(): void {
     const m = this.motor;
-    if (!m || this.finAvisado) return;
-    if (!(m.terminado || (m.duracion > 0 && m.posicion >= m.duracion))) return;
-    this.finAvisado = true;
-    this.progreso.fin(m, this.episodio);
-    if (this.haySiguiente) void this._irA(this.estado.pos + 1);
-    else {
+    if (!m) return;
+    const alFinal = m.terminado || (m.duracion > 0 && m.posicion >= m.duracion);
+    const cumplida = this.haySiguiente && m.reproduciendo && this.cuenta.cumplida(m.posicion, m.duracion);
+    if (!alFinal && !cumplida) return;
+    if (!this.finAvisado) {
+      this.finAvisado = true;
+      this.progreso.fin(m, this.episodio);
+    }
+    if (this.haySiguiente && !this.enPausa && !this.cuenta.cancelado) void this._irA(this.estado.pos + 1);
+    else if (m.reproduciendo || !this.estado.controlesVisibles) {
       m.pausar();
       this.poner({ controlesVisibles: true });
     }
@@ -250,7 +297,7 @@ export class SesionReproductor {
         iniciado: m.iniciado,
         reproduciendo: m.reproduciendo,
         haySiguiente: this.haySiguiente,
-        hayProximo: this.proximo !== null,
+        hayProximo: this.precarga.hay,
         posicion: m.posicion,
         duracion: m.duracion,
       })
@@ -264,40 +311,15 @@ export class SesionReproductor {
     const indice = this.estado.pos + 1;
     const siguiente = this.cola[indice];
     if (!siguiente || this.descargado(siguiente)) return;
-    const chat = chatDe(siguiente);
-    if (chat === null || siguiente.msgId === null) return;
-    if (this.proximo && this.proximoDe === siguiente) return;
-    if (this.precarga) return;
-    const msg = siguiente.msgId;
-    this.precarga = (async () => {
-      try {
-        // Opening the proxy reads the post first, as a separate look-up would.
-        const p = await this.s.abrirProxy(chat, msg);
-        if (this.vivo && this.estado.pos + 1 === indice && this.cola[indice] === siguiente) {
-          this._cerrarProximo();
-          this.proximo = p;
-          this.proximoDe = siguiente;
-        } else {
-          void this.s.cerrarProxy(p).catch(() => {});
-        }
-      } catch (e) {
-        this.s.anotar("Precarga", textoDe(e));
-      } finally {
-        this.precarga = null;
-      }
-    })();
+    const vigente = () => this.vivo && this.estado.pos + 1 === indice && this.cola[indice] === siguiente;
+    this.precarga.abrir(siguiente, this.apertura, vigente);
   }
 
   /** Moves to another episode of the queue, taking the proxy opened ahead when it serves that one. */
   async _irA(indice: number): Promise<void> {
     if (indice < 0 || indice >= this.cola.length) return;
     this.apertura++;
-    let tomado: ProxyAbierto | null = null;
-    if (indice === this.estado.pos + 1 && this.proximo && this.proximoDe === this.cola[indice]) {
-      tomado = this.proximo;
-      this.proximo = null;
-      this.proximoDe = null;
-    } else this._cerrarProximo();
+    const tomado = this.precarga.tomar(indice === this.estado.pos + 1 ? this.cola[indice] : undefined);
     const viejo = this._soltarEscucha();
     if (!this.vivo) {
       viejo?.soltar();
@@ -311,6 +333,7 @@ export class SesionReproductor {
       enExterno: false,
       conMotor: false,
       controlesVisibles: true,
+      siguienteEn: null,
     });
     viejo?.pausar();
     viejo?.soltar();
@@ -351,13 +374,6 @@ export class SesionReproductor {
     if (p) void this.s.cerrarProxy(p).catch(() => {});
   }
 
-  _cerrarProximo(): void {
-    const p = this.proximo;
-    this.proximo = null;
-    this.proximoDe = null;
-    if (p) void this.s.cerrarProxy(p).catch(() => {});
-  }
-
   /** The screen closes: the position is saved, the engine released, both proxies closed. */
   cerrar(): void {
     if (!this.vivo) return;
@@ -368,7 +384,7 @@ export class SesionReproductor {
     this.s.medios.desactivar();
     this._soltarMotor();
     this._cerrarProxy();
-    this._cerrarProximo();
+    this.precarga.cerrar();
     this.oyentes.clear();
   }
 }

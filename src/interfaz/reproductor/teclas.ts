@@ -6,34 +6,38 @@
 
 export type Comando =
   | "alternar"
+  | "activar"
   | "reproducir"
   | "pausar"
   | "adelante"
   | "atras"
-  | "saltar"
-  | "alternarControles"
+  | "izquierda"
+  | "derecha"
+  | "arriba"
+  | "abajo"
   | "volver"
   | "siguiente"
   | "anterior"
   | "pantallaCompleta"
   | "silencio";
 
+/** The play/pause keys ("alternar") toggle playback wherever the focus is; Enter and OK ("activar") press. */
 const POR_NOMBRE: Readonly<Record<string, Comando>> = {
-  Enter: "alternar",
-  Select: "alternar",
+  Enter: "activar",
+  Select: "activar",
   " ": "alternar",
   MediaPlayPause: "alternar",
   k: "alternar",
   MediaPlay: "reproducir",
   MediaPause: "pausar",
-  ArrowRight: "adelante",
   MediaFastForward: "adelante",
   l: "adelante",
-  ArrowLeft: "atras",
   MediaRewind: "atras",
   j: "atras",
-  ArrowUp: "saltar",
-  ArrowDown: "alternarControles",
+  ArrowRight: "derecha",
+  ArrowLeft: "izquierda",
+  ArrowUp: "arriba",
+  ArrowDown: "abajo",
   Escape: "volver",
   Backspace: "volver",
   GoBack: "volver",
@@ -76,15 +80,21 @@ export function comandoDeTecla(t: Tecla): Comando | null {
 const BOTONES_MANDO: ReadonlyArray<[number, Comando]> = [
   [0, "alternar"],
   [1, "volver"],
-  [12, "saltar"],
-  [13, "alternarControles"],
-  [14, "atras"],
-  [15, "adelante"],
+  [12, "arriba"],
+  [13, "abajo"],
+  [14, "izquierda"],
+  [15, "derecha"],
 ];
 /** The D-pad's left and right repeat while held, like a held arrow key. */
-const REPITEN = new Set<Comando>(["atras", "adelante"]);
+const REPITEN = new Set<Comando>(["izquierda", "derecha"]);
 const PRIMERA_REPETICION_MS = 450;
 const REPETICION_MS = 200;
+
+export interface Pulsacion {
+  comando: Comando;
+  /** A repeat of a held key or button. */
+  repetida: boolean;
+}
 
 /**
  * Turns successive readings of a gamepad's buttons into commands: one on each press, and repeats
@@ -94,8 +104,8 @@ export class LectorMando {
   private desde = new Map<number, number>();
   private repetido = new Map<number, number>();
 
-  leer(pulsados: readonly boolean[], ahora: number): Comando[] {
-    const salida: Comando[] = [];
+  leer(pulsados: readonly boolean[], ahora: number): Pulsacion[] {
+    const salida: Pulsacion[] = [];
     for (const [boton, comando] of BOTONES_MANDO) {
       if (!pulsados[boton]) {
         this.desde.delete(boton);
@@ -105,14 +115,14 @@ export class LectorMando {
       const inicio = this.desde.get(boton);
       if (inicio === undefined) {
         this.desde.set(boton, ahora);
-        salida.push(comando);
+        salida.push({ comando, repetida: false });
         continue;
       }
       if (!REPITEN.has(comando) || ahora - inicio < PRIMERA_REPETICION_MS) continue;
       const ultima = this.repetido.get(boton) ?? inicio + PRIMERA_REPETICION_MS - REPETICION_MS;
       if (ahora - ultima >= REPETICION_MS) {
         this.repetido.set(boton, ahora);
-        salida.push(comando);
+        salida.push({ comando, repetida: true });
       }
     }
     return salida;
@@ -120,7 +130,7 @@ export class LectorMando {
 }
 
 /** Reads the connected gamepads once a frame while any is connected; returns the function that stops. */
-export function escucharMando(alComando: (c: Comando) => void): () => void {
+export function escucharMando(alComando: (p: Pulsacion) => void): () => void {
   if (typeof navigator.getGamepads !== "function") return () => {};
   const lectores = new Map<number, LectorMando>();
   let cuadro = 0;
@@ -132,11 +142,11 @@ export function escucharMando(alComando: (c: Comando) => void): () => void {
       alguno = true;
       const lector = lectores.get(mando.index) ?? new LectorMando();
       lectores.set(mando.index, lector);
-      for (const c of lector.leer(
+      for (const p of lector.leer(
         mando.buttons.map((b) => b.pressed),
         performance.now(),
       ))
-        alComando(c);
+        alComando(p);
     }
     if (alguno) cuadro = requestAnimationFrame(leer);
   };
@@ -150,4 +160,25 @@ export function escucharMando(alComando: (c: Comando) => void): () => void {
     if (cuadro) cancelAnimationFrame(cuadro);
     cuadro = 0;
   };
+}
+
+/** A held seek grows with the time held: 10 s steps for 1.5 s, then 20, 30 from 3 s and 60 from 5 s. */
+export function pasoBusqueda(msPulsada: number): number {
+  if (msPulsada < 1500) return 10;
+  if (msPulsada < 3000) return 20;
+  return msPulsada < 5000 ? 30 : 60;
+}
+
+/** The step of each seek of a held key: a new press or another direction starts again at 10 s. */
+export class Acelerador {
+  private desde = 0;
+  private comando: Comando | null = null;
+
+  paso(comando: Comando, repetida: boolean, ahora: number): number {
+    if (!repetida || comando !== this.comando) {
+      this.desde = ahora;
+      this.comando = comando;
+    }
+    return pasoBusqueda(ahora - this.desde);
+  }
 }
