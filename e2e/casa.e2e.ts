@@ -6,6 +6,7 @@ import { after, before, test } from "node:test";
 import { type Browser, chromium } from "playwright-core";
 import { nucleoEnRed, ventanaEnRed } from "../test/casa/nucleo_en_red";
 import { crearRed, type RedDePrueba } from "../test/casa/red_de_prueba";
+import { rutaDe } from "../test/requisitos";
 import { opcionesChromium, TELEFONO } from "./ayuda";
 
 /**
@@ -26,7 +27,10 @@ before(async () => {
   carpeta = mkdtempSync(join(tmpdir(), "oruvanta-chromium-red-"));
   const envoltorio = join(carpeta, "chromium-en-red");
   const { executablePath, args } = opcionesChromium();
-  writeFileSync(envoltorio, `#!/bin/sh\nexec ip netns exec ${red.equipo} ${executablePath} "$@"\n`);
+  writeFileSync(
+    envoltorio,
+    `#!/bin/sh\nexec ${rutaDe("ip")} netns exec ${red.equipo} ${executablePath} "$@"\n`,
+  );
   chmodSync(envoltorio, 0o755);
   navegador = await chromium.launch({ executablePath: envoltorio, args });
 });

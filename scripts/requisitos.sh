@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Sourced by every test script before any test runs: finds the programs the tests launch, installs the
 # missing ones (as root, with apt), and exports where they are, the one lookup every test reads:
-# ORUVANTA_CHROMIUM, ORUVANTA_FFMPEG, ORUVANTA_FFPROBE, ORUVANTA_MPV. A path already given in one of them is checked,
+# ORUVANTA_CHROMIUM, ORUVANTA_FFMPEG, ORUVANTA_FFPROBE, ORUVANTA_MPV, ORUVANTA_IP. A path already given in one of them is checked,
 # never replaced, so a script run from another finds everything already in place.
 source "$(dirname "${BASH_SOURCE[0]}")/paquetes.sh"
 
@@ -40,3 +40,4 @@ requisito ORUVANTA_CHROMIUM chromium "las pruebas que abren el navegador" chromi
 requisito ORUVANTA_FFMPEG ffmpeg "las pruebas del proxy de vídeo" ffmpeg
 requisito ORUVANTA_FFPROBE ffmpeg "las pruebas del proxy de vídeo" ffprobe
 requisito ORUVANTA_MPV mpv "la prueba del reproductor externo" mpv
+requisito ORUVANTA_IP iproute2 "las pruebas de la red de casa, en espacios de red propios" ip

@@ -12,6 +12,7 @@ const PROGRAMAS = {
   ffmpeg: { variable: "ORUVANTA_FFMPEG", nombres: ["ffmpeg"], paquete: "ffmpeg" },
   ffprobe: { variable: "ORUVANTA_FFPROBE", nombres: ["ffprobe"], paquete: "ffmpeg" },
   mpv: { variable: "ORUVANTA_MPV", nombres: ["mpv"], paquete: "mpv" },
+  ip: { variable: "ORUVANTA_IP", nombres: ["ip"], paquete: "iproute2" },
 } as const;
 
 export type Programa = keyof typeof PROGRAMAS;

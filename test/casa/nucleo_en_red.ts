@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { rutaDe } from "../requisitos";
 
 const MAIN = fileURLToPath(new URL("../../src/nucleo/app/main.ts", import.meta.url));
 const EN_RED = fileURLToPath(new URL("./en_red.ts", import.meta.url));
@@ -24,16 +25,20 @@ export async function nucleoEnRed(ns: string): Promise<{ direccion: string; para
       oruvanta_casa_activa: true,
     }),
   );
-  const hijo: ChildProcess = spawn("ip", ["netns", "exec", ns, process.execPath, "--import", "tsx", MAIN], {
-    env: {
-      ...process.env,
-      ORUVANTA_DIR: dir,
-      ORUVANTA_NO_ABRIR: "1",
-      ORUVANTA_PUERTO: "0",
-      ORUVANTA_SILENCIO: "1",
+  const hijo: ChildProcess = spawn(
+    rutaDe("ip"),
+    ["netns", "exec", ns, process.execPath, "--import", "tsx", MAIN],
+    {
+      env: {
+        ...process.env,
+        ORUVANTA_DIR: dir,
+        ORUVANTA_NO_ABRIR: "1",
+        ORUVANTA_PUERTO: "0",
+        ORUVANTA_SILENCIO: "1",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
     },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  );
   const parar = () => {
     hijo.kill("SIGTERM");
     hijo.once("exit", () => rmSync(dir, { recursive: true, force: true }));
@@ -54,9 +59,13 @@ export async function nucleoEnRed(ns: string): Promise<{ direccion: string; para
 
 /** Runs `en_red.ts` inside a namespace; its JSON lines one by one, and its process for input. */
 export function enRed(ns: string, args: string[]) {
-  const hijo = spawn("ip", ["netns", "exec", ns, process.execPath, "--import", "tsx", EN_RED, ...args], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+  const hijo = spawn(
+    rutaDe("ip"),
+    ["netns", "exec", ns, process.execPath, "--import", "tsx", EN_RED, ...args],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
   const lineas: unknown[] = [];
   const esperando: Array<() => void> = [];
   createInterface({ input: hijo.stdout! }).on("line", (l) => {

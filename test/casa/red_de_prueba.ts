@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { rutaDe } from "../requisitos";
 
 /**
  * Two network namespaces of the test's own joined by a veth pair: the core's "machine" and a home
@@ -12,11 +13,16 @@ export interface RedDePrueba {
   quitar(): void;
 }
 
-const ip = (...args: string[]) => execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
+const ip = (...args: string[]) => execFileSync(rutaDe("ip"), args, { stdio: ["ignore", "ignore", "pipe"] });
 
 /** Null, with the reason, where namespaces cannot be made (not root, no iproute2). */
 export function crearRed(): RedDePrueba | string {
   if (process.getuid?.() !== 0) return "hace falta root para crear espacios de red";
+  try {
+    rutaDe("ip");
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
   const sufijo = String(process.pid % 100000);
   const nucleo = `oruv-n${sufijo}`;
   const equipo = `oruv-e${sufijo}`;
