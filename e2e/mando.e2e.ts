@@ -44,6 +44,11 @@ test("the Mando screen lists the playing page and pauses, seeks and plays it", a
 
     await alternar.click();
     await hasta(async () => !(await reproductor.medir()).pausado, 5000, "el mando no reanudó el vídeo");
+
+    const volumen = () => reproductor.video.evaluate((v: HTMLVideoElement) => v.volume);
+    const inicial = await volumen();
+    await movil.pagina.getByRole("button", { name: "Volumen −", exact: true }).click();
+    await hasta(async () => (await volumen()) < inicial, 5000, "el mando no bajó el volumen");
     assert.ok(await equipo.isVisible());
   } finally {
     await movil.cerrar();

@@ -19,6 +19,8 @@ const CODIGOS: Readonly<Record<string, number>> = {
   MediaFastForward: 417,
   MediaRewind: 412,
   MediaTrackNext: 176,
+  AudioVolumeUp: 175,
+  AudioVolumeDown: 174,
 };
 
 function pulsar(tecla: string): void {

@@ -71,6 +71,10 @@ export function PantallaMando() {
                 {boton("Saltar opening", "ArrowUp")}
                 {boton("Siguiente", "MediaTrackNext")}
               </div>
+              <div className="mando-fila">
+                {boton("Volumen −", "AudioVolumeDown")}
+                {boton("Volumen +", "AudioVolumeUp")}
+              </div>
             </GrupoFoco>
             <GrupoFoco clave="mando-cruceta">
               <div className="mando-cruceta" style={{ borderColor: T.linea }}>

@@ -112,6 +112,13 @@ export function CapaControles({
     silenciar() {
       if (video.current) video.current.muted = !video.current.muted;
     },
+    volumen(cambio: number) {
+      const v = video.current;
+      if (!v) return;
+      v.muted = false;
+      v.volume = Math.min(1, Math.max(0, Math.round((v.volume + cambio) * 10) / 10));
+      controles._mostrarAviso("volumen", `Volumen ${Math.round(v.volume * 100)} %`, "centro", 900);
+    },
     pantallaCompleta: alternarPantallaCompleta,
     ecualizador() {
       const eq = Equalizador.instancia;

@@ -19,7 +19,9 @@ export type Comando =
   | "siguiente"
   | "anterior"
   | "pantallaCompleta"
-  | "silencio";
+  | "silencio"
+  | "subirVolumen"
+  | "bajarVolumen";
 
 /** The play/pause keys ("alternar") toggle playback wherever the focus is; Enter and OK ("activar") press. */
 const POR_NOMBRE: Readonly<Record<string, Comando>> = {
@@ -46,6 +48,8 @@ const POR_NOMBRE: Readonly<Record<string, Comando>> = {
   MediaTrackPrevious: "anterior",
   f: "pantallaCompleta",
   m: "silencio",
+  AudioVolumeUp: "subirVolumen",
+  AudioVolumeDown: "bajarVolumen",
 };
 
 /** Remotes whose browsers give no key name, only a code (webOS, Tizen and older TV browsers). */

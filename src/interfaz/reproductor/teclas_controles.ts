@@ -15,6 +15,8 @@ export interface AccionesTeclas {
   reproducir(): void;
   pausar(): void;
   silenciar(): void;
+  /** The player's own volume, by a tenth (a phone used as a remote has no other way to it). */
+  volumen(cambio: number): void;
   pantallaCompleta(): void;
 }
 
@@ -116,6 +118,8 @@ export function useTeclasControles({
         else if (cmd === "siguiente") a.siguiente?.();
         else if (cmd === "anterior") a.anterior?.();
         else if (cmd === "silencio") a.silenciar();
+        else if (cmd === "subirVolumen") a.volumen(0.1);
+        else if (cmd === "bajarVolumen") a.volumen(-0.1);
         else if (cmd === "pantallaCompleta") a.pantallaCompleta();
         // Down, hidden, only shows the controls; so does any other key.
         if (!e.bloqueado) mostrar();

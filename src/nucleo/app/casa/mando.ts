@@ -19,6 +19,8 @@ export const TECLAS_MANDO = [
   "MediaFastForward",
   "MediaRewind",
   "MediaTrackNext",
+  "AudioVolumeUp",
+  "AudioVolumeDown",
 ] as const;
 export type TeclaMando = (typeof TECLAS_MANDO)[number];
 
