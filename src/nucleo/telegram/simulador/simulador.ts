@@ -356,6 +356,9 @@ const ATENDER: Record<string, Atender> = {
   downloadFile(s, c, p) {
     return s.archivos.downloadFile(c.archivos, p);
   },
+  getFileDownloadedPrefixSize(s, c, p) {
+    return s.archivos.getFileDownloadedPrefixSize(c.archivos, p);
+  },
 };
 
 let compartido: SimuladorTd | null = null;
