@@ -1,12 +1,12 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { _textoOpcional, esMapa, type Json } from "../../comun/anime";
-import { acumularDirectorio } from "../../comun/directorio";
 import type { DatosProgreso } from "../../comun/progreso";
 import { carpetaPrivada, EscritorSerie, leerJsonApartando, quitarTemporales } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos, directorios } from "../base/directorios";
 import { Notificador } from "../base/notificador";
+import { DirectorioGuardado, esSegmento } from "./directorio_guardado";
 
 /** One episode's viewing progress as stored in "progresos.json"; members in this order. */
 export interface EntradaProgreso {
@@ -36,7 +36,7 @@ export interface LocalInstantanea {
   version: number;
 }
 
-const ARCHIVOS = ["emision.json", "directorio.json", "fichas.json", "marcas.json", "progresos.json"] as const;
+const ARCHIVOS = ["emision.json", "fichas.json", "marcas.json", "progresos.json"] as const;
 type Nombre = (typeof ARCHIVOS)[number];
 
 const MAX_PROGRESOS = 100;
@@ -139,7 +139,8 @@ export function _cuandoDe(e: unknown): number {
 
 /**
  * What the program shows without the network: the last schedule, an offline directory, the records of
- * opened anime, the user's marks and viewing progress. Kept in memory, every change written back whole.
+ * opened anime, the user's marks and viewing progress. Kept in memory; every change is written back
+ * whole to its file (the directory to the files of the entries it touched).
  */
 export class Local extends Notificador<LocalInstantanea> {
   private static _instancia: Local | null = null;
@@ -152,7 +153,7 @@ export class Local extends Notificador<LocalInstantanea> {
   private _listo = false;
   private _emision = new Map<string, unknown>();
   private _fichas = new Map<string, unknown>();
-  private _directorio: unknown[] = [];
+  private readonly _directorio = new DirectorioGuardado();
   private _marcas = new Map<string, unknown>();
   private _progresos = new Map<string, unknown>();
 
@@ -198,10 +199,10 @@ export class Local extends Notificador<LocalInstantanea> {
 
   async guardarDirectorio(lista: readonly unknown[]): Promise<void> {
     await this.preparar();
-    this._directorio = structuredClone([...lista]);
+    const escrito = this._directorio.reemplazar(lista);
     this._indice = null;
     this._cambio();
-    await this._escribir("directorio.json");
+    await escrito;
   }
 
   async guardarFicha(animeId: string, anime: Json, episodios: readonly Json[]): Promise<void> {
@@ -265,10 +266,13 @@ export class Local extends Notificador<LocalInstantanea> {
     return hecho;
   }
 
+  /** Merged at once; the files it touched are written in the background (`terminarEscrituras` waits). */
   acumularPagina(pagina: Record<string, unknown>[]): Promise<void> {
     return this._enCola(async () => {
       await this.preparar();
-      await this.guardarDirectorio(acumularDirectorio(this.directorio, pagina));
+      void this._directorio.acumular(pagina);
+      this._indice = null;
+      this._cambio();
     });
   }
 
@@ -280,16 +284,17 @@ export class Local extends Notificador<LocalInstantanea> {
   private async _borrarTodo(): Promise<void> {
     await this.preparar();
     this._emision = new Map();
-    this._directorio = [];
+    const vaciado = this._directorio.vaciar();
     this._fichas = new Map();
     this._indice = null;
     this._marcas = new Map();
     this._cambio();
-    const nombres: Nombre[] = ["emision.json", "directorio.json", "fichas.json", "marcas.json"];
+    const nombres: Nombre[] = ["emision.json", "fichas.json", "marcas.json"];
     for (const n of nombres) {
       await this._escritores.get(this._f(n))?.terminar();
       await rm(this._f(n), { force: true }).catch(() => {});
     }
+    await vaciado;
   }
 
   get emision(): Readonly<Json> {
@@ -297,7 +302,7 @@ export class Local extends Notificador<LocalInstantanea> {
   }
 
   get directorio(): readonly unknown[] {
-    return Object.freeze([...this._directorio]);
+    return Object.freeze([...this._directorio.entradas]);
   }
 
   get animesGuardados(): number {
@@ -305,7 +310,7 @@ export class Local extends Notificador<LocalInstantanea> {
   }
 
   get animesEnDirectorio(): number {
-    return this._directorio.length;
+    return this._directorio.cuantos;
   }
 
   ficha(animeId: string): Json | null {
@@ -331,12 +336,12 @@ export class Local extends Notificador<LocalInstantanea> {
   }
 
   buscarLocal(texto: string): Json[] {
-    this._indice ??= indiceDeBusqueda(this._directorio, this._fichas);
+    this._indice ??= indiceDeBusqueda(this._directorio.entradas, this._fichas);
     return buscarEnIndice(this._indice, texto);
   }
 
   listas(): Listas {
-    return armarListas(this._marcas, this._directorio, this._fichas);
+    return armarListas(this._marcas, this._directorio.entradas, this._fichas);
   }
 
   instantanea(): LocalInstantanea {
@@ -359,9 +364,8 @@ export class Local extends Notificador<LocalInstantanea> {
 
   /** The file's value; null when it is missing, could not be read, or was unreadable and set aside. */
   private async _leer(nombre: Nombre): Promise<unknown> {
-    const valido = nombre === "directorio.json" ? Array.isArray : esMapa;
     try {
-      const leido = await leerJsonApartando<unknown>(this._f(nombre), valido, "local");
+      const leido = await leerJsonApartando<unknown>(this._f(nombre), esMapa, "local");
       return leido.estado === "leido" ? leido.valor : null;
     } catch (e) {
       diag("local", `no pude leer ${nombre}: ${e}`);
@@ -371,16 +375,15 @@ export class Local extends Notificador<LocalInstantanea> {
 
   private async _leerTodo(): Promise<void> {
     // What writes cut short by a crash left; nothing writes before this runs.
-    await quitarTemporales(this._dir, ARCHIVOS);
+    await quitarTemporales(this._dir, (n) => (ARCHIVOS as readonly string[]).includes(n) || esSegmento(n));
     const emision = await this._leer("emision.json");
-    const directorio = await this._leer("directorio.json");
+    await this._directorio.cargar(this._dir);
     const fichas = await this._leer("fichas.json");
     const marcas = await this._leer("marcas.json");
     const progresos = await this._leer("progresos.json");
     // A day of the schedule and an entry of the directory are anime objects; anything else is dropped.
     const soloMapas = (l: unknown) => (Array.isArray(l) ? l.filter(esMapa) : []);
     this._emision = new Map([...mapaDe(emision)].map(([dia, l]) => [dia, soloMapas(l)]));
-    this._directorio = soloMapas(directorio);
     this._fichas = mapaDe(fichas);
     this._indice = null;
     this._marcas = mapaDe(marcas);
@@ -391,8 +394,6 @@ export class Local extends Notificador<LocalInstantanea> {
     switch (nombre) {
       case "emision.json":
         return Object.fromEntries(this._emision);
-      case "directorio.json":
-        return this._directorio;
       case "fichas.json":
         return Object.fromEntries(this._fichas);
       case "marcas.json":
