@@ -5,8 +5,9 @@ import { generarCatalogo } from "../referencia/demo";
 import { Anime } from "../src/comun/anime";
 import { leerConfig, ponerConfig } from "../src/nucleo/base/config";
 import { buscarSinRed } from "../src/nucleo/catalogo/busqueda";
+import { sinAcentos } from "../src/nucleo/catalogo/busqueda_local";
 import { CatalogoDb } from "../src/nucleo/catalogo/catalogo_db";
-import { Local, sinAcentos } from "../src/nucleo/catalogo/local";
+import { Local } from "../src/nucleo/catalogo/local";
 
 /**
  * The offline search over 10,000 series, as the header's search asks the core for it: from the stored

@@ -400,9 +400,10 @@ export class CatalogoDb {
 
   /**
    * The anime whose search key contains the folded query, those whose key starts with it first, then
-   * by name; at most `tope`. An empty query, or a file not open, finds nothing.
+   * by name; at most `tope`, after the first `desde` of them. An empty query, or a file not open, finds
+   * nothing.
    */
-  async buscar(texto: string, tope: number): Promise<Json[]> {
+  async buscar(texto: string, tope: number, desde = 0): Promise<Json[]> {
     if (!this._abierta) return [];
     const q = normalizarBusqueda(texto.trim());
     if (q === "") return [];
@@ -413,12 +414,13 @@ export class CatalogoDb {
     // The keys are in name order, so the matches come out ranked without sorting them.
     const empiezan: number[] = [];
     const contienen: number[] = [];
-    for (let i = 0; i < n.claves.length && empiezan.length < tope; i++) {
+    const hasta = desde + tope;
+    for (let i = 0; i < n.claves.length && empiezan.length < hasta; i++) {
       const donde = n.claves[i]!.indexOf(q);
       if (donde === 0) empiezan.push(i);
-      else if (donde > 0 && contienen.length < tope) contienen.push(i);
+      else if (donde > 0 && contienen.length < hasta) contienen.push(i);
     }
-    const elegidos = [...empiezan, ...contienen].slice(0, tope);
+    const elegidos = [...empiezan, ...contienen].slice(desde, hasta);
     const filas = elegidos.map((i) => n.filas[i]!);
     const docs = new Map(s.leerDocs.all(JSON.stringify(filas)));
     const hallados: Json[] = [];

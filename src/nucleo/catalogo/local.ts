@@ -1,11 +1,20 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { _textoOpcional, esMapa, type Json } from "../../comun/anime";
+import { esMapa, type Json } from "../../comun/anime";
 import type { DatosProgreso } from "../../comun/progreso";
 import { carpetaPrivada, EscritorSerie, leerJsonApartando, quitarTemporales } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos, directorios } from "../base/directorios";
 import { Notificador } from "../base/notificador";
+import {
+  buscarEnIndice,
+  claveDe,
+  comparar,
+  type IndiceBusqueda,
+  indiceDeBusqueda,
+  unicos,
+  valoresDe,
+} from "./busqueda_local";
 import { DirectorioGuardado, esSegmento } from "./directorio_guardado";
 
 /** One episode's viewing progress as stored in "progresos.json"; members in this order. */
@@ -44,75 +53,6 @@ const MAX_PROGRESOS = 100;
 const MARGEN_FINAL = 15;
 
 const mapaDe = (v: unknown): Map<string, unknown> => new Map(esMapa(v) ? Object.entries(v) : []);
-
-const CON_ACENTO = "áàäâãåéèëêíìïîóòöôõúùüûñçÁÀÄÂÃÅÉÈËÊÍÌÏÎÓÒÖÔÕÚÙÜÛÑÇ";
-const SIN_ACENTO = "aaaaaaeeeeiiiiooooouuuuncAAAAAAEEEEIIIIOOOOOUUUUNC";
-const PLIEGUE = new Map([...CON_ACENTO].map((c, i) => [c, SIN_ACENTO[i]!]));
-const ACENTUADAS = new RegExp(`[${CON_ACENTO}]`, "g");
-
-/** Offline search fold: one UTF-16 unit at a time, in one pass over the text; not the catalogue database's key. */
-export function sinAcentos(texto: string): string {
-  // Every letter of the table is one UTF-16 unit, so a surrogate pair is never touched.
-  return texto.replace(ACENTUADAS, (c) => PLIEGUE.get(c)!);
-}
-
-const nombreDe = (e: Json): string => _textoOpcional(e.name) ?? "";
-const comparar = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-/** What a search compares: the folded, lower-cased name. */
-const claveDe = (e: Json): string => sinAcentos(nombreDe(e).toLowerCase());
-
-/** Directory entries, then records; the first object with a given non-empty id wins. */
-function unicos(directorio: readonly unknown[], fichas: Iterable<unknown>): Map<string, Json> {
-  const vistos = new Map<string, Json>();
-  for (const e of [...directorio, ...fichas]) {
-    if (!esMapa(e)) continue;
-    const id = _textoOpcional(e.id);
-    if (id !== null && !vistos.has(id)) vistos.set(id, e);
-  }
-  return vistos;
-}
-
-const valoresDe = (fichas: Json | Map<string, unknown>): Iterable<unknown> =>
-  fichas instanceof Map ? fichas.values() : Object.values(fichas);
-
-/** The entries an offline search walks, each with its name folded once. */
-export interface IndiceBusqueda {
-  entradas: readonly Json[];
-  claves: readonly string[];
-}
-
-export function indiceDeBusqueda(
-  directorio: readonly unknown[],
-  fichas: Json | Map<string, unknown>,
-): IndiceBusqueda {
-  const entradas = [...unicos(directorio, valoresDe(fichas)).values()];
-  return { entradas, claves: entradas.map(claveDe) };
-}
-
-/** The query as the keys are folded; "" finds nothing. */
-export const consultaDe = (texto: string): string => sinAcentos(texto.trim().toLowerCase());
-
-export function buscarEnIndice(indice: IndiceBusqueda, texto: string): Json[] {
-  const consulta = consultaDe(texto);
-  if (consulta === "") return [];
-  const { entradas, claves } = indice;
-  const hallados: Array<{ e: Json; nombre: string; rango: number }> = [];
-  for (let i = 0; i < claves.length; i++) {
-    const donde = claves[i]!.indexOf(consulta);
-    if (donde >= 0)
-      hallados.push({ e: entradas[i]!, nombre: nombreDe(entradas[i]!), rango: donde === 0 ? 0 : 1 });
-  }
-  hallados.sort((a, b) => a.rango - b.rango || comparar(a.nombre, b.nombre));
-  return hallados.map((h) => ({ ...h.e }));
-}
-
-export function buscarEnCatalogo(
-  directorio: readonly unknown[],
-  fichas: Json | Map<string, unknown>,
-  texto: string,
-): Json[] {
-  return buscarEnIndice(indiceDeBusqueda(directorio, fichas), texto);
-}
 
 export function armarListas(
   marcas: Json | Map<string, unknown>,
@@ -157,8 +97,9 @@ export class Local extends Notificador<LocalInstantanea> {
   private _marcas = new Map<string, unknown>();
   private _progresos = new Map<string, unknown>();
 
-  /** The offline search's folded names, made again on the first search after the directory or records change. */
+  /** The offline search's entries in name order, brought up to date by the first search after a change. */
   private _indice: IndiceBusqueda | null = null;
+  private _indiceAlDia = false;
   private _preparando: Promise<void> | null = null;
   private readonly _escritores = new Map<string, EscritorSerie>();
   private _colaDirectorio: Promise<void> = Promise.resolve();
@@ -200,7 +141,7 @@ export class Local extends Notificador<LocalInstantanea> {
   async guardarDirectorio(lista: readonly unknown[]): Promise<void> {
     await this.preparar();
     const escrito = this._directorio.reemplazar(lista);
-    this._indice = null;
+    this._indiceAlDia = false;
     this._cambio();
     await escrito;
   }
@@ -208,7 +149,7 @@ export class Local extends Notificador<LocalInstantanea> {
   async guardarFicha(animeId: string, anime: Json, episodios: readonly Json[]): Promise<void> {
     await this.preparar();
     this._fichas.set(animeId, structuredClone({ ...anime, episodios: [...episodios] }));
-    this._indice = null;
+    this._indiceAlDia = false;
     this._cambio();
     await this._escribir("fichas.json");
   }
@@ -271,7 +212,7 @@ export class Local extends Notificador<LocalInstantanea> {
     return this._enCola(async () => {
       await this.preparar();
       void this._directorio.acumular(pagina);
-      this._indice = null;
+      this._indiceAlDia = false;
       this._cambio();
     });
   }
@@ -286,7 +227,7 @@ export class Local extends Notificador<LocalInstantanea> {
     this._emision = new Map();
     const vaciado = this._directorio.vaciar();
     this._fichas = new Map();
-    this._indice = null;
+    this._indiceAlDia = false;
     this._marcas = new Map();
     this._cambio();
     const nombres: Nombre[] = ["emision.json", "fichas.json", "marcas.json"];
@@ -335,9 +276,13 @@ export class Local extends Notificador<LocalInstantanea> {
       .map((p) => ({ ...p }));
   }
 
-  buscarLocal(texto: string): Json[] {
-    this._indice ??= indiceDeBusqueda(this._directorio.entradas, this._fichas);
-    return buscarEnIndice(this._indice, texto);
+  /** Page `pagina` (from 1) of the stored entries whose name holds the text. */
+  buscarLocal(texto: string, pagina = 1): Json[] {
+    if (!this._indiceAlDia || this._indice === null) {
+      this._indice = indiceDeBusqueda(this._directorio.entradas, this._fichas, this._indice);
+      this._indiceAlDia = true;
+    }
+    return buscarEnIndice(this._indice, texto, pagina);
   }
 
   listas(): Listas {
@@ -385,7 +330,7 @@ export class Local extends Notificador<LocalInstantanea> {
     const soloMapas = (l: unknown) => (Array.isArray(l) ? l.filter(esMapa) : []);
     this._emision = new Map([...mapaDe(emision)].map(([dia, l]) => [dia, soloMapas(l)]));
     this._fichas = mapaDe(fichas);
-    this._indice = null;
+    this._indiceAlDia = false;
     this._marcas = mapaDe(marcas);
     this._progresos = mapaDe(progresos);
   }
