@@ -101,7 +101,7 @@ describe("buscarSinRed", () => {
 });
 
 describe("a one-letter query over many entries", () => {
-  // 250 names hold "a": 120 start with it, in scrambled order; 30 do not hold it at all.
+  // 250 names hold "a" (more than five pages): 120 start with it, in scrambled order; 30 do not hold it.
   const muchos = [
     ...Array.from({ length: 120 }, (_, i) => `Á${String((i * 37) % 120).padStart(3, "0")} inicio`),
     ...Array.from({ length: 130 }, (_, i) => `Z${String((i * 53) % 130).padStart(3, "0")} dentro a`),
@@ -128,11 +128,12 @@ describe("a one-letter query over many entries", () => {
     test(`${lado}: pages of ${TOPE_CATALOGO}, starts first, each in name order, until none is left`, async () => {
       const buscar = await porLado(lado);
       const paginas = [];
-      for (let p = 1; p <= 4; p++) paginas.push(nombres(await buscar(p)));
+      for (let p = 1; p <= 7; p++) paginas.push(nombres(await buscar(p)));
       assert.deepEqual(
         paginas.map((x) => x.length),
-        [100, 100, 50, 0],
+        [1, 2, 3, 4, 5, 6, 7].map((p) => Math.max(0, Math.min(TOPE_CATALOGO, 250 - (p - 1) * TOPE_CATALOGO))),
       );
+      assert.equal(paginas.at(-1)!.length, 0);
       assert.deepEqual(paginas.flat(), esperado);
     });
   }
@@ -146,7 +147,7 @@ describe("a one-letter query over many entries", () => {
     const vacio = new CatalogoDb(join(raiz, `vacio${n}.db`));
     const todo = async (local: Local) => {
       const r: unknown[] = [];
-      for (let p = 1; p <= 4; p++) r.push(...nombres(await buscarSinRed("a", vacio, local, p)));
+      for (let p = 1; p <= 7; p++) r.push(...nombres(await buscarSinRed("a", vacio, local, p)));
       return r;
     };
     await todo(l);

@@ -1,7 +1,7 @@
 import { _textoOpcional, esMapa, type Json } from "../../comun/anime";
 
-/** Results per page of an offline search: a screenful many times over, never the whole copy. */
-export const TOPE_BUSQUEDA = 100;
+/** Results per page of an offline search: a few screenfuls of cards, never the whole copy. */
+export const TOPE_BUSQUEDA = 48;
 
 const CON_ACENTO = "áàäâãåéèëêíìïîóòöôõúùüûñçÁÀÄÂÃÅÉÈËÊÍÌÏÎÓÒÖÔÕÚÙÜÛÑÇ";
 const SIN_ACENTO = "aaaaaaeeeeiiiiooooouuuuncAAAAAAEEEEIIIIOOOOOUUUUNC";

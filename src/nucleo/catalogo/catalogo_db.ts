@@ -389,6 +389,13 @@ export class CatalogoDb {
     if (!this._abierta) return;
     this._nombres = null;
     this._base.reemplazar(lista);
+    this._leerNombres();
+  }
+
+  /** The search keys are read again as soon as the rows change, so no search after a sync pays for it. */
+  private _leerNombres(): NombresCatalogo {
+    this._nombres = nombresDe(this._base.s.leerNombres.all());
+    return this._nombres;
   }
 
   /** Deletions first, then the new or changed anime, all in one transaction. */
@@ -396,6 +403,7 @@ export class CatalogoDb {
     if (!this._abierta) return;
     this._nombres = null;
     this._base.delta(cambiados, borrados);
+    this._leerNombres();
   }
 
   /**
@@ -409,8 +417,7 @@ export class CatalogoDb {
     if (q === "") return [];
     const { s } = this._base;
     // Scanning the keys in memory costs a third of asking SQLite to test each row of the index.
-    this._nombres ??= nombresDe(s.leerNombres.all());
-    const n = this._nombres;
+    const n = this._nombres ?? this._leerNombres();
     // The keys are in name order, so the matches come out ranked without sorting them.
     const empiezan: number[] = [];
     const contienen: number[] = [];
