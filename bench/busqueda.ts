@@ -16,7 +16,8 @@ import { f2, mediana, razones, resumen } from "./medida";
  * directory copy (no synced catalogue), and from the synced catalogue. Baseline, in the same run: a
  * plain `includes` over the same names folded ahead of time. Each round runs every query on every
  * side, the sides in a new order each round; the ratio of a round is the sides' summed times. The
- * cold search is the first one after a change (a directory page stored, a catalogue delta applied).
+ * cold search is the first one after a change (a directory page stored, a catalogue delta applied,
+ * the latter on the loop's next turn: the catalogue reads its keys again then, in the background).
  */
 const SERIES = 10_000;
 // One-letter queries (thousands of hits), short and long ones, at the start of names, inside them, nowhere.
@@ -130,6 +131,8 @@ try {
     await buscarSinRed("ma", sinCatalogo, local);
     frios.local.push(performance.now() - t0);
     await catalogo.aplicarDelta(pagina, []);
+    // A search comes after the sync's own turn of the loop at the soonest: a user types it.
+    await new Promise((r) => setImmediate(r));
     t0 = performance.now();
     await buscarSinRed("ma", catalogo, local);
     frios.catalogo.push(performance.now() - t0);

@@ -389,10 +389,23 @@ export class CatalogoDb {
     if (!this._abierta) return;
     this._nombres = null;
     this._base.reemplazar(lista);
-    this._leerNombres();
+    this._leerNombresLuego();
   }
 
-  /** The search keys are read again as soon as the rows change, so no search after a sync pays for it. */
+  /**
+   * The search keys, read again on the loop's next turn once the rows changed: the sync does not wait
+   * for them, and a search after it does not pay for them.
+   */
+  private _leerNombresLuego(): void {
+    setImmediate(() => {
+      try {
+        if (this._nombres === null && this._abierta) this._leerNombres();
+      } catch {
+        // The next search reads them itself, and reports what fails.
+      }
+    });
+  }
+
   private _leerNombres(): NombresCatalogo {
     this._nombres = nombresDe(this._base.s.leerNombres.all());
     return this._nombres;
@@ -403,7 +416,7 @@ export class CatalogoDb {
     if (!this._abierta) return;
     this._nombres = null;
     this._base.delta(cambiados, borrados);
-    this._leerNombres();
+    this._leerNombresLuego();
   }
 
   /**

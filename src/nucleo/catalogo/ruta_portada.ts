@@ -20,6 +20,9 @@ async function cabezaDe(ruta: string): Promise<Uint8Array> {
   }
 }
 
+/** The type of each cover served, while its file stays the same one: a grid shows each cover again and again. */
+const tipos = new Map<string, { version: string; tipo: string }>();
+
 /**
  * "/portada/{id}": the stored cover of an anime id. The id only ever selects a file the cache named
  * itself; an id with a path separator, NUL, "." or ".." has no file and gets 404.
@@ -29,10 +32,15 @@ export async function resolverPortada(
   portadas = Portadas.instancia,
 ): Promise<ArchivoServido | null> {
   await portadas.preparar();
-  const ruta = await portadas.guardada(id);
-  if (!ruta) return null;
+  const guardada = await portadas.guardadaConFecha(id);
+  if (!guardada) return null;
+  const { ruta, version } = guardada;
+  const sabido = tipos.get(ruta);
+  if (sabido?.version === version) return { ruta, tipo: sabido.tipo };
   try {
-    return { ruta, tipo: tipoDeImagen(await cabezaDe(ruta)) };
+    const tipo = tipoDeImagen(await cabezaDe(ruta));
+    tipos.set(ruta, { version, tipo });
+    return { ruta, tipo };
   } catch {
     return null;
   }
