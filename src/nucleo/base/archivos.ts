@@ -108,12 +108,22 @@ export class EscritorSerie {
   private enCurso: Promise<void> | null = null;
   private pendiente: { datos: () => string | Uint8Array; esperan: Array<(e?: unknown) => void> } | null =
     null;
+  /** An urgent write or a stop came: the next write does not wait, and a wait under way ends. */
+  private prisa = false;
+  private despertar: (() => void) | null = null;
 
-  constructor(private readonly ruta: string) {
+  /**
+   * `agruparMs`: a write that is not urgent waits this long first, so the values given meanwhile
+   * become one write.
+   */
+  constructor(
+    private readonly ruta: string,
+    private readonly agruparMs = 0,
+  ) {
     escritores.add(this);
   }
 
-  escribir(datos: () => string | Uint8Array): Promise<void> {
+  escribir(datos: () => string | Uint8Array, urgente = true): Promise<void> {
     return new Promise((resolve, reject) => {
       const fin = (e?: unknown) => (e ? reject(e) : resolve());
       if (this.pendiente) {
@@ -122,19 +132,37 @@ export class EscritorSerie {
       } else {
         this.pendiente = { datos, esperan: [fin] };
       }
+      if (urgente) this.apurar();
       if (!this.enCurso) this.enCurso = this.vaciar();
     });
   }
 
-  /** Resolves when nothing is pending (used at shutdown). */
+  /** Resolves when nothing is pending (used at shutdown); a gathering wait ends at once. */
   async terminar(): Promise<void> {
+    this.apurar();
     while (this.enCurso) await this.enCurso;
+  }
+
+  private apurar(): void {
+    this.prisa = true;
+    this.despertar?.();
   }
 
   private async vaciar(): Promise<void> {
     // Yield first: were every write to fail synchronously, this would end before the caller stored the
     // promise in `enCurso`, which would then keep a settled promise for good and no write would start.
     await null;
+    if (!this.prisa && this.agruparMs > 0) {
+      await new Promise<void>((listo) => {
+        const t = setTimeout(listo, this.agruparMs);
+        this.despertar = () => {
+          clearTimeout(t);
+          listo();
+        };
+      });
+      this.despertar = null;
+    }
+    this.prisa = false;
     while (this.pendiente) {
       const { datos, esperan } = this.pendiente;
       this.pendiente = null;

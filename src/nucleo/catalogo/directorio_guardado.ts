@@ -6,6 +6,8 @@ import { diag } from "../base/diagnostico";
 
 /** Entries per file: a browsed page rewrites one file this size at most, never the whole copy. */
 export const POR_ARCHIVO = 500;
+/** Pages browsed within this time of each other are written as one. */
+const AGRUPAR_MS = 500;
 
 const SEGMENTO = /^directorio(?:\.([1-9]\d*))?\.json$/;
 
@@ -20,8 +22,8 @@ const idDe = (e: Json): string | null => (e.id === undefined || e.id === null ? 
 /**
  * The offline directory: entries in order, kept in files of POR_ARCHIVO entries each. A page merges
  * in place (an id already there keeps its place and takes the page's object, new ids go at the end,
- * entries without an id drop out) and only the files it touched are written again, in the background;
- * writes of one file coalesce while one is under way.
+ * entries without an id drop out) and only the files it touched are written again, in the background:
+ * the pages of half a second, and those that come while a write is under way, make one write a file.
  */
 export class DirectorioGuardado {
   private lista: Json[] = [];
@@ -71,7 +73,7 @@ export class DirectorioGuardado {
     this.poner(structuredClone(lista.filter(esMapa)));
     const segmentos = this.segmentos();
     const escritos = [];
-    for (let k = 0; k < segmentos; k++) escritos.push(this.escribir(k));
+    for (let k = 0; k < segmentos; k++) escritos.push(this.escribir(k, true));
     await Promise.all(escritos);
     await this.quitarSobrantes();
   }
@@ -93,7 +95,7 @@ export class DirectorioGuardado {
       }
       tocados.add(Math.floor(i / POR_ARCHIVO));
     }
-    return Promise.all([...tocados].map((k) => this.escribir(k))).then(() => {});
+    return Promise.all([...tocados].map((k) => this.escribir(k, false))).then(() => {});
   }
 
   /** Empties the copy and deletes its files, once the writes under way have ended. */
@@ -127,15 +129,16 @@ export class DirectorioGuardado {
   }
 
   /** Writes of one file run one at a time, each carrying that file's entries as they are by then. */
-  private async escribir(k: number): Promise<void> {
+  private async escribir(k: number, urgente: boolean): Promise<void> {
     const nombre = nombreDeSegmento(k);
     let escritor = this.escritores.get(k);
     if (!escritor) {
-      escritor = new EscritorSerie(join(this.carpeta, nombre));
+      escritor = new EscritorSerie(join(this.carpeta, nombre), AGRUPAR_MS);
       this.escritores.set(k, escritor);
     }
     try {
-      await escritor.escribir(() => JSON.stringify(this.lista.slice(k * POR_ARCHIVO, (k + 1) * POR_ARCHIVO)));
+      const entradas = () => JSON.stringify(this.lista.slice(k * POR_ARCHIVO, (k + 1) * POR_ARCHIVO));
+      await escritor.escribir(entradas, urgente);
       this.enDisco = Math.max(this.enDisco, k + 1);
     } catch (e) {
       diag("local", `no pude guardar ${nombre}: ${e}`);
