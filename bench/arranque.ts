@@ -15,8 +15,9 @@ import { f0, f1, mediana, razones, resumen } from "./medida";
  * built), against a minimal Node script that opens SQLite and an HTTP server, in alternating rounds:
  * the time from launch to the printed address, on an empty folder (the first start, which makes the
  * demo) and on a folder that has started before. Then, against a service of 5,000 series, the whole
- * directory browsed in Chromium page after page: the core's CPU time and the peak resident memory of
- * its whole process tree, against that script's memory.
+ * directory browsed in Chromium page after page as a first visit (no page or cover stored; the first
+ * round also syncs the catalogue for the first time): the core's CPU time and the peak resident
+ * memory of its whole process tree, against that script's memory.
  */
 const RONDAS = 7;
 const RONDAS_NAVEGADAS = 5;
@@ -215,8 +216,9 @@ try {
       await new Promise((r) => setTimeout(r, 1000));
       navegado.base.push(rssArbol(ba.hijo.pid!));
       await parar(ba.hijo);
-      // A fresh copy of the directory each round: every page is stored anew.
+      // Every round a first visit: every page is stored anew and every cover fetched from the service.
       rmSync(join(dirNucleo, "documentos", "cache"), { recursive: true, force: true });
+      rmSync(join(dirNucleo, "soporte", "portadas"), { recursive: true, force: true });
       const nu = await lanzarCon([NUCLEO], dirNucleo, { ORUVANTA_ORIGEN: servicio.origen });
       await new Promise((r) => setTimeout(r, 1000));
       navegado.reposo.push(rssArbol(nu.hijo.pid!));

@@ -19,9 +19,13 @@ export async function escribirAtomico(
   datos: string | Uint8Array | AsyncIterable<Uint8Array>,
   modo = 0o600,
 ): Promise<void> {
-  await mkdir(dirname(ruta), { recursive: true, mode: 0o700 });
   const tmp = join(dirname(ruta), `${basename(ruta)}.${randomBytes(4).toString("hex")}.tmp`);
-  const f = await open(tmp, "w", modo);
+  // The folder is made only when it is missing: a cache writes thousands of files into one folder.
+  const f = await open(tmp, "w", modo).catch(async (e: NodeJS.ErrnoException) => {
+    if (e.code !== "ENOENT") throw e;
+    await mkdir(dirname(ruta), { recursive: true, mode: 0o700 });
+    return open(tmp, "w", modo);
+  });
   try {
     try {
       if (typeof datos === "string" || datos instanceof Uint8Array) await f.writeFile(datos);

@@ -1,4 +1,4 @@
-import { open } from "node:fs/promises";
+import { closeSync, openSync, readSync } from "node:fs";
 import type { ArchivoServido } from "../base/rutas_archivo";
 import { rutasArchivo } from "../base/rutas_archivo";
 import { Portadas } from "./portadas";
@@ -9,14 +9,14 @@ export function tipoDeImagen(cabeza: Uint8Array): string {
   return imagenConocida(cabeza) ?? "image/webp";
 }
 
-async function cabezaDe(ruta: string): Promise<Uint8Array> {
-  const f = await open(ruta, "r");
+/** A few bytes of a file just looked up, from the kernel's cache: three trips to the thread pool cost more. */
+function cabezaDe(ruta: string): Uint8Array {
+  const f = openSync(ruta, "r");
   try {
     const b = new Uint8Array(CABEZA_IMAGEN);
-    const { bytesRead } = await f.read(b, 0, b.length, 0);
-    return b.subarray(0, bytesRead);
+    return b.subarray(0, readSync(f, b, 0, b.length, 0));
   } finally {
-    await f.close();
+    closeSync(f);
   }
 }
 
@@ -38,7 +38,7 @@ export async function resolverPortada(
   const sabido = tipos.get(ruta);
   if (sabido?.version === version) return { ruta, tipo: sabido.tipo };
   try {
-    const tipo = tipoDeImagen(await cabezaDe(ruta));
+    const tipo = tipoDeImagen(cabezaDe(ruta));
     tipos.set(ruta, { version, tipo });
     return { ruta, tipo };
   } catch {
