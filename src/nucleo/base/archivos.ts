@@ -13,11 +13,14 @@ export async function carpetaPrivada(ruta: string): Promise<string> {
  * Replaces a file whole: the bytes go to "{name}.tmp" (unique per call so two writers never share it),
  * are flushed to disk, then renamed over the file. A crash leaves either the old or the new file; a
  * failed write, or a stream of bytes that fails midway, leaves the old file and no temporary one.
+ * `aDisco` false skips the flush, for a cache whose files are fetched again: a killed process still
+ * leaves whole files, only a power cut may not.
  */
 export async function escribirAtomico(
   ruta: string,
   datos: string | Uint8Array | AsyncIterable<Uint8Array>,
   modo = 0o600,
+  aDisco = true,
 ): Promise<void> {
   const tmp = join(dirname(ruta), `${basename(ruta)}.${randomBytes(4).toString("hex")}.tmp`);
   // The folder is made only when it is missing: a cache writes thousands of files into one folder.
@@ -30,7 +33,7 @@ export async function escribirAtomico(
     try {
       if (typeof datos === "string" || datos instanceof Uint8Array) await f.writeFile(datos);
       else for await (const trozo of datos) await f.writeFile(trozo);
-      await f.sync();
+      if (aDisco) await f.sync();
     } finally {
       await f.close();
     }
