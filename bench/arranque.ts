@@ -1,20 +1,28 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { comoInstalada } from "../e2e/instalada";
+import { iniciarReferencia } from "../referencia/servidor";
 import { leerConfig, ponerConfig } from "../src/nucleo/base/config";
 import { RAIZ_PROGRAMA } from "../src/nucleo/base/raiz";
 import { rutaDe } from "../test/requisitos";
+import { f0, f1, mediana, razones, resumen } from "./medida";
 
 /**
  * The start of the core as `npm start` runs it (the built core on plain node, the interface already
  * built), against a minimal Node script that opens SQLite and an HTTP server, in alternating rounds:
- * the time from launch to the printed address. Then the resident memory of the core's whole process
- * tree, idle and after browsing the directory in Chromium, against that script's.
+ * the time from launch to the printed address, on an empty folder (the first start, which makes the
+ * demo) and on a folder that has started before. Then, against a service of 5,000 series, the whole
+ * directory browsed in Chromium page after page as a first visit (no page or cover stored; the first
+ * round also syncs the catalogue for the first time): the core's CPU time and the peak resident
+ * memory of its whole process tree, against that script's memory.
  */
 const RONDAS = 7;
+const RONDAS_NAVEGADAS = 5;
+const SERIES = 5_000;
+const POR_PAGINA = 24;
 const NUCLEO = join(RAIZ_PROGRAMA, "dist-nucleo", "main.cjs");
 
 const BASE = `
@@ -47,11 +55,15 @@ const vivos = new Set<ChildProcess>();
 
 /** Launches `args` on node and waits for the address line; the time is from the launch. */
 function lanzar(args: string[], dir: string): Promise<Arrancado> {
+  return lanzarCon(args, dir, {});
+}
+
+function lanzarCon(args: string[], dir: string, entorno: Record<string, string>): Promise<Arrancado> {
   return new Promise((ok, mal) => {
     const t0 = process.hrtime.bigint();
     const hijo = spawn(process.execPath, args, {
       cwd: RAIZ_PROGRAMA,
-      env: { ...process.env, ORUVANTA_DIR: dir, ORUVANTA_NO_ABRIR: "1" },
+      env: { ...process.env, ORUVANTA_DIR: dir, ORUVANTA_NO_ABRIR: "1", ...entorno },
       stdio: ["ignore", "pipe", "inherit"],
     });
     vivos.add(hijo);
@@ -83,8 +95,8 @@ function parar(hijo: ChildProcess): Promise<void> {
   });
 }
 
-/** Resident memory of a process and every descendant, from /proc. */
-function rssArbol(pid: number): number {
+/** A process and every descendant, from /proc. */
+function arbol(pid: number): number[] {
   const padres = new Map<number, number>();
   for (const d of readdirSync("/proc")) {
     if (!/^\d+$/.test(d)) continue;
@@ -95,110 +107,169 @@ function rssArbol(pid: number): number {
       // gone meanwhile
     }
   }
-  let total = 0;
+  const salida: number[] = [];
   const pendientes = [pid];
   while (pendientes.length > 0) {
     const p = pendientes.pop()!;
+    salida.push(p);
+    for (const [hijo, padre] of padres) if (padre === p) pendientes.push(hijo);
+  }
+  return salida;
+}
+
+/** Resident memory of a process and every descendant. */
+function rssArbol(pid: number): number {
+  let total = 0;
+  for (const p of arbol(pid)) {
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, "utf8"));
       total += Number(m?.[1] ?? 0) * 1024;
     } catch {
-      continue;
+      // gone meanwhile
     }
-    for (const [hijo, padre] of padres) if (padre === p) pendientes.push(hijo);
   }
   return total;
 }
 
-const mediana = (xs: number[]) => {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)]!;
-};
+/** CPU seconds (user and system) used so far by a process and every descendant, from /proc. */
+function cpuArbol(pid: number): number {
+  let total = 0;
+  for (const p of arbol(pid)) {
+    try {
+      const campos = readFileSync(`/proc/${p}/stat`, "utf8").split(") ")[1]!.split(" ");
+      total += Number(campos[11]) + Number(campos[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total / 100;
+}
+
 const MB = 1024 * 1024;
-const f0 = (x: number) => x.toFixed(0);
-const f2 = (x: number) => x.toFixed(2);
 
 construir();
-const dirNucleo = mkdtempSync(join(tmpdir(), "oruvanta-bench-arranque-"));
-const dirBase = mkdtempSync(join(tmpdir(), "oruvanta-bench-base-"));
+const carpetas = mkdtempSync(join(tmpdir(), "oruvanta-bench-arranque-"));
+let n = 0;
+const nueva = () => {
+  const d = join(carpetas, `c${++n}`);
+  mkdirSync(d);
+  return d;
+};
+const BASE_ARGS = ["--input-type=module", "-e", BASE];
+const servicio = await iniciarReferencia({ demo: true, cantidad: SERIES, semilla: 11 });
 try {
-  // The first start creates the demo catalogue; the rounds measure the starts after it.
+  // The first start: an empty folder each time, for the core (it makes the demo) and the script alike.
+  const primeros = { nucleo: [] as number[], base: [] as number[] };
+  for (let i = 0; i < RONDAS; i++) {
+    for (const lado of i % 2 === 0 ? (["nucleo", "base"] as const) : (["base", "nucleo"] as const)) {
+      const a = await lanzar(lado === "nucleo" ? [NUCLEO] : BASE_ARGS, nueva());
+      primeros[lado].push(a.ms);
+      await parar(a.hijo);
+    }
+  }
+  // Restarts: one folder each that has started before, past the first-run screens.
+  const dirNucleo = nueva();
+  const dirBase = nueva();
   await parar((await lanzar([NUCLEO], dirNucleo)).hijo);
-  await parar((await lanzar(["--input-type=module", "-e", BASE], dirBase)).hijo);
-  // Past the first-run screens, as an installation its user has set up; written while no core runs.
+  await parar((await lanzar(BASE_ARGS, dirBase)).hijo);
   ponerConfig({ ...leerConfig({}), dir: dirNucleo });
   await comoInstalada();
-
-  const nucleo: number[] = [];
-  const base: number[] = [];
-  const conTsx: number[] = [];
+  const otra = { nucleo: [] as number[], base: [] as number[], tsx: [] as number[] };
   for (let i = 0; i < RONDAS; i++) {
-    const n = await lanzar([NUCLEO], dirNucleo);
-    nucleo.push(n.ms);
-    await parar(n.hijo);
-    const b = await lanzar(["--input-type=module", "-e", BASE], dirBase);
-    base.push(b.ms);
-    await parar(b.hijo);
+    for (const lado of i % 2 === 0 ? (["nucleo", "base"] as const) : (["base", "nucleo"] as const)) {
+      const a = await lanzar(
+        lado === "nucleo" ? [NUCLEO] : BASE_ARGS,
+        lado === "nucleo" ? dirNucleo : dirBase,
+      );
+      otra[lado].push(a.ms);
+      await parar(a.hijo);
+    }
     // For comparison only: the sources through tsx, as `npm run dev` runs them.
     const t = await lanzar(["--import", "tsx", "src/nucleo/app/main.ts"], dirNucleo);
-    conTsx.push(t.ms);
+    otra.tsx.push(t.ms);
     await parar(t.hijo);
   }
-  const n = mediana(nucleo);
-  const b = mediana(base);
-  console.log(`${RONDAS} alternating rounds, medians`);
+  console.log(`${RONDAS} alternating rounds; medians of per-round ratios`);
   console.log(
-    `start to the address   core ${f0(n)} ms   baseline ${f0(b)} ms   ratio ${f2(n / b)}x (goal <= 2x)   (sources through tsx ${f0(mediana(conTsx))} ms)`,
+    `first start, empty folder   core ${f0(mediana(primeros.nucleo))} ms   baseline ${f0(mediana(primeros.base))} ms   ratio ${resumen(razones(primeros.nucleo, primeros.base))} (goal <= 1.5x)`,
+  );
+  console.log(
+    `restart                     core ${f0(mediana(otra.nucleo))} ms   baseline ${f0(mediana(otra.base))} ms   ratio ${resumen(razones(otra.nucleo, otra.base))} (goal <= 1.5x)   (sources through tsx ${f0(mediana(otra.tsx))} ms)`,
   );
 
-  // Memory: idle after start, then after browsing the directory, the whole tree of the core.
-  const memoria = { reposo: [] as number[], navegado: [] as number[], base: [] as number[] };
+  // The whole directory of the 5,000-series service, browsed page after page, on a core of its own.
+  const paginas = Math.ceil(SERIES / POR_PAGINA);
+  const navegado = {
+    cpu: [] as number[],
+    pico: [] as number[],
+    reposo: [] as number[],
+    base: [] as number[],
+    segundos: [] as number[],
+  };
   const navegador = await chromium.launch({
     executablePath: rutaDe("chromium"),
     args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
   try {
-    for (let i = 0; i < 5; i++) {
-      const nu = await lanzar([NUCLEO], dirNucleo);
+    for (let i = 0; i < RONDAS_NAVEGADAS; i++) {
+      const ba = await lanzar(BASE_ARGS, dirBase);
       await new Promise((r) => setTimeout(r, 1000));
-      memoria.reposo.push(rssArbol(nu.hijo.pid!));
+      navegado.base.push(rssArbol(ba.hijo.pid!));
+      await parar(ba.hijo);
+      // Every round a first visit: every page is stored anew and every cover fetched from the service.
+      rmSync(join(dirNucleo, "documentos", "cache"), { recursive: true, force: true });
+      rmSync(join(dirNucleo, "soporte", "portadas"), { recursive: true, force: true });
+      const nu = await lanzarCon([NUCLEO], dirNucleo, { ORUVANTA_ORIGEN: servicio.origen });
+      await new Promise((r) => setTimeout(r, 1000));
+      navegado.reposo.push(rssArbol(nu.hijo.pid!));
       const contexto = await navegador.newContext({ viewport: { width: 1920, height: 1080 } });
       const pagina = await contexto.newPage();
       await pagina.goto(nu.url);
       await pagina.getByRole("tab", { name: "Directorio", exact: true }).click();
       const vista = pagina.locator(".pantalla-directorio .rejilla-vista");
       await pagina.locator(".pantalla-directorio .tarjeta-anime").first().waitFor();
-      for (let paso = 0; paso < 20; paso++) {
-        await vista.evaluate((e) => e.scrollBy(0, e.clientHeight));
-        const mas = pagina.getByRole("button", { name: /^Cargar más/ });
-        // The button moves away while the grid grows: a missed click is tried on the next step.
-        if (await mas.isVisible()) await mas.click({ timeout: 1000 }).catch(() => {});
-        await pagina.waitForTimeout(150);
+      servicio.control.reiniciarConteo();
+      let pico = rssArbol(nu.hijo.pid!);
+      const cpu0 = cpuArbol(nu.hijo.pid!);
+      const t0 = performance.now();
+      let pedidas = 0;
+      let quieto = performance.now();
+      while (pedidas < paginas - 1 && performance.now() - quieto < 5000) {
+        await vista.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+        await pagina.waitForTimeout(50);
+        pico = Math.max(pico, rssArbol(nu.hijo.pid!));
+        const ahora = servicio.control.peticiones("/oruvanta/api/anime");
+        if (ahora > pedidas) {
+          pedidas = ahora;
+          quieto = performance.now();
+        }
       }
+      if (pedidas < paginas - 1) throw new Error(`solo se pidieron ${pedidas + 1} de ${paginas} páginas`);
+      // The last page's store and the writes behind it.
       await pagina.waitForTimeout(1000);
-      memoria.navegado.push(rssArbol(nu.hijo.pid!));
+      pico = Math.max(pico, rssArbol(nu.hijo.pid!));
+      navegado.cpu.push(cpuArbol(nu.hijo.pid!) - cpu0);
+      navegado.segundos.push((performance.now() - t0) / 1000);
+      navegado.pico.push(pico);
       await contexto.close();
       await parar(nu.hijo);
-      const ba = await lanzar(["--input-type=module", "-e", BASE], dirBase);
-      await new Promise((r) => setTimeout(r, 1000));
-      memoria.base.push(rssArbol(ba.hijo.pid!));
-      await parar(ba.hijo);
     }
   } finally {
     await navegador.close();
   }
-  const mb = mediana(memoria.base) / MB;
-  const mr = mediana(memoria.reposo) / MB;
-  const mn = mediana(memoria.navegado) / MB;
+  const mb = (xs: number[]) => f0(mediana(xs) / MB);
   console.log(
-    `core memory, idle     tree ${f0(mr)} MB   baseline ${f0(mb)} MB   ratio ${f2(mr / mb)}x (goal: tree <= 150 MB)`,
+    `browsing all ${paginas} pages of ${SERIES} series (${f0(mediana(navegado.segundos))} s a browse, ${RONDAS_NAVEGADAS} rounds): core CPU ${f1(mediana(navegado.cpu))} s (spread ${f1(Math.min(...navegado.cpu))}–${f1(Math.max(...navegado.cpu))} s; goal <= 3 s)`,
   );
   console.log(
-    `core memory, browsed  tree ${f0(mn)} MB   baseline ${f0(mb)} MB   ratio ${f2(mn / mb)}x (goal: tree <= 150 MB)`,
+    `core memory, idle           tree ${mb(navegado.reposo)} MB   baseline ${mb(navegado.base)} MB   ratio ${resumen(razones(navegado.reposo, navegado.base))}`,
+  );
+  console.log(
+    `core memory, browse peak    tree ${mb(navegado.pico)} MB (spread ${f0(Math.min(...navegado.pico) / MB)}–${f0(Math.max(...navegado.pico) / MB)} MB; goal <= 150 MB)   baseline ${mb(navegado.base)} MB   ratio ${resumen(razones(navegado.pico, navegado.base))}`,
   );
 } finally {
   for (const hijo of vivos) hijo.kill("SIGKILL");
-  rmSync(dirNucleo, { recursive: true, force: true });
-  rmSync(dirBase, { recursive: true, force: true });
+  await servicio.parar();
+  rmSync(carpetas, { recursive: true, force: true });
 }
 process.exit(0);

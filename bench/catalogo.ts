@@ -11,12 +11,14 @@ import { iniciarReferencia } from "../referencia/servidor";
 import { type Json, ponerOrigenServicio, texto } from "../src/comun/anime";
 import { _urlCanal, CatalogoDb, normalizarBusqueda } from "../src/nucleo/catalogo/catalogo_db";
 import { CatalogoSync } from "../src/nucleo/catalogo/catalogo_sync";
+import { f1, mediana, razones, resumen } from "./medida";
 
 /**
  * The catalogue synchronisation at scale, through the real client against the reference service on
  * loopback. Baseline, measured in the same run: a bare better-sqlite3 insert of the very same rows in
  * one transaction with prepared statements (no download, parsing or normalising). The service and
- * every measurement run in processes of their own, so each peak memory figure is that run's alone.
+ * every measurement run in processes of their own, so each peak memory figure is that run's alone (the
+ * absolute peak of the process, per series). The sides alternate which runs first.
  */
 const TAMANOS = [10_000, 50_000];
 const CAMBIOS_DELTA = 1_000;
@@ -27,16 +29,13 @@ const ESTE = fileURLToPath(import.meta.url);
 interface Medida {
   ms: number;
   rssMb: number;
-  /** Peak resident memory above what the process held before its work started. */
+  /** The process's absolute peak resident memory, per series stored. */
   kbPorSerie: number;
   filas: number;
 }
 
-// Taken when the measuring process has loaded its modules, before any work.
-const rssInicial = process.memoryUsage().rss;
 const rssMb = () => Math.round(process.resourceUsage().maxRSS / 1024);
-const kbPorSerie = (n: number) => (process.resourceUsage().maxRSS * 1024 - rssInicial) / 1024 / n;
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const kbPorSerie = (n: number) => process.resourceUsage().maxRSS / n;
 
 // ---- the service process ----
 
@@ -176,21 +175,30 @@ export async function correr(): Promise<void> {
       const sync: Medida[] = [];
       const base: Medida[] = [];
       for (let i = 0; i < REPETICIONES; i++) {
-        sync.push(await medir("sync", origen, join(dir, `s${n}-${i}.db`)));
-        base.push(await medir("base", origen, join(dir, `b${n}-${i}.db`)));
+        const s = () => medir("sync", origen, join(dir, `s${n}-${i}.db`));
+        const b = () => medir("base", origen, join(dir, `b${n}-${i}.db`));
+        if (i % 2 === 0) {
+          sync.push(await s());
+          base.push(await b());
+        } else {
+          base.push(await b());
+          sync.push(await s());
+        }
       }
       const ms = mediana(sync.map((m) => m.ms));
       const msBase = mediana(base.map((m) => m.ms));
-      // Each round against the baseline run beside it: how far the verdict moves with the machine's load.
-      const porRonda = sync.map((m, i) => m.ms / base[i]!.ms).sort((a, b) => a - b);
-      const kb = (ms: Medida[]) => Math.max(...ms.map((m) => m.kbPorSerie)).toFixed(1);
+      const kb = (ms: Medida[]) =>
+        `${f1(mediana(ms.map((m) => m.kbPorSerie)))} KB/serie (máx. ${f1(Math.max(...ms.map((m) => m.kbPorSerie)))})`;
       console.log(
         `snapshot ${n} series (${sync[0]!.filas} guardadas): sincronizar ${fmt(ms)} (${porSerie(ms, n)}), ` +
-          `base ${fmt(msBase)} (${porSerie(msBase, n)}), razón ${(ms / msBase).toFixed(2)}× ` +
-          `[objetivo ≤ 1.6×] (por ronda ${porRonda[0]!.toFixed(2)}–${porRonda.at(-1)!.toFixed(2)}×); ` +
-          `memoria máxima sincronizar ${Math.max(...sync.map((m) => m.rssMb))} MB ` +
-          `(${kb(sync)} KB/serie [objetivo ≤ 3 KB/serie]), base ${Math.max(...base.map((m) => m.rssMb))} MB ` +
-          `(${kb(base)} KB/serie)`,
+          `base ${fmt(msBase)} (${porSerie(msBase, n)}), razón ${resumen(
+            razones(
+              sync.map((m) => m.ms),
+              base.map((m) => m.ms),
+            ),
+          )} ` +
+          `[objetivo ≤ 1.4×]; pico absoluto sincronizar ${mediana(sync.map((m) => m.rssMb))} MB ` +
+          `(${kb(sync)} [objetivo ≤ 3 KB/serie]), base ${mediana(base.map((m) => m.rssMb))} MB (${kb(base)})`,
       );
 
       if (n === TAMANOS.at(-1)) {

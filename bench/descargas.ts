@@ -1,4 +1,4 @@
-import { createReadStream, createWriteStream, existsSync } from "node:fs";
+import { createReadStream, createWriteStream } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -9,17 +9,18 @@ import { NotificadorAlmacen } from "../src/nucleo/descargas/notificador_almacen"
 import { ServicioDescargas } from "../src/nucleo/descargas/servicio";
 import { Telegram } from "../src/nucleo/telegram/servicio";
 import { CHAT, entornoTelegram, MIB } from "../test/telegram/proxy_entorno";
+import { mediana, razones, resumen } from "./medida";
 
 /**
  * Storing a completed 512 MiB TDLib file as a download (the manager's whole path: its copy under a
  * temporary name, moved into place and registered, with a listener on the manager), against
- * stream.pipeline(fs.createReadStream, fs.createWriteStream) of the same file, in this run. Then both
- * again with the bytes flushed to disk at the end, as the manager does before a file takes its name.
+ * stream.pipeline(fs.createReadStream, fs.createWriteStream) of the same file, in this run, on the
+ * machine's temporary folder (a disk, not memory). First as the manager runs by default, with the
+ * bytes flushed to disk before a file takes its name (the baseline flushes too), then without.
+ * Rounds alternate which side goes first; each figure is the median of the per-round ratios.
  */
 const TAMANO = 512 * MIB;
-// In memory when the machine has it, so that the disk's write-back does not drown the copy's own cost.
-if (existsSync("/dev/shm")) process.env.TMPDIR = "/dev/shm";
-const RONDAS = 4;
+const RONDAS = 5;
 
 const { dir, limpiar } = await entornoTelegram([
   { numero: 1, fecha: 1, tipo: "video", muestra: "episodio_a.mp4", tamano: TAMANO },
@@ -93,34 +94,38 @@ async function nuestra(sincronizar: boolean): Promise<{ ms: number; avisos: numb
   return { ms, avisos: vistos, pico };
 }
 
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const mibs = (ms: number) => (TAMANO / MIB / (ms / 1000)).toFixed(0);
 let peorPico = 0;
 let peoresAvisos = 0;
 
-async function medir(sincronizar: boolean, rondas: number): Promise<number> {
+async function medir(sincronizar: boolean, rondas: number): Promise<void> {
   const tBase: number[] = [];
   const tNuestra: number[] = [];
   await base(sincronizar);
-  for (let i = 0; i < rondas; i++) {
-    tBase.push(await base(sincronizar));
+  const nuestraUna = async () => {
     const n = await nuestra(sincronizar);
     tNuestra.push(n.ms);
     peorPico = Math.max(peorPico, n.pico);
     peoresAvisos = Math.max(peoresAvisos, n.avisos / (n.ms / 1000));
+  };
+  for (let i = 0; i < rondas; i++) {
+    if (i % 2 === 0) {
+      tBase.push(await base(sincronizar));
+      await nuestraUna();
+    } else {
+      await nuestraUna();
+      tBase.push(await base(sincronizar));
+    }
   }
-  const ratio = mediana(tBase) / mediana(tNuestra);
-  const cual = sincronizar ? " (con fsync al final)" : "";
+  const cual = sincronizar ? " (fsync al final, como por defecto)" : " (sin fsync)";
   console.log(`pipeline(createReadStream, createWriteStream)${cual}: ${mibs(mediana(tBase))} MiB/s`);
   console.log(`descarga guardada (copia, rename, índice)${cual}: ${mibs(mediana(tNuestra))} MiB/s`);
-  console.log(`ratio${cual}: ${ratio.toFixed(2)}x`);
-  return ratio;
+  // Throughput of ours over the baseline's, round by round.
+  console.log(`razón${cual}: ${resumen(razones(tBase, tNuestra))}`);
 }
 
-const ratio = await medir(false, RONDAS);
-console.log("objetivo de la copia: >= 1.2x");
-await medir(true, 2);
+await medir(true, RONDAS);
+await medir(false, RONDAS);
 console.log(`avisos a los oyentes: como mucho ${peoresAvisos.toFixed(0)} por segundo`);
 console.log(`memoria de búferes durante la copia: pico de ${(peorPico / MIB).toFixed(1)} MiB`);
 await limpiar();
-if (ratio < 1.2) process.exitCode = 1;

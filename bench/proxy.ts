@@ -1,24 +1,31 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { type AddressInfo, connect, createServer as servidorTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { RAIZ_PROGRAMA } from "../src/nucleo/base/raiz";
 import { LECTURA, ProxyVideo } from "../src/nucleo/telegram/proxy_video";
-import { interpretarRango, RangoInvalido } from "../src/nucleo/telegram/rango_video";
 import { Td } from "../src/nucleo/telegram/td";
 import { CHAT, entornoTelegram, MIB } from "../test/telegram/proxy_entorno";
+import { alternar, f1, f2, mediana, razones, resumen } from "./medida";
 
 /**
  * The proxy against a plain range server streaming the same file with fs.createReadStream (in reads
- * as large as the proxy's), and against nginx sending it with sendfile, all measured in this run by
- * curl in another process (so no server shares its loop with the client).
+ * as large as the proxy's, in a process of its own), against Node's floor for a seek and against
+ * nginx sending it with sendfile, all measured in this run by curl in another process (so no server
+ * shares its loop with the client). Then a small range beside a steady reader, and seeks on a slow
+ * TDLib at unaligned offsets.
  */
 const GRANDE = 256 * MIB;
-const LENTO = 64 * MIB;
-const VELOCIDAD_LENTA = 8 * MIB;
-const RONDAS = 5;
+/** Far larger than what a round of slow seeks fetches, so every seek lands where nothing is on disk. */
+const LENTO = 4096 * MIB;
+/** TDLib's part: what the simulator, like TDLib for a file this size, fetches at a time. */
+const PARTE = 256 * 1024;
+const VELOCIDADES = [8 * MIB, 2 * MIB];
+const SALTOS_LENTOS = 9;
+const RONDAS = 7;
+/** The steady reader's pace, as a player of a high-bitrate episode reads. */
+const RITMO = "5M";
 
 /** A program on the PATH, else Debian's package installed the way the tests install theirs. */
 function programa(nombre: string, paquete: string): string | null {
@@ -45,6 +52,7 @@ const NGINX = programa("nginx", "nginx");
 const { sim, limpiar } = await entornoTelegram([
   { numero: 1, fecha: 1, tipo: "video", muestra: "episodio_a.mp4", tamano: GRANDE },
   { numero: 2, fecha: 2, tipo: "video", muestra: "episodio_b.mp4", tamano: LENTO },
+  { numero: 3, fecha: 3, tipo: "video", muestra: "episodio_c.mp4", tamano: LENTO },
 ]);
 
 // The whole file on disk first, as TDLib keeps a file it finished.
@@ -54,24 +62,20 @@ const completo = await Td.i.pedir(
 );
 const ruta = String((completo.local as { path: string }).path);
 
-function servidorBase(): Promise<Server> {
-  const s = createServer((req, res) => {
-    try {
-      const r = interpretarRango(req.headers.range, GRANDE);
-      res.writeHead(r.parcial ? 206 : 200, {
-        "accept-ranges": "bytes",
-        "content-type": "video/mp4",
-        "content-length": r.longitud,
-        ...(r.parcial ? { "content-range": `bytes ${r.inicio}-${r.fin}/${GRANDE}` } : {}),
-      });
-      createReadStream(ruta, { start: r.inicio, end: r.fin, highWaterMark: LECTURA }).pipe(res);
-    } catch (e) {
-      if (!(e instanceof RangoInvalido)) throw e;
-      res.writeHead(416, { "content-range": `bytes */${GRANDE}`, "content-length": 0 }).end();
-    }
-  });
-  return new Promise((ok) => s.listen(0, "127.0.0.1", () => ok(s)));
-}
+/** The baseline: a plain range server in a process of its own, streaming with createReadStream. */
+const BASE = `
+const { createServer } = require("node:http");
+const { createReadStream } = require("node:fs");
+const [ruta, total] = [process.argv[1], Number(process.argv[2])];
+const s = createServer((req, res) => {
+  const m = /bytes=(\\d+)-(\\d*)/.exec(req.headers.range || "");
+  const a = m ? Number(m[1]) : 0;
+  const b = m && m[2] !== "" ? Number(m[2]) : total - 1;
+  res.writeHead(m ? 206 : 200, { "accept-ranges": "bytes", "content-type": "video/mp4", "content-length": b - a + 1,
+    ...(m ? { "content-range": "bytes " + a + "-" + b + "/" + total } : {}) });
+  createReadStream(ruta, { start: a, end: b, highWaterMark: ${LECTURA} }).pipe(res);
+});
+s.listen(0, "127.0.0.1", () => process.stdout.write(s.address().port + "\\n"));`;
 
 function puertoLibre(): Promise<number> {
   return new Promise((ok) => {
@@ -100,8 +104,8 @@ const s = createServer((req, res) => {
 });
 s.listen(0, "127.0.0.1", () => process.stdout.write(s.address().port + "\\n"));`;
 
-async function servidorSuelo(): Promise<{ url: string; parar(): void }> {
-  const hijo = spawn(process.execPath, ["-e", SUELO, ruta, String(GRANDE)], {
+async function servidorAparte(programa: string): Promise<{ url: string; parar(): void }> {
+  const hijo = spawn(process.execPath, ["-e", programa, ruta, String(GRANDE)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const puerto = await new Promise<string>((ok, mal) => {
@@ -182,9 +186,10 @@ interface Medida {
  */
 const FORMATO = "%{http_code} %{size_download} %{time_starttransfer} %{time_total}\\n";
 
-function cliente(plan: Array<{ url: string; range?: string }>): Promise<Medida[]> {
+function cliente(plan: Array<{ url: string; range?: string }>, extra: string[] = []): Promise<Medida[]> {
   const args = plan.flatMap((p, i) => [
     ...(i > 0 ? ["--next"] : []),
+    ...extra,
     "-s",
     "-o",
     "/dev/null",
@@ -230,13 +235,7 @@ async function conMemoria<T>(f: () => Promise<T>): Promise<{ valor: T; pico: num
   }
 }
 
-const mediana = (xs: number[]) => {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)]!;
-};
 const mbs = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
-const f1 = (x: number) => x.toFixed(1);
-const f2 = (x: number) => x.toFixed(2);
 
 function comprobar(medidas: Medida[], bytes: number): void {
   for (const m of medidas) {
@@ -246,14 +245,12 @@ function comprobar(medidas: Medida[], bytes: number): void {
   if (total !== bytes) throw new Error(`llegaron ${total} bytes de ${bytes}`);
 }
 
-const base = await servidorBase();
-const urlBase = `http://127.0.0.1:${(base.address() as AddressInfo).port}/`;
+const base = await servidorAparte(BASE);
 const nginx = NGINX === null ? null : await servidorNginx(NGINX);
-const suelo = await servidorSuelo();
+const suelo = await servidorAparte(SUELO);
 const proxy = await ProxyVideo.abrir(CHAT, 1);
 sim.reiniciarPartes();
 
-// Same plans for every server, alternating rounds so that none gets a warmer machine.
 const secuencial = Array.from({ length: GRANDE / (4 * MIB) }, (_, i) => ({
   range: `bytes=${i * 4 * MIB}-${(i + 1) * 4 * MIB - 1}`,
 }));
@@ -262,109 +259,133 @@ const azar = Array.from({ length: 25 }, () => {
   return { range: `bytes=${inicio}-${inicio + MIB - 1}` };
 });
 
-type Lado = "p" | "b" | "n";
-const lados: Array<[Lado, string]> = [
-  ["p", proxy.url],
-  ["b", urlBase],
-  ...(nginx ? ([["n", nginx.url]] as Array<[Lado, string]>) : []),
-];
-const vacio = () => ({ p: [] as number[], b: [] as number[], n: [] as number[] });
-const r = { entero: vacio(), seq: vacio() };
-const saltos = { p: [] as Medida[], b: [] as Medida[], n: [] as Medida[] };
-const saltosSuelo: Medida[] = [];
-const picos = { p: 0, b: 0, n: 0 };
-await cliente(lados.map(([, url]) => ({ url }))); // warm-up
-for (let ronda = 0; ronda < RONDAS; ronda++) {
-  for (const [lado, url] of ronda % 2 === 0 ? lados : [...lados].reverse()) {
-    const { valor, pico } = await conMemoria(async () => {
-      const entero = await cliente([{ url }]);
-      comprobar(entero, GRANDE);
-      const seq = await cliente(secuencial.map((x) => ({ url, ...x })));
-      comprobar(seq, GRANDE);
-      const rand = await cliente(azar.map((x) => ({ url, ...x })));
-      comprobar(rand, azar.length * MIB);
-      return { entero, seq, rand };
-    });
-    r.entero[lado].push(mbs(GRANDE, valor.entero[0]!.total));
-    r.seq[lado].push(
-      mbs(
-        GRANDE,
-        valor.seq.reduce((s, m) => s + m.total, 0),
-      ),
-    );
-    saltos[lado].push(...valor.rand);
-    picos[lado] = Math.max(picos[lado], pico);
-  }
-  const suelos = await cliente(azar.map((x) => ({ url: suelo.url, ...x })));
-  comprobar(suelos, azar.length * MIB);
-  saltosSuelo.push(...suelos);
+interface Ronda {
+  entero: number;
+  seq: number;
+  salto: number;
+  pico: number;
 }
+
+/** One round of one server: the whole file, the file in 4 MiB ranges, 25 seeks of 1 MiB (median). */
+async function ronda(url: string, soloSaltos: boolean): Promise<Ronda> {
+  const { valor, pico } = await conMemoria(async () => {
+    const entero = soloSaltos
+      ? [{ estado: 200, bytes: GRANDE, ttfb: 0, total: Number.NaN }]
+      : await cliente([{ url }]);
+    comprobar(entero, GRANDE);
+    const seq = soloSaltos ? [] : await cliente(secuencial.map((x) => ({ url, ...x })));
+    if (!soloSaltos) comprobar(seq, GRANDE);
+    const rand = await cliente(azar.map((x) => ({ url, ...x })));
+    comprobar(rand, azar.length * MIB);
+    return { entero, seq, rand };
+  });
+  return {
+    entero: mbs(GRANDE, valor.entero[0]!.total),
+    seq: mbs(
+      GRANDE,
+      valor.seq.reduce((s, m) => s + m.total, 0),
+    ),
+    salto: mediana(valor.rand.map((m) => m.total)),
+    pico,
+  };
+}
+
+const servidores: Record<string, string> = { p: proxy.url, b: base.url, s: suelo.url };
+if (nginx) servidores.n = nginx.url;
+await cliente([proxy.url, base.url, ...(nginx ? [nginx.url] : [])].map((url) => ({ url }))); // warm-up
+const rondas: Record<string, Ronda[]> = Object.fromEntries(Object.keys(servidores).map((k) => [k, []]));
+await alternar(
+  RONDAS,
+  Object.fromEntries(
+    Object.entries(servidores).map(([k, url]) => [
+      k,
+      async () => {
+        // The floor answers seeks only.
+        rondas[k]!.push(await ronda(url, k === "s"));
+        return 0;
+      },
+    ]),
+  ),
+);
 const partesCompletas = sim.partes.length;
-
-// A slow TDLib: each seek lands where nothing is downloaded yet.
-sim.velocidad = VELOCIDAD_LENTA;
-const lento = await ProxyVideo.abrir(CHAT, 2);
-const plazas = [0.5, 0.25, 0.75, 0.125, 0.625].map((x) => Math.floor((LENTO * x) / MIB) * MIB);
-const lentos = await cliente(plazas.map((a) => ({ url: lento.url, range: `bytes=${a}-${a + MIB - 1}` })));
-comprobar(lentos, plazas.length * MIB);
-
-const ePx = mediana(r.entero.p);
-const eBa = mediana(r.entero.b);
-const sPx = mediana(r.seq.p);
-const sBa = mediana(r.seq.b);
-const ttfbP = mediana(saltos.p.map((m) => m.ttfb));
-const ttfbB = mediana(saltos.b.map((m) => m.ttfb));
-const totP = mediana(saltos.p.map((m) => m.total));
-const totB = mediana(saltos.b.map((m) => m.total));
-const parteLenta = (524_288 / VELOCIDAD_LENTA) * 1000;
+const de = (k: string, campo: keyof Ronda) => rondas[k]!.map((r) => r[campo]);
 
 console.log(
-  `file of ${GRANDE / MIB} MiB complete on disk; client curl; baseline: createReadStream in ${LECTURA / 1024} KiB reads; ${RONDAS} alternating rounds, medians`,
+  `file of ${GRANDE / MIB} MiB complete on disk; client curl; baseline: createReadStream in ${LECTURA / 1024} KiB reads in its own process; ${RONDAS} alternating rounds; medians of per-round ratios`,
 );
 console.log(
-  `whole file           proxy ${f1(ePx)} MiB/s   baseline ${f1(eBa)} MiB/s   ratio ${f2(ePx / eBa)}x (goal >= 1.3x)`,
+  `whole file           proxy ${f1(mediana(de("p", "entero")))} MiB/s   baseline ${f1(mediana(de("b", "entero")))} MiB/s   ratio ${resumen(razones(de("p", "entero"), de("b", "entero")))}`,
 );
 console.log(
-  `sequential 4 MiB     proxy ${f1(sPx)} MiB/s   baseline ${f1(sBa)} MiB/s   ratio ${f2(sPx / sBa)}x (goal >= 1.3x)`,
+  `sequential 4 MiB     proxy ${f1(mediana(de("p", "seq")))} MiB/s   baseline ${f1(mediana(de("b", "seq")))} MiB/s   ratio ${resumen(razones(de("p", "seq"), de("b", "seq")))}`,
 );
 console.log(
-  `1 MiB at random      proxy ttfb ${f2(ttfbP)} ms, total ${f2(totP)} ms   baseline ttfb ${f2(ttfbB)} ms, total ${f2(totB)} ms   proxy total / baseline total ${f2(totP / totB)}x (goal <= 1.0x)`,
+  `1 MiB at random      proxy ${f2(mediana(de("p", "salto")))} ms   baseline ${f2(mediana(de("b", "salto")))} ms   ratio ${resumen(razones(de("p", "salto"), de("b", "salto")))} (goal <= 1.0x)`,
+);
+console.log(
+  `1 MiB at random      proxy ${f2(mediana(de("p", "salto")))} ms   Node's floor (one read, one write, own process) ${f2(mediana(de("s", "salto")))} ms   ratio ${resumen(razones(de("p", "salto"), de("s", "salto")))} (goal <= 1.2x)`,
 );
 if (nginx) {
-  const eNg = mediana(r.entero.n);
-  const sNg = mediana(r.seq.n);
-  const totN = mediana(saltos.n.map((m) => m.total));
   console.log(
-    `whole file           proxy ${f1(ePx)} MiB/s   nginx sendfile ${f1(eNg)} MiB/s   ratio ${f2(ePx / eNg)}x (goal >= 0.6x)`,
+    `whole file           proxy / nginx sendfile ${resumen(razones(de("p", "entero"), de("n", "entero")))}`,
   );
   console.log(
-    `sequential 4 MiB     proxy ${f1(sPx)} MiB/s   nginx sendfile ${f1(sNg)} MiB/s   ratio ${f2(sPx / sNg)}x`,
+    `sequential 4 MiB     proxy / nginx sendfile ${resumen(razones(de("p", "seq"), de("n", "seq")))}`,
   );
   console.log(
-    `1 MiB at random      proxy total ${f2(totP)} ms   nginx total ${f2(totN)} ms   ratio ${f2(totP / totN)}x (goal <= 1.4x)`,
-  );
-  const totS = mediana(saltosSuelo.map((m) => m.total));
-  console.log(
-    `1 MiB at random      Node's floor (one read and one write, own process) total ${f2(totS)} ms = ${f2(totS / totN)}x nginx; proxy ${f2(totP / totS)}x that floor`,
+    `1 MiB at random      proxy / nginx ${resumen(razones(de("p", "salto"), de("n", "salto")))}; Node's floor / nginx ${resumen(razones(de("s", "salto"), de("n", "salto")))}`,
   );
 } else {
   console.log("nginx: not installed and not installable here (run as root with apt): no comparison with it");
 }
 console.log(`TDLib parts asked while the file was complete: ${partesCompletas}`);
 console.log(
-  `peak memory growth   proxy ${f1(picos.p / MIB)} MiB   baseline ${f1(picos.b / MIB)} MiB   (file ${GRANDE / MIB} MiB)`,
-);
-const ttfbLento = mediana(lentos.map((m) => m.ttfb));
-console.log(
-  `slow TDLib (one 512 KiB part takes D = ${f1(parteLenta)} ms): seek of 1 MiB, first byte median ${f1(ttfbLento)} ms = D + ${f1(
-    ttfbLento - parteLenta,
-  )} ms, ratio ${f2(ttfbLento / parteLenta)}x D (goal <= D + 20 ms), total median ${f1(mediana(lentos.map((m) => m.total)))} ms`,
+  `peak memory growth of the proxy's process while it served a round: ${f1(Math.max(...de("p", "pico")) / MIB)} MiB`,
 );
 
+// A small range beside a steady reader of the same file: alone, then while the reader takes the file.
+const pequeno = Array.from({ length: 10 }, () => {
+  const a = Math.floor(Math.random() * (GRANDE - 1024));
+  return { url: proxy.url, range: `bytes=${a}-${a + 1023}` };
+});
+const pequenos = await alternar(RONDAS, {
+  solo: async () => mediana((await cliente(pequeno)).map((m) => m.total)),
+  junto: async () => {
+    const lector = cliente([{ url: proxy.url }], ["--limit-rate", RITMO, "--max-time", "3"]).catch(() => []);
+    await new Promise((r) => setTimeout(r, 300));
+    const ms = mediana((await cliente(pequeno)).map((m) => m.total));
+    await lector;
+    return ms;
+  },
+});
+console.log(
+  `1 KiB range          beside a reader taking the file at ${RITMO}B/s ${f2(mediana(pequenos.junto))} ms   alone ${f2(mediana(pequenos.solo))} ms   ratio ${resumen(razones(pequenos.junto, pequenos.solo))}`,
+);
+
+// A slow TDLib: every seek lands where nothing is downloaded yet, at an offset no part boundary meets.
+for (const [k, velocidad] of VELOCIDADES.entries()) {
+  sim.velocidad = velocidad;
+  const lento = await ProxyVideo.abrir(CHAT, 2 + k);
+  const d = (PARTE / velocidad) * 1000;
+  const plazas = Array.from(
+    { length: SALTOS_LENTOS },
+    (_, i) => ((i * 7) % SALTOS_LENTOS) * 64 * MIB + 16 * MIB + 1 + Math.floor(Math.random() * (PARTE - 2)),
+  );
+  const primeros: number[] = [];
+  for (const a of plazas) {
+    const [m] = await cliente([{ url: lento.url, range: `bytes=${a}-${a + MIB - 1}` }]);
+    comprobar([m!], MIB);
+    primeros.push(m!.ttfb);
+  }
+  console.log(
+    `slow TDLib at ${velocidad / MIB} MiB/s (one ${PARTE / 1024} KiB part takes D = ${f1(d)} ms): unaligned seek of 1 MiB, first byte median ${f1(mediana(primeros))} ms = D + ${f1(mediana(primeros) - d)} ms (spread D + ${f1(Math.min(...primeros) - d)}–${f1(Math.max(...primeros) - d)} ms over ${SALTOS_LENTOS} seeks; goal <= D + 20 ms), ${resumen(primeros.map((x) => x / d))} of D`,
+  );
+  await lento.cerrar();
+}
+
 suelo.parar();
+base.parar();
 await proxy.cerrar();
-await lento.cerrar();
-await new Promise((ok) => base.close(ok));
 await nginx?.parar();
 await limpiar();
 process.exit(0);

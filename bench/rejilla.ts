@@ -8,11 +8,12 @@ import { iniciarReferencia } from "../referencia/servidor";
 import { Anime } from "../src/comun/anime";
 import { Local } from "../src/nucleo/catalogo/local";
 import { Portadas } from "../src/nucleo/catalogo/portadas";
+import { f1, mediana, razones, resumen } from "./medida";
 
 /**
  * The directory grid with 5,000 series on a 1080p TV, in Chromium: five seconds of the remote held down
- * (the focus moving row by row, the grid following it) and five of wheel scrolling, every frame timed
- * with requestAnimationFrame. The service fails the directory request, so the screen shows the stored
+ * (the focus moving row by row, the grid following it) and, measured apart, five of wheel scrolling,
+ * every frame timed with requestAnimationFrame. The service fails the directory request, so the screen shows the stored
  * copy of 5,000 series, while covers come from the service as usual (none stored at the start of a round). Baseline, in the same browser and
  * run: the same scrolling over a plain page of 5,000 fixed boxes of the same size, the browser's own floor.
  */
@@ -22,8 +23,8 @@ const MS_RUEDA = 5_000;
 /** A remote's key repeat. */
 const CADA_TECLA_MS = 60;
 const RUEDA_PX = 120;
-/** Rounds of each side, alternating; one machine's hiccup shows in the longest frame, not in the p95. */
-const RONDAS = 3;
+/** Rounds of each side, alternating which goes first; one machine's hiccup shows in the longest frame, not in the p95. */
+const RONDAS = 5;
 const CADA_RUEDA_MS = 16;
 
 const raiz = fileURLToPath(new URL("..", import.meta.url));
@@ -82,32 +83,26 @@ async function rodar(pagina: Page, ms: number): Promise<void> {
   }
 }
 
-/** The grid's scrolling: the remote down the rows from the first card, then the wheel over the view. */
-async function recorrer(pagina: Page, vista: Locator, primera: () => Promise<void>): Promise<Cuadros> {
+interface Fases {
+  teclas: Cuadros;
+  rueda: Cuadros;
+}
+
+/** The grid's scrolling, each phase timed on its own: the remote down the rows from the first card, then the wheel over the view. */
+async function recorrer(pagina: Page, vista: Locator, primera: () => Promise<void>): Promise<Fases> {
   await primera();
-  return medirCuadros(pagina, async () => {
-    await pulsar(pagina, "ArrowDown", MS_TECLAS);
-    // The wheel turns where the pointer is: over the scrolling view, not over the header or the tabs.
-    const caja = await vista.boundingBox();
-    if (!caja) throw new Error("la vista no está en pantalla");
-    await pagina.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
-    await rodar(pagina, MS_RUEDA);
-  });
+  const teclas = await medirCuadros(pagina, () => pulsar(pagina, "ArrowDown", MS_TECLAS));
+  // The wheel turns where the pointer is: over the scrolling view, not over the header or the tabs.
+  const caja = await vista.boundingBox();
+  if (!caja) throw new Error("la vista no está en pantalla");
+  await pagina.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
+  const rueda = await medirCuadros(pagina, () => rodar(pagina, MS_RUEDA));
+  return { teclas, rueda };
 }
 
-/** Over the rounds: the median p95, the longest frame of all, every frame over 50 ms. */
-function resumen(rondas: Cuadros[]): Cuadros {
-  const p95 = rondas.map((c) => c.p95).sort((a, b) => a - b);
-  return {
-    p95: p95[p95.length >> 1]!,
-    max: Math.max(...rondas.map((c) => c.max)),
-    mas50: rondas.reduce((t, c) => t + c.mas50, 0),
-    n: rondas.reduce((t, c) => t + c.n, 0),
-  };
-}
-
-const fmt = (c: Cuadros) =>
-  `p95 ${c.p95.toFixed(1)} ms, máximo ${c.max.toFixed(1)} ms, ${c.mas50} cuadros de más de 50 ms de ${c.n}`;
+const fmt = (cs: Cuadros[]) =>
+  `p95 ${f1(mediana(cs.map((c) => c.p95)))} ms, máximo ${f1(Math.max(...cs.map((c) => c.max)))} ms, ` +
+  `${cs.reduce((t, c) => t + c.mas50, 0)} cuadros de más de 50 ms de ${cs.reduce((t, c) => t + c.n, 0)}`;
 
 async function correr(): Promise<void> {
   const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: raiz, stdio: "inherit" });
@@ -122,9 +117,8 @@ async function correr(): Promise<void> {
     await Local.instancia.guardarDirectorio(animes);
     referencia.control.interceptar(RUTA_DIRECTORIO, json({ error: "sin directorio" }, 500), 1_000);
 
-    const productos: Cuadros[] = [];
-    const bases: Cuadros[] = [];
-    for (let r = 0; r < RONDAS; r++) {
+    let celda: { ancho: number; alto: number } | null = null;
+    const producto = async (): Promise<Fases> => {
       // Every round is a first visit: no cover stored yet.
       await Portadas.instancia.borrarTodo();
       const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, {
@@ -135,40 +129,70 @@ async function correr(): Promise<void> {
         const d = new PaginaDirectorio(pagina);
         await d.abrirPestana();
         await d.esperarCuenta(`${SERIES} animes`, 20_000);
-        const celda = await d.tarjetas.first().evaluate((e) => {
+        celda ??= await d.tarjetas.first().evaluate((e) => {
           const r = e.closest(".rejilla-celda")!.getBoundingClientRect();
           return { ancho: r.width, alto: r.height };
         });
-        productos.push(
-          await recorrer(pagina, d.vista, async () => {
-            await d.tarjetas.first().focus();
-            await pagina.waitForTimeout(500);
-          }),
-        );
+        const fases = await recorrer(pagina, d.vista, async () => {
+          await d.tarjetas.first().focus();
+          await pagina.waitForTimeout(500);
+        });
         const alcance = await d.indiceEnfocado();
         if (alcance === null || alcance < 20) throw new Error(`el mando no recorrió la rejilla (${alcance})`);
-        // The baseline: the same boxes, already laid out, in the same page size and browser.
-        await pagina.setContent(`<!doctype html><body style="margin:0;background:#111">
-          <div id="v" style="height:100vh;overflow:auto;display:flex;flex-wrap:wrap;gap:12px;align-content:flex-start">
-          ${Array.from({ length: SERIES }, (_, i) => `<button style="width:${celda.ancho}px;height:${celda.alto}px">${i}</button>`).join("")}
-          </div></body>`);
-        bases.push(
-          await recorrer(pagina, pagina.locator("#v"), async () => {
-            await pagina.locator("#v button").first().focus();
-            await pagina.waitForTimeout(500);
-          }),
-        );
+        return fases;
       } finally {
         await cerrar();
       }
+    };
+    // The baseline: the same boxes, already laid out, in the same page size and browser.
+    const base = async (): Promise<Fases> => {
+      const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, {
+        tamano: TELEVISOR,
+        consulta: "tv=1",
+      });
+      try {
+        const c = celda!;
+        await pagina.setContent(`<!doctype html><body style="margin:0;background:#111">
+          <div id="v" style="height:100vh;overflow:auto;display:flex;flex-wrap:wrap;gap:12px;align-content:flex-start">
+          ${Array.from({ length: SERIES }, (_, i) => `<button style="width:${c.ancho}px;height:${c.alto}px">${i}</button>`).join("")}
+          </div></body>`);
+        return await recorrer(pagina, pagina.locator("#v"), async () => {
+          await pagina.locator("#v button").first().focus();
+          await pagina.waitForTimeout(500);
+        });
+      } finally {
+        await cerrar();
+      }
+    };
+    const productos: Fases[] = [];
+    const bases: Fases[] = [];
+    for (let r = 0; r < RONDAS; r++) {
+      // The product goes first in even rounds (and in the first, which measures the cells).
+      if (r % 2 === 0) {
+        productos.push(await producto());
+        bases.push(await base());
+      } else {
+        bases.push(await base());
+        productos.push(await producto());
+      }
     }
-    const producto = resumen(productos);
-    const base = resumen(bases);
-    console.log(
-      `rejilla de ${SERIES} series en un televisor 1080p (${RONDAS} rondas): ${fmt(producto)}; ` +
-        `base (cajas fijas) ${fmt(base)}; razón p95 ${(producto.p95 / base.p95).toFixed(2)}× ` +
-        "[objetivo: ningún cuadro de más de 50 ms, p95 < 20 ms]",
-    );
+    for (const [fase, nombre] of [
+      ["teclas", "mando"],
+      ["rueda", "rueda"],
+    ] as const) {
+      const p = productos.map((x) => x[fase]);
+      const b = bases.map((x) => x[fase]);
+      console.log(
+        `rejilla de ${SERIES} series en un televisor 1080p, ${nombre} (${RONDAS} rondas alternas): ${fmt(p)}; ` +
+          `base (cajas fijas) ${fmt(b)}; razón p95 ${resumen(
+            razones(
+              p.map((c) => c.p95),
+              b.map((c) => c.p95),
+            ),
+          )} ` +
+          "[objetivo: ningún cuadro de más de 50 ms, p95 < 20 ms]",
+      );
+    }
   } finally {
     await navegador.close();
     await prueba.parar();

@@ -1,4 +1,6 @@
 import { spawnSync } from "node:child_process";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { entrarEnTelegram, PaginaAnime } from "../e2e/anime_pagina";
@@ -9,17 +11,30 @@ import { iniciarReferencia } from "../referencia/servidor";
 import { Anime, type Episodio } from "../src/comun/anime";
 import { MARCA_ABRIR } from "../src/interfaz/reproductor/sesion";
 import type { Nucleo } from "../src/nucleo/app/arranque";
+import { directorios } from "../src/nucleo/base/directorios";
 import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
 import { GestorDescargas } from "../src/nucleo/descargas/gestor";
+import { simulador } from "../src/nucleo/telegram/simulador/simulador";
+import { MIB } from "../test/telegram/proxy_entorno";
+import { f1, mediana, razones, resumen } from "./medida";
 
 /**
  * The time from the player's opening (`_abrir`) to the first decoded frame in Chromium, for one
  * episode played from Telegram through the proxy and the same sample file downloaded and served by
- * the core's /archivo, in alternating rounds. The first proxy round starts with nothing of the file in
- * TDLib's copy; the later ones find it there, as a second viewing does. One unmeasured downloaded
+ * the core's /archivo, in alternating rounds. Telegram delivers at 8 MiB/s, and every proxy round
+ * starts with nothing of the file in TDLib's copy, as a first viewing does. One unmeasured downloaded
  * opening comes first, so neither side pays for the browser's first video.
  */
-const RONDAS = 5;
+const RONDAS = 7;
+const VELOCIDAD = 8 * MIB;
+
+/** TDLib's copies of the files, gone: the next opening fetches the episode from Telegram again. */
+function sinCopiasDeTdlib(): void {
+  const archivos = join(directorios().soporte, "tdlib", "files");
+  for (const carpeta of ["temp", "videos", "documents", "animations"]) {
+    rmSync(join(archivos, carpeta), { recursive: true, force: true });
+  }
+}
 const raiz = fileURLToPath(new URL("..", import.meta.url));
 
 /** Opens the anime page, taps episode row `fila`, and gives the milliseconds to the first frame. */
@@ -60,8 +75,6 @@ async function primerCuadro(
   }
 }
 
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? Number.NaN;
-
 async function correr(): Promise<void> {
   const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: raiz, stdio: "inherit" });
   if (build.status !== 0) throw new Error("no se pudo construir la interfaz");
@@ -85,6 +98,7 @@ async function correr(): Promise<void> {
     );
     // The browser's first video ever sets up its media pipeline: a downloaded one takes that cost.
     await primerCuadro(navegador, prueba.nucleo, descargado, episodios.length);
+    simulador().velocidad = VELOCIDAD;
     const proxy: number[] = [];
     const archivo: number[] = [];
     for (let r = 0; r < RONDAS; r++) {
@@ -93,17 +107,13 @@ async function correr(): Promise<void> {
         [descargado, archivo],
       ];
       for (const [f, medidas] of r % 2 === 0 ? orden : orden.reverse()) {
+        if (f === porProxy) sinCopiasDeTdlib();
         medidas.push(await primerCuadro(navegador, prueba.nucleo, f, episodios.length));
       }
     }
-    const frio = proxy[0] as number;
-    const tibio = mediana(proxy.slice(1));
-    const base = mediana(archivo);
-    const f = (x: number) => x.toFixed(1);
     console.log(
-      `first frame after opening, ${RONDAS} alternating rounds: /archivo median ${f(base)} ms; ` +
-        `proxy, first viewing ${f(frio)} ms (${(frio / base).toFixed(2)}x), ` +
-        `later viewings median ${f(tibio)} ms (${(tibio / base).toFixed(2)}x) (goal <= 1.5x)`,
+      `first frame after opening, ${RONDAS} alternating rounds, Telegram at ${VELOCIDAD / MIB} MiB/s, every proxy round a first viewing: ` +
+        `proxy median ${f1(mediana(proxy))} ms, /archivo median ${f1(mediana(archivo))} ms, ratio ${resumen(razones(proxy, archivo))} (goal <= 1.5x)`,
     );
   } finally {
     await navegador.close();

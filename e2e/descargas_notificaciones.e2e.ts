@@ -4,7 +4,6 @@ import type { Page } from "playwright-core";
 import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
 import { GestorDescargas } from "../src/nucleo/descargas/gestor";
 import { simulador } from "../src/nucleo/telegram/simulador/simulador";
-import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
 import { entrarEnTelegram, type PaginaAnime } from "./anime_pagina";
 import { abrirPagina, captura, entornoDePrueba, hasta, TELEFONO, TELEVISOR } from "./ayuda";
 import { abrirAnimeSincronizado, ID, NOMBRE, PaginaDescargas } from "./descargas_pagina";

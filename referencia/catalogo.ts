@@ -59,6 +59,8 @@ function numero(v: unknown): number {
 
 export class CatalogoReferencia {
   private readonly oyentes = new Set<() => void>();
+  /** Records to put in before the first read or change, made only then. */
+  private pendientes: (() => Json[]) | null = null;
   private readonly consultas = new Map<string, Database.Statement>();
   private readonly sPoner: Database.Statement;
   private readonly sPonerLang: Database.Statement;
@@ -90,8 +92,24 @@ export class CatalogoReferencia {
     return () => this.oyentes.delete(f);
   }
 
+  /**
+   * Fills an empty catalogue with what `registros` makes, at its first read or change rather than now:
+   * whoever starts the service answers sooner, and the first request waits for them.
+   */
+  llenarAlUsar(registros: () => Json[]): void {
+    if (this.sCantidad.get() === 0) this.pendientes = registros;
+  }
+
+  private llenar(): void {
+    const pendientes = this.pendientes;
+    if (pendientes === null) return;
+    this.pendientes = null;
+    this.poner(pendientes());
+  }
+
   /** Adds or replaces records, all in one transaction. A record needs a text "id" and "name". */
   poner(registros: Json[]): void {
+    this.llenar();
     const filas = registros.map((r) => this.fila(r));
     this.bd.transaction(() => {
       for (const f of filas) {
@@ -104,25 +122,30 @@ export class CatalogoReferencia {
   }
 
   borrar(id: string): boolean {
+    this.llenar();
     const hecho = this.sBorrar.run(id).changes > 0;
     if (hecho) this.avisar();
     return hecho;
   }
 
   uno(id: string): Json | null {
+    this.llenar();
     const t = this.sUno.get(id) as string | undefined;
     return t === undefined ? null : (JSON.parse(t) as Json);
   }
 
   todos(): Json[] {
+    this.llenar();
     return (this.sTodos.all() as string[]).map((t) => JSON.parse(t) as Json);
   }
 
   cantidad(): number {
+    this.llenar();
     return this.sCantidad.get() as number;
   }
 
   pagina(f: Filtros, orden: Orden, page: number, perPage: number): { anime: Json[]; total: number } {
+    this.llenar();
     const { donde, valores } = this.donde(f);
     const total = this.consulta(`c|${donde}`, `SELECT COUNT(*) FROM anime a ${donde}`).get(...valores);
     const filas = this.consulta(
@@ -134,6 +157,7 @@ export class CatalogoReferencia {
 
   /** The airing anime of each day key, every key present and in week order. */
   semana(): Record<string, Json[]> {
+    this.llenar();
     const salida: Record<string, Json[]> = {};
     for (const d of DIAS) salida[d] = (this.sDia.all(d) as string[]).map((t) => JSON.parse(t) as Json);
     return salida;
@@ -141,6 +165,7 @@ export class CatalogoReferencia {
 
   /** One anime that has episodes and a usable channel, among the featured ones when asked. */
   alAzar(f: Filtros, soloDestacados: boolean): Json | null {
+    this.llenar();
     const { donde, valores } = this.donde(f, [
       "a.eps_count > 0",
       "a.disponible = 1",

@@ -119,9 +119,8 @@ export async function iniciarReferencia(op: OpcionesReferencia = {}): Promise<Re
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const bd = abrirBase(join(dir, "referencia.db"));
   const catalogo = new CatalogoReferencia(bd);
-  if (op.demo && catalogo.cantidad() === 0) {
-    catalogo.poner(generarCatalogo(op.semilla ?? SEMILLA_DEMO, op.cantidad ?? CANTIDAD_DEMO));
-  }
+  if (op.demo)
+    catalogo.llenarAlUsar(() => generarCatalogo(op.semilla ?? SEMILLA_DEMO, op.cantidad ?? CANTIDAD_DEMO));
 
   let origen = "";
   const ctx: ContextoReferencia = { bd, origen: () => origen, catalogo };

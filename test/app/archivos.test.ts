@@ -49,6 +49,41 @@ test("a write that fails alone, called again and again, fails each time and neve
   await escritor.terminar();
 });
 
+// Gathering for an hour: only waking it early can let these tests end.
+const UNA_HORA = 3_600_000;
+
+test("writes that are not urgent wait and become one; stopping ends the wait and writes the newest", async () => {
+  const ruta = nuevoArchivo();
+  const escritor = new EscritorSerie(ruta, UNA_HORA);
+  const escritos: string[] = [];
+  const valor = (v: string) => () => {
+    escritos.push(v);
+    return v;
+  };
+  const esperando = ["a", "b", "c"].map((v) => escritor.escribir(valor(v), false));
+  await terminarEscrituras();
+  await Promise.all(esperando);
+  assert.deepEqual(escritos, ["c"]);
+  assert.equal(readFileSync(ruta, "utf8"), "c");
+});
+
+test("an urgent write ends the gathering wait and carries the values given before it", async () => {
+  const ruta = nuevoArchivo();
+  const escritor = new EscritorSerie(ruta, UNA_HORA);
+  const escritos: string[] = [];
+  const lenta = escritor.escribir(() => {
+    escritos.push("lenta");
+    return "lenta";
+  }, false);
+  await escritor.escribir(() => {
+    escritos.push("urgente");
+    return "urgente";
+  });
+  await lenta;
+  assert.deepEqual(escritos, ["urgente"]);
+  assert.equal(readFileSync(ruta, "utf8"), "urgente");
+});
+
 test("quitarTemporales removes only the temporaries of the files its owner names", async () => {
   const carpeta = join(raiz, "temporales");
   mkdirSync(carpeta);

@@ -7,7 +7,8 @@ import type { Json } from "../../src/comun/anime";
 import type { DatosProgreso } from "../../src/comun/progreso";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { escucharDiagnostico, silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
-import { armarListas, buscarEnCatalogo, Local, sinAcentos } from "../../src/nucleo/catalogo/local";
+import { buscarEnCatalogo, sinAcentos } from "../../src/nucleo/catalogo/busqueda_local";
+import { armarListas, Local } from "../../src/nucleo/catalogo/local";
 
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-local-"));
 after(() => rmSync(raiz, { recursive: true, force: true }));

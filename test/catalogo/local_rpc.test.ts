@@ -28,6 +28,8 @@ test("calls reach the shared store and read back what they stored", async () => 
   await rpc.guardarMarcas({ animeId: "a1", marcas: { favorito: true } });
   await rpc.guardarProgreso(progreso);
   assert.deepEqual(await rpc.buscarLocal("angel"), [{ id: "a1", name: "Ángel" }]);
+  assert.deepEqual(await rpc.buscarLocal({ q: "angel", pagina: 1 }), [{ id: "a1", name: "Ángel" }]);
+  assert.deepEqual(await rpc.buscarLocal({ q: "angel", pagina: 2 }), []);
   assert.deepEqual((await rpc.listas()).favoritos, [{ id: "a1", name: "Ángel" }]);
   assert.equal((await rpc.progresoDe("e1"))?.seg, 100);
   assert.equal((await rpc.directorio()).length, 1);
@@ -47,6 +49,8 @@ const malos: Array<[string, () => Promise<unknown>]> = [
     () => rpc.guardarMarcas({ animeId: "a1", marcas: { visto: "sí" } as never }),
   ],
   ["an empty anime id", () => rpc.ficha("")],
+  ["a search page below 1", () => rpc.buscarLocal({ q: "a", pagina: 0 })],
+  ["a search page that is not whole", () => rpc.buscarLocal({ q: "a", pagina: 1.5 })],
   ["a position as text", () => rpc.guardarProgreso({ ...progreso, seg: "100" as never })],
   ["an infinite duration", () => rpc.guardarProgreso({ ...progreso, total: Number.POSITIVE_INFINITY })],
   ["a directory that is not a list of objects", () => rpc.acumularDirectorio([1, 2] as never)],

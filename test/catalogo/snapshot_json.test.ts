@@ -83,4 +83,17 @@ describe("reading a snapshot one anime at a time", () => {
     assert.deepEqual(iterador.next().value, new AnimeRecibido({ id: "b" }, Buffer.from('{"id":"b"}')));
     assert.throws(() => iterador.next(), SyntaxError);
   });
+
+  test("over several batches, each element comes with its own text, and one malformed element fails only when reached", () => {
+    const elementos = Array.from({ length: 700 }, (_, i) => `{"id":"a${i}","name":"Ñ ${i}"}`);
+    const bien = Buffer.from(`{"animes":[ ${elementos.join(" ,\n")} ]}`);
+    assert.deepEqual(
+      [...animesDelSnapshot(bien)].map(objetoDe),
+      elementos.map((e) => JSON.parse(e)),
+    );
+    elementos[600] = '{"id":}';
+    const iterador = animesDelSnapshot(Buffer.from(`{"animes":[${elementos.join(",")}]}`))[Symbol.iterator]();
+    for (let i = 0; i < 600; i++) assert.equal((iterador.next().value as AnimeRecibido).json.id, `a${i}`);
+    assert.throws(() => iterador.next(), SyntaxError);
+  });
 });

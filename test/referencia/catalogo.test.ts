@@ -266,6 +266,19 @@ describe("test hooks", () => {
     assert.equal(r.total, 12);
   });
 
+  test("the demo catalogue is made at the first request, not while the service starts", async () => {
+    const otra = await iniciarReferencia({ demo: true, cantidad: 7 });
+    try {
+      const filas = () => otra.control.bd.prepare("SELECT COUNT(*) FROM anime").pluck().get();
+      assert.equal(filas(), 0);
+      const r = (await (await fetch(`${otra.origen}/oruvanta/api/anime`)).json()) as Json;
+      assert.equal(r.total, 7);
+      assert.equal(filas(), 7);
+    } finally {
+      await otra.parar();
+    }
+  });
+
   test("a kept database folder keeps accounts and does not refill the demo", async () => {
     const { mkdtemp, rm } = await import("node:fs/promises");
     const { tmpdir } = await import("node:os");

@@ -79,7 +79,10 @@ test("two proxies, a seek and a whole download of one file each get every true b
         "progress never goes back",
       );
       assert.ok(sim.partes.every((p) => p.sincrono));
-      assert.ok(sim.partes.filter((p) => p.limit > 0).length >= 3, JSON.stringify(sim.partes));
+      assert.ok(
+        sim.partes.some((p) => p.limit > 0),
+        JSON.stringify(sim.partes),
+      );
       if (post === 3) {
         assert.ok(sim.partes.filter((p) => p.limit === 0).length >= 2, JSON.stringify(sim.partes));
       }

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { connect, type Socket } from "node:net";
 import { after, before, test } from "node:test";
-import { PRIMER_TROZO, ProxyVideo, TROZO } from "../../src/nucleo/telegram/proxy_video";
+import { ADELANTE, PRIMER_TROZO, ProxyVideo } from "../../src/nucleo/telegram/proxy_video";
 import type { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import { TdError } from "../../src/nucleo/telegram/td";
+import { Td, TdError } from "../../src/nucleo/telegram/td";
 import { bytesDe, CHAT, entornoTelegram, MIB, pedirHttp } from "./proxy_entorno";
 
 const GRANDE = 6 * MIB;
@@ -29,6 +29,9 @@ before(async () => {
     { numero: 9, fecha: 9, tipo: "video", muestra: "episodio_c.mp4", mime: "video/webm" },
     { numero: 10, fecha: 10, tipo: "animacion", muestra: "episodio_c.mp4" },
     { numero: 11, fecha: 11, tipo: "video", muestra: "episodio_a.mp4", tamano: ATASCO },
+    { numero: 12, fecha: 12, tipo: "video", muestra: "episodio_b.mp4", tamano: MEDIANO },
+    { numero: 13, fecha: 13, tipo: "video", muestra: "episodio_c.mp4", tamano: LENTO },
+    { numero: 14, fecha: 14, tipo: "video", muestra: "episodio_a.mp4", tamano: LENTO },
   ]));
 });
 
@@ -82,7 +85,7 @@ test("wrong token, missing token and another path get 403; POST gets 405 with al
   }
 });
 
-test("without a range: 200 and the whole file, asked of TDLib in parts of 512 KiB then 4 MiB", async () => {
+test("without a range: 200 and the whole file, asked of TDLib once, from the start, as far ahead as it reads", async () => {
   sim.reiniciarPartes();
   const p = await abrir(1);
   // No local copy yet: opening fetches the first part.
@@ -97,11 +100,8 @@ test("without a range: 200 and the whole file, asked of TDLib in parts of 512 Ki
   assert.equal(r.cabeceras["content-range"], undefined);
   assert.ok(r.completa);
   assert.ok(r.cuerpo.equals(await bytesDe("episodio_a.mp4", GRANDE)));
-  assert.deepEqual(partes(), [
-    [0, PRIMER_TROZO, 32, true],
-    [PRIMER_TROZO, TROZO, 32, true],
-    [PRIMER_TROZO + TROZO, GRANDE - PRIMER_TROZO - TROZO, 32, true],
-  ]);
+  // The first part is on disk since opening: it goes out while TDLib fetches the rest.
+  assert.deepEqual(partes(), [[0, Math.min(GRANDE, ADELANTE), 32, true]]);
 });
 
 test("once TDLib holds the whole file, ranges are served from it without asking again", async () => {
@@ -114,14 +114,17 @@ test("once TDLib holds the whole file, ranges are served from it without asking 
 });
 
 test("bytes=0-0 gets 206 with one byte after TDLib was asked for 512 KiB from 0", async () => {
-  const p = await abrir(2);
+  sim.reiniciarPartes();
+  const p = await abrir(12);
+  assert.deepEqual(partes(), [[0, PRIMER_TROZO, 32, true]]);
   sim.reiniciarPartes();
   const r = await pedirHttp(p.url, { cabeceras: { range: "bytes=0-0" } });
   assert.equal(r.estado, 206);
   assert.equal(r.cabeceras["content-length"], "1");
   assert.equal(r.cabeceras["content-range"], `bytes 0-0/${MEDIANO}`);
   assert.deepEqual(r.cuerpo, (await bytesDe("episodio_b.mp4")).subarray(0, 1));
-  assert.deepEqual(partes(), [[0, PRIMER_TROZO, 32, true]]);
+  // What opening fetched is on disk: the byte goes out without asking TDLib again.
+  assert.deepEqual(partes(), []);
 });
 
 test("a small range near the end asks only for what the file still has", async () => {
@@ -215,41 +218,75 @@ test("closing during a transfer ends that response early and refuses later conne
   }
 });
 
-test("two range requests at once are answered one after the other, in arrival order", async () => {
+test("a second range is served while the first is still being fetched, each with its own bytes", async () => {
   sim.velocidad = 8 * MIB;
   try {
     const p = await abrir(6);
     const datos = await bytesDe("episodio_a.mp4", LENTO);
     sim.reiniciarPartes();
-    let finA = 0;
-    let primerByteB = 0;
-    const a = pedirHttp(p.url, { cabeceras: { range: "bytes=0-1048575" } }).then((r) => {
+    let finA: number | null = null;
+    let primerByteB: number | null = null;
+    const a = pedirHttp(p.url, { cabeceras: { range: "bytes=0-3145727" } }).then((r) => {
       finA = performance.now();
       return r;
     });
     await esperar(30);
     const b = pedirHttp(p.url, {
-      cabeceras: { range: `bytes=${4 * MIB}-${5 * MIB - 1}` },
+      cabeceras: { range: `bytes=${6 * MIB}-${7 * MIB - 1}` },
       alPrimerByte: () => {
         primerByteB = performance.now();
       },
     });
     const [ra, rb] = await Promise.all([a, b]);
-    assert.ok(ra.cuerpo.equals(datos.subarray(0, MIB)));
-    assert.ok(rb.cuerpo.equals(datos.subarray(4 * MIB, 5 * MIB)));
-    assert.ok(primerByteB >= finA, `B began at ${primerByteB}, A ended at ${finA}`);
-    assert.deepEqual(partes(), [
-      [0, PRIMER_TROZO, 32, true],
-      [PRIMER_TROZO, PRIMER_TROZO, 32, true],
-      [4 * MIB, PRIMER_TROZO, 32, true],
-      [4 * MIB + PRIMER_TROZO, PRIMER_TROZO, 32, true],
-    ]);
+    assert.ok(ra.cuerpo.equals(datos.subarray(0, 3 * MIB)));
+    assert.ok(rb.cuerpo.equals(datos.subarray(6 * MIB, 7 * MIB)));
+    assert.ok(
+      primerByteB !== null && finA !== null && primerByteB < finA,
+      `B began at ${primerByteB}, A ended at ${finA}`,
+    );
+    // One range at a time: B's range replaced A's and A's was asked again from where it was.
+    const offsets = sim.partes.map((x) => x.offset);
+    assert.equal(offsets[0], 0);
+    assert.ok(offsets.includes(6 * MIB), JSON.stringify(partes()));
+    assert.ok(offsets.indexOf(6 * MIB) < offsets.length - 1, JSON.stringify(partes()));
   } finally {
     sim.velocidad = Number.POSITIVE_INFINITY;
   }
 });
 
-test("a player that drops its connection ends only its own transfer; the next queued one proceeds", async () => {
+test("a reader is sent the bytes at its start as soon as TDLib reports them, not once its whole range is in", async () => {
+  sim.velocidad = 2 * MIB;
+  try {
+    const p = await abrir(13);
+    const datos = await bytesDe("episodio_c.mp4", LENTO);
+    const inicio = 3 * MIB + 1000;
+    let enDisco: Promise<number> | null = null;
+    const r = await pedirHttp(p.url, {
+      cabeceras: { range: `bytes=${inicio}-${inicio + MIB - 1}` },
+      alPrimerByte: () => {
+        enDisco = Td.i
+          .pedir({
+            "@type": "getFileDownloadedPrefixSize",
+            file_id: sim.partes.at(-1)!.archivo,
+            offset: inicio,
+          })
+          .then((x) => Number(x.size));
+      },
+    });
+    assert.ok(r.cuerpo.equals(datos.subarray(inicio, inicio + MIB)));
+    // TDLib writes 256 KiB parts: the first byte left with the first of the four parts this range needs.
+    const listos = await enDisco!;
+    assert.ok(listos < MIB / 2, `${listos} bytes on disk at the first byte`);
+    assert.deepEqual(
+      partes().filter(([o]) => o === inicio),
+      [[inicio, MIB, 32, true]],
+    );
+  } finally {
+    sim.velocidad = Number.POSITIVE_INFINITY;
+  }
+});
+
+test("a player that drops its connection ends only its own transfer; the other one goes on", async () => {
   sim.velocidad = 8 * MIB;
   try {
     const p = await abrir(7);
@@ -263,11 +300,13 @@ test("a player that drops its connection ends only its own transfer; the next qu
     assert.equal(ra.completa, false);
     assert.ok(rb.completa);
     assert.ok(rb.cuerpo.equals(datos.subarray(6 * MIB, 7 * MIB)));
+    // B's range replaced A's; nothing afterwards goes back to the dropped transfer's place.
     const offsets = sim.partes.map((x) => x.offset);
-    // The dropped transfer asks at most for the part it was in; it never reaches the file's tail.
-    const deB = offsets.indexOf(6 * MIB);
-    assert.ok(deB >= 1 && deB <= 2, JSON.stringify(partes()));
-    assert.deepEqual(offsets.slice(deB), [6 * MIB, 6 * MIB + PRIMER_TROZO]);
+    assert.ok(offsets.includes(6 * MIB), JSON.stringify(partes()));
+    assert.ok(
+      offsets.slice(offsets.indexOf(6 * MIB)).every((o) => o >= 6 * MIB),
+      JSON.stringify(partes()),
+    );
     // The proxy keeps serving afterwards.
     const c = await pedirHttp(p.url, { cabeceras: { range: "bytes=0-99" } });
     assert.ok(c.cuerpo.equals(datos.subarray(0, 100)));
@@ -313,18 +352,24 @@ function lectorParado(url: string): { socket: Socket; recibidos: () => Promise<B
   return { socket, recibidos };
 }
 
-test("a player that stops reading gives way to the next request of the same proxy", async () => {
+test("a reader that stops reading holds nobody: ranges on disk and ranges still to fetch are served beside it", async () => {
   const p = await abrir(11);
   const datos = await bytesDe("episodio_a.mp4", ATASCO);
   const parado = lectorParado(p.url);
+  let cortado = false;
+  parado.socket.once("close", () => {
+    cortado = true;
+  });
   await esperar(100);
-  const r = await pedirHttp(p.url, { cabeceras: { range: `bytes=${32 * MIB}-${33 * MIB - 1}` } });
-  assert.ok(r.completa);
-  assert.ok(r.cuerpo.equals(datos.subarray(32 * MIB, 33 * MIB)));
-  // The stalled response was cut: what it got ends well before the file's length.
-  const llegado = await parado.recibidos();
-  assert.ok(llegado.length < ATASCO, `${llegado.length} bytes`);
-  assert.match(llegado.toString("latin1", 0, 20), /^HTTP\/1\.1 200/);
+  // Already on disk (the stalled reader's range brought it), then far past it.
+  for (const desde of [1000, 32 * MIB + 7]) {
+    const r = await pedirHttp(p.url, { cabeceras: { range: `bytes=${desde}-${desde + 1023}` } });
+    assert.ok(r.completa, `from ${desde}`);
+    assert.ok(r.cuerpo.equals(datos.subarray(desde, desde + 1024)), `from ${desde}`);
+  }
+  // Nobody had to wait behind it, so the stalled response was left alone.
+  assert.equal(cortado, false);
+  parado.socket.destroy();
 });
 
 test("with nobody waiting, a player that takes nothing for a while is dropped", async () => {

@@ -108,6 +108,35 @@ test("a whole file is answered at once, synchronously or not, and no updateFile 
   );
 });
 
+test("getFileDownloadedPrefixSize counts the ready bytes from any offset, whatever range is current", async (t) => {
+  const d = await documento(t);
+  const prefijo = async (offset: number) =>
+    (await d.pedir({ "@type": "getFileDownloadedPrefixSize", file_id: d.id, offset })).size;
+  assert.equal(await prefijo(0), 0);
+  await d.bajar(0, MIB);
+  await d.bajar(3 * MIB + 10, 10);
+  // Parts are whole: [0, 1 MiB) and the 256 KiB part holding 3 MiB + 10.
+  const casos: Array<[number, number]> = [
+    [0, MIB],
+    [MIB - 1, 1],
+    [MIB, 0],
+    [3 * MIB, 256 * 1024],
+    [3 * MIB + 10, 256 * 1024 - 10],
+    [TAMANO - 1, 0],
+  ];
+  for (const [offset, listos] of casos) assert.equal(await prefijo(offset), listos, `from ${offset}`);
+  const r = await d.pedir({ "@type": "getFileDownloadedPrefixSize", file_id: d.id, offset: 0 });
+  assert.equal(r["@type"], "fileDownloadedPrefixSize");
+  await d.bajar(0, 0);
+  for (const [offset, listos] of [
+    [0, TAMANO],
+    [TAMANO - 5, 5],
+    [TAMANO + 5, 0],
+  ] as const) {
+    assert.equal(await prefijo(offset), listos, `whole, from ${offset}`);
+  }
+});
+
 test("downloadFile and getFile refuse bad arguments with TDLib's messages", async (t) => {
   const d = await documento(t);
   const casos: Array<[ObjetoTd, number, string]> = [
@@ -134,6 +163,12 @@ test("downloadFile and getFile refuse bad arguments with TDLib's messages", asyn
     [{ "@type": "downloadFile", file_id: 9999, priority: 1, offset: 0, limit: 0 }, 400, "File not found"],
     // getFile of an unknown file gives a null object, which Td::send_result answers as 404.
     [{ "@type": "getFile", file_id: 9999 }, 404, "Not Found"],
+    [
+      { "@type": "getFileDownloadedPrefixSize", file_id: d.id, offset: -1 },
+      400,
+      "Parameter offset must be non-negative",
+    ],
+    [{ "@type": "getFileDownloadedPrefixSize", file_id: 9999, offset: 0 }, 400, "Unknown file ID"],
   ];
   for (const [peticion, code, message] of casos) {
     const r = await d.pedir(peticion);

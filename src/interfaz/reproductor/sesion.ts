@@ -1,6 +1,5 @@
 import type { Anime, Episodio } from "../../comun/anime";
 import { clave, type EpisodioDescargadoJson } from "../../comun/descargas";
-import { sinSecretos } from "../../comun/enmascarar";
 import { EpisodioBorrado } from "../piezas/episodio_borrado";
 import { tiempoDe } from "../piezas/formato";
 import { chatDe, debePrecargar, descargadoDe, detalleTelemetria, prepararCola, textoDe } from "./cola";

@@ -94,18 +94,14 @@ async function cargarDispositivo(): Promise<void> {
 export type GanchoError = (origen: string, error: unknown) => void;
 
 /**
- * Runs the steps in order up to the last one waited for. The fire steps after it are given back, to be
- * started once the core's address is out: nothing waits for them and they wait for nothing, so they
- * need not cost the start its first network request (loading fetch) or their reads.
+ * Runs the steps waited for, in order. The fire steps are given back, to be started in their order
+ * once the core's address is out: nothing waits for them and they wait for nothing, so they need not
+ * cost the start their first network request (loading fetch), their reads or the device's keys.
  */
 export async function arrancar(pasos: Paso[], gancho: GanchoError): Promise<() => void> {
   const disparar = (p: Paso) => void p.correr().catch((e) => gancho(ORIGEN_PLATAFORMA, e));
-  const ultimo = pasos.findLastIndex((p) => p.modo === "esperar");
-  for (const p of pasos.slice(0, ultimo + 1)) {
-    if (p.modo === "esperar") await p.correr();
-    else disparar(p);
-  }
-  const resto = pasos.slice(ultimo + 1);
+  for (const p of pasos) if (p.modo === "esperar") await p.correr();
+  const resto = pasos.filter((p) => p.modo === "disparar");
   return () => {
     for (const p of resto) disparar(p);
   };

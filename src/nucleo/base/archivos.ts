@@ -46,20 +46,27 @@ export function vigilarPrivados(carpeta: string): () => void {
  * Replaces a file whole: the bytes go to "{name}.tmp" (unique per call so two writers never share it),
  * are flushed to disk, then renamed over the file. A crash leaves either the old or the new file; a
  * failed write, or a stream of bytes that fails midway, leaves the old file and no temporary one.
+ * `aDisco` false skips the flush, for a cache whose files are fetched again: a killed process still
+ * leaves whole files, only a power cut may not.
  */
 export async function escribirAtomico(
   ruta: string,
   datos: string | Uint8Array | AsyncIterable<Uint8Array>,
   modo = 0o600,
+  aDisco = true,
 ): Promise<void> {
-  await mkdir(dirname(ruta), { recursive: true, mode: 0o700 });
   const tmp = join(dirname(ruta), `${basename(ruta)}.${randomBytes(4).toString("hex")}.tmp`);
-  const f = await open(tmp, "w", modo);
+  // The folder is made only when it is missing: a cache writes thousands of files into one folder.
+  const f = await open(tmp, "w", modo).catch(async (e: NodeJS.ErrnoException) => {
+    if (e.code !== "ENOENT") throw e;
+    await mkdir(dirname(ruta), { recursive: true, mode: 0o700 });
+    return open(tmp, "w", modo);
+  });
   try {
     try {
       if (typeof datos === "string" || datos instanceof Uint8Array) await f.writeFile(datos);
       else for await (const trozo of datos) await f.writeFile(trozo);
-      await f.sync();
+      if (aDisco) await f.sync();
     } finally {
       await f.close();
     }
@@ -141,12 +148,22 @@ export class EscritorSerie {
   private enCurso: Promise<void> | null = null;
   private pendiente: { datos: () => string | Uint8Array; esperan: Array<(e?: unknown) => void> } | null =
     null;
+  /** An urgent write or a stop came: the next write does not wait, and a wait under way ends. */
+  private prisa = false;
+  private despertar: (() => void) | null = null;
 
-  constructor(private readonly ruta: string) {
+  /**
+   * `agruparMs`: a write that is not urgent waits this long first, so the values given meanwhile
+   * become one write.
+   */
+  constructor(
+    private readonly ruta: string,
+    private readonly agruparMs = 0,
+  ) {
     escritores.add(this);
   }
 
-  escribir(datos: () => string | Uint8Array): Promise<void> {
+  escribir(datos: () => string | Uint8Array, urgente = true): Promise<void> {
     return new Promise((resolve, reject) => {
       const fin = (e?: unknown) => (e ? reject(e) : resolve());
       if (this.pendiente) {
@@ -155,19 +172,37 @@ export class EscritorSerie {
       } else {
         this.pendiente = { datos, esperan: [fin] };
       }
+      if (urgente) this.apurar();
       if (!this.enCurso) this.enCurso = this.vaciar();
     });
   }
 
-  /** Resolves when nothing is pending (used at shutdown). */
+  /** Resolves when nothing is pending (used at shutdown); a gathering wait ends at once. */
   async terminar(): Promise<void> {
+    this.apurar();
     while (this.enCurso) await this.enCurso;
+  }
+
+  private apurar(): void {
+    this.prisa = true;
+    this.despertar?.();
   }
 
   private async vaciar(): Promise<void> {
     // Yield first: were every write to fail synchronously, this would end before the caller stored the
     // promise in `enCurso`, which would then keep a settled promise for good and no write would start.
     await null;
+    if (!this.prisa && this.agruparMs > 0) {
+      await new Promise<void>((listo) => {
+        const t = setTimeout(listo, this.agruparMs);
+        this.despertar = () => {
+          clearTimeout(t);
+          listo();
+        };
+      });
+      this.despertar = null;
+    }
+    this.prisa = false;
     while (this.pendiente) {
       const { datos, esperan } = this.pendiente;
       this.pendiente = null;

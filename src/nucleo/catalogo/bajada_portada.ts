@@ -92,7 +92,8 @@ export async function bajarPortada(direccion: string, destino: string, op: Opcio
     }
     if (leidos === 0) return false;
     if (imagenConocida(Buffer.concat(cabeza)) === null) throw new Error("la portada no es una imagen");
-    await escribirAtomico(destino, resto(cabeza, leidos, trozos, op.maximo));
+    // A cover lost to a power cut is fetched again; a first visit of a big directory stores thousands.
+    await escribirAtomico(destino, resto(cabeza, leidos, trozos, op.maximo), 0o600, false);
     return true;
   } finally {
     // Drops whatever is left unread instead of downloading it.

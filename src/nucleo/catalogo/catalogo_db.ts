@@ -389,6 +389,26 @@ export class CatalogoDb {
     if (!this._abierta) return;
     this._nombres = null;
     this._base.reemplazar(lista);
+    this._leerNombresLuego();
+  }
+
+  /**
+   * The search keys, read again on the loop's next turn once the rows changed: the sync does not wait
+   * for them, and a search after it does not pay for them.
+   */
+  private _leerNombresLuego(): void {
+    setImmediate(() => {
+      try {
+        if (this._nombres === null && this._abierta) this._leerNombres();
+      } catch {
+        // The next search reads them itself, and reports what fails.
+      }
+    });
+  }
+
+  private _leerNombres(): NombresCatalogo {
+    this._nombres = nombresDe(this._base.s.leerNombres.all());
+    return this._nombres;
   }
 
   /** Deletions first, then the new or changed anime, all in one transaction. */
@@ -396,29 +416,31 @@ export class CatalogoDb {
     if (!this._abierta) return;
     this._nombres = null;
     this._base.delta(cambiados, borrados);
+    this._leerNombresLuego();
   }
 
   /**
    * The anime whose search key contains the folded query, those whose key starts with it first, then
-   * by name; at most `tope`. An empty query, or a file not open, finds nothing.
+   * by name; at most `tope`, after the first `desde` of them. An empty query, or a file not open, finds
+   * nothing.
    */
-  async buscar(texto: string, tope: number): Promise<Json[]> {
+  async buscar(texto: string, tope: number, desde = 0): Promise<Json[]> {
     if (!this._abierta) return [];
     const q = normalizarBusqueda(texto.trim());
     if (q === "") return [];
     const { s } = this._base;
     // Scanning the keys in memory costs a third of asking SQLite to test each row of the index.
-    this._nombres ??= nombresDe(s.leerNombres.all());
-    const n = this._nombres;
+    const n = this._nombres ?? this._leerNombres();
     // The keys are in name order, so the matches come out ranked without sorting them.
     const empiezan: number[] = [];
     const contienen: number[] = [];
-    for (let i = 0; i < n.claves.length && empiezan.length < tope; i++) {
+    const hasta = desde + tope;
+    for (let i = 0; i < n.claves.length && empiezan.length < hasta; i++) {
       const donde = n.claves[i]!.indexOf(q);
       if (donde === 0) empiezan.push(i);
-      else if (donde > 0 && contienen.length < tope) contienen.push(i);
+      else if (donde > 0 && contienen.length < hasta) contienen.push(i);
     }
-    const elegidos = [...empiezan, ...contienen].slice(0, tope);
+    const elegidos = [...empiezan, ...contienen].slice(desde, hasta);
     const filas = elegidos.map((i) => n.filas[i]!);
     const docs = new Map(s.leerDocs.all(JSON.stringify(filas)));
     const hallados: Json[] = [];

@@ -1,13 +1,22 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { _textoOpcional, esMapa, type Json } from "../../comun/anime";
-import { acumularDirectorio } from "../../comun/directorio";
+import { esMapa, type Json } from "../../comun/anime";
 import type { DatosProgreso } from "../../comun/progreso";
 import { carpetaPrivada, EscritorSerie, leerJsonApartando, quitarTemporales } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos, directorios } from "../base/directorios";
 import { guardando } from "../base/guardado";
 import { Notificador } from "../base/notificador";
+import {
+  buscarEnIndice,
+  claveDe,
+  comparar,
+  type IndiceBusqueda,
+  indiceDeBusqueda,
+  unicos,
+  valoresDe,
+} from "./busqueda_local";
+import { DirectorioGuardado, esSegmento } from "./directorio_guardado";
 
 /** One episode's viewing progress as stored in "progresos.json"; members in this order. */
 export interface EntradaProgreso {
@@ -43,7 +52,7 @@ export interface LocalInstantanea {
  */
 const copiaJson = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
-const ARCHIVOS = ["emision.json", "directorio.json", "fichas.json", "marcas.json", "progresos.json"] as const;
+const ARCHIVOS = ["emision.json", "fichas.json", "marcas.json", "progresos.json"] as const;
 type Nombre = (typeof ARCHIVOS)[number];
 
 const MAX_PROGRESOS = 100;
@@ -51,75 +60,6 @@ const MAX_PROGRESOS = 100;
 const MARGEN_FINAL = 15;
 
 const mapaDe = (v: unknown): Map<string, unknown> => new Map(esMapa(v) ? Object.entries(v) : []);
-
-const CON_ACENTO = "áàäâãåéèëêíìïîóòöôõúùüûñçÁÀÄÂÃÅÉÈËÊÍÌÏÎÓÒÖÔÕÚÙÜÛÑÇ";
-const SIN_ACENTO = "aaaaaaeeeeiiiiooooouuuuncAAAAAAEEEEIIIIOOOOOUUUUNC";
-const PLIEGUE = new Map([...CON_ACENTO].map((c, i) => [c, SIN_ACENTO[i]!]));
-const ACENTUADAS = new RegExp(`[${CON_ACENTO}]`, "g");
-
-/** Offline search fold: one UTF-16 unit at a time, in one pass over the text; not the catalogue database's key. */
-export function sinAcentos(texto: string): string {
-  // Every letter of the table is one UTF-16 unit, so a surrogate pair is never touched.
-  return texto.replace(ACENTUADAS, (c) => PLIEGUE.get(c)!);
-}
-
-const nombreDe = (e: Json): string => _textoOpcional(e.name) ?? "";
-const comparar = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-/** What a search compares: the folded, lower-cased name. */
-const claveDe = (e: Json): string => sinAcentos(nombreDe(e).toLowerCase());
-
-/** Directory entries, then records; the first object with a given non-empty id wins. */
-function unicos(directorio: readonly unknown[], fichas: Iterable<unknown>): Map<string, Json> {
-  const vistos = new Map<string, Json>();
-  for (const e of [...directorio, ...fichas]) {
-    if (!esMapa(e)) continue;
-    const id = _textoOpcional(e.id);
-    if (id !== null && !vistos.has(id)) vistos.set(id, e);
-  }
-  return vistos;
-}
-
-const valoresDe = (fichas: Json | Map<string, unknown>): Iterable<unknown> =>
-  fichas instanceof Map ? fichas.values() : Object.values(fichas);
-
-/** The entries an offline search walks, each with its name folded once. */
-export interface IndiceBusqueda {
-  entradas: readonly Json[];
-  claves: readonly string[];
-}
-
-export function indiceDeBusqueda(
-  directorio: readonly unknown[],
-  fichas: Json | Map<string, unknown>,
-): IndiceBusqueda {
-  const entradas = [...unicos(directorio, valoresDe(fichas)).values()];
-  return { entradas, claves: entradas.map(claveDe) };
-}
-
-/** The query as the keys are folded; "" finds nothing. */
-export const consultaDe = (texto: string): string => sinAcentos(texto.trim().toLowerCase());
-
-export function buscarEnIndice(indice: IndiceBusqueda, texto: string): Json[] {
-  const consulta = consultaDe(texto);
-  if (consulta === "") return [];
-  const { entradas, claves } = indice;
-  const hallados: Array<{ e: Json; nombre: string; rango: number }> = [];
-  for (let i = 0; i < claves.length; i++) {
-    const donde = claves[i]!.indexOf(consulta);
-    if (donde >= 0)
-      hallados.push({ e: entradas[i]!, nombre: nombreDe(entradas[i]!), rango: donde === 0 ? 0 : 1 });
-  }
-  hallados.sort((a, b) => a.rango - b.rango || comparar(a.nombre, b.nombre));
-  return hallados.map((h) => ({ ...h.e }));
-}
-
-export function buscarEnCatalogo(
-  directorio: readonly unknown[],
-  fichas: Json | Map<string, unknown>,
-  texto: string,
-): Json[] {
-  return buscarEnIndice(indiceDeBusqueda(directorio, fichas), texto);
-}
 
 export function armarListas(
   marcas: Json | Map<string, unknown>,
@@ -146,7 +86,8 @@ export function _cuandoDe(e: unknown): number {
 
 /**
  * What the program shows without the network: the last schedule, an offline directory, the records of
- * opened anime, the user's marks and viewing progress. Kept in memory, every change written back whole.
+ * opened anime, the user's marks and viewing progress. Kept in memory; every change is written back
+ * whole to its file (the directory to the files of the entries it touched).
  */
 export class Local extends Notificador<LocalInstantanea> {
   private static _instancia: Local | null = null;
@@ -159,12 +100,13 @@ export class Local extends Notificador<LocalInstantanea> {
   private _listo = false;
   private _emision = new Map<string, unknown>();
   private _fichas = new Map<string, unknown>();
-  private _directorio: unknown[] = [];
+  private readonly _directorio = new DirectorioGuardado();
   private _marcas = new Map<string, unknown>();
   private _progresos = new Map<string, unknown>();
 
-  /** The offline search's folded names, made again on the first search after the directory or records change. */
+  /** The offline search's entries in name order, brought up to date by the first search after a change. */
   private _indice: IndiceBusqueda | null = null;
+  private _indiceAlDia = false;
   private _preparando: Promise<void> | null = null;
   private readonly _escritores = new Map<string, EscritorSerie>();
   private _colaDirectorio: Promise<void> = Promise.resolve();
@@ -206,16 +148,16 @@ export class Local extends Notificador<LocalInstantanea> {
   /** A list, or entries given one at a time (a caller that lets each go once copied holds no second list). */
   async guardarDirectorio(lista: Iterable<unknown>): Promise<void> {
     await this.preparar();
-    this._directorio = Array.from(lista, copiaJson);
-    this._indice = null;
+    const escrito = this._directorio.reemplazar(Array.from(lista, copiaJson));
+    this._indiceAlDia = false;
     this._cambio();
-    await this._escribir("directorio.json");
+    await escrito;
   }
 
   async guardarFicha(animeId: string, anime: Json, episodios: readonly Json[]): Promise<void> {
     await this.preparar();
     this._fichas.set(animeId, copiaJson({ ...anime, episodios: [...episodios] }));
-    this._indice = null;
+    this._indiceAlDia = false;
     this._cambio();
     await this._escribir("fichas.json");
   }
@@ -273,10 +215,13 @@ export class Local extends Notificador<LocalInstantanea> {
     return hecho;
   }
 
+  /** Merged at once; the files it touched are written in the background (`terminarEscrituras` waits). */
   acumularPagina(pagina: Record<string, unknown>[]): Promise<void> {
     return this._enCola(async () => {
       await this.preparar();
-      await this.guardarDirectorio(acumularDirectorio(this.directorio, pagina));
+      void this._directorio.acumular(pagina);
+      this._indiceAlDia = false;
+      this._cambio();
     });
   }
 
@@ -288,16 +233,17 @@ export class Local extends Notificador<LocalInstantanea> {
   private async _borrarTodo(): Promise<void> {
     await this.preparar();
     this._emision = new Map();
-    this._directorio = [];
+    const vaciado = this._directorio.vaciar();
     this._fichas = new Map();
-    this._indice = null;
+    this._indiceAlDia = false;
     this._marcas = new Map();
     this._cambio();
-    const nombres: Nombre[] = ["emision.json", "directorio.json", "fichas.json", "marcas.json"];
+    const nombres: Nombre[] = ["emision.json", "fichas.json", "marcas.json"];
     for (const n of nombres) {
       await this._escritores.get(this._f(n))?.terminar();
       await rm(this._f(n), { force: true }).catch(() => {});
     }
+    await vaciado;
   }
 
   get emision(): Readonly<Json> {
@@ -305,7 +251,7 @@ export class Local extends Notificador<LocalInstantanea> {
   }
 
   get directorio(): readonly unknown[] {
-    return Object.freeze([...this._directorio]);
+    return Object.freeze([...this._directorio.entradas]);
   }
 
   get animesGuardados(): number {
@@ -313,7 +259,7 @@ export class Local extends Notificador<LocalInstantanea> {
   }
 
   get animesEnDirectorio(): number {
-    return this._directorio.length;
+    return this._directorio.cuantos;
   }
 
   ficha(animeId: string): Json | null {
@@ -338,13 +284,17 @@ export class Local extends Notificador<LocalInstantanea> {
       .map((p) => ({ ...p }));
   }
 
-  buscarLocal(texto: string): Json[] {
-    this._indice ??= indiceDeBusqueda(this._directorio, this._fichas);
-    return buscarEnIndice(this._indice, texto);
+  /** Page `pagina` (from 1) of the stored entries whose name holds the text. */
+  buscarLocal(texto: string, pagina = 1): Json[] {
+    if (!this._indiceAlDia || this._indice === null) {
+      this._indice = indiceDeBusqueda(this._directorio.entradas, this._fichas, this._indice);
+      this._indiceAlDia = true;
+    }
+    return buscarEnIndice(this._indice, texto, pagina);
   }
 
   listas(): Listas {
-    return armarListas(this._marcas, this._directorio, this._fichas);
+    return armarListas(this._marcas, this._directorio.entradas, this._fichas);
   }
 
   instantanea(): LocalInstantanea {
@@ -367,9 +317,8 @@ export class Local extends Notificador<LocalInstantanea> {
 
   /** The file's value; null when it is missing, could not be read, or was unreadable and set aside. */
   private async _leer(nombre: Nombre): Promise<unknown> {
-    const valido = nombre === "directorio.json" ? Array.isArray : esMapa;
     try {
-      const leido = await leerJsonApartando<unknown>(this._f(nombre), valido, "local");
+      const leido = await leerJsonApartando<unknown>(this._f(nombre), esMapa, "local");
       return leido.estado === "leido" ? leido.valor : null;
     } catch (e) {
       diag("local", `no pude leer ${nombre}: ${e}`);
@@ -379,18 +328,17 @@ export class Local extends Notificador<LocalInstantanea> {
 
   private async _leerTodo(): Promise<void> {
     // What writes cut short by a crash left; nothing writes before this runs.
-    await quitarTemporales(this._dir, ARCHIVOS);
+    await quitarTemporales(this._dir, (n) => (ARCHIVOS as readonly string[]).includes(n) || esSegmento(n));
     const emision = await this._leer("emision.json");
-    const directorio = await this._leer("directorio.json");
+    await this._directorio.cargar(this._dir);
     const fichas = await this._leer("fichas.json");
     const marcas = await this._leer("marcas.json");
     const progresos = await this._leer("progresos.json");
     // A day of the schedule and an entry of the directory are anime objects; anything else is dropped.
     const soloMapas = (l: unknown) => (Array.isArray(l) ? l.filter(esMapa) : []);
     this._emision = new Map([...mapaDe(emision)].map(([dia, l]) => [dia, soloMapas(l)]));
-    this._directorio = soloMapas(directorio);
     this._fichas = mapaDe(fichas);
-    this._indice = null;
+    this._indiceAlDia = false;
     this._marcas = mapaDe(marcas);
     this._progresos = mapaDe(progresos);
   }
@@ -399,8 +347,6 @@ export class Local extends Notificador<LocalInstantanea> {
     switch (nombre) {
       case "emision.json":
         return Object.fromEntries(this._emision);
-      case "directorio.json":
-        return this._directorio;
       case "fichas.json":
         return Object.fromEntries(this._fichas);
       case "marcas.json":

@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { origenServicio } from "../../comun/anime";
@@ -87,10 +88,17 @@ export class Portadas extends Notificador<PortadasInstantanea> {
 
   /** The stored cover of an id when it holds bytes; an empty file counts as absent. */
   async guardada(id: string): Promise<string | null> {
+    return (await this.guardadaConFecha(id))?.ruta ?? null;
+  }
+
+  /** The same, with what tells one version of the file from another. */
+  async guardadaConFecha(id: string): Promise<{ ruta: string; version: string } | null> {
     const f = this.ficheroDe(id);
     if (f === null) return null;
-    const s = await stat(f).catch(() => null);
-    return s?.isFile() && s.size > 0 ? f : null;
+    // Metadata only, answered from the kernel's caches: a grid asks this of every card it shows,
+    // and a trip to the thread pool (with an error for each cover not there yet) costs far more.
+    const s = statSync(f, { throwIfNoEntry: false });
+    return s?.isFile() && s.size > 0 ? { ruta: f, version: `${s.ino}:${s.size}:${s.mtimeMs}` } : null;
   }
 
   /** The stored cover, downloaded first when needed; none when it cannot be had. */

@@ -49,8 +49,17 @@ export const localRouter = router({
   marcasDe: procedimiento.input(id).query(({ input }) => local().marcasDe(input)),
   progresoDe: procedimiento.input(id).query(({ input }) => local().progresoDe(input)),
   progresosDeAnime: procedimiento.input(id).query(({ input }) => local().progresosDeAnime(input)),
-  /** From the synced catalogue when there is one, else from the stored directory and records. */
-  buscarLocal: procedimiento.input(texto).query(({ input }) => buscarSinRed(input)),
+  /**
+   * From the synced catalogue when there is one, else from the stored directory and records: the
+   * first page for a text, any page for `{ q, pagina }`.
+   */
+  buscarLocal: procedimiento
+    .input(z.union([texto, z.object({ q: texto, pagina: z.number().int().min(1).max(1000) })]))
+    .query(({ input }) =>
+      typeof input === "string"
+        ? buscarSinRed(input)
+        : buscarSinRed(input.q, undefined, undefined, input.pagina),
+    ),
   listas: procedimiento.query(() => local().listas()),
   guardarEmision: procedimiento
     .input(z.record(z.string().max(64), animes))

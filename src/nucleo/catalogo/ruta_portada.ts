@@ -1,4 +1,4 @@
-import { open } from "node:fs/promises";
+import { closeSync, openSync, readSync } from "node:fs";
 import type { ArchivoServido } from "../base/rutas_archivo";
 import { rutasArchivo } from "../base/rutas_archivo";
 import { Portadas } from "./portadas";
@@ -9,16 +9,19 @@ export function tipoDeImagen(cabeza: Uint8Array): string {
   return imagenConocida(cabeza) ?? "image/webp";
 }
 
-async function cabezaDe(ruta: string): Promise<Uint8Array> {
-  const f = await open(ruta, "r");
+/** A few bytes of a file just looked up, from the kernel's cache: three trips to the thread pool cost more. */
+function cabezaDe(ruta: string): Uint8Array {
+  const f = openSync(ruta, "r");
   try {
     const b = new Uint8Array(CABEZA_IMAGEN);
-    const { bytesRead } = await f.read(b, 0, b.length, 0);
-    return b.subarray(0, bytesRead);
+    return b.subarray(0, readSync(f, b, 0, b.length, 0));
   } finally {
-    await f.close();
+    closeSync(f);
   }
 }
+
+/** The type of each cover served, while its file stays the same one: a grid shows each cover again and again. */
+const tipos = new Map<string, { version: string; tipo: string }>();
 
 /**
  * "/portada/{id}": the stored cover of an anime id. The id only ever selects a file the cache named
@@ -29,10 +32,16 @@ export async function resolverPortada(
   portadas = Portadas.instancia,
 ): Promise<ArchivoServido | null> {
   await portadas.preparar();
-  const ruta = await portadas.guardada(id);
-  if (!ruta) return null;
+  const guardada = await portadas.guardadaConFecha(id);
+  if (!guardada) return null;
+  const { ruta, version } = guardada;
+  const sabido = tipos.get(ruta);
+  // Checked again on the opened file: it must be a single-link file inside the cache.
+  if (sabido?.version === version) return { ruta, tipo: sabido.tipo, raices: [portadas.dir] };
   try {
-    return { ruta, tipo: tipoDeImagen(await cabezaDe(ruta)), raices: [portadas.dir] };
+    const tipo = tipoDeImagen(cabezaDe(ruta));
+    tipos.set(ruta, { version, tipo });
+    return { ruta, tipo, raices: [portadas.dir] };
   } catch {
     return null;
   }

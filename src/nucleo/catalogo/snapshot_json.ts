@@ -3,8 +3,8 @@ import { esMapa, type Json } from "../../comun/anime";
 import { type AnimeAGuardar, AnimeRecibido } from "./catalogo_db";
 
 /**
- * The anime of a decompressed snapshot, read one at a time: the bytes are scanned once for where each
- * element of "animes" starts and ends, and each element is parsed only when it is asked for. So the
+ * The anime of a decompressed snapshot, read a batch at a time: the bytes are scanned once for where
+ * each element of "animes" starts and ends, and each batch of elements is parsed only when it is asked for. So the
  * snapshot's text is held once, as bytes, and never as one parsed tree beside the rows being written.
  * The results and errors are those of parsing the whole text at once (`animesDeTexto`).
  */
@@ -157,20 +157,48 @@ function limitesDeAnimes(b: Buffer): number[] | null {
   return limites;
 }
 
-function* parsearUnoAUno(b: Buffer, limites: number[]): Generator<AnimeRecibido> {
-  for (let k = 0; k < limites.length; k += 2) {
+/** Elements parsed by one JSON.parse: a call and a string per element cost more than the parse itself. */
+const POR_LOTE = 256;
+
+function* parsearEnLotes(b: Buffer, limites: number[]): Generator<AnimeRecibido> {
+  for (let k = 0; k < limites.length; k += 2 * POR_LOTE) {
+    const fin = Math.min(limites.length, k + 2 * POR_LOTE);
+    let lote: unknown[] | null = null;
+    try {
+      // The elements lie one after another, with only commas and blanks between them.
+      lote = JSON.parse(`[${b.toString("utf8", limites[k]!, limites[fin - 1]!)}]`) as unknown[];
+    } catch {
+      // A malformed element: those before it go out first, as when parsing one at a time.
+    }
+    if (lote === null) {
+      yield* parsearUnoAUno(b, limites, k, fin);
+      continue;
+    }
+    for (let j = 0; j < lote.length; j++) {
+      const v = lote[j];
+      // The bytes were checked as UTF-8 as a whole, and an element starts and ends on an ASCII byte.
+      if (esMapa(v)) yield new AnimeRecibido(v, b.subarray(limites[k + 2 * j]!, limites[k + 2 * j + 1]!));
+    }
+  }
+}
+
+function* parsearUnoAUno(
+  b: Buffer,
+  limites: number[],
+  desdeK: number,
+  hastaK: number,
+): Generator<AnimeRecibido> {
+  for (let k = desdeK; k < hastaK; k += 2) {
     const desde = limites[k]!;
     const hasta = limites[k + 1]!;
-    const texto = b.toString("utf8", desde, hasta);
     let v: unknown;
     try {
-      v = JSON.parse(texto);
+      v = JSON.parse(b.toString("utf8", desde, hasta));
     } catch (e) {
       // The whole text's own error, which tells where in the file it went wrong.
       animesDeTexto(b);
       throw e;
     }
-    // The bytes were checked as UTF-8 as a whole, and an element starts and ends on an ASCII byte.
     if (esMapa(v)) yield new AnimeRecibido(v, b.subarray(desde, hasta));
   }
 }
@@ -190,5 +218,5 @@ export function animesDelSnapshot(bytes: Buffer): Iterable<AnimeAGuardar> {
     return animesDeTexto(bytes);
   }
   if (limites === null) throw new Error("El snapshot no trae la lista de animes");
-  return parsearUnoAUno(bytes, limites);
+  return parsearEnLotes(bytes, limites);
 }

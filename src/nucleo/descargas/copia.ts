@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { open, rename, rm, stat } from "node:fs/promises";
-import type { CopiaTd } from "../telegram/archivos_td";
+import type { CopiaTd } from "../telegram/rango_archivo";
 import { SUFIJO_PARCIAL } from "./carpetas";
 
 /** Large reads into one buffer that is used again for every chunk: memory stays at one chunk. */

@@ -13,8 +13,8 @@ import {
 } from "../../comun/descargas";
 import { anotarError } from "../base/diagnostico";
 import { Notificador } from "../base/notificador";
-import type { CopiaTd } from "../telegram/archivos_td";
 import { conCanalCargado, type EnlaceSincronizado, enlaceSincronizado } from "../telegram/canal_recargado";
+import type { CopiaTd } from "../telegram/rango_archivo";
 import { Telegram } from "../telegram/servicio";
 import { copiarDeTelegram, TROZO_COPIA } from "./copia";
 import { AlmacenDescargas } from "./descargas";

@@ -1,6 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { fstatSync, statSync } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { _entero, esMapa, type Json } from "../../comun/anime";
@@ -10,6 +8,7 @@ import { recordarSecreto } from "../base/secretos";
 import { mismoToken } from "../base/token";
 import { type ArchivosTd, videoDe } from "./archivos_td";
 import { conCanalCargado, enlaceSincronizado } from "./canal_recargado";
+import { CopiaAbierta, type UsoCopia } from "./copia_abierta";
 import { LecturaAdelantada } from "./lectura_adelantada";
 import { interpretarRango, RangoInvalido, type RangoVideo } from "./rango_video";
 import { Telegram } from "./servicio";
@@ -17,13 +16,11 @@ import { TdError } from "./td";
 
 export { LECTURA } from "./lectura_adelantada";
 
-/** First chunk of a request, and the smallest part asked of TDLib. */
+/** The smallest part asked of TDLib: what opening fetches, and what a small range still fetches ahead. */
 export const PRIMER_TROZO = 524_288;
-/** Every later chunk of a request. */
-export const TROZO = 4_194_304;
-/** A response whose socket took nothing for this long is dropped while another request waits behind it. */
-export const CEDER_TRAS = 1_000;
-/** ...and, with nobody waiting, after this long: a paused player asks again with a range when it resumes. */
+/** How far ahead of a reader TDLib is asked to fetch; it is asked again when half of it is read. */
+export const ADELANTE = 16_777_216;
+/** A response whose socket took nothing for this long is dropped: a paused player asks again with a range. */
 const SIN_AVANCE = 60_000;
 const VIGILANCIA = 250;
 
@@ -36,7 +33,7 @@ function texto(v: unknown): string {
 export interface OpcionesProxy {
   /** The interface's origins, allowed to read the media cross-origin (the equaliser needs it). */
   origenes?: readonly string[];
-  /** How long a response may take nothing with nobody waiting behind it before it is dropped. */
+  /** How long a response may take nothing before it is dropped. */
   sinAvanceMs?: number;
 }
 
@@ -49,20 +46,16 @@ interface Escritura {
 /**
  * A one-off loopback address for one channel post's video. Every range the player asks for makes
  * TDLib fetch that part of the file (through the file's one range owner, shared with every other
- * reader and download of it), which is then streamed from TDLib's local copy. Bodies of one proxy go
- * out one at a time, in the order the requests arrived; a response whose player stopped reading
- * gives way to the next request.
+ * reader and download of it), which is streamed from TDLib's local copy as soon as its first bytes
+ * are on disk. Responses run side by side: bytes already on disk never wait behind another reader.
  */
 export class ProxyVideo {
   private _cerrado = false;
-  private _turno: Promise<void> = Promise.resolve();
-  /** GET bodies waiting for their turn. */
-  private _enCola = 0;
-  private _escritura: Escritura | null = null;
-  /** Read blocks, reused by every response (one at a time) of this proxy. */
+  private readonly _escrituras = new Set<Escritura>();
+  /** Read blocks, reused by the responses of this proxy. */
   private readonly _bloques: Buffer[] = [];
-  /** The local copy last read, kept open for the next request. */
-  private _abierta: { ruta: string; archivo: FileHandle } | null = null;
+  /** The local copy, kept open across requests. */
+  private readonly _copia = new CopiaAbierta();
   private readonly _vigia: NodeJS.Timeout;
   private readonly _url: string;
 
@@ -139,8 +132,7 @@ export class ProxyVideo {
     if (this._cerrado) return;
     this._cerrado = true;
     clearInterval(this._vigia);
-    // Once the request being served (if any) has let go of it.
-    void this._turno.then(() => this._soltarCopia());
+    this._copia.cerrar();
     // Resolves once the port is released; a server that was not listening any more is fine too.
     await new Promise<void>((listo) => {
       try {
@@ -186,7 +178,7 @@ export class ProxyVideo {
         res.end();
         return;
       }
-      this._enTurno(() => this._volcar(res, rango)).catch((e) => this._fallo(res, e));
+      this._volcar(res, rango).catch((e) => this._fallo(res, e));
     } catch (e) {
       if (e instanceof RangoInvalido) {
         try {
@@ -221,37 +213,24 @@ export class ProxyVideo {
     }
   }
 
-  _enTurno(operacion: () => Promise<void>): Promise<void> {
-    const previo = this._turno;
-    let listo!: () => void;
-    this._turno = new Promise<void>((r) => {
-      listo = r;
-    });
-    this._enCola += 1;
-    return previo
-      .then(() => {
-        this._enCola -= 1;
-        return operacion();
-      })
-      .finally(listo);
-  }
-
-  /** A player that stopped reading would hold the turn for good: its response is dropped instead. */
+  /** A player that stopped reading would hold its buffers and copy for good: its response is dropped. */
   private _vigilar(): void {
-    const e = this._escritura;
-    if (e?.desde == null) return;
-    const parado = Date.now() - e.desde;
-    if (parado >= this._sinAvance || (this._enCola > 0 && parado >= CEDER_TRAS)) {
-      diag("proxy", `el reproductor no lee desde hace ${parado} ms: se corta su respuesta`);
-      e.res.destroy();
+    const ahora = Date.now();
+    for (const e of this._escrituras) {
+      if (e.desde === null) continue;
+      const parado = ahora - e.desde;
+      if (parado >= this._sinAvance) {
+        diag("proxy", `el reproductor no lee desde hace ${parado} ms: se corta su respuesta`);
+        e.res.destroy();
+      }
     }
   }
 
   /** Writes one block and waits until the socket took it, so the buffer may be reused. */
-  private _escribir(res: ServerResponse, datos: Uint8Array): Promise<void> {
+  private _escribir(escritura: Escritura, datos: Uint8Array): Promise<void> {
+    const { res } = escritura;
     ActividadVideo.instancia.servido(datos.length);
-    const escritura: Escritura = { res, desde: Date.now() };
-    this._escritura = escritura;
+    escritura.desde = Date.now();
     return new Promise<void>((ok, mal) => {
       const alCerrar = () => mal(new Error("el reproductor cerró la conexión"));
       res.once("close", alCerrar);
@@ -264,83 +243,68 @@ export class ProxyVideo {
     });
   }
 
-  /**
-   * The open local copy at `ruta`: the one kept from the last request when it is still the file at
-   * that path (TDLib moves a copy once whole and deletes files on logging out), else opened anew.
-   */
-  private async _copia(ruta: string): Promise<FileHandle> {
-    const abierta = this._abierta;
-    if (abierta?.ruta === ruta) {
-      // Metadata only, answered from the kernel's caches: cheaper than a trip to the thread pool.
-      const enUso = fstatSync(abierta.archivo.fd);
-      const enDisco = statSync(ruta, { throwIfNoEntry: false });
-      if (enDisco && enUso.ino === enDisco.ino && enUso.dev === enDisco.dev) return abierta.archivo;
-    }
-    await this._soltarCopia();
-    const archivo = await open(ruta, "r");
-    if (this._cerrado) {
-      await archivo.close().catch(() => {});
-      throw new Error("el proxy se cerró");
-    }
-    this._abierta = { ruta, archivo };
-    return archivo;
-  }
-
-  private async _soltarCopia(): Promise<void> {
-    const abierta = this._abierta;
-    this._abierta = null;
-    await abierta?.archivo.close().catch(() => {});
-  }
-
   async _volcar(res: ServerResponse, rango: RangoVideo): Promise<void> {
+    let uso: UsoCopia | null = null;
     let ruta = "";
     let lector: LecturaAdelantada | null = null;
     let entero = false;
+    const escritura: Escritura = { res, desde: null };
+    this._escrituras.add(escritura);
+    const corte = new AbortController();
+    const cortar = () => corte.abort(new Error("el reproductor cerró la conexión"));
+    res.once("close", cortar);
     const sigue = () => !this._cerrado && !res.destroyed;
     try {
-      if (!sigue()) return;
       let a = rango.inicio;
-      let primero = true;
       while (a <= rango.fin && sigue()) {
-        const trozo = Math.min(rango.fin - a + 1, primero ? PRIMER_TROZO : TROZO);
         // A small range still has TDLib fetch at least 512 KiB ahead, where the file has it.
-        const limite = Math.min(Math.max(trozo, PRIMER_TROZO), this._tamano - a);
-        let parte = await this._archivos.leer(this._fichero, a, limite);
-        if (lector === null || parte.ruta !== ruta) {
-          let archivo: FileHandle;
+        const limite = Math.min(
+          Math.max(Math.min(rango.fin - a + 1, ADELANTE), PRIMER_TROZO),
+          this._tamano - a,
+        );
+        let parte = await this._archivos.leer(this._fichero, a, limite, corte.signal);
+        if (uso === null || parte.ruta !== ruta) {
+          let nuevo: UsoCopia;
           try {
-            archivo = await this._copia(parte.ruta);
+            nuevo = await this._copia.tomar(parte.ruta);
           } catch (e) {
             if (this._cerrado) throw e;
             // Gone from disk (a partial copy moves once whole; logging out deletes files): ask again.
             this._archivos.olvidarCopia(this._fichero);
-            parte = await this._archivos.leer(this._fichero, a, limite);
-            archivo = await this._copia(parte.ruta);
+            parte = await this._archivos.leer(this._fichero, a, limite, corte.signal);
+            nuevo = await this._copia.tomar(parte.ruta);
           }
+          // A read may still be filling a block of the copy being left.
+          await lector?.soltar();
+          await uso?.soltar();
+          uso = nuevo;
           ruta = parte.ruta;
-          if (lector === null) lector = new LecturaAdelantada(archivo, a, this._bloques);
-          else lector.cambiarArchivo(archivo);
+          if (lector === null) lector = new LecturaAdelantada(nuevo.archivo, a, this._bloques);
+          else lector.cambiarArchivo(nuevo.archivo);
         }
         // Only bytes TDLib reports as downloaded go out; reads run ahead into all of those.
-        const ultimo = Math.min(rango.fin, a + Math.min(trozo, parte.bytes) - 1);
         const enDisco = Math.min(rango.fin, a + parte.bytes - 1);
         let pos = a;
-        while (pos <= ultimo && sigue()) {
-          const bloque = await lector.tomar(enDisco);
+        while (pos <= enDisco && sigue()) {
+          const bloque = await lector!.tomar(enDisco);
           if (bloque.length === 0 || !sigue()) break;
-          await this._escribir(res, bloque);
+          await this._escribir(escritura, bloque);
           pos += bloque.length;
         }
         // A short local copy would leave a hole in the body: end the response here instead.
-        if (pos <= ultimo && sigue()) throw new Error(`la copia local acaba antes del byte ${pos}`);
-        primero = false;
+        if (pos <= enDisco && sigue()) throw new Error(`la copia local acaba antes del byte ${pos}`);
         a = pos;
       }
       entero = a > rango.fin;
+    } catch (e) {
+      // A player that went away ends its own response, nothing more.
+      if (sigue()) throw e;
     } finally {
+      res.off("close", cortar);
+      this._escrituras.delete(escritura);
       // A read may still be filling a block: the copy is not released under it.
       await lector?.soltar();
-      if (this._escritura?.res === res) this._escritura = null;
+      await uso?.soltar();
       if (entero) res.end();
       else res.destroy();
     }

@@ -6,7 +6,7 @@ import { carpetaSoporte } from "../base/directorios";
 import { Notificador } from "../base/notificador";
 import { Preferencias } from "../base/preferencias";
 import { recordarSecreto, recordarTelefono } from "../base/secretos";
-import { ArchivosTd, type CopiaTd } from "./archivos_td";
+import { ArchivosTd } from "./archivos_td";
 import { Canales } from "./canales";
 import {
   EstadoTelegram,
@@ -24,6 +24,7 @@ import {
   rechazoReenvio,
   UnoALaVez,
 } from "./pedidos_sesion";
+import type { CopiaTd } from "./rango_archivo";
 import { ESPERA_POR_DEFECTO, type ObjetoTd, Td, type Tiempo, tiempoReal } from "./td";
 import { entero, objeto, texto } from "./valores";
 

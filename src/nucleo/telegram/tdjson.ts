@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import koffi from "koffi";
+import type Koffi from "koffi";
 import { type Config, config } from "../base/config";
 
 /** The three functions of TDLib's JSON interface, as the rest of the core sees them. */
@@ -67,6 +67,9 @@ export function rutaLibtdjson(c: Config = config()): string | null {
   }
 }
 
+/** koffi, loaded only for the real library: the simulator's starts need not pay for it. */
+const koffi = (): typeof Koffi => createRequire(import.meta.url)("koffi") as typeof Koffi;
+
 /**
  * Keeps the library mapped until the process ends: libtdjson registers exit handlers, and koffi unloads
  * libraries before those run, which crashes the process on exit.
@@ -76,7 +79,7 @@ function fijarEnMemoria(ruta: string): void {
   if (nodelete === undefined) return;
   const libc = process.platform === "darwin" ? "/usr/lib/libSystem.B.dylib" : "libc.so.6";
   try {
-    const dlopen = koffi.load(libc).func("void* dlopen(const char*, int)");
+    const dlopen = koffi().load(libc).func("void* dlopen(const char*, int)");
     dlopen(ruta, 2 | nodelete);
   } catch {
     // musl or an unusual libc: the library still works, only the exit may be unclean.
@@ -86,7 +89,7 @@ function fijarEnMemoria(ruta: string): void {
 /** Loads libtdjson and quiets its log (errors only) so it does not flood standard error. */
 export function cargarLibtdjson(ruta: string): TdJson {
   fijarEnMemoria(ruta);
-  const lib = koffi.load(ruta);
+  const lib = koffi().load(ruta);
   const crear = lib.func("int td_create_client_id()");
   const enviar = lib.func("void td_send(int, const char*)");
   const recibir = lib.func("const char* td_receive(double)");

@@ -265,6 +265,17 @@ export class ArchivosSimulados {
     return this.objeto(c, a);
   }
 
+  /** Requests.cpp: the ready bytes from any offset, whatever range is being downloaded. */
+  getFileDownloadedPrefixSize(c: ArchivosCliente, p: ObjetoTd): ObjetoTd {
+    const offset = entero(p.offset, -1);
+    if (offset < 0) throw rechazo(400, "Parameter offset must be non-negative");
+    const a = this.archivo(p.file_id);
+    if (!a) throw rechazo(400, "Unknown file ID");
+    const l = this.vigente(c, a);
+    const listos = l.completa ? a.tamano - offset : Math.min(l.tramos.prefijo(offset), a.tamano - offset);
+    return { "@type": "fileDownloadedPrefixSize", size: Math.max(0, listos) };
+  }
+
   /** FileManager::download_file. */
   downloadFile(c: ArchivosCliente, p: ObjetoTd): ObjetoTd | Promise<ObjetoTd> {
     const prioridad = entero(p.priority);

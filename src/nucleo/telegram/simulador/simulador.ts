@@ -386,6 +386,9 @@ const ATENDER: Record<string, Atender> = {
   downloadFile(s, c, p) {
     return s.archivos.downloadFile(c.archivos, p);
   },
+  getFileDownloadedPrefixSize(s, c, p) {
+    return s.archivos.getFileDownloadedPrefixSize(c.archivos, p);
+  },
 };
 
 /** The world ORUVANTA_SIM_MUNDO names, else the built-in demo world. */
