@@ -109,7 +109,7 @@ describe("the test scripts install what the tests launch before any test runs", 
   const bash = spawnSync("sh", ["-c", "command -v bash"], { encoding: "utf8" }).stdout.trim();
 
   /**
-   * A machine without Chromium, ffmpeg nor mpv: a PATH of the few tools the scripts use, and stand-ins that
+   * A machine without Chromium, ffmpeg, mpv nor iproute2: a PATH of the few tools the scripts use, and stand-ins that
    * record every call in order: `node` and `npx` (so nothing is really run), `id` (root, or not), and an
    * `apt-get` that "installs" a package by putting stand-ins of its programs on the PATH.
    */
@@ -142,6 +142,7 @@ describe("the test scripts install what the tests launch before any test runs", 
       chromium: ["chromium"],
       ffmpeg: ["ffmpeg", "ffprobe"],
       mpv: ["mpv"],
+      iproute2: ["ip"],
     };
     programa(
       join(herramientas, "apt-get"),
@@ -180,6 +181,8 @@ describe("the test scripts install what the tests launch before any test runs", 
       "apt-get install -y -qq --no-install-recommends ffmpeg",
       "apt-get update -qq",
       "apt-get install -y -qq --no-install-recommends mpv",
+      "apt-get update -qq",
+      "apt-get install -y -qq --no-install-recommends iproute2",
       `npx tsc --noEmit ${chromium}`,
       `npx biome check ${chromium}`,
       `node --import tsx ${chromium}`,
@@ -201,6 +204,7 @@ describe("the test scripts install what the tests launch before any test runs", 
           "apt-get install -y -qq --no-install-recommends chromium",
           "apt-get install -y -qq --no-install-recommends ffmpeg",
           "apt-get install -y -qq --no-install-recommends mpv",
+          "apt-get install -y -qq --no-install-recommends iproute2",
         ],
       );
       assert.ok(

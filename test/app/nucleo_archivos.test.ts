@@ -64,6 +64,21 @@ test("a record nested 3,000 levels deep is refused plainly; later saves work and
   assert.equal(await pararConSigterm(nucleo), 0);
 });
 
+/** The entries of the stored directory's files ("directorio.json", "directorio.{k}.json") on disk. */
+function entradasEnDisco(cache: string): number {
+  let n = 0;
+  for (const f of existsSync(cache) ? readdirSync(cache) : []) {
+    if (!/^directorio(\.\d+)?\.json$/.test(f)) continue;
+    try {
+      const v: unknown = JSON.parse(readFileSync(join(cache, f), "utf8"));
+      if (Array.isArray(v)) n += v.length;
+    } catch {
+      // Being replaced: counted on the next look.
+    }
+  }
+  return n;
+}
+
 test("killed in the middle of writes, the next start clears the temporaries of every file it owns", async () => {
   const dir = join(raiz, "corte");
   const soporte = join(dir, "soporte");
@@ -78,6 +93,9 @@ test("killed in the middle of writes, the next start clears the temporaries of e
   }));
   await rpc.local.acumularDirectorio.mutate(directorio);
   await rpc.ajustes.ponerEscalaTv.mutate(1.5);
+  // The directory goes to disk in the background: what survives is what was on disk at the kill.
+  for (let i = 0; i < 200 && entradasEnDisco(cache) < directorio.length; i++) await esperar(25);
+  assert.equal(entradasEnDisco(cache), directorio.length, "the first directory reached the disk");
   for (let i = 0; i < 20; i++) {
     void rpc.local.acumularDirectorio.mutate(directorio.slice(i)).catch(() => {});
     void rpc.ajustes.ponerEscalaTv.mutate(1 + i / 40).catch(() => {});

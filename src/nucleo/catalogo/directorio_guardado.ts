@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { esMapa, type Json, texto } from "../../comun/anime";
 import { EscritorSerie, leerJsonApartando } from "../base/archivos";
 import { diag } from "../base/diagnostico";
+import { guardando } from "../base/guardado";
 
 /** Entries per file: a browsed page rewrites one file this size at most, never the whole copy. */
 export const POR_ARCHIVO = 500;
@@ -78,7 +79,10 @@ export class DirectorioGuardado {
     await this.quitarSobrantes();
   }
 
-  /** Merges a page in memory at once; the files it touched are written in the background. */
+  /**
+   * Merges a page in memory at once; the files it touched are written in the background, and one that
+   * cannot be written is in the log and written again with the next page.
+   */
   acumular(pagina: readonly Json[]): Promise<void> {
     if (this.sinId > 0) this.poner(this.lista.filter((e) => idDe(e) !== null));
     const tocados = new Set<number>();
@@ -95,7 +99,10 @@ export class DirectorioGuardado {
       }
       tocados.add(Math.floor(i / POR_ARCHIVO));
     }
-    return Promise.all([...tocados].map((k) => this.escribir(k, false))).then(() => {});
+    return Promise.all([...tocados].map((k) => this.escribir(k, false))).then(
+      () => {},
+      () => {},
+    );
   }
 
   /** Empties the copy and deletes its files, once the writes under way have ended. */
@@ -136,13 +143,10 @@ export class DirectorioGuardado {
       escritor = new EscritorSerie(join(this.carpeta, nombre), AGRUPAR_MS);
       this.escritores.set(k, escritor);
     }
-    try {
-      const entradas = () => JSON.stringify(this.lista.slice(k * POR_ARCHIVO, (k + 1) * POR_ARCHIVO));
-      await escritor.escribir(entradas, urgente);
-      this.enDisco = Math.max(this.enDisco, k + 1);
-    } catch (e) {
-      diag("local", `no pude guardar ${nombre}: ${e}`);
-    }
+    const entradas = () => JSON.stringify(this.lista.slice(k * POR_ARCHIVO, (k + 1) * POR_ARCHIVO));
+    // A write that does not reach the disk fails in words; the entries stay for the next write.
+    await guardando("local", nombre, () => escritor.escribir(entradas, urgente));
+    this.enDisco = Math.max(this.enDisco, k + 1);
   }
 
   /** Files past the copy's end (it shrank): deleted once their own writes have ended. */
