@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import type { Json } from "../../src/comun/anime";
-import { CatalogoDb, FILAS_POR_LOTE } from "../../src/nucleo/catalogo/catalogo_db";
+import { CatalogoDb } from "../../src/nucleo/catalogo/catalogo_db";
+import { FILAS_POR_LOTE } from "../../src/nucleo/catalogo/lotes_catalogo";
 
 // A whole replacement writes its rows many per statement; these lists are long enough to fill
 // several of those batches and leave a remainder.

@@ -3,44 +3,22 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { esMapa, type Json, PREFIJO_TELEGRAM, texto } from "../../comun/anime";
 import { carpetaDocumentos } from "../base/directorios";
+import { ESQUEMA, VERSION_ESQUEMA } from "./esquema_catalogo";
+import {
+  FILA_ANIME,
+  FILA_CANAL,
+  FILAS_POR_LOTE,
+  type Filas,
+  FilasEnLotes,
+  marcadores,
+  PONER_ANIME,
+  PONER_CANAL,
+} from "./lotes_catalogo";
 
 /**
  * The service's catalogue on this machine: one SQLite file that survives restarts and is brought up to
  * date by deltas. The layout is fixed because the file outlives program versions.
  */
-const VERSION_ESQUEMA = 1;
-
-const ESQUEMA = `
-CREATE TABLE meta (clave TEXT PRIMARY KEY, valor TEXT);
-CREATE TABLE anime (
-  id TEXT PRIMARY KEY,
-  nombre TEXT NOT NULL,
-  nombre_busqueda TEXT NOT NULL,
-  doc TEXT NOT NULL,
-  actualizado INTEGER NOT NULL
-);
-CREATE INDEX idx_anime_nombre ON anime(nombre_busqueda);
-CREATE TABLE canal (
-  anime_id TEXT NOT NULL,
-  ordinal INTEGER NOT NULL,
-  url TEXT NOT NULL,
-  tipo TEXT NOT NULL,
-  langs TEXT NOT NULL,
-  estado INTEGER NOT NULL,
-  titulo TEXT,
-  PRIMARY KEY (anime_id, ordinal)
-);
-CREATE TABLE sincronizado (
-  anime_id TEXT PRIMARY KEY,
-  chat_id INTEGER NOT NULL,
-  link TEXT,
-  estado TEXT NOT NULL,
-  ultimo_msg_id INTEGER,
-  videos INTEGER NOT NULL DEFAULT 0,
-  actualizado INTEGER NOT NULL
-);
-`;
-
 const CON_ACENTO = "áàäâãéèëêíìïîóòöôõúùüûñç";
 const SIN_ACENTO = "aaaaaeeeeiiiiooooouuuunc";
 const PLIEGUE = new Map([...CON_ACENTO].map((c, i) => [c, SIN_ACENTO[i]!]));
@@ -98,66 +76,6 @@ function langsDeCanal(langs: unknown): string {
   return JSON.stringify(langs);
 }
 
-const PONER_ANIME = "INSERT OR REPLACE INTO anime (id, nombre, nombre_busqueda, doc, actualizado) VALUES ";
-const PONER_CANAL = "INSERT INTO canal (anime_id, ordinal, url, tipo, langs, estado, titulo) VALUES ";
-const COLUMNAS_ANIME = 5;
-const COLUMNAS_CANAL = 7;
-// The document may come as UTF-8 bytes: cast, they are stored as the text they encode, not as a blob.
-const FILA_ANIME = "(?, ?, ?, CAST(? AS TEXT), ?)";
-const FILA_CANAL = "(?, ?, ?, ?, ?, ?, ?)";
-
-/** Rows per statement in a whole replacement: one call per row costs more than SQLite's work on it. */
-export const FILAS_POR_LOTE = 64;
-
-/** The VALUES list of `filas` rows. */
-const marcadores = (fila: string, filas: number) => Array(filas).fill(fila).join(", ");
-
-/** Where `_encolarAnime` puts the rows of one anime, in column order. */
-interface Filas {
-  anime(id: string, nombre: string, busqueda: string, doc: string | Buffer, actualizado: number): void;
-  canal(
-    animeId: string,
-    ordinal: number,
-    url: string,
-    tipo: string,
-    langs: string,
-    estado: number,
-    titulo: string,
-  ): void;
-}
-
-/**
- * Rows of one table gathered and written `FILAS_POR_LOTE` at a time by one multi-row INSERT, the
- * rest one by one by `escribir`; the rows of the table reach SQLite in the order they came.
- */
-class Lote {
-  private readonly valores: unknown[];
-  private n = 0;
-
-  constructor(
-    private readonly una: Database.Statement,
-    private readonly varias: Database.Statement,
-    private readonly columnas: number,
-  ) {
-    this.valores = new Array(columnas * FILAS_POR_LOTE);
-  }
-
-  /** Takes the next value of the current row; a full batch is written at once. */
-  poner(v: unknown): void {
-    this.valores[this.n++] = v;
-    if (this.n === this.valores.length) {
-      this.n = 0;
-      this.varias.run(this.valores);
-    }
-  }
-
-  /** Writes the rows still gathered. */
-  escribir(): void {
-    for (let i = 0; i < this.n; i += this.columnas) this.una.run(this.valores.slice(i, i + this.columnas));
-    this.n = 0;
-  }
-}
-
 interface Sentencias {
   ponerAnime: Database.Statement;
   ponerCanal: Database.Statement;
@@ -171,51 +89,6 @@ interface Sentencias {
   leerMeta: Database.Statement<[string], { valor: string | null }>;
   leerNombres: Database.Statement<[], [number, string, string]>;
   leerDocs: Database.Statement<[string], [number, string]>;
-}
-
-/** The rows of a whole replacement, gathered per table into multi-row statements. */
-class FilasEnLotes implements Filas {
-  private readonly animes: Lote;
-  private readonly canales: Lote;
-
-  constructor(s: Sentencias) {
-    this.animes = new Lote(s.ponerAnime, s.ponerAnimes, COLUMNAS_ANIME);
-    this.canales = new Lote(s.ponerCanal, s.ponerCanales, COLUMNAS_CANAL);
-  }
-
-  anime(id: string, nombre: string, busqueda: string, doc: string | Buffer, actualizado: number): void {
-    const l = this.animes;
-    l.poner(id);
-    l.poner(nombre);
-    l.poner(busqueda);
-    l.poner(doc);
-    l.poner(actualizado);
-  }
-
-  canal(
-    animeId: string,
-    ordinal: number,
-    url: string,
-    tipo: string,
-    langs: string,
-    estado: number,
-    titulo: string,
-  ): void {
-    const l = this.canales;
-    l.poner(animeId);
-    l.poner(ordinal);
-    l.poner(url);
-    l.poner(tipo);
-    l.poner(langs);
-    l.poner(estado);
-    l.poner(titulo);
-  }
-
-  /** Writes the rows still gathered. */
-  escribir(): void {
-    this.animes.escribir();
-    this.canales.escribir();
-  }
 }
 
 /** An open database with its statements and transactions, prepared once. */
