@@ -1,5 +1,6 @@
 import { type RefObject, useEffect, useRef } from "react";
 import { navegador } from "../app/navegador";
+import { Tv } from "../app/tv";
 import type { Controles } from "./controles";
 import { type Direccion, moverFoco } from "./foco_controles";
 import type { SesionReproductor } from "./sesion";
@@ -56,7 +57,7 @@ export function useTeclasControles({
       const e = document.activeElement;
       return e instanceof HTMLElement && raiz.current?.contains(e) ? e : null;
     };
-    const enTarjeta = () => enfocado()?.closest("[data-tarjeta]") != null;
+    const enTarjeta = () => enfocado()?.closest("[data-tarjeta], [data-salto]") != null;
     const enBarra = () => enfocado()?.dataset.fila === "barra";
     const visibles = () => controles.estado.controles && !controles.estado.bloqueado;
     /** Shows the controls; coming out of hiding, the focus goes to the seek bar (the card keeps it). */
@@ -151,4 +152,23 @@ export function enfocarInicio(raiz: HTMLElement | null): void {
     raiz?.querySelector<HTMLElement>("[data-fila=barra]:not(:disabled)") ??
     raiz?.querySelector<HTMLElement>("[data-fila]:not(:disabled)");
   destino?.focus({ preventScroll: true });
+}
+
+/**
+ * On a TV, a control that comes over the picture (`clave` not null; another `clave`, another control)
+ * takes the focus at `selector`; when it goes and took the focus with it, the seek bar gets it.
+ */
+export function useFocoAlAparecer(
+  raiz: RefObject<HTMLElement | null>,
+  clave: string | null,
+  selector: string,
+): void {
+  const antes = useRef<string | null>(null);
+  useEffect(() => {
+    const habia = antes.current;
+    antes.current = clave;
+    if (!Tv.esTv || habia === clave) return;
+    if (clave !== null) raiz.current?.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
+    else if (!raiz.current?.contains(document.activeElement)) enfocarInicio(raiz.current);
+  }, [raiz, clave, selector]);
 }
