@@ -61,7 +61,6 @@ before(async () => {
   );
 });
 after(async () => {
-  await Ajustes.instancia.ponerSaltarAutomatico(false);
   if (carpeta) await rm(carpeta, { recursive: true, force: true });
 });
 

@@ -17,7 +17,7 @@ export interface Salto {
 }
 
 /** Closer than this to a range's end, skipping it saves nothing worth a button. */
-export const MARGEN_FIN = 1;
+const MARGEN_FIN = 1;
 
 /** The range `posicion` is inside of, when skipping it still saves something; the opening first. */
 export function saltoEn(rangos: RangosEpisodio | null, posicion: number, duracion: number): Salto | null {

@@ -7,7 +7,7 @@ import { type Salto, SaltoAutomatico, saltoEn } from "./rango_salto";
 import type { SesionReproductor } from "./sesion";
 
 /** How long "Opening saltado" offers "Volver". */
-export const MS_VOLVER = 5000;
+const MS_VOLVER = 5000;
 
 const TEXTO_SALTADO = { opening: "Opening saltado", ending: "Ending saltado" } as const;
 
