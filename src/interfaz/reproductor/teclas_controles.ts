@@ -31,7 +31,8 @@ const DIRECCIONES: Partial<Record<Comando, Direccion>> = {
  * the opening, Enter and the play/pause keys toggle and show the controls, down shows them. Shown: the
  * focus starts on the seek bar, where left and right still seek; elsewhere the arrows move the focus
  * and Enter presses. The play/pause keys toggle playback wherever the focus is, even locked; Back
- * hides the controls first, then leaves. The next-episode card keeps the focus while it is shown.
+ * hides the controls first, then leaves. The next-episode card and the range skip keep the focus (and
+ * Enter) while shown, the controls hidden or not.
  */
 export function useTeclasControles({
   controles,
