@@ -49,6 +49,9 @@ test("which skip the player offers at each position", () => {
   ];
   for (const [nombre, rangos, pos, dur, esperado] of casos)
     assert.deepEqual(saltoEn(rangos, pos, dur), esperado, nombre);
+  // Once the countdown runs, the ending's button has done its job; the opening's does not depend on it.
+  assert.equal(saltoEn(RANGOS, 1330, DURACION, true), null);
+  assert.deepEqual(saltoEn(RANGOS, 80, DURACION, true), { tipo: "opening", fin: 115 });
 });
 
 test("by itself each range skips once per opening of the episode, only while playing and with the setting on", () => {

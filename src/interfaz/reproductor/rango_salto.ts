@@ -19,12 +19,20 @@ export interface Salto {
 /** Closer than this to a range's end, skipping it saves nothing worth a button. */
 const MARGEN_FIN = 1;
 
-/** The range `posicion` is inside of, when skipping it still saves something; the opening first. */
-export function saltoEn(rangos: RangosEpisodio | null, posicion: number, duracion: number): Salto | null {
+/**
+ * The range `posicion` is inside of, when skipping it still saves something; the opening first. While
+ * the next-episode countdown runs (`cuentaEnMarcha`) the ending has nothing more to offer.
+ */
+export function saltoEn(
+  rangos: RangosEpisodio | null,
+  posicion: number,
+  duracion: number,
+  cuentaEnMarcha = false,
+): Salto | null {
   if (!rangos) return null;
   for (const tipo of ["opening", "ending"] as const) {
     const r = rangos[tipo];
-    if (!r) continue;
+    if (!r || (tipo === "ending" && cuentaEnMarcha)) continue;
     const fin = duracion > 0 ? Math.min(r.fin, duracion) : r.fin;
     if (posicion >= r.inicio && posicion < fin - MARGEN_FIN) return { tipo, fin };
   }

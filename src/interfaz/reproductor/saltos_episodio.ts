@@ -69,8 +69,7 @@ export function useSaltos({
   }, [saltado]);
 
   const deEste = rangos?.de === episodio ? rangos.r : null;
-  const enRango = v.listo ? saltoEn(deEste, v.pos, v.dur) : null;
-  const salto = enRango?.tipo === "ending" && cuentaEnMarcha ? null : enRango;
+  const salto = v.listo ? saltoEn(deEste, v.pos, v.dur, cuentaEnMarcha) : null;
 
   const saltar = (s: Salto, solo: boolean) => {
     const el = video.current;
