@@ -129,8 +129,8 @@ describe("el reproductor en la tele con el mando", () => {
         await teclas("ArrowLeft", "ArrowLeft");
         await cerca(r, 20, "en la barra la izquierda no retrocedió");
 
-        // Up: the skip button, then the top row, to its right end; left walks it to "Salir" (the rotation
-        // is off on a TV).
+        // Up: the skip button, then the top row, to its right end (the menu); left walks it to "Salir"
+        // (the rotation is off on a TV).
         await teclas("ArrowUp");
         await r.esperarFoco("Saltar OP/ED+1:29");
         await teclas("ArrowUp", "ArrowRight", "ArrowRight");
@@ -141,6 +141,7 @@ describe("el reproductor en la tele con el mando", () => {
         }
         const pip = await pagina.evaluate(() => document.pictureInPictureEnabled);
         const esperada = [
+          "Más opciones",
           "Bloquear pantalla",
           "Ecualizador",
           ...(pip ? ["Imagen en imagen"] : []),
@@ -273,7 +274,7 @@ describe("el reproductor en la tele con el mando", () => {
       await alterna(() => pulsarBotonMando(pagina, 0), "el botón A del mando");
 
       // Locked by its button: Space still toggles and leaves the lock on; Back says to unlock.
-      for (const k of ["ArrowUp", "ArrowUp", "ArrowUp", "ArrowRight", "ArrowRight"])
+      for (const k of ["ArrowUp", "ArrowUp", "ArrowUp", "ArrowRight", "ArrowRight", "ArrowLeft"])
         await pagina.keyboard.press(k);
       await r.esperarFoco("Bloquear pantalla");
       await pagina.keyboard.press("Enter");

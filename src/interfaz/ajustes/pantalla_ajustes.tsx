@@ -12,6 +12,7 @@ import { BloqueAudio } from "./bloque_audio";
 import { BloqueCasa, SoloEnPrincipal } from "./bloque_casa";
 import { BloqueDescargas } from "./bloque_descargas";
 import { BloqueMal } from "./bloque_mal";
+import { BloqueSaltos } from "./bloque_saltos";
 import { _boton, _seccion, _selector, _sub, Interruptor, Marco, type Opcion, Texto } from "./bloques";
 import { BloqueIdentidad, BloqueTelegram } from "./bloques_cuentas";
 import { Desarrollador } from "./desarrollador";
@@ -67,7 +68,6 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
   const principal = esEquipoPrincipal();
   const a = useEspejo(espejos.ajustes);
   const tg = useEspejo(espejos.telegram);
-  const saltos = useEspejo(espejos.saltos);
   const reproductores = useReproductores();
   const contacto = useContacto();
   if (!a) return <Pagina titulo="Ajustes">{null}</Pagina>;
@@ -121,11 +121,7 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
           El de la app trae la cadena de capítulos y el salto de OP/ED. Si un capítulo se atraganta, prueba
           con el de fuera.
         </Texto>
-        {saltos?.disponible === false ? (
-          <Texto color={T.warn}>
-            {`La detección de openings y endings está apagada: ${saltos.motivo} ${saltos.instalar}`}
-          </Texto>
-        ) : null}
+        <BloqueSaltos activo={a.saltarAutomatico} />
         <_sub texto="Capítulos descargados" />
         <_selector
           nombre="Capítulos descargados"

@@ -7,9 +7,12 @@ import { Equalizador } from "../app/equalizador";
 import { Tv } from "../app/tv";
 import { Aviso, BotonDesbloquear, TarjetaSiguiente, VistaControles } from "./controles_vista";
 import { Gestos } from "./gestos";
+import { abrirMenuReproductor } from "./menu_reproductor";
 import { PantallaSistema } from "./pantalla_sistema";
+import { useSaltos } from "./saltos_episodio";
+import { AvisoSaltado, BotonSalto } from "./saltos_vista";
 import type { SesionReproductor } from "./sesion";
-import { enfocarInicio, useTeclasControles } from "./teclas_controles";
+import { enfocarInicio, useFocoAlAparecer, useTeclasControles } from "./teclas_controles";
 import { elegirVelocidad, siguienteVelocidad, textoVelocidad, velocidadElegida } from "./velocidad";
 
 /** The `<video>`'s position, duration, buffered end and pause, redrawn on its own events. */
@@ -57,6 +60,7 @@ export function CapaControles({
   const raiz = useRef<HTMLDivElement | null>(null);
   const pos = estadoSesion.pos;
   const eqActivo = useSyncExternalStore(escucharEq, leerEq, leerEq);
+  const saltos = useSaltos({ sesion, video, v, cuentaEnMarcha: estadoSesion.siguienteEn !== null });
 
   const acciones = {
     alternarPlay() {
@@ -84,7 +88,8 @@ export function CapaControles({
     },
     saltarOpEd() {
       const el = video.current;
-      if (!el || !v.listo) return;
+      // Inside a known opening or ending the skip goes where it ends; elsewhere the blind jump.
+      if (!el || !v.listo || saltos.saltar()) return;
       const destino = destinoBusqueda(el.currentTime, 89, v.dur);
       el.currentTime = destino;
       controles._mostrarAviso("saltar", textoBusqueda(89, destino).replace("+89 s", "+1:29"), "centro", 900);
@@ -133,6 +138,10 @@ export function CapaControles({
       controles._tocarSilencioso();
     },
     cancelarSiguiente: () => sesion.cancelarCuentaSiguiente(),
+    menu() {
+      controles._tocarSilencioso();
+      void abrirMenuReproductor(sesion.anime.id, sesion.episodio, video.current?.currentTime ?? 0);
+    },
     pip() {
       const el = video.current;
       if (!el) return;
@@ -225,16 +234,9 @@ export function CapaControles({
     enfocarInicio(raiz.current);
   }, [v.listo]);
 
-  // On a TV the next-episode card takes the focus when it comes; when it goes, the seek bar does.
-  const hayTarjeta = estadoSesion.siguienteEn !== null;
-  const habiaTarjeta = useRef(false);
-  useEffect(() => {
-    const antes = habiaTarjeta.current;
-    habiaTarjeta.current = hayTarjeta;
-    if (!Tv.esTv || antes === hayTarjeta) return;
-    if (hayTarjeta) raiz.current?.querySelector<HTMLElement>("[data-tarjeta] button")?.focus();
-    else if (!raiz.current?.contains(document.activeElement)) enfocarInicio(raiz.current);
-  }, [hayTarjeta]);
+  // On a TV what comes over the picture takes the focus: the next-episode card, the skip, "Volver".
+  useFocoAlAparecer(raiz, estadoSesion.siguienteEn !== null ? "tarjeta" : null, "[data-tarjeta] button");
+  useFocoAlAparecer(raiz, saltos.saltado ? "volver" : (saltos.salto?.tipo ?? null), "[data-salto] button");
 
   // Touches on the picture: taps, double taps and the brightness and volume drags.
   const [gestos] = useState(
@@ -299,6 +301,7 @@ export function CapaControles({
           esTv={Tv.esTv}
           girar={() => void bloquearOrientacion(controles._alternarOrientacion())}
           bloquear={() => controles._alternarBloqueo()}
+          hayRango={saltos.salto !== null || saltos.saltado !== null}
           {...acciones}
         />
       }
@@ -308,6 +311,11 @@ export function CapaControles({
           ver={() => acciones.siguiente?.()}
           cancelar={acciones.cancelarSiguiente}
         />
+      ) : null}
+      {c.bloqueado ? null : saltos.saltado ? (
+        <AvisoSaltado saltado={saltos.saltado} volver={saltos.volver} />
+      ) : saltos.salto ? (
+        <BotonSalto salto={saltos.salto} alPulsar={() => saltos.saltar()} />
       ) : null}
       <Aviso c={c} />
       {c.bloqueado ? <BotonDesbloquear alPulsar={() => controles._alternarBloqueo()} /> : null}

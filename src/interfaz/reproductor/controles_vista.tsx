@@ -1,6 +1,7 @@
 import {
   ArrowLeft,
   AudioLines,
+  EllipsisVertical,
   FastForward,
   Gauge,
   Lock,
@@ -45,6 +46,10 @@ export interface PropsVista {
   alternarPlay(): void;
   buscar(segundos: number): void;
   saltarOpEd(): void;
+  /** A known opening or ending is on screen with its own skip: the blind one steps aside. */
+  hayRango: boolean;
+  /** "Más opciones": the player's menu. */
+  menu(): void;
   irA(segundo: number): void;
   bloquear(): void;
   cambiarVelocidad(): void;
@@ -224,23 +229,28 @@ export function VistaControles(p: PropsVista) {
         <Boton etiqueta="Bloquear pantalla" fila="superior" alPulsar={p.bloquear}>
           <Lock size={22} />
         </Boton>
+        <Boton etiqueta="Más opciones" fila="superior" alPulsar={p.menu} deshabilitado={sinMotor}>
+          <EllipsisVertical size={22} />
+        </Boton>
       </div>
       {p.soloSuperior ? null : (
         <>
           <div className="rc-medio">
-            <button
-              type="button"
-              className="rc-saltar"
-              data-fila="saltar"
-              onClick={p.saltarOpEd}
-              disabled={sinMotor}
-            >
-              <FastForward size={22} aria-hidden />
-              <span>
-                Saltar OP/ED
-                <small>+1:29</small>
-              </span>
-            </button>
+            {p.hayRango ? null : (
+              <button
+                type="button"
+                className="rc-saltar"
+                data-fila="saltar"
+                onClick={p.saltarOpEd}
+                disabled={sinMotor}
+              >
+                <FastForward size={22} aria-hidden />
+                <span>
+                  Saltar OP/ED
+                  <small>+1:29</small>
+                </span>
+              </button>
+            )}
           </div>
           <div className="rc-inferior">
             {v.listo ? <BarraBusqueda v={v} irA={p.irA} /> : null}

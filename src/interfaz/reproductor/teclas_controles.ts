@@ -1,5 +1,6 @@
 import { type RefObject, useEffect, useRef } from "react";
 import { navegador } from "../app/navegador";
+import { Tv } from "../app/tv";
 import type { Controles } from "./controles";
 import { type Direccion, moverFoco } from "./foco_controles";
 import type { SesionReproductor } from "./sesion";
@@ -32,7 +33,8 @@ const DIRECCIONES: Partial<Record<Comando, Direccion>> = {
  * the opening, Enter and the play/pause keys toggle and show the controls, down shows them. Shown: the
  * focus starts on the seek bar, where left and right still seek; elsewhere the arrows move the focus
  * and Enter presses. The play/pause keys toggle playback wherever the focus is, even locked; Back
- * hides the controls first, then leaves. The next-episode card keeps the focus while it is shown.
+ * hides the controls first, then leaves. The next-episode card and the range skip keep the focus (and
+ * Enter) while shown, the controls hidden or not.
  */
 export function useTeclasControles({
   controles,
@@ -58,7 +60,7 @@ export function useTeclasControles({
       const e = document.activeElement;
       return e instanceof HTMLElement && raiz.current?.contains(e) ? e : null;
     };
-    const enTarjeta = () => enfocado()?.closest("[data-tarjeta]") != null;
+    const enTarjeta = () => enfocado()?.closest("[data-tarjeta], [data-salto]") != null;
     const enBarra = () => enfocado()?.dataset.fila === "barra";
     const visibles = () => controles.estado.controles && !controles.estado.bloqueado;
     /** Shows the controls; coming out of hiding, the focus goes to the seek bar (the card keeps it). */
@@ -155,4 +157,23 @@ export function enfocarInicio(raiz: HTMLElement | null): void {
     raiz?.querySelector<HTMLElement>("[data-fila=barra]:not(:disabled)") ??
     raiz?.querySelector<HTMLElement>("[data-fila]:not(:disabled)");
   destino?.focus({ preventScroll: true });
+}
+
+/**
+ * On a TV, a control that comes over the picture (`clave` not null; another `clave`, another control)
+ * takes the focus at `selector`; when it goes and took the focus with it, the seek bar gets it.
+ */
+export function useFocoAlAparecer(
+  raiz: RefObject<HTMLElement | null>,
+  clave: string | null,
+  selector: string,
+): void {
+  const antes = useRef<string | null>(null);
+  useEffect(() => {
+    const habia = antes.current;
+    antes.current = clave;
+    if (!Tv.esTv || habia === clave) return;
+    if (clave !== null) raiz.current?.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
+    else if (!raiz.current?.contains(document.activeElement)) enfocarInicio(raiz.current);
+  }, [raiz, clave, selector]);
 }
