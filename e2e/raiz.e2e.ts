@@ -332,7 +332,7 @@ describe("búsqueda de la cabecera", () => {
     }
   });
 
-  test("televisor: el botón abre el diálogo; cancelar o dejarlo en blanco no abre nada; un título abre '/buscar'", async () => {
+  test("televisor: el botón abre '/buscar' con el teclado en pantalla; «Listo» deja el texto en el campo", async () => {
     const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
       tamano: TELEVISOR,
       consulta: "tv=1",
@@ -340,38 +340,26 @@ describe("búsqueda de la cabecera", () => {
     const shell = new Shell(pagina);
     const buscadorEnfocado = async () =>
       (await pagina.locator(".con-foco[data-enfocado] button.campo-buscar").count()) === 1;
-    const abrirDialogo = async () => {
-      // From the tabs, up reaches the search button; after a dialog it has the focus again.
-      if (!(await buscadorEnfocado())) {
-        await shell.enfocarPestanas();
-        await pagina.keyboard.press("ArrowRight");
-        await pagina.keyboard.press("ArrowUp");
-      }
-      await hasta(buscadorEnfocado);
-      await pagina.keyboard.press("Enter");
-      await shell.dialogo.getByText("Buscar anime").waitFor();
-    };
     try {
       await shell.esperarRaiz();
-      await abrirDialogo();
-      await pagina.keyboard.type("Kazehana");
-      await shell.dialogo.getByRole("button", { name: "Cancelar" }).click();
-      await shell.dialogo.waitFor({ state: "detached" });
-      assert.equal(await shell.paginaSuperior.count(), 0);
-
-      await abrirDialogo();
-      await pagina.keyboard.type("   ");
-      await pagina.keyboard.press("Enter");
-      await shell.dialogo.waitFor({ state: "detached" });
-      await pagina.waitForTimeout(200);
-      assert.equal(await shell.paginaSuperior.count(), 0);
-
-      await abrirDialogo();
-      // The field has the focus at once: typing goes straight in.
-      await pagina.keyboard.type("  Kazehana ");
+      await shell.enfocarPestanas();
+      await pagina.keyboard.press("ArrowRight");
+      await pagina.keyboard.press("ArrowUp");
+      await hasta(buscadorEnfocado);
       await pagina.keyboard.press("Enter");
       await shell.tituloPagina.getByText("Buscar").waitFor();
-      assert.equal(decodeURIComponent(new URL(pagina.url()).hash), "#/buscar?Kazehana");
+      assert.equal(decodeURIComponent(new URL(pagina.url()).hash), "#/buscar?");
+      // A keyboard beside the remote types into the on-screen one.
+      await shell.dialogo.getByRole("group", { name: "Teclado" }).waitFor();
+      await pagina.keyboard.type("Kazehana");
+      await shell.dialogo.getByRole("button", { name: "Listo" }).click();
+      await shell.dialogo.waitFor({ state: "detached" });
+      const campo = shell.paginaSuperior.getByRole("searchbox", { name: "Buscar en el directorio" });
+      assert.equal(await campo.inputValue(), "Kazehana");
+      assert.equal(await campo.evaluate((c) => c === document.activeElement), true);
+      await pagina.keyboard.press("Escape");
+      await shell.paginaSuperior.waitFor({ state: "detached" });
+      await hasta(buscadorEnfocado);
     } finally {
       await cerrar();
     }

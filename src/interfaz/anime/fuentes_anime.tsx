@@ -1,5 +1,5 @@
 import { ExternalLink, Link2, Megaphone, RefreshCw, Send } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { type Anime, type Fuente, IDIOMAS, PREFIJO_TELEGRAM } from "../../comun/anime";
 import { mostrarBarra } from "../app/barra";
 import { textoDeError } from "../app/diagnostico";
@@ -308,7 +308,8 @@ function FormularioAporte({
   const [enviando, setEnviando] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const abierto = useRef(true);
-  const campo = useRef<HTMLInputElement>(null);
+  const campo = useRef<HTMLInputElement | null>(null);
+  const id = useId();
   useEffect(() => {
     campo.current?.focus();
     return () => {
@@ -347,33 +348,67 @@ function FormularioAporte({
       <p className="texto" style={{ margin: 0 }}>
         Se registrará como {usuario ?? "tu cuenta"} y quedará pendiente de revisión.
       </p>
-      <label className="anime-campo">
+      <label className="anime-campo" htmlFor={`${id}-enlace`}>
         <span className="texto-pequeno">Enlace del canal</span>
-        <input
-          ref={campo}
-          value={enlace}
-          placeholder={`${PREFIJO_TELEGRAM}+enlace o @canal`}
-          onChange={(e) => setEnlace(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") void enviar();
-          }}
-          style={{ color: T.fg, background: T.bg, border: `1px solid ${T.linea}` }}
-        />
+        <ConFoco<HTMLInputElement> radio={10} estilo={{ display: "flex" }}>
+          {(enfocado, ref) => (
+            <input
+              ref={(n) => {
+                campo.current = n;
+                ref.current = n;
+              }}
+              id={`${id}-enlace`}
+              value={enlace}
+              placeholder={`${PREFIJO_TELEGRAM}+enlace o @canal`}
+              onChange={(e) => setEnlace(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") void enviar();
+              }}
+              style={{
+                flex: 1,
+                color: T.fg,
+                background: T.bg,
+                border: `1px solid ${enfocado ? T.sakura : T.linea}`,
+              }}
+            />
+          )}
+        </ConFoco>
       </label>
-      <label className="anime-campo">
+      <label className="anime-campo" htmlFor={`${id}-idioma`}>
         <span className="texto-pequeno">Idioma</span>
-        <select
-          value={lang}
-          disabled={enviando}
-          onChange={(e) => setLang(e.target.value || "JP")}
-          style={{ color: T.fg, background: T.bg, border: `1px solid ${T.linea}` }}
+        {/* A remote changes the language with Left and Right: a native list would not open. */}
+        <ConFoco<HTMLSelectElement>
+          radio={10}
+          estilo={{ display: "flex" }}
+          alFlecha={(d) => {
+            if (d !== "left" && d !== "right") return false;
+            const i = IDIOMAS.findIndex((x) => x.codigo === lang) + (d === "left" ? -1 : 1);
+            setLang(IDIOMAS[(i + IDIOMAS.length) % IDIOMAS.length]!.codigo);
+            return true;
+          }}
         >
-          {IDIOMAS.map((i) => (
-            <option key={i.codigo} value={i.codigo}>
-              {i.nombre}
-            </option>
-          ))}
-        </select>
+          {(enfocado, ref) => (
+            <select
+              ref={ref}
+              id={`${id}-idioma`}
+              value={lang}
+              disabled={enviando}
+              onChange={(e) => setLang(e.target.value || "JP")}
+              style={{
+                flex: 1,
+                color: T.fg,
+                background: T.bg,
+                border: `1px solid ${enfocado ? T.sakura : T.linea}`,
+              }}
+            >
+              {IDIOMAS.map((i) => (
+                <option key={i.codigo} value={i.codigo}>
+                  {i.nombre}
+                </option>
+              ))}
+            </select>
+          )}
+        </ConFoco>
       </label>
       {error ? (
         <p role="alert" style={{ color: T.bad, margin: 0, fontSize: 13 }}>

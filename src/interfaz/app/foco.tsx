@@ -29,7 +29,8 @@ import { Tv } from "./tv";
 /**
  * Focus for keyboards and remotes. Arrow keys move the focus between focusable controls by position,
  * Enter activates, and Back (Escape, Backspace outside text fields, the remotes' Back key, the browser's
- * Back) goes back one route. Text fields keep their own caret keys and Enter.
+ * Back) goes back one route. Text fields keep their own caret keys and Backspace; on a TV, Enter in one
+ * opens the on-screen keyboard unless a real keyboard has been typing into it.
  */
 
 const TECLAS_VOLVER = new Set(["Escape", "Backspace", "GoBack"]);
@@ -39,6 +40,9 @@ const FLECHAS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]);
 
 let volverRuta: () => void = () => {};
 let capaSuperior: () => string | null = () => null;
+let escribir: (campo: HTMLInputElement | HTMLTextAreaElement) => void = () => {};
+/** The field a real keyboard typed into last: its Enter is the keyboard's own (it sends the form). */
+let tecleadoAMano: EventTarget | null = null;
 
 function esCampoDeTexto(e: EventTarget | null): e is HTMLInputElement | HTMLTextAreaElement {
   if (e instanceof HTMLTextAreaElement) return true;
@@ -71,14 +75,33 @@ function cederAlCampo(e: KeyboardEvent): void {
   if (esDelCampo(e)) e.stopImmediatePropagation();
 }
 
+/** Where Backspace deletes a letter: a text field, or the on-screen keyboard (marked `data-escritura`). */
+const escribeAqui = (t: EventTarget | null) =>
+  esCampoDeTexto(t) || (t instanceof Element && t.closest("[data-escritura]") !== null);
+
+/** Back from a text field: its own Backspace deletes, every other Back key leaves, as elsewhere. */
+const esVolver = (e: KeyboardEvent) =>
+  (TECLAS_VOLVER.has(e.key) && !(e.key === "Backspace" && escribeAqui(e.target))) ||
+  CODIGOS_VOLVER.has(e.keyCode);
+
+function enCampo(e: KeyboardEvent, campo: HTMLInputElement | HTMLTextAreaElement): boolean {
+  if (e.key.length === 1) tecleadoAMano = campo;
+  if (!Tv.esTv || e.key !== "Enter" || tecleadoAMano === campo) return false;
+  e.preventDefault();
+  e.stopPropagation();
+  escribir(campo);
+  return true;
+}
+
 function filtrarTeclas(e: KeyboardEvent): void {
-  if (esCampoDeTexto(e.target)) return;
-  if (TECLAS_VOLVER.has(e.key) || CODIGOS_VOLVER.has(e.keyCode)) {
+  if (esCampoDeTexto(e.target) && enCampo(e, e.target)) return;
+  if (esVolver(e)) {
     e.preventDefault();
     e.stopPropagation();
     volverRuta();
     return;
   }
+  if (esCampoDeTexto(e.target)) return;
   const actual = getCurrentFocusKey();
   if (FLECHAS.has(e.key) && (!actual || actual === ROOT_FOCUS_KEY)) {
     // Nothing holds the focus yet (a phone before its first key): the first arrow only focuses.
@@ -108,10 +131,18 @@ class MedidaFoco extends BaseWebAdapter {
   }
 }
 
-/** Starts spatial focus once; `volver` goes back one route, `capa` names the top layer. */
-export function iniciarFoco(opciones: { volver: () => void; capa: () => string | null }): void {
+/**
+ * Starts spatial focus once; `volver` goes back one route, `capa` names the top layer, `escribir` types
+ * into a text field on a TV.
+ */
+export function iniciarFoco(opciones: {
+  volver: () => void;
+  capa: () => string | null;
+  escribir: (campo: HTMLInputElement | HTMLTextAreaElement) => void;
+}): void {
   volverRuta = opciones.volver;
   capaSuperior = opciones.capa;
+  escribir = opciones.escribir;
   window.addEventListener("keydown", cederAlCampo);
   init({
     shouldFocusDOMNode: true,

@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import "./estilos.css";
+import { escribirEnCampo } from "../piezas/teclado_letras";
 import { instalarGanchosDePagina, opcionesDeRaiz } from "./errores";
 import { iniciarFoco } from "./foco";
 import { correrEnOrden, pasosAntesDeRaiz } from "./inicio";
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
       const tope = navegador.capas().at(-1);
       return tope ? claveCapa(tope.id) : "capa-raiz";
     },
+    escribir: (campo) => void escribirEnCampo(campo),
   });
   definirRutas(RUTAS, (nombre) => <RutaNoEncontrada ruta={nombre} />);
   navegador.iniciar(abrirDireccion);
