@@ -41,6 +41,10 @@ const FLECHAS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]);
 let volverRuta: () => void = () => {};
 let capaSuperior: () => string | null = () => null;
 let escribir: (campo: HTMLInputElement | HTMLTextAreaElement) => void = () => {};
+/** Set by `retenerFoco` until the next arrow: screens do not take their first focus meanwhile. */
+let focoRetenido = false;
+/** Widgets that use Back themselves while the focus is inside them (see `useAlVolver`). */
+const interceptoresVolver = new Set<() => boolean>();
 /** The field a real keyboard typed into last: its Enter is the keyboard's own (it sends the form). */
 let tecleadoAMano: EventTarget | null = null;
 
@@ -94,10 +98,12 @@ function enCampo(e: KeyboardEvent, campo: HTMLInputElement | HTMLTextAreaElement
 }
 
 function filtrarTeclas(e: KeyboardEvent): void {
+  if (FLECHAS.has(e.key)) focoRetenido = false;
   if (esCampoDeTexto(e.target) && enCampo(e, e.target)) return;
   if (esVolver(e)) {
     e.preventDefault();
     e.stopPropagation();
+    for (const interceptar of interceptoresVolver) if (interceptar()) return;
     volverRuta();
     return;
   }
@@ -112,6 +118,22 @@ function filtrarTeclas(e: KeyboardEvent): void {
       setFocus(capa);
     }
   }
+}
+
+/**
+ * A widget's own use of the Back key (a grid goes back to its first card before Back leaves it):
+ * `interceptar` answers true when it used the key, so it must check that the focus is inside it.
+ */
+export function useAlVolver(interceptar: () => boolean): void {
+  const actual = useRef(interceptar);
+  actual.current = interceptar;
+  useEffect(() => {
+    const f = () => actual.current();
+    interceptoresVolver.add(f);
+    return () => {
+      interceptoresVolver.delete(f);
+    };
+  }, []);
 }
 
 /** Groups that pick their next child themselves (see `GrupoFoco`): nothing reads their children's layout. */
@@ -288,13 +310,29 @@ export function GrupoFoco({
 const ContextoCapa = createContext<((clave: string) => void) | null>(null);
 
 /**
+ * Keeps the focus where it was just put (Back put it on the tab bar) until the user moves it: a tab's
+ * screen drawn meanwhile does not take it for its first control.
+ */
+export function enfocarYRetener(clave: string): void {
+  focoRetenido = true;
+  setFocus(clave);
+}
+
+/**
  * Gives the focus to a control of the caller's layer (a first card, a step's first control). Only the
  * top layer takes the focus: a layer under a pushed screen or a dialog keeps the request and honours
  * it when it is the top again.
  */
 export function useEnfocar(): (clave: string) => void {
   const capa = useContext(ContextoCapa);
-  return useCallback((clave: string) => (capa ? capa(clave) : void setFocus(clave)), [capa]);
+  return useCallback(
+    (clave: string) => {
+      if (focoRetenido) return;
+      if (capa) capa(clave);
+      else setFocus(clave);
+    },
+    [capa],
+  );
 }
 
 /**

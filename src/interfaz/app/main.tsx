@@ -8,6 +8,7 @@ import { abrirDireccion, definirRutas } from "./navegacion";
 import { navegador } from "./navegador";
 import { espejos } from "./nucleo";
 import { claveCapa, Oruvanta } from "./oruvanta";
+import { volverEnRaiz } from "./raiz";
 import { RUTAS, RutaNoEncontrada } from "./rutas";
 import { AvisoConexion } from "./sin_acceso";
 import { registrarCanalTv, Tv } from "./tv";
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
   await correrEnOrden(pasosAntesDeRaiz);
 
   iniciarFoco({
-    volver: () => navegador.volver(),
+    volver: () => (navegador.capas().length > 0 ? navegador.volver() : volverEnRaiz()),
     capa: () => {
       const tope = navegador.capas().at(-1);
       return tope ? claveCapa(tope.id) : "capa-raiz";

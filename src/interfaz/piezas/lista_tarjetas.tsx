@@ -1,7 +1,8 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { Anime } from "../../comun/anime";
 import { GrupoFoco } from "../app/foco";
-import { columnas, SEPARACION } from "./rejilla";
+import { Tv } from "../app/tv";
+import { ANCHO_MAXIMO_TV, columnas, SEPARACION } from "./rejilla";
 import { TarjetaAnime } from "./tarjeta_anime";
 import { useTiron } from "./tiron";
 import "./listas.css";
@@ -98,7 +99,8 @@ export function RejillaDe<E>({
         className="rejilla-tarjetas"
         style={{
           gap: SEPARACION,
-          gridTemplateColumns: `repeat(${columnas(ancho, anchoMaximo, SEPARACION)}, minmax(0, 1fr))`,
+          // A TV's narrower cards, as in the directory's grid: more rows in view.
+          gridTemplateColumns: `repeat(${columnas(ancho, Tv.esTv ? ANCHO_MAXIMO_TV : anchoMaximo, SEPARACION)}, minmax(0, 1fr))`,
         }}
       >
         {elementos.map((e, i) => (

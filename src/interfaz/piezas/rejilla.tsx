@@ -10,7 +10,7 @@ import {
   useState,
 } from "react";
 import type { Anime } from "../../comun/anime";
-import { GrupoFoco, type SiguienteEnGrupo, useEnfocar } from "../app/foco";
+import { GrupoFoco, type SiguienteEnGrupo, useAlVolver, useEnfocar } from "../app/foco";
 import { rpc } from "../app/nucleo";
 import { Tv } from "../app/tv";
 import { ContextoPortadas } from "./portada";
@@ -21,7 +21,7 @@ import { useTiron } from "./tiron";
 
 /** Cards at most this wide (narrower on a TV, for two and a half rows), this far apart, with this ratio. */
 export const ANCHO_MAXIMO = 190;
-const ANCHO_MAXIMO_TV = 96;
+export const ANCHO_MAXIMO_TV = 96;
 /** A TV card's two-line title and its chips under the 2:3 cover, with the card's padding and ring. */
 const ALTO_TEXTO_TV = 80;
 const MARCO_TV = 12;
@@ -236,6 +236,21 @@ export function RejillaAnime({
     darFoco(claveTarjeta(prefijo, enfocar));
     alEnfocar?.();
   }, [enfocar, anime.length, ancho, m.columnas, mostrarFila, prefijo, alEnfocar, darFoco]);
+
+  // Back from a card further on goes to the first card (drawn once the view is back at the top).
+  const [alPrincipio, setAlPrincipio] = useState(0);
+  useAlVolver(() => {
+    const v = vista.current;
+    if (!v || !v.contains(document.activeElement) || !enfocada) return false;
+    v.scrollTop = 0;
+    setFilaArriba(0);
+    setEnfocada(0);
+    setAlPrincipio((n) => n + 1);
+    return true;
+  });
+  useEffect(() => {
+    if (alPrincipio > 0) darFoco(claveTarjeta(prefijo, 0));
+  }, [alPrincipio, darFoco, prefijo]);
 
   // One function for the grid's life, so that the memoised cards are not drawn again for a new one.
   const columnasRef = useRef(m.columnas);
