@@ -42,6 +42,35 @@ describe("portada y rutas", () => {
     }
   });
 
+  test("la portada termina cuando la primera pantalla está dibujada, no a los 1,6 s", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      antesDeAbrir: (c) =>
+        c.addInitScript(() => {
+          // From the page's start: when the splash starts to fade, and whether the cards were drawn then.
+          const w = window as unknown as { fin?: number; conTarjetas?: boolean };
+          new MutationObserver(() => {
+            const p = document.querySelector<HTMLElement>(".portada-inicio");
+            if (w.fin === undefined && p?.dataset.estado === "desvaneciendo") {
+              w.fin = performance.now();
+              w.conTarjetas = document.querySelector(".tarjeta-anime, .vacio") !== null;
+            }
+          }).observe(document, { subtree: true, attributes: true, childList: true });
+        }),
+    });
+    try {
+      await new Shell(pagina).esperarRaiz();
+      const { fin, conTarjetas } = await pagina.evaluate(() => {
+        const w = window as unknown as { fin: number; conTarjetas: boolean };
+        return { fin: w.fin, conTarjetas: w.conTarjetas };
+      });
+      // It waited for the first tab's cards, and no longer: the old splash faded 1.6 s after it began.
+      assert.equal(conTarjetas, true);
+      assert.ok(fin < 1600, `la portada empezó a irse a los ${fin.toFixed(0)} ms de abrir la página`);
+    } finally {
+      await cerrar();
+    }
+  });
+
   test("una ruta desconocida muestra sus tres textos y la línea de diagnóstico; Atrás vuelve", async () => {
     const { pagina, consola, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
       ruta: "/no-existe",

@@ -4,6 +4,7 @@ import { diag, textoDeError } from "../app/diagnostico";
 import { type ErrorLegible, explicarError } from "../app/error_legible";
 import { ConFoco, GrupoFoco } from "../app/foco";
 import { rpc } from "../app/nucleo";
+import { primeraPantallaDibujada } from "../app/portada_inicio";
 import { T } from "../app/tema";
 import { Vacio } from "../piezas/cabecera";
 import { ErrorDeCarga } from "../piezas/error_carga";
@@ -89,6 +90,10 @@ export function PantallaEmision() {
   useEffect(() => {
     if (hayTarjetas) focoDado.current = true;
   }, [hayTarjetas]);
+  // The splash waits for this screen's first drawing, whatever it shows.
+  useEffect(() => {
+    if (!estado.cargando) primeraPantallaDibujada();
+  }, [estado.cargando]);
 
   const elegir = (dia: string) => setEstado((s) => ({ ...s, dia }));
   const recargar = () => void _cargar();
