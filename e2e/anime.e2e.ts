@@ -165,12 +165,25 @@ describe("la página de un anime", () => {
       const primero = Sincronizados.instancia.todos[0];
       assert.ok(primero);
       const hoy = new Date(primero.actualizado);
+      // The anime's own name (from its stored record), the language by name, the count and the state in words.
+      const nombre =
+        (Local.instancia.ficha(primero.animeId) as { name?: string } | null)?.name ?? primero.animeId;
       assert.match(
         await tarjetas.first().innerText(),
         new RegExp(
-          `${primero.animeId}\\s+${primero.videos} videos - ok\\s+${hoy.getDate()}/${hoy.getMonth() + 1}`,
+          `^${nombre}\\s+\\S[^·]+ · ${primero.videos} capítulos?\\s+Actualizado el ${hoy.getDate()}/${hoy.getMonth() + 1}\\s+Al día$`,
         ),
       );
+      assert.doesNotMatch(await tarjetas.first().innerText(), /\b(JP|LAT|ES|EN)\b/);
+      // A card opens the anime's page.
+      await tarjetas.first().click();
+      await shell.tituloPagina.waitFor();
+      assert.match(
+        decodeURIComponent(new URL(pagina.url()).hash),
+        new RegExp(`^#/anime\\?${primero.animeId}$`),
+      );
+      await pagina.goBack();
+      await shell.paginaSuperior.waitFor({ state: "detached" });
       await captura(pagina, "sincronizados_telefono.png");
       // Live: a channel stored while the tab is shown appears at the top, with its warning mark.
       const antes = await tarjetas.count();
@@ -191,7 +204,10 @@ describe("la página de un anime", () => {
         }),
       );
       await hasta(async () => (await tarjetas.count()) === antes + 1, 3000, "la pestaña no se redibujó");
-      assert.match(await tarjetas.first().innerText(), /^recien-llegado\s+0 videos - sin_acceso/);
+      assert.match(
+        await tarjetas.first().innerText(),
+        /^recien-llegado\s+Japonés · 0 capítulos\s+Actualizado el \d+\/\d+\s+Sin acceso al canal$/,
+      );
     } finally {
       await cerrar();
     }
@@ -267,6 +283,14 @@ describe("la página de un anime", () => {
       await pagina.keyboard.press("Enter");
       await pagina.locator(".contenido-pestana .sincronizado").first().waitFor();
       await captura(pagina, "sincronizados_tv.png");
+      // The arrows reach the cards, and Enter opens the anime's page.
+      const enTarjeta = () =>
+        pagina.evaluate(() => document.activeElement?.classList.contains("sincronizado") === true);
+      for (let i = 0; i < 3 && !(await enTarjeta()); i++) await pagina.keyboard.press("ArrowDown");
+      assert.equal(await enTarjeta(), true);
+      await pagina.keyboard.press("Enter");
+      await shell.tituloPagina.waitFor();
+      assert.match(decodeURIComponent(new URL(pagina.url()).hash), /^#\/anime\?/);
     } finally {
       await cerrar();
     }

@@ -88,9 +88,9 @@ describe("tamaño en el televisor", () => {
         cerca(m.lienzo.ancho, (pantalla.width * alto) / pantalla.height, `ancho del lienzo a ${escala}`);
         cerca(m.lienzo.pantallaAncho, pantalla.width, "el lienzo llena el ancho");
         cerca(m.lienzo.pantallaAlto, pantalla.height, "el lienzo llena el alto");
-        // Tab labels are 12 points and chips 11 points of the canvas, shown `factor` times larger.
+        // Tab labels and chips are 12 points of the canvas, shown `factor` times larger.
         cerca(m.letraPestana, 12 * factor, `letra de las pestañas a ${escala}`);
-        cerca(m.letraChip, 11 * factor, `letra de los chips a ${escala}`);
+        cerca(m.letraChip, 12 * factor, `letra de los chips a ${escala}`);
         assert.ok(m.tarjeta <= 190 * factor + 1, `tarjeta de ${m.tarjeta} px a ${escala}`);
       }
       const de = (e: number) => porEscala.get(e) as Medidas;

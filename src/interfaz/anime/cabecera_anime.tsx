@@ -83,7 +83,7 @@ export function BarraMarcas({
                     fill={puesta ? tono : "none"}
                     aria-hidden
                   />
-                  <span style={{ fontSize: 10.5 }}>{etiqueta}</span>
+                  <span style={{ fontSize: 12 }}>{etiqueta}</span>
                 </button>
               )}
             </ConFoco>

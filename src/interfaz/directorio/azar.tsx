@@ -5,6 +5,7 @@ import { ConFoco } from "../app/foco";
 import { empujar } from "../app/navegacion";
 import { espejos, rpc } from "../app/nucleo";
 import { T } from "../app/tema";
+import { Tv } from "../app/tv";
 import { Girador } from "../piezas/girador";
 
 export type ModoAzar = "anime" | "destacado";
@@ -117,7 +118,12 @@ export function _botonAzar({
     if (!sorteando) alActivar(modo);
   };
   return (
-    <ConFoco<HTMLButtonElement> radio={999} alActivar={pulsar} estilo={{ flex: 1, minWidth: 0 }}>
+    // A TV's buttons sit at the end of the filters' row, as wide as their text.
+    <ConFoco<HTMLButtonElement>
+      radio={999}
+      alActivar={pulsar}
+      estilo={{ flex: Tv.esTv ? "none" : 1, minWidth: 0 }}
+    >
       {(_, ref) => (
         <button
           ref={ref}

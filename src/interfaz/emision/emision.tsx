@@ -199,7 +199,7 @@ function ChipDia({
           }
         >
           <span style={{ fontSize: 13, fontWeight: 600 }}>{etiqueta}</span>
-          <span style={{ fontSize: 11.5, color: elegido ? T.sakura : T.fg3 }}>{cantidad}</span>
+          <span style={{ fontSize: 12, color: elegido ? T.sakura : T.fg3 }}>{cantidad}</span>
         </button>
       )}
     </ConFoco>

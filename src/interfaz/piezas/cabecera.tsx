@@ -46,7 +46,7 @@ export function _Etiqueta({ texto, color }: { texto: string; color: string }) {
     <span
       style={{
         color,
-        fontSize: 11,
+        fontSize: 12,
         fontWeight: 600,
         background: alfa(color, 0.14),
         border: `1px solid ${alfa(color, 0.55)}`,

@@ -72,12 +72,15 @@ export function RejillaDe<E>({
   elementos,
   grupo,
   anchoMaximo,
+  anchoMaximoTv = ANCHO_MAXIMO_TV,
   clave,
   dibujar,
 }: {
   elementos: readonly E[];
   grupo: string;
   anchoMaximo: number;
+  /** A TV's narrower cards, as in the directory's grid: more rows in view. */
+  anchoMaximoTv?: number;
   clave: (e: E, i: number) => string;
   dibujar: (e: E, i: number) => ReactNode;
 }) {
@@ -99,8 +102,7 @@ export function RejillaDe<E>({
         className="rejilla-tarjetas"
         style={{
           gap: SEPARACION,
-          // A TV's narrower cards, as in the directory's grid: more rows in view.
-          gridTemplateColumns: `repeat(${columnas(ancho, Tv.esTv ? ANCHO_MAXIMO_TV : anchoMaximo, SEPARACION)}, minmax(0, 1fr))`,
+          gridTemplateColumns: `repeat(${columnas(ancho, Tv.esTv ? anchoMaximoTv : anchoMaximo, SEPARACION)}, minmax(0, 1fr))`,
         }}
       >
         {elementos.map((e, i) => (

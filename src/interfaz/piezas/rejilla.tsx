@@ -241,7 +241,7 @@ export function RejillaAnime({
   const [alPrincipio, setAlPrincipio] = useState(0);
   useAlVolver(() => {
     const v = vista.current;
-    if (!v || !v.contains(document.activeElement) || !enfocada) return false;
+    if (!v?.contains(document.activeElement) || !enfocada) return false;
     v.scrollTop = 0;
     setFilaArriba(0);
     setEnfocada(0);
