@@ -117,8 +117,10 @@ describe("la página de un anime", () => {
       total: 1400,
     });
     await enPaginaAnime(entorno, PUBLICO, { tamano: TELEFONO }, async (anime, pagina) => {
-      const boton = anime.boton("Continuar el capítulo 2 en 2:05");
+      const boton = anime.boton(/^Continuar capítulo 2/);
       await boton.waitFor();
+      // Labelled in words, with the time beside them.
+      assert.match(await boton.innerText(), /^Continuar capítulo 2\s*2:05$/);
       assert.equal(await boton.getAttribute("title"), "Continuar el capítulo 2 en 2:05");
       assert.equal(await boton.locator(".anime-continuar-insignia").innerText(), "2:05");
       // Its episode opens in the player.
@@ -130,10 +132,63 @@ describe("la página de un anime", () => {
     });
   });
 
-  test("un anime sin canal: el botón desactivado y ninguna sección de fuentes", async () => {
-    await enPaginaAnime(entorno, SIN_CANAL, {}, async (anime) => {
-      assert.equal(await anime.boton("Sin fuente disponible").isDisabled(), true);
+  for (const [nombre, tamano] of [
+    ["1080p", TELEVISOR],
+    ["720p", { width: 1280, height: 720 }],
+  ] as const) {
+    test(`en la tele ${nombre}: «Continuar capítulo 2» tiene el primer foco; barra de lo visto; «<1 min»`, async () => {
+      // Episode 2 started in both languages, so the row shows whichever tab the page opens on.
+      for (const lang of ["ES", "JP"]) {
+        await Local.instancia.guardarProgreso({
+          anime: PUBLICO.id,
+          cover: null,
+          id: `${PUBLICO.id}@${lang}`,
+          lang,
+          nombre: PUBLICO.name,
+          numero: 2,
+          season: 1,
+          seg: 125,
+          total: 500,
+        });
+      }
+      await enPaginaAnime(entorno, PUBLICO, { tamano, consulta: "tv=1" }, async (anime, pagina) => {
+        const foco = pagina.locator(".con-foco[data-enfocado] .anime-continuar-boton");
+        await foco.waitFor({ timeout: 4000 });
+        assert.match(await foco.innerText(), /^Continuar capítulo 2/);
+        // The started episode's row shows how far it went: 125 of 500 seconds.
+        const fila = anime.raiz.locator(".anime-fila", {
+          has: pagina.locator(".anime-episodio-numero b", { hasText: /^2$/ }),
+        });
+        const barra = fila.getByRole("progressbar", { name: "Visto" });
+        assert.equal(await barra.getAttribute("aria-valuenow"), "25");
+        // The demo videos last seconds: never "0 min".
+        const detalles = await anime.episodios.allInnerTexts();
+        assert.ok(detalles.length > 0);
+        assert.ok(
+          detalles.every((t) => !/\b0 min\b/.test(t)),
+          detalles.join(" | "),
+        );
+        assert.ok(
+          detalles.some((t) => t.includes("<1 min")),
+          detalles.join(" | "),
+        );
+        await pagina.screenshot({ path: `/tmp/h24b-anime-${nombre}.png` });
+        // Enter opens the episode where it was left.
+        await pagina.keyboard.press("Enter");
+        await new PaginaReproductor(pagina).raiz.locator(".rc-titulo").waitFor({ timeout: 8000 });
+      });
+    });
+  }
+
+  test("un anime sin canal lo dice una vez y ofrece «Proponer un canal»; ninguna sección de fuentes", async () => {
+    await enPaginaAnime(entorno, SIN_CANAL, {}, async (anime, pagina) => {
+      await anime.raiz.getByText("Todavía no hay canal para este anime", { exact: true }).waitFor();
+      assert.equal(await anime.raiz.getByText(/Sincroniza el canal|Sin fuente disponible/).count(), 0);
+      assert.equal(await anime.raiz.getByText("Capítulos", { exact: true }).count(), 0);
       assert.equal(await anime.raiz.getByText("Fuentes", { exact: true }).count(), 0);
+      // It leads to the contribution, which first asks for a linked MyAnimeList account.
+      await anime.boton("Proponer un canal").click();
+      await pagina.getByRole("dialog", { name: "MyAnimeList" }).waitFor();
     });
   });
 
