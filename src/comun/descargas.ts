@@ -251,3 +251,10 @@ export function resumenPanel<T extends { lang: string; number: number; season: n
     todos: faltan.length === 0,
   };
 }
+
+/** Sizes as people read them: GB with one decimal, MB and KB with none. */
+export function tamanoLegible(bytes: number): string {
+  if (bytes >= 2 ** 30) return `${(bytes / 2 ** 30).toFixed(1)} GB`;
+  if (bytes >= 2 ** 20) return `${Math.round(bytes / 2 ** 20)} MB`;
+  return `${Math.round(bytes / 1024)} KB`;
+}
