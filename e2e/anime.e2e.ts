@@ -180,6 +180,26 @@ describe("la página de un anime", () => {
     });
   }
 
+  test("al azar, puesto en «reproducir»: se abre el reproductor en el capítulo 1 de un anime sincronizado", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+    });
+    try {
+      const d = new PaginaDirectorio(pagina);
+      await d.abrirPestana();
+      // Only the synced anime matches, so the pick is it.
+      await d.buscar(PUBLICO.name);
+      await d.esperarCuenta("1 anime con estos filtros");
+      await d.raiz.getByRole("button", { name: "Anime", exact: true }).click();
+      const reproductor = new PaginaReproductor(pagina);
+      await reproductor.raiz.locator(".rc-titulo").waitFor({ timeout: 8000 });
+      assert.equal(await reproductor.titulo(), PUBLICO.name);
+      assert.match(await reproductor.subtitulo(), /^capítulo 1 /);
+    } finally {
+      await cerrar();
+    }
+  });
+
   test("un anime sin canal lo dice una vez y ofrece «Proponer un canal»; ninguna sección de fuentes", async () => {
     await enPaginaAnime(entorno, SIN_CANAL, {}, async (anime, pagina) => {
       await anime.raiz.getByText("Todavía no hay canal para este anime", { exact: true }).waitFor();

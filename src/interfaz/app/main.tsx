@@ -1,5 +1,7 @@
 import { createRoot } from "react-dom/client";
 import "./estilos.css";
+import { abrirEpisodio, estaDescargado } from "../anime/abrir_episodio";
+import { destinosAzar } from "../directorio/azar";
 import { escribirEnCampo } from "../piezas/teclado_letras";
 import { instalarGanchosDePagina, opcionesDeRaiz } from "./errores";
 import { iniciarFoco } from "./foco";
@@ -40,6 +42,9 @@ async function main(): Promise<void> {
     escribir: (campo) => void escribirEnCampo(campo),
   });
   definirRutas(RUTAS, (nombre) => <RutaNoEncontrada ruta={nombre} />);
+  // A random pick set to play opens its episode as the anime page does.
+  destinosAzar.reproducir = (anime, episodios, episodio) =>
+    void abrirEpisodio(anime, episodio, estaDescargado(anime.id, episodio), episodios, () => true);
   navegador.iniciar(abrirDireccion);
   const raiz = document.getElementById("oruvanta");
   if (raiz) createRoot(raiz, opcionesDeRaiz).render(<Oruvanta />);

@@ -19,10 +19,11 @@ export interface FiltrosAzar {
 
 /**
  * Where a random pick leads once it has its episodes. A download goes to the core's download manager;
- * playback lives in a screen of its own and, until it is on the bridge, opens the anime page.
+ * playback is the anime page's own way of opening an episode, which the shell hands over at start
+ * (until then, the anime page).
  */
 export const destinosAzar = {
-  /** Opens the player on `episodio` with the kept `episodios` of `anime`, from the service. */
+  /** Opens the player on `episodio` with the kept `episodios` of `anime`, or says why it cannot. */
   reproducir(anime: Anime, _episodios: readonly Episodio[], _episodio: Episodio): void {
     void empujar("/anime", anime.id);
   },
