@@ -166,7 +166,7 @@ describe("descargas", () => {
       await h.getByText("0 de 5 marcados").waitFor();
 
       // A range typed backwards, 3 to 2, marks 2 and 3 in every language.
-      await h.getByRole("button", { name: "Rango..." }).click();
+      await h.getByRole("button", { name: "Rango…" }).click();
       await d.dialogo.getByRole("textbox", { name: "Desde" }).fill("3");
       await d.dialogo.getByRole("textbox", { name: "Hasta" }).fill("2");
       await d.dialogo.getByRole("button", { name: "Marcar" }).click();

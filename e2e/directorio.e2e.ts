@@ -190,7 +190,7 @@ describe("sin conexión", () => {
 
     await detenerServicio();
     d = await abrirDirectorio();
-    await d.barra.getByText("Sin conexión: se ve lo guardado en el móvil").waitFor();
+    await d.barra.getByText("Sin conexión: se ve lo guardado en este equipo").waitFor();
     const guardados = todos()
       .slice(0, 24)
       .map((a) => String(a.name));

@@ -170,9 +170,9 @@ export function etiquetaDe(p: Pick<Progreso, "estado" | "hechos" | "total">): st
     case Estado.inactivo:
       return "";
     case Estado.esperando:
-      return "...";
+      return "…";
     case Estado.descargando:
-      return porcentajeDe(p) > 0 ? `${porcentajeDe(p)}%` : "...";
+      return porcentajeDe(p) > 0 ? `${porcentajeDe(p)}%` : "…";
     case Estado.completo:
       return "Listo";
     case Estado.error:

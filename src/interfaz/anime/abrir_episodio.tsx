@@ -7,6 +7,7 @@ import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { empujar } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
+import { nombreIdioma } from "../piezas/formato";
 import { visiblesDe } from "./anime_datos";
 
 /**
@@ -146,7 +147,7 @@ function DialogoPreparando({
   return (
     <Dialogo titulo="Preparando el capítulo" alCerrar={() => {}} acciones={null}>
       <p className="anime-dos-lineas" style={{ margin: 0, color: T.fg2 }}>
-        {`${anime.name} · ${episodio.lang} ${episodio.number}`}
+        {`${anime.name} · ${nombreIdioma(episodio.lang)} ${episodio.number}`}
       </p>
       <div
         className="anime-barra-girando"

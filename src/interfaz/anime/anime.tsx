@@ -146,7 +146,7 @@ export function PantallaAnime({ id }: { id: string }) {
         await rpc.api.marcar.mutate({ id, tipo: clave });
     } catch (e) {
       if (estadoDelServicio(e) === 401 && vivo.current)
-        mostrarBarra("La sesión caducó. La marca se guardó en el móvil.");
+        mostrarBarra("La sesión caducó. La marca se guardó en este equipo.");
     }
   };
 
@@ -231,7 +231,7 @@ function Contenido({
       {conUrl(anime).length > 0 ? <Fuentes anime={anime} sigue={sigue} /> : null}
       {sinConexion ? (
         <div role="status" className="anime-aviso" style={{ color: T.warn, border: `1px solid ${T.warn}` }}>
-          <CloudOff size={18} aria-hidden /> Sin conexión: se ve lo que quedó guardado en el móvil
+          <CloudOff size={18} aria-hidden /> Sin conexión: se ve lo que quedó guardado en este equipo
         </div>
       ) : null}
       <BotonesSincronizar

@@ -6,6 +6,7 @@ import { empujar } from "../app/navegacion";
 import { espejos, rpc } from "../app/nucleo";
 import { T } from "../app/tema";
 import { Tv } from "../app/tv";
+import { nombreIdioma } from "../piezas/formato";
 import { Girador } from "../piezas/girador";
 
 export type ModoAzar = "anime" | "destacado";
@@ -71,7 +72,7 @@ export async function sortear(
     destinosAzar.reproducir(anime, episodios, primero);
   } else if ((await espejos.telegram.primero()).estado === "listo") {
     destinosAzar.descargar(anime, primero.lang, primero);
-    avisar(`Descargando ${anime.name} · ${primero.lang} ${primero.number}`);
+    avisar(`Descargando ${anime.name} · ${nombreIdioma(primero.lang)} ${primero.number}`);
   } else {
     const respuesta = await _avisarDescargaBloqueada();
     if (!sigue()) return;

@@ -49,7 +49,7 @@ export function PantallaTelegram({
       <div style={{ width: "100%", maxWidth: 520, display: "flex", flexDirection: "column", gap: 14 }}>
         {integrada ? null : (
           <Texto
-            texto={`Si vinculas tu cuenta, los capítulos se descargan directo del canal a tu ${Tv.esTv ? "televisor" : "teléfono"}: no pasan por el servidor y no hay límite de descargas.`}
+            texto={`Si vinculas tu cuenta, los capítulos se descargan directo del canal a este equipo: no pasan por el servidor y no hay límite de descargas.`}
           />
         )}
         {aviso === null ? null : (

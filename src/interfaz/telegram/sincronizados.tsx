@@ -6,7 +6,7 @@ import { ConFoco } from "../app/foco";
 import { empujar } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
-import { nombreIdioma } from "../piezas/formato";
+import { capitulos, nombreIdioma } from "../piezas/formato";
 import { RejillaDe } from "../piezas/lista_tarjetas";
 import { Portada } from "../piezas/portada";
 import "./sincronizados.css";
@@ -111,7 +111,7 @@ function TarjetaSincronizado({ r, anime }: { r: Resumen; anime: Anime | null }) 
             {anime?.name ?? r.animeId}
           </div>
           <div className="linea-sincronizado" style={{ color: T.fg2 }}>
-            {nombreIdioma(r.lang)} · {r.videos} {r.videos === 1 ? "capítulo" : "capítulos"}
+            {nombreIdioma(r.lang)} · {capitulos(r.videos)}
           </div>
           <div className="linea-sincronizado" style={{ color: T.fg3 }}>
             Actualizado el {diaYMes(r.actualizado)}
