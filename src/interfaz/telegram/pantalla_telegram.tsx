@@ -2,7 +2,6 @@ import type { ReactNode } from "react";
 import { type ErrorLegible, explicarError } from "../app/error_legible";
 import { Pagina } from "../app/navegacion";
 import { alfa, T } from "../app/tema";
-import { Tv } from "../app/tv";
 import { DetallesError } from "../piezas/detalles_error";
 import { Girador } from "../piezas/girador";
 import { Boton, CLAVE_PASO, Texto } from "./controles_inicio";
