@@ -201,7 +201,7 @@ describe("sin conexión", () => {
 
     // Lower case and without accents finds "Crónicas de …"; names that start with it come first.
     await d.buscar("  cronicas ");
-    await d.barra.getByText("Sin conexión: resultados guardados en el móvil").waitFor();
+    await d.barra.getByText("Sin conexión: resultados guardados en este equipo").waitFor();
     const esperados = guardados.filter((n) => n.startsWith("Crónicas")).sort();
     assert.ok(esperados.length > 0);
     await d.esperarCuenta(`${esperados.length} anime${esperados.length === 1 ? "" : "s"} con estos filtros`);
