@@ -76,7 +76,7 @@ describe("la página de un anime", () => {
       await anime.barra.getByText("Canal sincronizado.").waitFor({ timeout: 15000 });
       await hasta(async () => (await anime.episodios.count()) > 0, 5000, "no aparecieron capítulos");
       await anime.boton("Actualizar Japonés").waitFor();
-      // Every video of the channel, numbered from its caption (an unnamed one is "Video {n}").
+      // Every video of the channel, numbered from its caption (an unnamed one is "Vídeo {n}").
       const japones = Sincronizados.instancia.episodiosDe(PUBLICO.id);
       assert.deepEqual(
         await anime.numeros(),

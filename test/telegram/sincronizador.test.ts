@@ -139,9 +139,9 @@ test("a public channel is joined by its name; unnamed videos are numbered on acr
     r?.lista.map((v) => [v.msgId, v.caption]),
     [
       [4, "#Ep01 Kazehana [Sub Español]"],
-      [5, "Video 1"],
+      [5, "Vídeo 1"],
       [6, "#Ep02 Kazehana [Sub Español]"],
-      [9, "Video 2"],
+      [9, "Vídeo 2"],
     ],
   );
   assert.equal(r?.lista[0]?.duracion, 1420);

@@ -98,7 +98,7 @@ export function FilaCapitulo({
     (d) => clave(d.animeId, d.lang, d.numero, d.season) === k,
   );
   const progreso = descargas?.gestor.filas.find((f) => f.clave === k);
-  const titulo = episodio.caption ? episodio.caption : `Video ${episodio.number}`;
+  const titulo = episodio.caption ? episodio.caption : `Vídeo ${episodio.number}`;
   const detalles = [`T${episodio.season}`, nombreIdioma(episodio.lang)];
   if (episodio.duracion !== null) detalles.push(minutosDe(episodio.duracion));
   const abrir = () => alAbrir(episodio, descargado);

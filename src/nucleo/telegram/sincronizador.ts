@@ -26,7 +26,8 @@ export interface DependenciasSincronizador {
   ahora: () => number;
 }
 
-const RE_SIN_NOMBRE = /^Video (\d+)$/;
+// Records stored before the accent still count.
+const RE_SIN_NOMBRE = /^V[ií]deo (\d+)$/;
 
 export const SIN_ENTRAR = "No se pudo entrar al canal con tu cuenta de Telegram.";
 export const SIN_CONFIRMAR = "No se pudo confirmar que tu cuenta esté dentro del canal.";
@@ -176,7 +177,7 @@ export class Sincronizador {
       const duracion = entero(archivo.duration) ?? entero(video.duration);
       const tamano = entero(archivo.size);
       const fecha = typeof m.date === "number" && Number.isFinite(m.date) ? new Date(m.date * 1000) : null;
-      if (caption === "") caption = `Video ${++sinNombre}`;
+      if (caption === "") caption = `Vídeo ${++sinNombre}`;
       nuevos.set(
         post,
         new VideoCanal(post, caption, duracion, tamano && tamano > 0 ? tamano : null, fecha, false),
