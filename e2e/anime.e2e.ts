@@ -243,6 +243,8 @@ describe("la página de un anime", () => {
       // The anime's own name (from its stored record), the language by name, the count and the state in words.
       const nombre =
         (Local.instancia.ficha(primero.animeId) as { name?: string } | null)?.name ?? primero.animeId;
+      // The name comes from the stored record, read after the list is drawn.
+      await tarjetas.first().getByText(nombre, { exact: true }).waitFor();
       assert.match(
         await tarjetas.first().innerText(),
         new RegExp(
