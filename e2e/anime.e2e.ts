@@ -200,6 +200,37 @@ describe("la página de un anime", () => {
     }
   });
 
+  test("al azar en la tele, solo con el teclado: «Anime» abre el reproductor en el capítulo 1", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEVISOR,
+      consulta: "tv=1",
+      ruta: `/buscar?${encodeURIComponent(PUBLICO.name)}`,
+    });
+    try {
+      const d = new PaginaDirectorio(pagina);
+      await d.esperarCuenta("1 anime con estos filtros");
+      const boton = d.raiz.getByRole("button", { name: "Anime", exact: true });
+      // Down to the search field, then right along its row: the filters, then the random pick.
+      for (let i = 0; i < 4 && !(await d.campo.evaluate((c) => c === document.activeElement)); i++) {
+        await pagina.keyboard.press("ArrowDown");
+      }
+      for (let i = 0; i < 6 && !(await boton.evaluate((b) => b === document.activeElement)); i++) {
+        await pagina.keyboard.press("ArrowRight");
+      }
+      await hasta(
+        async () => (await pagina.evaluate(() => document.activeElement?.textContent)) === "Anime",
+        2000,
+        "el foco no llegó a «Anime»",
+      );
+      await pagina.keyboard.press("Enter");
+      const reproductor = new PaginaReproductor(pagina);
+      await reproductor.raiz.locator(".rc-titulo").waitFor({ timeout: 8000 });
+      assert.match(await reproductor.subtitulo(), /^capítulo 1 /);
+    } finally {
+      await cerrar();
+    }
+  });
+
   test("un anime sin canal lo dice una vez y ofrece «Proponer un canal»; ninguna sección de fuentes", async () => {
     await enPaginaAnime(entorno, SIN_CANAL, {}, async (anime, pagina) => {
       await anime.raiz.getByText("Todavía no hay canal para este anime", { exact: true }).waitFor();
