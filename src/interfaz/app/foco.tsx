@@ -41,7 +41,10 @@ const FLECHAS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]);
 let volverRuta: () => void = () => {};
 let capaSuperior: () => string | null = () => null;
 let escribir: (campo: HTMLInputElement | HTMLTextAreaElement) => void = () => {};
-/** Set by `retenerFoco` until the next arrow: screens do not take their first focus meanwhile. */
+/** Arrows pressed so far: a screen that loads slowly sees whether the user moved meanwhile. */
+let flechas = 0;
+export const flechasPulsadas = () => flechas;
+/** Set by `enfocarYRetener` until the next arrow: screens do not take their first focus meanwhile. */
 let focoRetenido = false;
 /** Widgets that use Back themselves while the focus is inside them (see `useAlVolver`). */
 const interceptoresVolver = new Set<() => boolean>();
@@ -98,7 +101,10 @@ function enCampo(e: KeyboardEvent, campo: HTMLInputElement | HTMLTextAreaElement
 }
 
 function filtrarTeclas(e: KeyboardEvent): void {
-  if (FLECHAS.has(e.key)) focoRetenido = false;
+  if (FLECHAS.has(e.key)) {
+    focoRetenido = false;
+    flechas++;
+  }
   if (esCampoDeTexto(e.target) && enCampo(e, e.target)) return;
   if (esVolver(e)) {
     e.preventDefault();

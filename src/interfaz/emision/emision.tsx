@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Json } from "../../comun/anime";
 import { diag, textoDeError } from "../app/diagnostico";
 import { type ErrorLegible, explicarError } from "../app/error_legible";
-import { ConFoco, GrupoFoco } from "../app/foco";
+import { ConFoco, flechasPulsadas, GrupoFoco } from "../app/foco";
 import { rpc } from "../app/nucleo";
 import { primeraPantallaDibujada } from "../app/portada_inicio";
 import { T } from "../app/tema";
@@ -31,8 +31,10 @@ export function PantallaEmision() {
   const vivo = useRef(true);
   // Only the newest load may touch the screen: a pull while a load runs makes the older one stale.
   const carga = useRef(0);
-  // On a TV the first card takes the focus once, when the first grid appears.
+  // On a TV the first card takes the focus once, when the first grid appears, unless the user has
+  // moved the focus elsewhere while the schedule loaded.
   const focoDado = useRef(false);
+  const flechasAlAbrir = useRef(flechasPulsadas());
 
   /** Shows a schedule and selects today, or the first day with anime. Throws when it is malformed. */
   const _aplicar = useCallback((schedule: Json) => {
@@ -147,7 +149,7 @@ export function PantallaEmision() {
             grupo="emision-tarjetas"
             prefijo={`emision-${dia}`}
             anchoMaximo={190}
-            focoPrimera={!focoDado.current}
+            focoPrimera={!focoDado.current && flechasPulsadas() === flechasAlAbrir.current}
           />
         </>
       )}
