@@ -231,17 +231,51 @@ describe("ajustes", () => {
       await informe.getByRole("button", { name: "Recoger datos" }).click();
       const caja = informe.locator(".informe-diagnostico");
       await caja.getByText(/Carpeta de descargas: .*Oruvanta\/Descargas/).waitFor();
-      const primero = (await caja.textContent()) ?? "";
+      const primero = await caja.innerText();
       assert.match(primero, new RegExp(`Capítulos en el índice: ${SEMBRADOS.length}\n`));
       assert.match(primero, /Tarjeta microSD: no se ve ninguna\n/);
+      // In words: Sí/No, sizes in KB/MB/GB, never a program's true or a count of bytes.
+      assert.match(primero, /\nExiste: (Sí|No)\n/);
+      assert.match(primero, /\nPeso total: \d+(\.\d)? (KB|MB|GB)\n/);
+      assert.doesNotMatch(primero, /\b(true|false|bytes)\b/);
       await informe.getByRole("button", { name: "Recoger datos" }).click();
-      await hasta(async () => (await caja.textContent()) === primero, 3000, "el informe se repitió");
+      await hasta(async () => (await caja.innerText()) === primero, 3000, "el informe se repitió");
       await caja.scrollIntoViewIfNeeded();
       await captura(pagina, "ajustes_informe_telefono.png");
     } finally {
       await cerrar();
     }
   });
+
+  for (const [nombre, tamano] of [
+    ["1080p", TELEVISOR],
+    ["720p", { width: 1280, height: 720 }],
+  ] as const) {
+    test(`en la tele ${nombre}: el informe del almacenamiento se lee línea a línea con el mando`, async () => {
+      const { pagina, cuerpo, cerrar } = await abrirAjustes({ tamano, consulta: "tv=1" });
+      const enfocado = () => pagina.evaluate(() => document.activeElement?.textContent ?? "");
+      try {
+        for (let i = 0; i < 120 && (await enfocado()) !== "Recoger datos"; i++) {
+          await pagina.keyboard.press("ArrowDown");
+        }
+        assert.equal(await enfocado(), "Recoger datos");
+        await pagina.keyboard.press("Enter");
+        const lineas = cuerpo.locator(".linea-diagnostico");
+        await lineas.first().waitFor();
+        const total = await lineas.count();
+        const ultima = (await lineas.last().textContent()) ?? "";
+        for (let i = 0; i < total + 2 && (await enfocado()) !== ultima; i++) {
+          await pagina.keyboard.press("ArrowDown");
+        }
+        assert.equal(await enfocado(), ultima);
+        // The page followed the focus: the last line is on screen.
+        const caja = await lineas.last().boundingBox();
+        assert.ok(caja && caja.y >= 0 && caja.y + caja.height <= tamano.height, JSON.stringify(caja));
+      } finally {
+        await cerrar();
+      }
+    });
+  }
 
   test("acerca de: la versión, el texto verdadero de la telemetría y el diálogo de apoyo", async () => {
     const { pagina, cuerpo, cerrar } = await abrirAjustes({ tamano: TELEFONO });

@@ -117,8 +117,10 @@ describe("la página de un anime", () => {
       total: 1400,
     });
     await enPaginaAnime(entorno, PUBLICO, { tamano: TELEFONO }, async (anime, pagina) => {
-      const boton = anime.boton("Continuar el capítulo 2 en 2:05");
+      const boton = anime.boton(/^Continuar capítulo 2/);
       await boton.waitFor();
+      // Labelled in words, with the time beside them.
+      assert.match(await boton.innerText(), /^Continuar capítulo 2\s*2:05$/);
       assert.equal(await boton.getAttribute("title"), "Continuar el capítulo 2 en 2:05");
       assert.equal(await boton.locator(".anime-continuar-insignia").innerText(), "2:05");
       // Its episode opens in the player.
@@ -130,10 +132,114 @@ describe("la página de un anime", () => {
     });
   });
 
-  test("un anime sin canal: el botón desactivado y ninguna sección de fuentes", async () => {
-    await enPaginaAnime(entorno, SIN_CANAL, {}, async (anime) => {
-      assert.equal(await anime.boton("Sin fuente disponible").isDisabled(), true);
+  for (const [nombre, tamano] of [
+    ["1080p", TELEVISOR],
+    ["720p", { width: 1280, height: 720 }],
+  ] as const) {
+    test(`en la tele ${nombre}: «Continuar capítulo 2» tiene el primer foco; barra de lo visto; «<1 min»`, async () => {
+      // Episode 2 started in both languages, so the row shows whichever tab the page opens on.
+      for (const lang of ["ES", "JP"]) {
+        await Local.instancia.guardarProgreso({
+          anime: PUBLICO.id,
+          cover: null,
+          id: `${PUBLICO.id}@${lang}`,
+          lang,
+          nombre: PUBLICO.name,
+          numero: 2,
+          season: 1,
+          seg: 125,
+          total: 500,
+        });
+      }
+      await enPaginaAnime(entorno, PUBLICO, { tamano, consulta: "tv=1" }, async (anime, pagina) => {
+        const foco = pagina.locator(".con-foco[data-enfocado] .anime-continuar-boton");
+        await foco.waitFor({ timeout: 4000 });
+        assert.match(await foco.innerText(), /^Continuar capítulo 2/);
+        // The started episode's row shows how far it went: 125 of 500 seconds.
+        const fila = anime.raiz.locator(".anime-fila", {
+          has: pagina.locator(".anime-episodio-numero b", { hasText: /^2$/ }),
+        });
+        const barra = fila.getByRole("progressbar", { name: "Visto" });
+        assert.equal(await barra.getAttribute("aria-valuenow"), "25");
+        // The demo videos last seconds: never "0 min".
+        const detalles = await anime.episodios.allInnerTexts();
+        assert.ok(detalles.length > 0);
+        assert.ok(
+          detalles.every((t) => !/\b0 min\b/.test(t)),
+          detalles.join(" | "),
+        );
+        assert.ok(
+          detalles.some((t) => t.includes("<1 min")),
+          detalles.join(" | "),
+        );
+        await pagina.screenshot({ path: `/tmp/h24b-anime-${nombre}.png` });
+        // Enter opens the episode where it was left.
+        await pagina.keyboard.press("Enter");
+        await new PaginaReproductor(pagina).raiz.locator(".rc-titulo").waitFor({ timeout: 8000 });
+      });
+    });
+  }
+
+  test("al azar, puesto en «reproducir»: se abre el reproductor en el capítulo 1 de un anime sincronizado", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+    });
+    try {
+      const d = new PaginaDirectorio(pagina);
+      await d.abrirPestana();
+      // Only the synced anime matches, so the pick is it.
+      await d.buscar(PUBLICO.name);
+      await d.esperarCuenta("1 anime con estos filtros");
+      await d.raiz.getByRole("button", { name: "Anime", exact: true }).click();
+      const reproductor = new PaginaReproductor(pagina);
+      await reproductor.raiz.locator(".rc-titulo").waitFor({ timeout: 8000 });
+      assert.equal(await reproductor.titulo(), PUBLICO.name);
+      assert.match(await reproductor.subtitulo(), /^capítulo 1 /);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("al azar en la tele, solo con el teclado: «Anime» abre el reproductor en el capítulo 1", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEVISOR,
+      consulta: "tv=1",
+      ruta: `/buscar?${encodeURIComponent(PUBLICO.name)}`,
+    });
+    try {
+      const d = new PaginaDirectorio(pagina);
+      await d.esperarCuenta("1 anime con estos filtros");
+      const boton = d.raiz.getByRole("button", { name: "Anime", exact: true });
+      // Down to the search field, then right along its row: the filters, then the random pick.
+      for (let i = 0; i < 4 && !(await d.campo.evaluate((c) => c === document.activeElement)); i++) {
+        await pagina.keyboard.press("ArrowDown");
+      }
+      for (let i = 0; i < 6 && !(await boton.evaluate((b) => b === document.activeElement)); i++) {
+        await pagina.keyboard.press("ArrowRight");
+      }
+      await hasta(
+        async () => (await pagina.evaluate(() => document.activeElement?.textContent)) === "Anime",
+        2000,
+        "el foco no llegó a «Anime»",
+      );
+      await pagina.keyboard.press("Enter");
+      const reproductor = new PaginaReproductor(pagina);
+      await reproductor.raiz.locator(".rc-titulo").waitFor({ timeout: 8000 });
+      assert.match(await reproductor.subtitulo(), /^capítulo 1 /);
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("un anime sin canal lo dice una vez y ofrece «Proponer un canal»; ninguna sección de fuentes", async () => {
+    await enPaginaAnime(entorno, SIN_CANAL, {}, async (anime, pagina) => {
+      await anime.raiz.getByText("Todavía no hay canal para este anime", { exact: true }).waitFor();
+      assert.equal(await anime.raiz.getByText(/Sincroniza el canal|Sin fuente disponible/).count(), 0);
+      assert.equal(await anime.raiz.getByText("Capítulos", { exact: true }).count(), 0);
       assert.equal(await anime.raiz.getByText("Fuentes", { exact: true }).count(), 0);
+      // It leads to the contribution, which first asks for a linked MyAnimeList account.
+      await anime.boton("Proponer un canal").click();
+      await pagina.getByRole("dialog", { name: "MyAnimeList" }).waitFor();
     });
   });
 
@@ -165,12 +271,27 @@ describe("la página de un anime", () => {
       const primero = Sincronizados.instancia.todos[0];
       assert.ok(primero);
       const hoy = new Date(primero.actualizado);
+      // The anime's own name (from its stored record), the language by name, the count and the state in words.
+      const nombre =
+        (Local.instancia.ficha(primero.animeId) as { name?: string } | null)?.name ?? primero.animeId;
+      // The name comes from the stored record, read after the list is drawn.
+      await tarjetas.first().getByText(nombre, { exact: true }).waitFor();
       assert.match(
         await tarjetas.first().innerText(),
         new RegExp(
-          `${primero.animeId}\\s+${primero.videos} videos - ok\\s+${hoy.getDate()}/${hoy.getMonth() + 1}`,
+          `^${nombre}\\s+\\S[^·]+ · ${primero.videos} capítulos?\\s+Actualizado el ${hoy.getDate()}/${hoy.getMonth() + 1}\\s+Al día$`,
         ),
       );
+      assert.doesNotMatch(await tarjetas.first().innerText(), /\b(JP|LAT|ES|EN)\b/);
+      // A card opens the anime's page.
+      await tarjetas.first().click();
+      await shell.tituloPagina.waitFor();
+      assert.match(
+        decodeURIComponent(new URL(pagina.url()).hash),
+        new RegExp(`^#/anime\\?${primero.animeId}$`),
+      );
+      await pagina.goBack();
+      await shell.paginaSuperior.waitFor({ state: "detached" });
       await captura(pagina, "sincronizados_telefono.png");
       // Live: a channel stored while the tab is shown appears at the top, with its warning mark.
       const antes = await tarjetas.count();
@@ -191,7 +312,10 @@ describe("la página de un anime", () => {
         }),
       );
       await hasta(async () => (await tarjetas.count()) === antes + 1, 3000, "la pestaña no se redibujó");
-      assert.match(await tarjetas.first().innerText(), /^recien-llegado\s+0 videos - sin_acceso/);
+      assert.match(
+        await tarjetas.first().innerText(),
+        /^recien-llegado\s+Japonés · 0 capítulos\s+Actualizado el \d+\/\d+\s+Sin acceso al canal$/,
+      );
     } finally {
       await cerrar();
     }
@@ -267,6 +391,14 @@ describe("la página de un anime", () => {
       await pagina.keyboard.press("Enter");
       await pagina.locator(".contenido-pestana .sincronizado").first().waitFor();
       await captura(pagina, "sincronizados_tv.png");
+      // The arrows reach the cards, and Enter opens the anime's page.
+      const enTarjeta = () =>
+        pagina.evaluate(() => document.activeElement?.classList.contains("sincronizado") === true);
+      for (let i = 0; i < 3 && !(await enTarjeta()); i++) await pagina.keyboard.press("ArrowDown");
+      assert.equal(await enTarjeta(), true);
+      await pagina.keyboard.press("Enter");
+      await shell.tituloPagina.waitFor();
+      assert.match(decodeURIComponent(new URL(pagina.url()).hash), /^#\/anime\?/);
     } finally {
       await cerrar();
     }

@@ -99,7 +99,7 @@ describe("las marcas con cuenta y sin conexión", () => {
     try {
       await anime.esperar(a.name);
       await anime.marca("Pendiente").click();
-      await anime.barra.getByText("La sesión caducó. La marca se guardó en el móvil.").waitFor();
+      await anime.barra.getByText("La sesión caducó. La marca se guardó en este equipo.").waitFor();
       assert.deepEqual(Local.instancia.marcasDe(a.id), { pendiente: true });
     } finally {
       await cerrar();
@@ -119,7 +119,7 @@ describe("las marcas con cuenta y sin conexión", () => {
     const { pagina, anime, cerrar } = await abrir(a.id);
     try {
       await anime.esperar(a.name);
-      await anime.raiz.getByText("Sin conexión: se ve lo que quedó guardado en el móvil").waitFor();
+      await anime.raiz.getByText("Sin conexión: se ve lo que quedó guardado en este equipo").waitFor();
       assert.equal(await pulsada(anime, "Favorito"), true);
       await captura(pagina, "anime_sin_conexion.png");
     } finally {

@@ -44,7 +44,7 @@ class Cuenta {
   get estado(): Locator {
     return this.shell.paginaSuperior.getByRole("status");
   }
-  /** The bold value of a row of the block "Datos en el móvil". */
+  /** The bold value of a row of the block "Datos en este equipo". */
   valor(etiqueta: string): Locator {
     return this.shell.paginaSuperior.locator(".fila-dato", { hasText: etiqueta }).locator("span").nth(1);
   }
@@ -100,7 +100,7 @@ describe("cuenta", () => {
       assert.equal(await cuenta.boton("Entrar").count(), 0);
       assert.equal(await cuenta.boton("Crear cuenta con estos datos").count(), 0);
       assert.equal(await cuenta.shell.paginaSuperior.getByText("Mi cuenta", { exact: true }).count(), 1);
-      await cuenta.shell.paginaSuperior.getByRole("region", { name: "Datos en el móvil" }).waitFor();
+      await cuenta.shell.paginaSuperior.getByRole("region", { name: "Datos en este equipo" }).waitFor();
       // Without the service, signing out here says it finishes later, and it does once the service answers.
       const cookies = new Map(apiApp()._cookies);
       await entorno.ref.control.detener();

@@ -100,15 +100,15 @@ describe("descargas", () => {
       await d.boton.locator(".anillo-descargas").waitFor();
       await d.boton.click();
       const enCurso = d.pantalla.getByRole("region", { name: "En curso" });
-      await enCurso.getByText(/^Hoshizora \(ES\): [0-2] de 2 capítulos/).waitFor();
+      await enCurso.getByText(/^Hoshizora \(Latino\): [0-2] de 2 capítulos/).waitFor();
       await enCurso
-        .getByText(/^Hoshizora · ES [12]$/)
+        .getByText(/^Hoshizora · Latino [12]$/)
         .first()
         .waitFor();
       await capturaQuieta(pagina, "descargas-en-curso");
       await serie;
       await d.bloque("Hoshizora").waitFor();
-      assert.deepEqual(await d.chips(d.bloque("Hoshizora")), ["ES 2", "ES 1"]);
+      assert.deepEqual(await d.chips(d.bloque("Hoshizora")), ["Latino 2", "Latino 1"]);
 
       // With Telegram signed out, the stored file still plays from the core.
       await Telegram.instancia.cerrarSesion();
@@ -147,31 +147,43 @@ describe("descargas", () => {
       );
       assert.deepEqual(await d.nombresDeBloques(), ["Hoshizora", "Otro anime con un nombre largo"]);
       const h = d.bloque("Hoshizora");
-      assert.deepEqual(await d.chips(h), ["CAS 1", "JP 3", "JP 3", "JP 2", "JP 1"]);
+      assert.deepEqual(await d.chips(h), [
+        "Castellano 1",
+        "Japonés 3",
+        "Japonés 3",
+        "Japonés 2",
+        "Japonés 1",
+      ]);
       await h.getByText("/Oruvanta/Descargas/Hoshizora/CAS").waitFor();
       await capturaQuieta(pagina, "descargas-telefono");
 
       // One episode's screen, and back.
-      await d.chip(h, "JP 2").click();
+      await d.chip(h, "Japonés 2").click();
       await d.pantalla.getByRole("heading", { name: "Episodio 2" }).waitFor();
-      await d.pantalla.getByText("JP · capítulo 2").waitFor();
+      await d.pantalla.getByText("Japonés · capítulo 2").waitFor();
       await capturaQuieta(pagina, "descargas-episodio");
       await pagina.keyboard.press("Escape");
       await h.waitFor();
 
-      // Marking JP 3 marks it in both seasons; "Ninguno" clears without leaving selection mode.
+      // Marking Japonés 3 marks it in both seasons; "Ninguno" clears without leaving selection mode.
       await h.getByRole("button", { name: "Elegir capítulos" }).click();
       const borrar = h.getByRole("button", { name: /^Borrar \d+$/ });
       assert.equal(await borrar.isDisabled(), true);
-      await d.chip(h, "JP 3").first().click();
+      await d.chip(h, "Japonés 3").first().click();
       // Marks name a language and a number: one mark, two records.
       await h.getByText("1 de 5 marcados").waitFor();
-      assert.deepEqual(await d.chips(h), ["CAS 1", "JP 3  ✓", "JP 3  ✓", "JP 2", "JP 1"]);
+      assert.deepEqual(await d.chips(h), [
+        "Castellano 1",
+        "Japonés 3  ✓",
+        "Japonés 3  ✓",
+        "Japonés 2",
+        "Japonés 1",
+      ]);
       await h.getByRole("button", { name: "Ninguno" }).click();
       await h.getByText("0 de 5 marcados").waitFor();
 
       // A range typed backwards, 3 to 2, marks 2 and 3 in every language.
-      await h.getByRole("button", { name: "Rango..." }).click();
+      await h.getByRole("button", { name: "Rango…" }).click();
       await d.dialogo.getByRole("textbox", { name: "Desde" }).fill("3");
       await d.dialogo.getByRole("textbox", { name: "Hasta" }).fill("2");
       await d.dialogo.getByRole("button", { name: "Marcar" }).click();
@@ -183,7 +195,11 @@ describe("descargas", () => {
         .getByText("Se borrarán de este equipo y no se podrán recuperar sin volver a descargarlos.")
         .waitFor();
       await d.dialogo.getByRole("button", { name: "Borrar" }).click();
-      await hasta(async () => (await d.chips(h)).join() === "CAS 1,JP 1", 3000, "los marcados siguen");
+      await hasta(
+        async () => (await d.chips(h)).join() === "Castellano 1,Japonés 1",
+        3000,
+        "los marcados siguen",
+      );
       for (const e of sembrados.filter((x) => x.animeId === "h1" && x.numero >= 2)) {
         assert.equal(existsSync(e.ruta), false, e.ruta);
       }
@@ -249,13 +265,20 @@ describe("descargas", () => {
       await pagina.keyboard.press("Enter");
       const h = d.bloque("Hoshizora");
       await h.waitFor();
-      await llevar(/^(CAS|JP) \d$/, Array(8).fill("ArrowDown"));
-      await llevar("CAS 1", Array(6).fill("ArrowLeft"));
+      await llevar(/^(Castellano|Japonés) \d$/, Array(8).fill("ArrowDown"));
+      await llevar("Castellano 1", [...Array(6).fill("ArrowLeft"), "ArrowUp", ...Array(6).fill("ArrowLeft")]);
       await pagina.keyboard.press("Enter");
       await d.pantalla.getByRole("heading", { name: "Episodio 1" }).waitFor();
       await pagina.keyboard.press("Escape");
       await h.waitFor();
-      await llevar("Borrar todos", ["ArrowUp", "ArrowRight", "ArrowRight", "ArrowRight"]);
+      // Language names make the chips wider: the remote may pass through them on the way right.
+      await llevar("Borrar todos", [
+        "ArrowUp",
+        ...Array(5).fill("ArrowRight"),
+        "ArrowUp",
+        "ArrowRight",
+        "ArrowRight",
+      ]);
       await capturaQuieta(pagina, "descargas-tv");
       await pagina.keyboard.press("Enter");
       await d.dialogo.getByRole("heading", { name: "Borrar 5 capítulos" }).waitFor();

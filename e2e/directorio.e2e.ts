@@ -190,7 +190,7 @@ describe("sin conexión", () => {
 
     await detenerServicio();
     d = await abrirDirectorio();
-    await d.barra.getByText("Sin conexión: se ve lo guardado en el móvil").waitFor();
+    await d.barra.getByText("Sin conexión: se ve lo guardado en este equipo").waitFor();
     const guardados = todos()
       .slice(0, 24)
       .map((a) => String(a.name));
@@ -201,7 +201,7 @@ describe("sin conexión", () => {
 
     // Lower case and without accents finds "Crónicas de …"; names that start with it come first.
     await d.buscar("  cronicas ");
-    await d.barra.getByText("Sin conexión: resultados guardados en el móvil").waitFor();
+    await d.barra.getByText("Sin conexión: resultados guardados en este equipo").waitFor();
     const esperados = guardados.filter((n) => n.startsWith("Crónicas")).sort();
     assert.ok(esperados.length > 0);
     await d.esperarCuenta(`${esperados.length} anime${esperados.length === 1 ? "" : "s"} con estos filtros`);

@@ -75,8 +75,10 @@ describe("televisor, solo teclado", () => {
       await d.raiz.waitFor();
       await d.esperarCuenta("320 animes");
 
-      // Down to the state filter; its menu opens on the current entry.
-      await pulsarHasta(pagina, "ArrowDown", async () => (await enfocado(pagina)).texto === "Estado");
+      // The state filter: its menu opens on the current entry.
+      // Down to the search field; the filters are on its row, to the right.
+      await pulsarHasta(pagina, "ArrowDown", () => d.campo.evaluate((c) => c === document.activeElement));
+      await pulsarHasta(pagina, "ArrowRight", async () => (await enfocado(pagina)).texto === "Estado");
       await pagina.keyboard.press("Enter");
       const menu = pagina.getByRole("menu", { name: "Estado" });
       await menu.waitFor();

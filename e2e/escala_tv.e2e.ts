@@ -8,12 +8,13 @@ import { abrirPagina, entornoConReferencia, hasta, Shell } from "./ayuda";
 /**
  * The TV's layout measured in the browser: a TV browser reports its panel at ratio 1, and the page is
  * laid out on the TV's logical canvas (540 high) enlarged by the scale setting, then shown at the
- * screen's size. Every day has eight anime, so today's grid fills more than one row whatever the date.
+ * screen's size. Every day has sixteen anime, so today's grid of the TV's narrow cards fills more than
+ * one row whatever the date.
  */
 
 const anime = (id: string) => ({ id, name: `Serie ${id}`, state: "emision", eps_count: 3 });
 const DIAS = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"];
-const SEMANA = Object.fromEntries(DIAS.map((d) => [d, "abcdefgh".split("").map(anime)]));
+const SEMANA = Object.fromEntries(DIAS.map((d) => [d, "abcdefghijklmnop".split("").map(anime)]));
 
 const entorno = entornoConReferencia(30);
 after(() => Ajustes.instancia.ponerEscalaTv(1.3));
@@ -37,7 +38,7 @@ async function medir(tamano: { width: number; height: number }): Promise<Medidas
   try {
     await new Shell(pagina).esperarRaiz();
     const tarjetas = pagina.locator(".rejilla-tarjetas .tarjeta-anime");
-    await hasta(async () => (await tarjetas.count()) === 8, 5000, "no llegaron las tarjetas");
+    await hasta(async () => (await tarjetas.count()) === 16, 5000, "no llegaron las tarjetas");
     return await pagina.evaluate(() => {
       const lienzo = document.querySelector(".lienzo") as HTMLElement;
       const r = lienzo.getBoundingClientRect();
@@ -88,9 +89,9 @@ describe("tamaño en el televisor", () => {
         cerca(m.lienzo.ancho, (pantalla.width * alto) / pantalla.height, `ancho del lienzo a ${escala}`);
         cerca(m.lienzo.pantallaAncho, pantalla.width, "el lienzo llena el ancho");
         cerca(m.lienzo.pantallaAlto, pantalla.height, "el lienzo llena el alto");
-        // Tab labels are 12 points and chips 11 points of the canvas, shown `factor` times larger.
+        // Tab labels and chips are 12 points of the canvas, shown `factor` times larger.
         cerca(m.letraPestana, 12 * factor, `letra de las pestañas a ${escala}`);
-        cerca(m.letraChip, 11 * factor, `letra de los chips a ${escala}`);
+        cerca(m.letraChip, 12 * factor, `letra de los chips a ${escala}`);
         assert.ok(m.tarjeta <= 190 * factor + 1, `tarjeta de ${m.tarjeta} px a ${escala}`);
       }
       const de = (e: number) => porEscala.get(e) as Medidas;

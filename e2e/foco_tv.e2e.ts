@@ -164,8 +164,9 @@ describe("bandas de la raíz con el mando", () => {
         ["ArrowRight", "Directorio"],
         ["Enter", "Directorio"],
         ["ArrowDown", "Buscar en el directorio"],
-        ["ArrowDown", "Estado"],
-        ["ArrowUp", "Buscar en el directorio"],
+        // On a TV the filters share the search's row.
+        ["ArrowRight", "Estado"],
+        ["ArrowLeft", "Buscar en el directorio"],
         ["ArrowUp", "Directorio"],
         ["ArrowUp", "Busca un anime"],
         ["ArrowDown", "Directorio"],

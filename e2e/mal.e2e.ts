@@ -78,7 +78,7 @@ describe("MyAnimeList", () => {
       const estados = ["Viendo", "En pausa", "Completados", "Abandonados", "Pendientes"];
       for (const e of estados) await contenido.getByRole("region", { name: e, exact: true }).waitFor();
       await contenido.getByText(/^2 títulos de tu lista no están en el catálogo/).waitFor();
-      await contenido.getByText("Marcas guardadas en este móvil").waitFor();
+      await contenido.getByText("Marcas guardadas en este equipo").waitFor();
       const favoritos = contenido.getByRole("region", { name: "Favoritos" });
       assert.equal(await favoritos.locator(".tarjeta-anime").getAttribute("title"), "Bravo local");
       const completados = contenido.getByRole("region", { name: "Completados", exact: true });
@@ -234,6 +234,43 @@ describe("MyAnimeList", () => {
     }
   });
 
+  test("televisor, solo con el teclado: vincular muestra un código QR y la dirección para abrir en el móvil", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEVISOR,
+      consulta: "tv=1",
+    });
+    const shell = new Shell(pagina);
+    const movil = await entorno.navegador.newPage();
+    try {
+      await shell.esperarRaiz();
+      await shell.abrirPestanaConTeclas(3);
+      const contenido = pagina.locator(".contenido-pestana");
+      const boton = contenido.getByRole("button", { name: "Entrar con MyAnimeList" });
+      await boton.waitFor();
+      for (let i = 0; i < 6 && !(await boton.evaluate((b) => b === document.activeElement)); i++) {
+        await pagina.keyboard.press("ArrowDown");
+      }
+      let pestanas = 0;
+      pagina.context().on("page", () => pestanas++);
+      await pagina.keyboard.press("Enter");
+      const dialogo = pagina.getByRole("dialog", { name: "Conectar MyAnimeList" });
+      await dialogo.getByRole("img", { name: "Código QR para conectar MyAnimeList" }).waitFor();
+      const direccion = (await dialogo.locator("p").last().textContent()) ?? "";
+      assert.match(direccion, /^[^/]+\/\S+$/, "la dirección sin su esquema");
+      assert.equal(pestanas, 0, "en la tele no se abre una página que el mando no maneja");
+      await captura(pagina, "mal_qr_tv.png");
+      // The phone opens the address and signs in; the TV's dialog closes by itself.
+      await movil.goto(`http://${direccion}`);
+      await movil.getByRole("link", { name: "Usar la cuenta de demostración" }).click();
+      await movil.getByText(/quedó vinculada/).waitFor();
+      await dialogo.waitFor({ state: "detached", timeout: 8000 });
+      await contenido.getByText(`MyAnimeList · ${USUARIO_DEMO}`).waitFor({ timeout: 8000 });
+    } finally {
+      await movil.close();
+      await cerrar();
+    }
+  });
+
   test("televisor, solo con el teclado: la pestaña vinculada y una tarjeta que abre su anime", async () => {
     await vincularPorFuera();
     const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
@@ -247,7 +284,7 @@ describe("MyAnimeList", () => {
       await shell.abrirPestanaConTeclas(3);
       const contenido = pagina.locator(".contenido-pestana");
       await contenido.getByText(`MyAnimeList · ${USUARIO_DEMO}`).waitFor();
-      await contenido.getByText("Marcas guardadas en este televisor").waitFor();
+      await contenido.getByText("Marcas guardadas en este equipo").waitFor();
       const anillo = contenido.locator(".con-foco[data-enfocado] .tarjeta-anime");
       for (let i = 0; i < 6 && (await anillo.count()) === 0; i++) await pagina.keyboard.press("ArrowDown");
       assert.equal(await anillo.count(), 1, "el foco llegó a una tarjeta de MAL");

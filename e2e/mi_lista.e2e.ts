@@ -31,7 +31,7 @@ describe("mis listas", () => {
   test("sin marcas: la invitación a MyAnimeList y, debajo, el texto de la lista vacía", async () => {
     const { contenido, cerrar } = await abrirMisListas();
     try {
-      await contenido.getByText("Guardadas en este móvil", { exact: true }).waitFor();
+      await contenido.getByText("Guardadas en este equipo", { exact: true }).waitFor();
       const caja = contenido.getByRole("region", { name: "Conecta tu MyAnimeList" });
       await caja.getByText(/^Con la cuenta conectada esta pestaña muestra tu lista de MAL/).waitFor();
       await contenido.getByText("Todavía no hay nada en tu lista").waitFor();
@@ -48,7 +48,7 @@ describe("mis listas", () => {
     }
   });
 
-  test("en el televisor, solo con el teclado: la pestaña habla del televisor, no del móvil", async () => {
+  test("en el televisor, solo con el teclado: la pestaña habla de este equipo, no del móvil", async () => {
     await Local.instancia.guardarDirectorio([anime("a", "Bravo")]);
     await Local.instancia.guardarMarcas("a", { favorito: true });
     const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
@@ -62,8 +62,8 @@ describe("mis listas", () => {
       await shell.abrirPestanaConTeclas(3);
       const contenido = pagina.locator(".contenido-pestana");
       await contenido.getByRole("heading", { name: "Mis listas" }).waitFor();
-      await contenido.getByText("Guardadas en este televisor", { exact: true }).waitFor();
-      await contenido.getByText(/^Las marcas se guardan en el televisor\./).waitFor();
+      await contenido.getByText("Guardadas en este equipo", { exact: true }).waitFor();
+      await contenido.getByText(/^Las marcas se guardan en este equipo/).waitFor();
       assert.equal(await contenido.getByText(/móvil/).count(), 0);
     } finally {
       await cerrar();
@@ -81,7 +81,7 @@ describe("mis listas", () => {
     Sesion.instancia.usuario = "lectora";
     const { contenido, cerrar } = await abrirMisListas();
     try {
-      await contenido.getByText("En este móvil · cuenta lectora", { exact: true }).waitFor();
+      await contenido.getByText("En este equipo · cuenta lectora", { exact: true }).waitFor();
       await contenido.getByText("Favoritos · 2", { exact: true }).waitFor();
       await contenido.getByText("Pendientes · 1", { exact: true }).waitFor();
       await contenido.getByText("Vistos · 1", { exact: true }).waitFor();
@@ -99,7 +99,7 @@ describe("mis listas", () => {
         "Fuera del directorio",
       ]);
       await contenido
-        .getByText(/^Las marcas se guardan en el móvil\. Abrir un capítulo marca el anime como visto/)
+        .getByText(/^Las marcas se guardan en este equipo y se cambian desde la ficha/)
         .waitFor();
       assert.equal(await contenido.getByText("Todavía no hay nada en tu lista").count(), 0);
     } finally {

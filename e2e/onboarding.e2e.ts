@@ -129,50 +129,67 @@ describe("onboarding", () => {
     }
   });
 
-  test("televisor, solo teclas: bienvenida, términos leídos con Ir al final y las casillas con Intro", {
-    timeout: 60_000,
-  }, async () => {
-    await Preferencias.instancia.poner("oruvanta_onboarding_completado", false);
-    await Onboarding.instancia.cargar();
-    const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, {
-      tamano: TELEVISOR,
-      consulta: "tv=1",
-    });
-    const capa = pagina.locator(".onboarding");
-    const enfocado = () =>
-      pagina.evaluate(() => {
-        const e = document.activeElement as HTMLElement | null;
-        return e?.closest("label")?.textContent?.trim() || e?.textContent?.trim() || "";
+  for (const [nombre, tamano] of [
+    ["1080p", TELEVISOR],
+    ["720p", { width: 1280, height: 720 }],
+  ] as const) {
+    test(`televisor ${nombre}, solo teclas: bienvenida, términos leídos con Ir al final y las casillas con Intro`, {
+      timeout: 60_000,
+    }, async () => {
+      await Preferencias.instancia.poner("oruvanta_onboarding_completado", false);
+      await Onboarding.instancia.cargar();
+      const { pagina, cerrar } = await abrirPagina(navegador, prueba.nucleo, {
+        tamano,
+        consulta: "tv=1",
       });
-    const irA = async (nombre: string, tecla: string) => {
-      for (let i = 0; i < 8 && (await enfocado()) !== nombre; i++) await pagina.keyboard.press(tecla);
-      assert.equal(await enfocado(), nombre);
-    };
-    try {
-      await capa.getByRole("heading", { name: "Bienvenido a Oruvanta" }).waitFor({ timeout: 8000 });
-      await hasta(async () => (await enfocado()) === "Empezar", 4000, "Empezar no tiene el foco");
-      await captura(pagina, "onboarding_0_tv.png");
-      await pagina.keyboard.press("Enter");
-      await capa.getByRole("heading", { name: "Términos y edad" }).waitFor();
-      await irA("Ir al final", "ArrowRight");
-      await pagina.keyboard.press("Enter");
-      await irA("He leído y acepto los términos y condiciones.", "ArrowDown");
-      await pagina.keyboard.press("Enter");
-      await irA("Tengo 18 años o más.", "ArrowDown");
-      await pagina.keyboard.press("Enter");
-      assert.equal(await capa.getByLabel("He leído y acepto los términos y condiciones.").isChecked(), true);
-      assert.equal(await capa.getByLabel("Tengo 18 años o más.").isChecked(), true);
-      await captura(pagina, "onboarding_1_tv.png");
-      await irA("Volver", "ArrowDown");
-      await irA("Continuar", "ArrowRight");
-      await pagina.keyboard.press("Enter");
-      await capa.getByText("Paso 3 de 5").waitFor();
-      // Its line says whether the session is ready (linked by the phone test when both run).
-      const listo = Telegram.instancia.estado === "listo";
-      await capa.getByText(listo ? "Cuenta conectada" : "Falta conectar Telegram").waitFor({ timeout: 8000 });
-      await captura(pagina, "onboarding_2_tv.png");
-    } finally {
-      await cerrar();
-    }
-  });
+      const capa = pagina.locator(".onboarding");
+      const enfocado = () =>
+        pagina.evaluate(() => {
+          const e = document.activeElement as HTMLElement | null;
+          return e?.closest("label")?.textContent?.trim() || e?.textContent?.trim() || "";
+        });
+      const irA = async (nombre: string, tecla: string) => {
+        for (let i = 0; i < 8 && (await enfocado()) !== nombre; i++) await pagina.keyboard.press(tecla);
+        assert.equal(await enfocado(), nombre);
+      };
+      try {
+        await capa.getByRole("heading", { name: "Bienvenido a Oruvanta" }).waitFor({ timeout: 8000 });
+        await hasta(async () => (await enfocado()) === "Empezar", 4000, "Empezar no tiene el foco");
+        await captura(pagina, `onboarding_0_tv_${nombre}.png`);
+        await pagina.keyboard.press("Enter");
+        await capa.getByRole("heading", { name: "Términos y edad" }).waitFor();
+        // "Continuar" is on screen without scrolling the step.
+        const continuar = await capa.getByRole("button", { name: "Continuar" }).boundingBox();
+        assert.ok(continuar && continuar.y + continuar.height <= tamano.height, JSON.stringify(continuar));
+        await irA("Ir al final", "ArrowRight");
+        await pagina.keyboard.press("Enter");
+        await irA("He leído y acepto los términos y condiciones.", "ArrowDown");
+        await pagina.keyboard.press("Enter");
+        await irA("Tengo 18 años o más.", "ArrowDown");
+        // The ring goes round the box and its words, not the whole row.
+        const anillo = await capa.locator(".con-foco[data-enfocado]").boundingBox();
+        const marco = await capa.locator(".marco-onb").boundingBox();
+        assert.ok(anillo && marco && anillo.width < marco.width * 0.6, JSON.stringify({ anillo, marco }));
+        await pagina.keyboard.press("Enter");
+        assert.equal(
+          await capa.getByLabel("He leído y acepto los términos y condiciones.").isChecked(),
+          true,
+        );
+        assert.equal(await capa.getByLabel("Tengo 18 años o más.").isChecked(), true);
+        await captura(pagina, `onboarding_1_tv_${nombre}.png`);
+        await irA("Volver", "ArrowDown");
+        await irA("Continuar", "ArrowRight");
+        await pagina.keyboard.press("Enter");
+        await capa.getByText("Paso 3 de 5").waitFor();
+        // Its line says whether the session is ready (linked by the phone test when both run).
+        const listo = Telegram.instancia.estado === "listo";
+        await capa
+          .getByText(listo ? "Cuenta conectada" : "Falta conectar Telegram")
+          .waitFor({ timeout: 8000 });
+        await captura(pagina, `onboarding_2_tv_${nombre}.png`);
+      } finally {
+        await cerrar();
+      }
+    });
+  }
 });

@@ -42,6 +42,35 @@ describe("portada y rutas", () => {
     }
   });
 
+  test("la portada termina cuando la primera pantalla está dibujada, no a los 1,6 s", async () => {
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      antesDeAbrir: (c) =>
+        c.addInitScript(() => {
+          // From the page's start: when the splash starts to fade, and whether the cards were drawn then.
+          const w = window as unknown as { fin?: number; conTarjetas?: boolean };
+          new MutationObserver(() => {
+            const p = document.querySelector<HTMLElement>(".portada-inicio");
+            if (w.fin === undefined && p?.dataset.estado === "desvaneciendo") {
+              w.fin = performance.now();
+              w.conTarjetas = document.querySelector(".tarjeta-anime, .vacio") !== null;
+            }
+          }).observe(document, { subtree: true, attributes: true, childList: true });
+        }),
+    });
+    try {
+      await new Shell(pagina).esperarRaiz();
+      const { fin, conTarjetas } = await pagina.evaluate(() => {
+        const w = window as unknown as { fin: number; conTarjetas: boolean };
+        return { fin: w.fin, conTarjetas: w.conTarjetas };
+      });
+      // It waited for the first tab's cards, and no longer: the old splash faded 1.6 s after it began.
+      assert.equal(conTarjetas, true);
+      assert.ok(fin < 1600, `la portada empezó a irse a los ${fin.toFixed(0)} ms de abrir la página`);
+    } finally {
+      await cerrar();
+    }
+  });
+
   test("una ruta desconocida muestra sus tres textos y la línea de diagnóstico; Atrás vuelve", async () => {
     const { pagina, consola, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
       ruta: "/no-existe",
@@ -332,7 +361,7 @@ describe("búsqueda de la cabecera", () => {
     }
   });
 
-  test("televisor: el botón abre el diálogo; cancelar o dejarlo en blanco no abre nada; un título abre '/buscar'", async () => {
+  test("televisor: el botón abre '/buscar' con el teclado en pantalla; «Listo» deja el texto en el campo", async () => {
     const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
       tamano: TELEVISOR,
       consulta: "tv=1",
@@ -340,38 +369,26 @@ describe("búsqueda de la cabecera", () => {
     const shell = new Shell(pagina);
     const buscadorEnfocado = async () =>
       (await pagina.locator(".con-foco[data-enfocado] button.campo-buscar").count()) === 1;
-    const abrirDialogo = async () => {
-      // From the tabs, up reaches the search button; after a dialog it has the focus again.
-      if (!(await buscadorEnfocado())) {
-        await shell.enfocarPestanas();
-        await pagina.keyboard.press("ArrowRight");
-        await pagina.keyboard.press("ArrowUp");
-      }
-      await hasta(buscadorEnfocado);
-      await pagina.keyboard.press("Enter");
-      await shell.dialogo.getByText("Buscar anime").waitFor();
-    };
     try {
       await shell.esperarRaiz();
-      await abrirDialogo();
-      await pagina.keyboard.type("Kazehana");
-      await shell.dialogo.getByRole("button", { name: "Cancelar" }).click();
-      await shell.dialogo.waitFor({ state: "detached" });
-      assert.equal(await shell.paginaSuperior.count(), 0);
-
-      await abrirDialogo();
-      await pagina.keyboard.type("   ");
-      await pagina.keyboard.press("Enter");
-      await shell.dialogo.waitFor({ state: "detached" });
-      await pagina.waitForTimeout(200);
-      assert.equal(await shell.paginaSuperior.count(), 0);
-
-      await abrirDialogo();
-      // The field has the focus at once: typing goes straight in.
-      await pagina.keyboard.type("  Kazehana ");
+      await shell.enfocarPestanas();
+      await pagina.keyboard.press("ArrowRight");
+      await pagina.keyboard.press("ArrowUp");
+      await hasta(buscadorEnfocado);
       await pagina.keyboard.press("Enter");
       await shell.tituloPagina.getByText("Buscar").waitFor();
-      assert.equal(decodeURIComponent(new URL(pagina.url()).hash), "#/buscar?Kazehana");
+      assert.equal(decodeURIComponent(new URL(pagina.url()).hash), "#/buscar?");
+      // A keyboard beside the remote types into the on-screen one.
+      await shell.dialogo.getByRole("group", { name: "Teclado" }).waitFor();
+      await pagina.keyboard.type("Kazehana");
+      await shell.dialogo.getByRole("button", { name: "Listo" }).click();
+      await shell.dialogo.waitFor({ state: "detached" });
+      const campo = shell.paginaSuperior.getByRole("searchbox", { name: "Buscar en el directorio" });
+      assert.equal(await campo.inputValue(), "Kazehana");
+      assert.equal(await campo.evaluate((c) => c === document.activeElement), true);
+      await pagina.keyboard.press("Escape");
+      await shell.paginaSuperior.waitFor({ state: "detached" });
+      await hasta(buscadorEnfocado);
     } finally {
       await cerrar();
     }

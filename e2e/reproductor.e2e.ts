@@ -146,7 +146,7 @@ describe("el reproductor en el móvil", () => {
       await anime.episodios.nth(2).click();
       const dialogo = pagina.getByRole("dialog", { name: "Preparando el capítulo" });
       await dialogo.waitFor();
-      await dialogo.getByText(`Crónicas de Nitoson · JP ${tercero.number}`).waitFor();
+      await dialogo.getByText(`Crónicas de Nitoson · Japonés ${tercero.number}`).waitFor();
       await pagina.waitForTimeout(300);
       await captura(pagina, "reproductor_telefono_preparando.png");
       await pagina.keyboard.press("Escape");

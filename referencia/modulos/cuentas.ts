@@ -21,7 +21,8 @@ const DURACION_VISITA = 365 * 24 * 3600 * 1000;
 const COOKIE_VALIDA = /^[A-Za-z0-9_-]{43}$/;
 const USUARIO_VALIDO = /^[\p{L}\p{N}_.-]{3,32}$/u;
 const CLAVE_MIN = 8;
-const CLAVE_MAX = 200;
+// The account screen's hint says 8 to 72: one limit for the hint and the refusal.
+const CLAVE_MAX = 72;
 
 const scryptAsync = promisify(scrypt) as (clave: string, sal: Buffer, largo: number) => Promise<Buffer>;
 const derivar = (clave: string, sal: Buffer) => scryptAsync(clave, sal, 32);

@@ -198,9 +198,9 @@ export function etiquetaDe(p: Pick<Progreso, "estado" | "hechos" | "total">): st
     case Estado.inactivo:
       return "";
     case Estado.esperando:
-      return "...";
+      return "…";
     case Estado.descargando:
-      return porcentajeDe(p) > 0 ? `${porcentajeDe(p)}%` : "...";
+      return porcentajeDe(p) > 0 ? `${porcentajeDe(p)}%` : "…";
     case Estado.completo:
       return "Listo";
     case Estado.error:
@@ -278,4 +278,11 @@ export function resumenPanel<T extends { lang: string; number: number; season: n
     faltan,
     todos: faltan.length === 0,
   };
+}
+
+/** Sizes as people read them: GB with one decimal, MB and KB with none. */
+export function tamanoLegible(bytes: number): string {
+  if (bytes >= 2 ** 30) return `${(bytes / 2 ** 30).toFixed(1)} GB`;
+  if (bytes >= 2 ** 20) return `${Math.round(bytes / 2 ** 20)} MB`;
+  return `${Math.round(bytes / 1024)} KB`;
 }

@@ -90,6 +90,14 @@ describe("accounts", () => {
   const rechazos: Array<[string, string, unknown, number, RegExp]> = [
     ["registro", "a short user name", { username: "ab", password: "suficiente" }, 400, /usuario/i],
     ["registro", "a short password", { username: "valido", password: "corta" }, 400, /contraseña/i],
+    // The refusal states the hint's own limits.
+    [
+      "registro",
+      "a password over 72",
+      { username: "valido", password: "x".repeat(73) },
+      400,
+      /de 8 a 72 caracteres/,
+    ],
     [
       "registro",
       "a taken name in other letter case",

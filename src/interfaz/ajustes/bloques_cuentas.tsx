@@ -59,12 +59,17 @@ export function BloqueIdentidad() {
           <FingerprintPattern size={20} color={T.fg2} aria-hidden />
         )}
         <span style={{ color: T.fg, fontWeight: 600 }}>
-          {d.registrado ? `Dispositivo registrado · ${d.trust}` : "Dispositivo sin registrar"}
+          {/* The trust level is the service's word ("software"), not the user's. */}
+          {d.registrado ? "Dispositivo registrado" : "Dispositivo sin registrar"}
         </span>
       </div>
       <Texto>ID: {d.identidad ? `${d.identidad.slice(0, 10)}…` : "sin generar"}</Texto>
       {d.palabras.length > 0 ? (
         <>
+          <Texto>
+            Son la identidad de este equipo escrita en palabras, para leerla o apuntarla. Van en inglés porque
+            es la lista de palabras de su formato.
+          </Texto>
           <Texto>Palabras de recuperación (no son una contraseña):</Texto>
           <p className="texto seleccionable" style={{ margin: 0, color: T.fg, fontSize: 13 }}>
             {d.palabras.join(" ")}

@@ -54,9 +54,19 @@ export function Diagnostico() {
         )}
       </ConFoco>
       {lineas.length > 0 && (
-        <pre className="informe-diagnostico" style={{ background: T.surface, color: T.fg2 }}>
-          {lineas.join("\n")}
-        </pre>
+        // One focusable line each: a remote reads the report line by line, the page scrolling with it.
+        <div className="informe-diagnostico" style={{ background: T.surface, color: T.fg2 }}>
+          {lineas.map((l, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the report is replaced whole, never reordered
+            <ConFoco<HTMLDivElement> key={i} radio={6}>
+              {(_, ref) => (
+                <div ref={ref} tabIndex={-1} className="linea-diagnostico">
+                  {l}
+                </div>
+              )}
+            </ConFoco>
+          ))}
+        </div>
       )}
     </section>
   );

@@ -75,7 +75,6 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
     { valor: "interno", etiqueta: "El de la app" },
     { valor: "externo", etiqueta: "Otro reproductor", imposible: reproductores.razon },
   ];
-  const etiquetaTema = TEMAS.find((t) => t.valor === a.tema)?.etiqueta ?? "";
   const telegramListo = tg?.estado === "listo";
   return (
     <Pagina titulo="Ajustes">
@@ -103,7 +102,9 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
             <Moon size={18} color={T.sakura} aria-hidden />
           )}
           <span style={{ color: T.fg }}>
-            Modo <strong>{etiquetaTema}</strong>
+            {/* The theme in use, said once: the option's own label already begins with "Modo". */}
+            <strong>{T.claro ? "Modo día" : "Modo noche"}</strong>
+            {a.tema === "sistema" ? ", como el sistema" : ""}
           </span>
         </div>
         <_selector

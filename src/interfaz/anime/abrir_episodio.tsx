@@ -9,6 +9,7 @@ import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
 import { EpisodioBorrado } from "../piezas/episodio_borrado";
 import { NO_ESTA, presentes } from "../piezas/estado_descargas";
+import { nombreIdioma } from "../piezas/formato";
 import { visiblesDe } from "./anime_datos";
 
 /**
@@ -162,7 +163,7 @@ function DialogoPreparando({
   return (
     <Dialogo titulo="Preparando el capítulo" alCerrar={() => {}} acciones={null}>
       <p className="anime-dos-lineas" style={{ margin: 0, color: T.fg2 }}>
-        {`${anime.name} · ${episodio.lang} ${episodio.number}`}
+        {`${anime.name} · ${nombreIdioma(episodio.lang)} ${episodio.number}`}
       </p>
       <div
         className="anime-barra-girando"

@@ -27,6 +27,7 @@ import {
 import { claveEpisodio, FilaCapitulo, PestanasIdioma } from "./episodios_anime";
 import { BotonesSincronizar, Fuentes, sincronizarCanal } from "./fuentes_anime";
 import { PanelDescargas } from "./panel_descargas";
+import { fraccionVista, useProgresosDeAnime } from "./progresos";
 import "./anime.css";
 import { useSincroniaViva } from "./sincronia_viva";
 
@@ -157,7 +158,7 @@ export function PantallaAnime({ id }: { id: string }) {
         await rpc.api.marcar.mutate({ id, tipo: clave });
     } catch (e) {
       if (estadoDelServicio(e) === 401 && vivo.current)
-        mostrarBarra("La sesión caducó. La marca se guardó en el móvil.");
+        mostrarBarra("La sesión caducó. La marca se guardó en este equipo.");
     }
   };
 
@@ -223,6 +224,7 @@ function Contenido({
   const idiomas = idiomasDe(episodios);
   const visibles = visiblesDe(episodios, idioma);
   const variasTemporadas = new Set(episodios.map((e) => e.season)).size > 1;
+  const progresos = useProgresosDeAnime(anime.id);
   // On a TV the first row takes the focus when the page opens (the first mark when there is none).
   const enfocar = useEnfocar();
   const focoInicial = useRef(visibles.length > 0 ? claveEpisodio(0) : "anime-marca-favorito");
@@ -241,54 +243,68 @@ function Contenido({
       {conUrl(anime).length > 0 ? <Fuentes anime={anime} sigue={sigue} /> : null}
       {sinConexion ? (
         <div role="status" className="anime-aviso" style={{ color: T.warn, border: `1px solid ${T.warn}` }}>
-          <CloudOff size={18} aria-hidden /> Sin conexión: se ve lo que quedó guardado en el móvil
+          <CloudOff size={18} aria-hidden /> Sin conexión: se ve lo que quedó guardado en este equipo
         </div>
       ) : null}
-      <BotonesSincronizar anime={anime} canales={sincronia.canales} alSincronizar={alSincronizar} />
-      <div className="anime-encabezado">
-        <h3 style={{ color: T.fg, margin: 0, fontSize: 16 }}>Capítulos</h3>
-        <span style={{ color: T.fg3, fontSize: 13 }}>{visibles.length}</span>
-      </div>
-      {idiomas.length > 1 ? (
-        <PestanasIdioma
-          anime={anime}
-          idiomas={idiomas}
-          episodios={episodios}
-          idioma={idioma}
-          alElegir={alElegirIdioma}
-        />
-      ) : null}
-      {visibles.length === 0 ? (
-        sincronia.sincronizado ? (
-          <Vacio titulo="El canal no tiene vídeos" texto="Pulsa «Actualizar» para volver a leer el canal." />
-        ) : (
-          <Vacio
-            titulo="Sincroniza el canal para ver los capítulos"
-            texto="Los capítulos salen del canal de Telegram de este anime. La app no guarda ni emite los vídeos."
-          />
-        )
-      ) : (
-        <GrupoFoco clave="anime-episodios">
-          <PanelDescargas
-            anime={anime}
-            idioma={idioma}
-            episodios={visibles}
-            avisarTelegram={() => void _avisarTelegram(sigue)}
-          />
-          <div className="anime-episodios">
-            {visibles.map((e, i) => (
-              <FilaCapitulo
-                key={e.id}
-                anime={anime}
-                episodio={e}
-                indice={i}
-                variasTemporadas={variasTemporadas}
-                alAbrir={(ep, descargado) => void abrirEpisodio(anime, ep, descargado, episodios, sigue)}
-                sigue={sigue}
-              />
-            ))}
+      <BotonesSincronizar
+        anime={anime}
+        canales={sincronia.canales}
+        alSincronizar={alSincronizar}
+        sigue={sigue}
+      />
+      {/* Without any channel the buttons above said so once: no empty list under them. */}
+      {conUrl(anime).length === 0 && episodios.length === 0 ? null : (
+        <>
+          <div className="anime-encabezado">
+            <h3 style={{ color: T.fg, margin: 0, fontSize: 16 }}>Capítulos</h3>
+            <span style={{ color: T.fg3, fontSize: 13 }}>{visibles.length}</span>
           </div>
-        </GrupoFoco>
+          {idiomas.length > 1 ? (
+            <PestanasIdioma
+              anime={anime}
+              idiomas={idiomas}
+              episodios={episodios}
+              idioma={idioma}
+              alElegir={alElegirIdioma}
+            />
+          ) : null}
+          {visibles.length === 0 ? (
+            sincronia.sincronizado ? (
+              <Vacio
+                titulo="El canal no tiene vídeos"
+                texto="Pulsa «Actualizar» para volver a leer el canal."
+              />
+            ) : (
+              <Vacio
+                titulo="Sincroniza el canal para ver los capítulos"
+                texto="Los capítulos salen del canal de Telegram de este anime. La app no guarda ni emite los vídeos."
+              />
+            )
+          ) : (
+            <GrupoFoco clave="anime-episodios">
+              <PanelDescargas
+                anime={anime}
+                idioma={idioma}
+                episodios={visibles}
+                avisarTelegram={() => void _avisarTelegram(sigue)}
+              />
+              <div className="anime-episodios">
+                {visibles.map((e, i) => (
+                  <FilaCapitulo
+                    key={e.id}
+                    anime={anime}
+                    episodio={e}
+                    indice={i}
+                    variasTemporadas={variasTemporadas}
+                    visto={fraccionVista(progresos, e)}
+                    alAbrir={(ep, descargado) => void abrirEpisodio(anime, ep, descargado, episodios, sigue)}
+                    sigue={sigue}
+                  />
+                ))}
+              </div>
+            </GrupoFoco>
+          )}
+        </>
       )}
     </div>
   );

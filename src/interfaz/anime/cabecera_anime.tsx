@@ -1,12 +1,13 @@
 import { Bookmark, CircleCheck, Heart, type LucideIcon, Play } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { type Anime, Episodio, type Json } from "../../comun/anime";
-import { ConFoco, GrupoFoco } from "../app/foco";
-import { espejos, rpc, useEspejo } from "../app/nucleo";
+import { ConFoco, GrupoFoco, useEnfocar } from "../app/foco";
 import { T } from "../app/tema";
+import { Tv } from "../app/tv";
 import { tiempoDe } from "../piezas/formato";
 import { Portada } from "../piezas/portada";
 import { abrirEpisodio, estaDescargado } from "./abrir_episodio";
+import { useProgresosDeAnime } from "./progresos";
 
 /** The anime page's header: cover, title and chips; the marks bar; the button that resumes an episode. */
 
@@ -83,7 +84,7 @@ export function BarraMarcas({
                     fill={puesta ? tono : "none"}
                     aria-hidden
                   />
-                  <span style={{ fontSize: 10.5 }}>{etiqueta}</span>
+                  <span style={{ fontSize: 12 }}>{etiqueta}</span>
                 </button>
               )}
             </ConFoco>
@@ -94,7 +95,7 @@ export function BarraMarcas({
   );
 }
 
-/** The floating button that resumes the latest progress entry of the anime, or nothing. */
+/** The floating "Continuar capítulo N" that resumes the latest progress entry of the anime, or nothing. */
 export function BotonContinuar({
   anime,
   episodios,
@@ -104,22 +105,13 @@ export function BotonContinuar({
   episodios: readonly Episodio[];
   sigue: () => boolean;
 }) {
-  const local = useEspejo(espejos.local);
-  const [entrada, setEntrada] = useState<Json | null>(null);
-  const version = local?.version;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the store's version says when progress changed
+  const entrada = useProgresosDeAnime(anime.id)[0] ?? null;
+  // On a TV it takes the first focus once it appears: resuming is what the page is opened for.
+  const enfocar = useEnfocar();
+  const hay = entrada !== null;
   useEffect(() => {
-    let vigente = true;
-    rpc.local.progresosDeAnime
-      .query(anime.id)
-      .then((lista) => {
-        if (vigente) setEntrada(lista[0] ?? null);
-      })
-      .catch(() => {});
-    return () => {
-      vigente = false;
-    };
-  }, [anime.id, version]);
+    if (hay && Tv.esTv) enfocar("anime-continuar");
+  }, [hay, enfocar]);
   if (!entrada) return null;
   const numero =
     typeof entrada.numero === "number" && Number.isFinite(entrada.numero) ? Math.trunc(entrada.numero) : 0;
@@ -142,7 +134,7 @@ export function BotonContinuar({
       false,
       null,
     );
-  const texto = `Continuar el capítulo ${numero} en ${tiempo}`;
+  const texto = `Continuar capítulo ${numero}`;
   const abrir = () =>
     void abrirEpisodio(anime, episodio, estaDescargado(anime.id, episodio), episodios, sigue);
   return (
@@ -153,12 +145,12 @@ export function BotonContinuar({
             ref={ref}
             type="button"
             className="anime-continuar-boton"
-            title={texto}
-            aria-label={texto}
+            title={`Continuar el capítulo ${numero} en ${tiempo}`}
             onClick={abrir}
             style={{ background: T.sakura, color: "var(--en-primario)" }}
           >
-            <Play size={30} fill="currentColor" aria-hidden />
+            <Play size={22} fill="currentColor" aria-hidden />
+            <span>{texto}</span>
             <span className="anime-continuar-insignia" style={{ background: T.fg, color: T.bg }}>
               {tiempo}
             </span>

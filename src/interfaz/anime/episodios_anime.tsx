@@ -7,7 +7,7 @@ import { T } from "../app/tema";
 import { pedirAvisosAlDescargar } from "../piezas/avisos_descargas";
 import { BotonTexto } from "../piezas/boton_texto";
 import { NO_ESTA } from "../piezas/estado_descargas";
-import { nombreIdioma } from "../piezas/formato";
+import { minutosDe, nombreIdioma } from "../piezas/formato";
 import { Girador } from "../piezas/girador";
 import { _avisarTelegram, pedidoDe } from "./abrir_episodio";
 
@@ -81,11 +81,14 @@ export function FilaCapitulo({
   variasTemporadas,
   alAbrir,
   sigue,
+  visto,
 }: {
   anime: Anime;
   episodio: Episodio;
   indice: number;
   variasTemporadas: boolean;
+  /** How far it was watched (0–1), or null when never started. */
+  visto: number | null;
   alAbrir: (episodio: Episodio, descargado: boolean) => void;
   sigue: () => boolean;
 }) {
@@ -99,9 +102,9 @@ export function FilaCapitulo({
   const ausente = guardado && (descargas?.almacen.ausentes ?? []).includes(k);
   const descargado = guardado && !ausente;
   const progreso = descargas?.gestor.filas.find((f) => f.clave === k);
-  const titulo = episodio.caption ? episodio.caption : `Video ${episodio.number}`;
+  const titulo = episodio.caption ? episodio.caption : `Vídeo ${episodio.number}`;
   const detalles = [`T${episodio.season}`, nombreIdioma(episodio.lang)];
-  if (episodio.duracion !== null) detalles.push(`${Math.round(episodio.duracion / 60)} min`);
+  if (episodio.duracion !== null) detalles.push(minutosDe(episodio.duracion));
   if (ausente) detalles.push(NO_ESTA);
   const abrir = () => alAbrir(episodio, descargado);
   const descargar = () => {
@@ -167,6 +170,17 @@ export function FilaCapitulo({
           )}
         </ConFoco>
       </div>
+      {visto !== null && !enCurso(progreso) ? (
+        <div
+          className="anime-fila-barra"
+          role="progressbar"
+          aria-label="Visto"
+          aria-valuenow={Math.round(visto * 100)}
+          style={{ background: T.linea }}
+        >
+          <span style={{ background: T.fg2, width: `${visto * 100}%` }} />
+        </div>
+      ) : null}
       {enCurso(progreso) ? (
         <div className="anime-fila-barra" style={{ background: T.linea }}>
           <span

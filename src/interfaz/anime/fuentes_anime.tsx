@@ -1,13 +1,12 @@
 import { ExternalLink, Link2, Megaphone, RefreshCw, Send } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
-import { type Anime, type Fuente, IDIOMAS, PREFIJO_TELEGRAM } from "../../comun/anime";
+import type { Anime, Fuente } from "../../comun/anime";
 import { mostrarBarra } from "../app/barra";
 import { textoDeError } from "../app/diagnostico";
 import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
 import { ConFoco, GrupoFoco } from "../app/foco";
-import { empujar } from "../app/navegacion";
 import { rpc } from "../app/nucleo";
 import { alfa, T } from "../app/tema";
+import { BotonTexto } from "../piezas/boton_texto";
 import {
   type CanalSincronizado,
   conUrl,
@@ -18,6 +17,7 @@ import {
   noDisponible,
   pedidoSincronizar,
 } from "./anime_datos";
+import { aportarFuente } from "./aporte_fuente";
 
 /**
  * Opens a channel as its Telegram page in a new tab. It runs inside the click that confirmed it, so
@@ -129,29 +129,29 @@ function FilaFuente({ canal, respaldo, sigue }: { canal: Fuente; respaldo: boole
   );
 }
 
-/** The synchronise buttons, one per channel, or the disabled "Sin fuente disponible". */
+/** The synchronise buttons, one per channel; without any, the way to propose one. */
 export function BotonesSincronizar({
   anime,
   canales,
   alSincronizar,
+  sigue,
 }: {
   anime: Anime;
   canales: readonly CanalSincronizado[];
   alSincronizar: (canal: Fuente) => void;
+  sigue: () => boolean;
 }) {
   const fuentes = conUrl(anime);
   return (
     <GrupoFoco clave="anime-sincronizar">
       <div className="anime-botones">
         {fuentes.length === 0 ? (
-          <button
-            type="button"
-            className="boton boton-contorno anime-boton"
-            disabled
-            style={{ color: T.fg3 }}
-          >
-            <RefreshCw size={16} aria-hidden /> Sin fuente disponible
-          </button>
+          <>
+            <p className="texto" style={{ margin: 0, color: T.fg2 }}>
+              Todavía no hay canal para este anime
+            </p>
+            <BotonTexto texto="Proponer un canal" alActivar={() => void aportarFuente(anime, sigue)} />
+          </>
         ) : (
           fuentes.map((c) => {
             const etiqueta = etiquetaCanal(c);
@@ -255,131 +255,4 @@ export async function sincronizarCanal(
     terminar();
     mostrarBarra(`Error: ${textoDeError(e)}`);
   }
-}
-
-/** The contribution: a linked MyAnimeList account first, then the form. */
-async function aportarFuente(anime: Anime, sigue: () => boolean): Promise<void> {
-  // A linked MyAnimeList account, read again from the service, and the installation id.
-  const mal = await rpc.mal.cargar.mutate();
-  if (!sigue()) return;
-  if (!mal.vinculado) {
-    const ir = await mostrarDialogo<boolean>((cerrar) => (
-      <Dialogo
-        titulo="MyAnimeList"
-        alCerrar={() => cerrar(false)}
-        acciones={
-          <>
-            <BotonDialogo texto="Ahora no" alActivar={() => cerrar(false)} />
-            <BotonDialogo texto="Ir a Ajustes" destacado alActivar={() => cerrar(true)} />
-          </>
-        }
-      >
-        <p className="texto" style={{ margin: 0, whiteSpace: "pre-line" }}>
-          {
-            "Para aportar un canal hay que vincular tu cuenta de MyAnimeList: así el aporte queda registrado y se puede revisar.\n\nPuedes vincularla en Ajustes → MyAnimeList."
-          }
-        </p>
-      </Dialogo>
-    ));
-    if (ir === true && sigue()) void empujar("/ajustes");
-    return;
-  }
-  const instalacion = mal.instalacion ?? "";
-  const enviado = await mostrarDialogo<boolean>((cerrar) => (
-    <FormularioAporte anime={anime} usuario={mal.usuario} instalacion={instalacion} cerrar={cerrar} />
-  ));
-  if (enviado === true && sigue())
-    mostrarBarra("Fuente recibida. Se revisará antes de añadirla al catálogo.");
-}
-
-function FormularioAporte({
-  anime,
-  usuario,
-  instalacion,
-  cerrar,
-}: {
-  anime: Anime;
-  usuario: string | null;
-  instalacion: string;
-  cerrar: (r?: boolean) => void;
-}) {
-  const [enlace, setEnlace] = useState("");
-  const [lang, setLang] = useState("JP");
-  const [enviando, setEnviando] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const abierto = useRef(true);
-  const campo = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    campo.current?.focus();
-    return () => {
-      abierto.current = false;
-    };
-  }, []);
-  const enviar = async () => {
-    if (enviando) return;
-    const link = enlace.trim();
-    if (link === "") {
-      setError("Escribe el enlace del canal");
-      return;
-    }
-    setEnviando(true);
-    setError(null);
-    try {
-      await rpc.api.aportarFuente.mutate({ animeId: anime.id, instalacion, lang, link });
-      if (abierto.current) cerrar(true);
-    } catch (e) {
-      if (!abierto.current) return;
-      setEnviando(false);
-      setError(textoDeError(e));
-    }
-  };
-  return (
-    <Dialogo
-      titulo="Añadir otra fuente"
-      alCerrar={() => cerrar(false)}
-      acciones={
-        <>
-          <BotonDialogo texto="Cancelar" alActivar={() => !enviando && cerrar(false)} />
-          <BotonDialogo texto={enviando ? "Enviando…" : "Enviar"} destacado alActivar={() => void enviar()} />
-        </>
-      }
-    >
-      <p className="texto" style={{ margin: 0 }}>
-        Se registrará como {usuario ?? "tu cuenta"} y quedará pendiente de revisión.
-      </p>
-      <label className="anime-campo">
-        <span className="texto-pequeno">Enlace del canal</span>
-        <input
-          ref={campo}
-          value={enlace}
-          placeholder={`${PREFIJO_TELEGRAM}+enlace o @canal`}
-          onChange={(e) => setEnlace(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") void enviar();
-          }}
-          style={{ color: T.fg, background: T.bg, border: `1px solid ${T.linea}` }}
-        />
-      </label>
-      <label className="anime-campo">
-        <span className="texto-pequeno">Idioma</span>
-        <select
-          value={lang}
-          disabled={enviando}
-          onChange={(e) => setLang(e.target.value || "JP")}
-          style={{ color: T.fg, background: T.bg, border: `1px solid ${T.linea}` }}
-        >
-          {IDIOMAS.map((i) => (
-            <option key={i.codigo} value={i.codigo}>
-              {i.nombre}
-            </option>
-          ))}
-        </select>
-      </label>
-      {error ? (
-        <p role="alert" style={{ color: T.bad, margin: 0, fontSize: 13 }}>
-          {error}
-        </p>
-      ) : null}
-    </Dialogo>
-  );
 }

@@ -18,7 +18,10 @@ export function mostrarDialogoFijo<R>(
   return navegador.abrir<R>("dialogo", (cerrar) => construir((r) => cerrar(r)), null, true);
 }
 
-/** The dialog's frame: its title, its body and its actions; `estilo` sizes it, `alTeclear` hears its keys. */
+/**
+ * The dialog's frame: its title, its body and its actions; `estilo` sizes it, `alTeclear` hears its keys,
+ * `abajo` puts it at the bottom over a lighter shade, leaving the screen above it readable.
+ */
 export function Dialogo({
   titulo,
   children,
@@ -26,6 +29,7 @@ export function Dialogo({
   alCerrar,
   estilo,
   alTeclear,
+  abajo = false,
 }: {
   titulo: string;
   children?: ReactNode;
@@ -33,10 +37,11 @@ export function Dialogo({
   alCerrar: () => void;
   estilo?: CSSProperties;
   alTeclear?: (e: KeyboardEvent) => void;
+  abajo?: boolean;
 }) {
   return (
     <div
-      className="fondo-dialogo"
+      className={abajo ? "fondo-dialogo fondo-abajo" : "fondo-dialogo"}
       onPointerDown={(e) => {
         if (e.target === e.currentTarget) alCerrar();
       }}
@@ -52,7 +57,7 @@ export function Dialogo({
           {titulo}
         </h2>
         {children}
-        <div className="acciones-dialogo">{acciones}</div>
+        {acciones === null ? null : <div className="acciones-dialogo">{acciones}</div>}
       </div>
     </div>
   );

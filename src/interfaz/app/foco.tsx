@@ -29,7 +29,8 @@ import { Tv } from "./tv";
 /**
  * Focus for keyboards and remotes. Arrow keys move the focus between focusable controls by position,
  * Enter activates, and Back (Escape, Backspace outside text fields, the remotes' Back key, the browser's
- * Back) goes back one route. Text fields keep their own caret keys and Enter.
+ * Back) goes back one route. Text fields keep their own caret keys and Backspace; on a TV, Enter in one
+ * opens the on-screen keyboard unless a real keyboard has been typing into it.
  */
 
 const TECLAS_VOLVER = new Set(["Escape", "Backspace", "GoBack"]);
@@ -39,6 +40,16 @@ const FLECHAS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]);
 
 let volverRuta: () => void = () => {};
 let capaSuperior: () => string | null = () => null;
+let escribir: (campo: HTMLInputElement | HTMLTextAreaElement) => void = () => {};
+/** Arrows pressed so far: a screen that loads slowly sees whether the user moved meanwhile. */
+let flechas = 0;
+export const flechasPulsadas = () => flechas;
+/** Set by `enfocarYRetener` until the next arrow: screens do not take their first focus meanwhile. */
+let focoRetenido = false;
+/** Widgets that use Back themselves while the focus is inside them (see `useAlVolver`). */
+const interceptoresVolver = new Set<() => boolean>();
+/** The field a real keyboard typed into last: its Enter is the keyboard's own (it sends the form). */
+let tecleadoAMano: EventTarget | null = null;
 
 function esCampoDeTexto(e: EventTarget | null): e is HTMLInputElement | HTMLTextAreaElement {
   if (e instanceof HTMLTextAreaElement) return true;
@@ -71,14 +82,38 @@ function cederAlCampo(e: KeyboardEvent): void {
   if (esDelCampo(e)) e.stopImmediatePropagation();
 }
 
+/** Where Backspace deletes a letter: a text field, or the on-screen keyboard (marked `data-escritura`). */
+const escribeAqui = (t: EventTarget | null) =>
+  esCampoDeTexto(t) || (t instanceof Element && t.closest("[data-escritura]") !== null);
+
+/** Back from a text field: its own Backspace deletes, every other Back key leaves, as elsewhere. */
+const esVolver = (e: KeyboardEvent) =>
+  (TECLAS_VOLVER.has(e.key) && !(e.key === "Backspace" && escribeAqui(e.target))) ||
+  CODIGOS_VOLVER.has(e.keyCode);
+
+function enCampo(e: KeyboardEvent, campo: HTMLInputElement | HTMLTextAreaElement): boolean {
+  if (e.key.length === 1) tecleadoAMano = campo;
+  if (!Tv.esTv || e.key !== "Enter" || tecleadoAMano === campo) return false;
+  e.preventDefault();
+  e.stopPropagation();
+  escribir(campo);
+  return true;
+}
+
 function filtrarTeclas(e: KeyboardEvent): void {
-  if (esCampoDeTexto(e.target)) return;
-  if (TECLAS_VOLVER.has(e.key) || CODIGOS_VOLVER.has(e.keyCode)) {
+  if (FLECHAS.has(e.key)) {
+    focoRetenido = false;
+    flechas++;
+  }
+  if (esCampoDeTexto(e.target) && enCampo(e, e.target)) return;
+  if (esVolver(e)) {
     e.preventDefault();
     e.stopPropagation();
+    for (const interceptar of interceptoresVolver) if (interceptar()) return;
     volverRuta();
     return;
   }
+  if (esCampoDeTexto(e.target)) return;
   const actual = getCurrentFocusKey();
   if (FLECHAS.has(e.key) && (!actual || actual === ROOT_FOCUS_KEY)) {
     // Nothing holds the focus yet (a phone before its first key): the first arrow only focuses.
@@ -89,6 +124,22 @@ function filtrarTeclas(e: KeyboardEvent): void {
       setFocus(capa);
     }
   }
+}
+
+/**
+ * A widget's own use of the Back key (a grid goes back to its first card before Back leaves it):
+ * `interceptar` answers true when it used the key, so it must check that the focus is inside it.
+ */
+export function useAlVolver(interceptar: () => boolean): void {
+  const actual = useRef(interceptar);
+  actual.current = interceptar;
+  useEffect(() => {
+    const f = () => actual.current();
+    interceptoresVolver.add(f);
+    return () => {
+      interceptoresVolver.delete(f);
+    };
+  }, []);
 }
 
 /** Groups that pick their next child themselves (see `GrupoFoco`): nothing reads their children's layout. */
@@ -108,10 +159,18 @@ class MedidaFoco extends BaseWebAdapter {
   }
 }
 
-/** Starts spatial focus once; `volver` goes back one route, `capa` names the top layer. */
-export function iniciarFoco(opciones: { volver: () => void; capa: () => string | null }): void {
+/**
+ * Starts spatial focus once; `volver` goes back one route, `capa` names the top layer, `escribir` types
+ * into a text field on a TV.
+ */
+export function iniciarFoco(opciones: {
+  volver: () => void;
+  capa: () => string | null;
+  escribir: (campo: HTMLInputElement | HTMLTextAreaElement) => void;
+}): void {
   volverRuta = opciones.volver;
   capaSuperior = opciones.capa;
+  escribir = opciones.escribir;
   window.addEventListener("keydown", cederAlCampo);
   init({
     shouldFocusDOMNode: true,
@@ -257,13 +316,29 @@ export function GrupoFoco({
 const ContextoCapa = createContext<((clave: string) => void) | null>(null);
 
 /**
+ * Keeps the focus where it was just put (Back put it on the tab bar) until the user moves it: a tab's
+ * screen drawn meanwhile does not take it for its first control.
+ */
+export function enfocarYRetener(clave: string): void {
+  focoRetenido = true;
+  setFocus(clave);
+}
+
+/**
  * Gives the focus to a control of the caller's layer (a first card, a step's first control). Only the
  * top layer takes the focus: a layer under a pushed screen or a dialog keeps the request and honours
  * it when it is the top again.
  */
 export function useEnfocar(): (clave: string) => void {
   const capa = useContext(ContextoCapa);
-  return useCallback((clave: string) => (capa ? capa(clave) : void setFocus(clave)), [capa]);
+  return useCallback(
+    (clave: string) => {
+      if (focoRetenido) return;
+      if (capa) capa(clave);
+      else setFocus(clave);
+    },
+    [capa],
+  );
 }
 
 /**

@@ -1,6 +1,9 @@
 import { createRoot } from "react-dom/client";
 import { diag } from "./diagnostico";
 import "./estilos.css";
+import { abrirEpisodio, estaDescargado } from "../anime/abrir_episodio";
+import { destinosAzar } from "../directorio/azar";
+import { escribirEnCampo } from "../piezas/teclado_letras";
 import { ContextoFirmas } from "./direcciones";
 import { instalarGanchosDePagina, opcionesDeRaiz } from "./errores";
 import { iniciarFoco } from "./foco";
@@ -9,6 +12,7 @@ import { abrirDireccion, definirRutas } from "./navegacion";
 import { navegador } from "./navegador";
 import { direcciones, espejos } from "./nucleo";
 import { claveCapa, Oruvanta } from "./oruvanta";
+import { volverEnRaiz } from "./raiz";
 import { RUTAS, RutaNoEncontrada } from "./rutas";
 import { AvisoConexion } from "./sin_acceso";
 import { registrarCanalTv, Tv } from "./tv";
@@ -34,13 +38,17 @@ async function main(): Promise<void> {
   await correrEnOrden(pasosAntesDeRaiz);
 
   iniciarFoco({
-    volver: () => navegador.volver(),
+    volver: () => (navegador.capas().length > 0 ? navegador.volver() : volverEnRaiz()),
     capa: () => {
       const tope = navegador.capas().at(-1);
       return tope ? claveCapa(tope.id) : "capa-raiz";
     },
+    escribir: (campo) => void escribirEnCampo(campo),
   });
   definirRutas(RUTAS, (nombre) => <RutaNoEncontrada ruta={nombre} />);
+  // A random pick set to play opens its episode as the anime page does.
+  destinosAzar.reproducir = (anime, episodios, episodio) =>
+    void abrirEpisodio(anime, episodio, estaDescargado(anime.id, episodio), episodios, () => true);
   navegador.iniciar(abrirDireccion);
   const raiz = document.getElementById("oruvanta");
   if (raiz) {

@@ -34,7 +34,9 @@ export function Marca() {
           onError={() => setFallo(true)}
         />
       )}
-      <NombreMarca tamano={18} espaciado={-0.3} />
+      <span className="marca-nombre">
+        <NombreMarca tamano={18} espaciado={-0.3} />
+      </span>
     </div>
   );
 }

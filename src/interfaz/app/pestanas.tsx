@@ -52,7 +52,8 @@ export function Pestanas({ indice, alElegir }: { indice: number; alElegir: (i: n
                 radio={999}
                 clave={clavePestana(i)}
                 alActivar={() => alElegir(i)}
-                estilo={{ flex: 1, minWidth: 0, display: "flex" }}
+                // As wide as its label at least: a narrow screen scrolls the bar instead of cutting it.
+                estilo={{ flex: "1 0 auto", display: "flex" }}
               >
                 {(_, ref) => (
                   <button

@@ -4,8 +4,20 @@ import { alQuitarPortada } from "./inicio";
 import { IMAGEN_MARCA, NombreMarca } from "./marca";
 import { T } from "./tema";
 
+/** The splash lasts until the first screen is drawn, at least the minimum (no flash), at most the maximum. */
 export const MS_PORTADA = 1600;
+export const MS_PORTADA_MINIMO = 350;
 export const MS_DESVANECER = 420;
+
+let pantallaDibujada = false;
+const alDibujarPantalla = new Set<() => void>();
+
+/** The first tab's screen says it has drawn what it shows (its cards, or why there are none). */
+export function primeraPantallaDibujada(): void {
+  if (pantallaDibujada) return;
+  pantallaDibujada = true;
+  for (const o of [...alDibujarPantalla]) o();
+}
 
 /** The filled play circle that stands in for the brand image when it cannot be loaded. */
 function IconoPlay({ tamano }: { tamano: number }) {
@@ -18,7 +30,8 @@ function IconoPlay({ tamano }: { tamano: number }) {
 }
 
 /**
- * The splash over the root screen: shown 1.6 s, then fades out over 420 ms (no longer taking touches),
+ * The splash over the root screen: shown until the first screen is drawn (0.35 s to 1.6 s), then fades
+ * out over 420 ms (no longer taking touches),
  * then is removed for good; after the next frame the consent notice and `alTerminar` run. It belongs to
  * the root's layer: a route opened from the address is drawn over it and takes the keys, and it holds
  * nothing focusable, so it never keeps the remote's focus.
@@ -31,7 +44,10 @@ export function PortadaInicio({ alTerminar }: { alTerminar: () => void }) {
   useEffect(() => {
     let vivo = true;
     let quitar: ReturnType<typeof setTimeout> | undefined;
-    const temporizador = setTimeout(() => {
+    let minimo = false;
+    const terminar = () => {
+      if (!vivo || quitar !== undefined) return;
+      clearTimeout(temporizador);
       setDesvaneciendo(true);
       quitar = setTimeout(() => {
         if (!vivo) return;
@@ -40,10 +56,21 @@ export function PortadaInicio({ alTerminar }: { alTerminar: () => void }) {
           void alQuitarPortada.correr().then(alTerminar);
         });
       }, MS_DESVANECER);
-    }, MS_PORTADA);
+    };
+    const temporizador = setTimeout(terminar, MS_PORTADA);
+    const alMinimo = setTimeout(() => {
+      minimo = true;
+      if (pantallaDibujada) terminar();
+    }, MS_PORTADA_MINIMO);
+    const alDibujar = () => {
+      if (minimo) terminar();
+    };
+    alDibujarPantalla.add(alDibujar);
     return () => {
       vivo = false;
+      alDibujarPantalla.delete(alDibujar);
       clearTimeout(temporizador);
+      clearTimeout(alMinimo);
       clearTimeout(quitar);
     };
   }, [alTerminar]);

@@ -1,14 +1,15 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Cuenta, SALIR } from "../cuenta/cuenta";
 import { BotonDescargas } from "../descargas/boton_descargas";
 import { Cabecera, CLAVE_BUSCAR } from "../piezas/cabecera";
 import { diag } from "./diagnostico";
+import { BotonDialogo, Dialogo, mostrarDialogo } from "./dialogo";
 import { LimiteDeError } from "./errores";
-import { BANDA_FIJA, BANDA_RESTO, GrupoFoco } from "./foco";
+import { BANDA_FIJA, BANDA_RESTO, enfocarYRetener, GrupoFoco } from "./foco";
 import { alCrearRaiz, alVolverAlFrente, disparar } from "./inicio";
 import { empujar } from "./navegacion";
 import { espejos, rpc, useEspejo } from "./nucleo";
-import { PESTANAS, Pestanas } from "./pestanas";
+import { clavePestana, PESTANAS, Pestanas } from "./pestanas";
 import { T } from "./tema";
 
 const alFallar = (nombre: string, e: unknown) => diag("oruvanta", `${nombre}: ${e}`);
@@ -24,9 +25,47 @@ async function _abrirCuenta(sigueMontada: () => boolean): Promise<void> {
   await rpc.sesion.entrar.mutate(respuesta);
 }
 
+/** Back on the root screen, with no screen or dialog above it (set while the root is drawn). */
+let alVolverEnRaiz = () => {};
+export const volverEnRaiz = () => alVolverEnRaiz();
+
+/** Asks before leaving; a page the browser will not let close stays as it is. */
+async function preguntarSalir(): Promise<void> {
+  const si = await mostrarDialogo<boolean>((cerrar) => (
+    <Dialogo
+      titulo="¿Salir de Oruvanta?"
+      alCerrar={() => cerrar(false)}
+      acciones={
+        <>
+          <BotonDialogo texto="Cancelar" alActivar={() => cerrar(false)} />
+          <BotonDialogo texto="Salir" destacado alActivar={() => cerrar(true)} />
+        </>
+      }
+    />
+  ));
+  if (si === true) window.close();
+}
+
 /** The root screen: header, tab bar, the chosen tab's screen, and the downloads button. */
 export function Raiz() {
   const [indice, setIndice] = useState(0);
+  const indiceActual = useRef(indice);
+  indiceActual.current = indice;
+  // Back goes to the tab bar, then to the first tab, then asks before leaving.
+  useEffect(() => {
+    alVolverEnRaiz = () => {
+      const enPestanas = document.activeElement?.closest(".franja-pestanas") != null;
+      if (enPestanas && indiceActual.current === 0) void preguntarSalir();
+      else {
+        const i = enPestanas ? 0 : indiceActual.current;
+        setIndice(i);
+        enfocarYRetener(clavePestana(i));
+      }
+    };
+    return () => {
+      alVolverEnRaiz = () => {};
+    };
+  }, []);
   const sesion = useEspejo(espejos.sesion);
   // Redraw on settings changes, like every screen that shows them.
   useEspejo(espejos.ajustes);

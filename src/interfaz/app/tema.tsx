@@ -121,7 +121,7 @@ export const T = {
   chip(texto: string, color: string): ReactElement {
     const estilo: CSSProperties = {
       color,
-      fontSize: 11,
+      fontSize: 12,
       fontWeight: 600,
       background: alfa(color, 0.13),
       borderRadius: 999,

@@ -36,9 +36,6 @@ export const Tv = {
   },
 };
 
-/** What texts call the device the data is kept on: a TV is not a phone. */
-export const dispositivo = (): string => (Tv.esTv ? "televisor" : "móvil");
-
 /** A TV's logical height: Android TV lays a 1080p (or 720p) screen out as 960 × 540 logical pixels. */
 export const ALTO_LOGICO_TV = 540;
 

@@ -7,7 +7,6 @@ import { explicarError } from "../app/error_legible";
 import { empujar, Pagina, volver } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { alfa, T } from "../app/tema";
-import { dispositivo } from "../app/tv";
 import { Boton, Campo } from "./controles_cuenta";
 import { DatosEnElMovil, type Trayendo } from "./datos_en_el_movil";
 import "./cuenta.css";
@@ -123,7 +122,7 @@ export function PantallaCuenta() {
   const _borrarGuardado = async () => {
     const si = await confirmar({
       titulo: "Borrar lo guardado",
-      texto: `Se borran el catálogo, las fichas y las portadas de este ${dispositivo()}. Tus capítulos descargados NO se tocan. Todo esto se vuelve a bajar cuando haga falta.`,
+      texto: `Se borran el catálogo, las fichas y las portadas de este equipo. Tus capítulos descargados NO se tocan. Todo esto se vuelve a bajar cuando haga falta.`,
       si: "Borrar",
     });
     if (!si) return;

@@ -1,7 +1,6 @@
 import { useEffect, useState } from "react";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
-import { dispositivo } from "../app/tv";
 import { Boton, Fila } from "./controles_cuenta";
 import { tamanoLegible, valorProgreso } from "./datos_movil";
 
@@ -49,11 +48,11 @@ export function DatosEnElMovil({
   return (
     <section
       className="bloque-cuenta"
-      aria-label={`Datos en el ${dispositivo()}`}
+      aria-label="Datos en este equipo"
       style={{ background: T.surface, borderColor: T.linea }}
     >
       <h3 className="titulo-medio" style={{ fontSize: 16, color: T.fg }}>
-        Datos en el {dispositivo()}
+        Datos en este equipo
       </h3>
       <p className="texto" style={{ margin: "6px 0 12px", color: T.fg2, fontSize: 13.5 }}>
         Se guardan para poder ver el catálogo y las portadas sin conexión. No se vuelven a bajar mientras

@@ -1,6 +1,7 @@
 import { CircleCheck, Download, HardDriveDownload } from "lucide-react";
 import { ConFoco } from "../app/foco";
 import { T } from "../app/tema";
+import { Tv } from "../app/tv";
 import { useNotificacionesDescargas } from "../piezas/avisos_descargas";
 import { useDescargas } from "../piezas/estado_descargas";
 import "./descargas.css";
@@ -8,13 +9,18 @@ import "./descargas.css";
 const DIAMETRO = 58;
 const RADIO_ANILLO = 27;
 
-/** The round downloads button over the root screen: what is downloading, or whether anything is stored. */
+/**
+ * The round downloads button over the root screen: what is downloading, or whether anything is stored.
+ * A TV draws it (and keeps its strip) only while there are downloads, leaving the room to the cards.
+ */
 export function BotonDescargas({ alActivar }: { alActivar: () => void }) {
   const { gestor, almacen, listo } = useDescargas();
   useNotificacionesDescargas(gestor, listo);
   const icono = gestor.hayDescargando ? "bajando" : almacen.todos.length === 0 ? "vacio" : "lleno";
   const fraccion = gestor.hayDescargando ? gestor.fraccionGlobal : null;
   const vuelta = 2 * Math.PI * RADIO_ANILLO;
+  const hay = gestor.hayDescargando || gestor.etiquetaBoton !== "" || almacen.todos.length > 0;
+  if (Tv.esTv && !hay) return null;
   return (
     <ConFoco<HTMLButtonElement> radio={999} alActivar={alActivar}>
       {(_, ref) => (

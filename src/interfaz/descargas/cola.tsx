@@ -7,6 +7,7 @@ import { T } from "../app/tema";
 import { pedirPermisoAvisos, permisoAvisos } from "../piezas/avisos_descargas";
 import { BotonTexto } from "../piezas/boton_texto";
 import { BotonPeligro } from "../piezas/dialogos_descargas";
+import { capitulos, nombreIdioma } from "../piezas/formato";
 
 function Fila({ f }: { f: FilaDescarga }) {
   const error = f.estado === Estado.error;
@@ -14,7 +15,7 @@ function Fila({ f }: { f: FilaDescarga }) {
     <li className="fila-cola" style={{ background: T.surface }}>
       <div className="texto-cola">
         <div style={{ color: T.fg, fontSize: 14 }}>
-          {f.animeNombre} · {f.lang} {f.numero}
+          {f.animeNombre} · {nombreIdioma(f.lang)} {f.numero}
           {f.season >= 2 ? ` (temporada ${f.season})` : ""}
         </div>
         <div className="texto-pequeno" style={{ color: error ? T.bad : T.fg3 }}>
@@ -64,7 +65,7 @@ export function ColaDescargas({ gestor }: { gestor: GestorInstantanea }) {
       {serie && (
         <div className="fila-cola" style={{ background: T.surface }}>
           <div className="texto-cola texto">
-            {serie.animeNombre} ({serie.lang}): {serie.hechos} de {serie.total} capítulos
+            {serie.animeNombre} ({nombreIdioma(serie.lang)}): {serie.hechos} de {capitulos(serie.total)}
             {enCola > 0 ? ` · ${enCola} más en cola` : ""}
           </div>
           <BotonTexto texto="Pausar" alActivar={() => void rpc.descargas.pausarSerie.mutate()} />
@@ -74,7 +75,7 @@ export function ColaDescargas({ gestor }: { gestor: GestorInstantanea }) {
       {pausadas.map((s, i) => (
         <div key={s.id} className="fila-cola" style={{ background: T.surface }}>
           <div className="texto-cola texto">
-            En pausa: {s.animeNombre} ({s.lang}), {s.total} capítulos
+            En pausa: {s.animeNombre} ({nombreIdioma(s.lang)}), {capitulos(s.total)}
           </div>
           {i === 0 && (
             <BotonTexto texto="Reanudar" alActivar={() => void rpc.descargas.reanudarSerie.mutate()} />

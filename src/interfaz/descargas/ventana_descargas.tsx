@@ -8,6 +8,7 @@ import { alfa, T } from "../app/tema";
 import { BotonTexto } from "../piezas/boton_texto";
 import { BotonPeligro, confirmarBorrado, pedirRango } from "../piezas/dialogos_descargas";
 import { _tam, NO_ESTA, useDescargas } from "../piezas/estado_descargas";
+import { capitulos, nombreIdioma } from "../piezas/formato";
 import { ColaDescargas } from "./cola";
 import "./descargas.css";
 
@@ -103,14 +104,14 @@ export function BloqueAnime({
     setMarcados(new Set());
   };
   const _borrarTodo = async () => {
-    if (!(await confirmarBorrado(`Borrar ${registros.length} capítulos`, animeNombre))) return;
+    if (!(await confirmarBorrado(`Borrar ${capitulos(registros.length)}`, animeNombre))) return;
     await rpc.descargas.borrarAnime.mutate(animeId);
     if (montado.si) await avisarAlmacen();
   };
   const _borrarMarcados = async (marcas: ReadonlySet<string>) => {
     const elegidos = registros.filter((e) => marcas.has(_clave(e)));
     const texto = "Se borrarán de este equipo y no se podrán recuperar sin volver a descargarlos.";
-    if (!(await confirmarBorrado(`Borrar ${elegidos.length} capítulos`, texto))) return;
+    if (!(await confirmarBorrado(`Borrar ${capitulos(elegidos.length)}`, texto))) return;
     for (const e of elegidos) {
       await rpc.descargas.borrarEpisodio.mutate({
         animeId,
@@ -206,7 +207,7 @@ export function BloqueAnime({
                   style={{ color, background: alfa(color, 0.13) }}
                   onClick={alActivar}
                 >
-                  {`${e.lang} ${e.numero}${fuera ? ` · ${NO_ESTA}` : ""}${marcado ? "  ✓" : ""}`}
+                  {`${nombreIdioma(e.lang)} ${e.numero}${fuera ? ` · ${NO_ESTA}` : ""}${marcado ? "  ✓" : ""}`}
                 </button>
               )}
             </ConFoco>
@@ -216,7 +217,7 @@ export function BloqueAnime({
       {eligiendo && (
         <div className="fila-eleccion">
           <BotonTexto texto="Todos" alActivar={() => setMarcados(new Set(registros.map(_clave)))} />
-          <BotonTexto texto="Rango..." alActivar={() => void _elegirRango()} />
+          <BotonTexto texto="Rango…" alActivar={() => void _elegirRango()} />
           <BotonTexto texto="Ninguno" alActivar={() => setMarcados(new Set())} />
           <span className="empuje" />
           <BotonPeligro
@@ -305,7 +306,7 @@ export function MirarDescargado({ registro }: { registro: EpisodioDescargadoJson
           {registro.animeNombre}
         </h2>
         <p className="texto" style={{ margin: 0 }}>
-          {registro.lang} · capítulo {registro.numero}
+          {nombreIdioma(registro.lang)} · capítulo {registro.numero}
         </p>
         <ConFoco<HTMLButtonElement> radio={999} alActivar={abrirAnime}>
           {(_, ref) => (

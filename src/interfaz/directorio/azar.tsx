@@ -5,6 +5,8 @@ import { ConFoco } from "../app/foco";
 import { empujar } from "../app/navegacion";
 import { espejos, rpc } from "../app/nucleo";
 import { T } from "../app/tema";
+import { Tv } from "../app/tv";
+import { nombreIdioma } from "../piezas/formato";
 import { Girador } from "../piezas/girador";
 
 export type ModoAzar = "anime" | "destacado";
@@ -18,10 +20,11 @@ export interface FiltrosAzar {
 
 /**
  * Where a random pick leads once it has its episodes. A download goes to the core's download manager;
- * playback lives in a screen of its own and, until it is on the bridge, opens the anime page.
+ * playback is the anime page's own way of opening an episode, which the shell hands over at start
+ * (until then, the anime page).
  */
 export const destinosAzar = {
-  /** Opens the player on `episodio` with the kept `episodios` of `anime`, from the service. */
+  /** Opens the player on `episodio` with the kept `episodios` of `anime`, or says why it cannot. */
   reproducir(anime: Anime, _episodios: readonly Episodio[], _episodio: Episodio): void {
     void empujar("/anime", anime.id);
   },
@@ -69,7 +72,7 @@ export async function sortear(
     destinosAzar.reproducir(anime, episodios, primero);
   } else if ((await espejos.telegram.primero()).estado === "listo") {
     destinosAzar.descargar(anime, primero.lang, primero);
-    avisar(`Descargando ${anime.name} · ${primero.lang} ${primero.number}`);
+    avisar(`Descargando ${anime.name} · ${nombreIdioma(primero.lang)} ${primero.number}`);
   } else {
     const respuesta = await _avisarDescargaBloqueada();
     if (!sigue()) return;
@@ -117,7 +120,12 @@ export function _botonAzar({
     if (!sorteando) alActivar(modo);
   };
   return (
-    <ConFoco<HTMLButtonElement> radio={999} alActivar={pulsar} estilo={{ flex: 1, minWidth: 0 }}>
+    // A TV's buttons sit at the end of the filters' row, as wide as their text.
+    <ConFoco<HTMLButtonElement>
+      radio={999}
+      alActivar={pulsar}
+      estilo={{ flex: Tv.esTv ? "none" : 1, minWidth: 0 }}
+    >
       {(_, ref) => (
         <button
           ref={ref}

@@ -1,7 +1,8 @@
 import { RefreshCw, X } from "lucide-react";
-import { type FormEvent, useEffect, useId, useReducer, useState } from "react";
+import { type FormEvent, useEffect, useId, useReducer, useRef, useState } from "react";
 import { ConFoco, GrupoFoco } from "../app/foco";
 import { T } from "../app/tema";
+import { Tv } from "../app/tv";
 import { BotonTexto } from "../piezas/boton_texto";
 import { Vacio } from "../piezas/cabecera";
 import { EntradaBuscar } from "../piezas/entrada_buscar";
@@ -24,11 +25,13 @@ function CampoBuscar({
   alCambiar,
   alEnviar,
   alLimpiar,
+  teclear,
 }: {
   texto: string;
   alCambiar: (t: string) => void;
   alEnviar: () => void;
   alLimpiar: () => void;
+  teclear: boolean;
 }) {
   const enviar = (e: FormEvent) => {
     e.preventDefault();
@@ -43,6 +46,7 @@ function CampoBuscar({
         clase="campo-directorio"
         icono={17}
         estilo={{ flex: 1, minWidth: 0 }}
+        teclear={teclear}
       />
       {texto !== "" ? (
         <ConFoco<HTMLButtonElement> radio={999} alActivar={alLimpiar} estilo={{ flex: "none" }}>
@@ -63,11 +67,20 @@ function CampoBuscar({
   );
 }
 
+/** A TV's keyboard searches as it types, once the keys pause this long. */
+const MS_BUSCAR_AL_TECLEAR = 250;
+
 /**
  * The directory: search, filters, random pick and the endless grid of cards. It is the second tab and
- * the body of "/buscar", which may give an initial search text.
+ * the body of "/buscar", which may give an initial search text, or on a TV open its keyboard at once.
  */
-export function PantallaDirectorio({ inicial }: { inicial?: string | null }) {
+export function PantallaDirectorio({
+  inicial,
+  teclear = false,
+}: {
+  inicial?: string | null;
+  teclear?: boolean;
+}) {
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
   const [texto, setTexto] = useState(() => (inicial ?? "").trim());
   // The tab keeps its filters across reloads; "/buscar" starts from its own text with none.
@@ -82,6 +95,15 @@ export function PantallaDirectorio({ inicial }: { inicial?: string | null }) {
     };
   }, [s]);
 
+  const pausa = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(pausa.current), []);
+  const cambiarTexto = (t: string) => {
+    setTexto(t);
+    if (!Tv.esTv) return;
+    clearTimeout(pausa.current);
+    pausa.current = setTimeout(() => s._aplicar({ q: t.trim() }), MS_BUSCAR_AL_TECLEAR);
+  };
+
   const hayFiltros = s._hayFiltros;
   const limpiar = () => {
     setTexto("");
@@ -94,9 +116,13 @@ export function PantallaDirectorio({ inicial }: { inicial?: string | null }) {
         <GrupoFoco clave={`${prefijo}-buscar`}>
           <CampoBuscar
             texto={texto}
-            alCambiar={setTexto}
-            alEnviar={() => s._aplicar({ q: texto.trim() })}
+            alCambiar={cambiarTexto}
+            alEnviar={() => {
+              clearTimeout(pausa.current);
+              s._aplicar({ q: texto.trim() });
+            }}
             alLimpiar={limpiar}
+            teclear={teclear}
           />
         </GrupoFoco>
         <GrupoFoco clave={`${prefijo}-filtros`}>

@@ -3,7 +3,6 @@ import { mostrarBarra } from "../app/barra";
 import { diag, textoDeError } from "../app/diagnostico";
 import { type ErrorLegible, explicarError } from "../app/error_legible";
 import { rpc } from "../app/nucleo";
-import { dispositivo } from "../app/tv";
 import { type ModoAzar, sortear } from "./azar";
 import { guardarFiltros, leerFiltrosGuardados } from "./filtros_guardados";
 
@@ -117,7 +116,7 @@ export class EstadoDirectorio {
       if (!this._vigente(n)) return;
       if (halladas.length > 0) {
         this._mostrarGuardado(halladas);
-        this._avisar(`Sin conexión: resultados guardados en el ${dispositivo()}`);
+        this._avisar("Sin conexión: resultados guardados en este equipo");
         return;
       }
     }
@@ -126,7 +125,7 @@ export class EstadoDirectorio {
       if (!this._vigente(n)) return;
       if (copia.length > 0) {
         this._mostrarGuardado(copia);
-        this._avisar(`Sin conexión: se ve lo guardado en el ${dispositivo()}`);
+        this._avisar("Sin conexión: se ve lo guardado en este equipo");
         return;
       }
     }

@@ -2,8 +2,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Json } from "../../comun/anime";
 import { diag, textoDeError } from "../app/diagnostico";
 import { type ErrorLegible, explicarError } from "../app/error_legible";
-import { ConFoco, GrupoFoco } from "../app/foco";
+import { ConFoco, flechasPulsadas, GrupoFoco } from "../app/foco";
 import { rpc } from "../app/nucleo";
+import { primeraPantallaDibujada } from "../app/portada_inicio";
 import { T } from "../app/tema";
 import { Vacio } from "../piezas/cabecera";
 import { ErrorDeCarga } from "../piezas/error_carga";
@@ -30,8 +31,10 @@ export function PantallaEmision() {
   const vivo = useRef(true);
   // Only the newest load may touch the screen: a pull while a load runs makes the older one stale.
   const carga = useRef(0);
-  // On a TV the first card takes the focus once, when the first grid appears.
+  // On a TV the first card takes the focus once, when the first grid appears, unless the user has
+  // moved the focus elsewhere while the schedule loaded.
   const focoDado = useRef(false);
+  const flechasAlAbrir = useRef(flechasPulsadas());
 
   /** Shows a schedule and selects today, or the first day with anime. Throws when it is malformed. */
   const _aplicar = useCallback((schedule: Json) => {
@@ -89,6 +92,10 @@ export function PantallaEmision() {
   useEffect(() => {
     if (hayTarjetas) focoDado.current = true;
   }, [hayTarjetas]);
+  // The splash waits for this screen's first drawing, whatever it shows.
+  useEffect(() => {
+    if (!estado.cargando) primeraPantallaDibujada();
+  }, [estado.cargando]);
 
   const elegir = (dia: string) => setEstado((s) => ({ ...s, dia }));
   const recargar = () => void _cargar();
@@ -142,7 +149,7 @@ export function PantallaEmision() {
             grupo="emision-tarjetas"
             prefijo={`emision-${dia}`}
             anchoMaximo={190}
-            focoPrimera={!focoDado.current}
+            focoPrimera={!focoDado.current && flechasPulsadas() === flechasAlAbrir.current}
           />
         </>
       )}
@@ -194,7 +201,7 @@ function ChipDia({
           }
         >
           <span style={{ fontSize: 13, fontWeight: 600 }}>{etiqueta}</span>
-          <span style={{ fontSize: 11.5, color: elegido ? T.sakura : T.fg3 }}>{cantidad}</span>
+          <span style={{ fontSize: 12, color: elegido ? T.sakura : T.fg3 }}>{cantidad}</span>
         </button>
       )}
     </ConFoco>

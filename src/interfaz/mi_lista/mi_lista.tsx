@@ -7,7 +7,6 @@ import { BotonDialogo } from "../app/dialogo";
 import { ConFoco } from "../app/foco";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { alfa, T } from "../app/tema";
-import { dispositivo } from "../app/tv";
 import { _Etiqueta, Vacio } from "../piezas/cabecera";
 import { Girador } from "../piezas/girador";
 import { Refrescable, RejillaDe, RejillaTarjetas } from "../piezas/lista_tarjetas";
@@ -133,9 +132,7 @@ function ListaLocal({
         Mis listas
       </h2>
       <div style={{ color: T.fg3, fontSize: 13, marginTop: 4, flex: "none" }}>
-        {usuario === null
-          ? `Guardadas en este ${dispositivo()}`
-          : `En este ${dispositivo()} · cuenta ${usuario}`}
+        {usuario === null ? "Guardadas en este equipo" : `En este equipo · cuenta ${usuario}`}
       </div>
       <div style={{ height: 14, flex: "none" }} />
       <CajaConectar esperando={esperando} conectar={conectar} />
@@ -143,7 +140,7 @@ function ListaLocal({
         <div style={{ whiteSpace: "pre-line", flex: "none" }}>
           <Vacio
             titulo="Todavía no hay nada en tu lista"
-            texto={`En la ficha de cada anime tienes los botones favorito, pendiente y visto. Se guardan en este ${dispositivo()} y siguen ahí aunque cierres la app. No hace falta cuenta.\n\nSi conectas MyAnimeList, aquí verás tu lista de MAL.`}
+            texto={`En la ficha de cada anime tienes los botones favorito, pendiente y visto. Se guardan en este equipo y siguen ahí aunque cierres la app. No hace falta cuenta.\n\nSi conectas MyAnimeList, aquí verás tu lista de MAL.`}
           />
         </div>
       ) : (
@@ -164,8 +161,7 @@ function ListaLocal({
 function NotaMarcas() {
   return (
     <p className="texto-pequeno" style={{ margin: "18px 0 0", lineHeight: 1.45, flex: "none" }}>
-      Las marcas se guardan en el {dispositivo()}. Abrir un capítulo marca el anime como visto; se cambian
-      desde la ficha de cada anime.
+      Las marcas se guardan en este equipo y se cambian desde la ficha de cada anime.
     </p>
   );
 }
@@ -234,7 +230,7 @@ function ListaMalVinculada({ usuario, secciones }: { usuario: string | null; sec
         <>
           <hr style={{ border: 0, borderTop: `1px solid ${T.linea}`, margin: "22px 0 4px", flex: "none" }} />
           <h3 style={{ fontSize: 15, fontWeight: 700, color: T.fg, margin: "14px 0 0", flex: "none" }}>
-            Marcas guardadas en este {dispositivo()}
+            Marcas guardadas en este equipo
           </h3>
           <SeccionesLocales secciones={secciones} />
         </>

@@ -1,6 +1,5 @@
 import { createLucideIcon, Search, SlidersHorizontal, User } from "lucide-react";
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
-import { BotonDialogo, Dialogo, mostrarDialogo } from "../app/dialogo";
+import { type FormEvent, type ReactNode, useState } from "react";
 import { ConFoco } from "../app/foco";
 import { Marca } from "../app/marca";
 import { empujar } from "../app/navegacion";
@@ -47,7 +46,7 @@ export function _Etiqueta({ texto, color }: { texto: string; color: string }) {
     <span
       style={{
         color,
-        fontSize: 11,
+        fontSize: 12,
         fontWeight: 600,
         background: alfa(color, 0.14),
         border: `1px solid ${alfa(color, 0.55)}`,
@@ -144,16 +143,9 @@ function Buscador() {
   );
 }
 
-/** TV: a button that opens the search dialog. */
+/** TV: a button that opens "/buscar", whose keyboard comes up at once and searches as it types. */
 function BuscadorTv() {
-  const montado = useRef(true);
-  useEffect(() => {
-    montado.current = true;
-    return () => {
-      montado.current = false;
-    };
-  }, []);
-  const abrir = () => void _dialogoBuscar(() => montado.current);
+  const abrir = () => void empujar("/buscar", "");
   return (
     <ConFoco<HTMLButtonElement>
       radio={999}
@@ -179,77 +171,6 @@ function BuscadorTv() {
       )}
     </ConFoco>
   );
-}
-
-function CampoDialogo({
-  alCambiar,
-  alEnviar,
-}: {
-  alCambiar: (texto: string) => void;
-  alEnviar: (texto: string) => void;
-}) {
-  const [texto, setTexto] = useState("");
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => ref.current?.focus(), []);
-  return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        alEnviar(texto);
-      }}
-    >
-      <ConFoco<HTMLInputElement> radio={10}>
-        {(enfocado, refFoco) => (
-          <input
-            ref={(n) => {
-              ref.current = n;
-              refFoco.current = n;
-            }}
-            className="campo-dialogo"
-            type="text"
-            enterKeyHint="search"
-            placeholder="Título..."
-            aria-label="Título"
-            value={texto}
-            onChange={(e) => {
-              setTexto(e.target.value);
-              alCambiar(e.target.value);
-            }}
-            style={{ color: T.fg, borderColor: enfocado ? T.sakura : T.linea, background: T.bg }}
-          />
-        )}
-      </ConFoco>
-    </form>
-  );
-}
-
-/** The TV search dialog; a text that is not blank opens "/buscar" trimmed, if the caller is still shown. */
-export async function _dialogoBuscar(sigueMontado: () => boolean): Promise<void> {
-  // Outside the builder, which runs again on every redraw of the root.
-  let texto = "";
-  const respuesta = await mostrarDialogo<string>((cerrar) => {
-    return (
-      <Dialogo
-        titulo="Buscar anime"
-        alCerrar={() => cerrar()}
-        acciones={
-          <>
-            <BotonDialogo texto="Cancelar" alActivar={() => cerrar()} />
-            <BotonDialogo texto="Buscar" destacado alActivar={() => cerrar(texto)} />
-          </>
-        }
-      >
-        <CampoDialogo
-          alCambiar={(t) => {
-            texto = t;
-          }}
-          alEnviar={(t) => cerrar(t)}
-        />
-      </Dialogo>
-    );
-  });
-  const limpio = respuesta?.trim() ?? "";
-  if (limpio !== "" && sigueMontado()) void empujar("/buscar", limpio);
 }
 
 export { Buscador as _Buscador, BuscadorTv as _BuscadorTv };

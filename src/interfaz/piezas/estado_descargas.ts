@@ -3,6 +3,7 @@ import {
   clave,
   type EpisodioDescargadoJson,
   type GestorInstantanea,
+  tamanoLegible,
 } from "../../comun/descargas";
 import { espejos, useEspejo } from "../app/nucleo";
 
@@ -41,9 +42,5 @@ export function useDescargas(): { gestor: GestorInstantanea; almacen: AlmacenIns
   return { gestor: v?.gestor ?? VACIO_GESTOR, almacen: v?.almacen ?? VACIO_ALMACEN, listo: v !== null };
 }
 
-/** Sizes as the summary shows them: GB with one decimal, MB and KB with none. */
-export function _tam(bytes: number): string {
-  if (bytes >= 2 ** 30) return `${(bytes / 2 ** 30).toFixed(1)} GB`;
-  if (bytes >= 2 ** 20) return `${Math.round(bytes / 2 ** 20)} MB`;
-  return `${Math.round(bytes / 1024)} KB`;
-}
+/** Sizes as the summary shows them. */
+export const _tam = tamanoLegible;

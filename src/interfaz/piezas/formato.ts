@@ -11,6 +11,12 @@ export const tiempoDe = (seg: number) => {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
 };
 
+/** A length in whole minutes; under one minute says so rather than "0 min". */
+export const minutosDe = (seg: number) => (seg < 60 ? "<1 min" : `${Math.round(seg / 60)} min`);
+
+/** "1 capítulo", "3 capítulos". */
+export const capitulos = (n: number) => `${n} ${n === 1 ? "capítulo" : "capítulos"}`;
+
 /** Each state's label, one wording for the card's chip and the directory's state filter. */
 export const ETIQUETAS_ESTADO: Readonly<Record<string, string>> = {
   emision: "En emisión",

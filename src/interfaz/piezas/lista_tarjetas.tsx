@@ -1,7 +1,8 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { Anime } from "../../comun/anime";
 import { GrupoFoco } from "../app/foco";
-import { columnas, SEPARACION } from "./rejilla";
+import { Tv } from "../app/tv";
+import { ANCHO_MAXIMO_TV, columnas, SEPARACION } from "./rejilla";
 import { TarjetaAnime } from "./tarjeta_anime";
 import { useTiron } from "./tiron";
 import "./listas.css";
@@ -71,12 +72,15 @@ export function RejillaDe<E>({
   elementos,
   grupo,
   anchoMaximo,
+  anchoMaximoTv = ANCHO_MAXIMO_TV,
   clave,
   dibujar,
 }: {
   elementos: readonly E[];
   grupo: string;
   anchoMaximo: number;
+  /** A TV's narrower cards, as in the directory's grid: more rows in view. */
+  anchoMaximoTv?: number;
   clave: (e: E, i: number) => string;
   dibujar: (e: E, i: number) => ReactNode;
 }) {
@@ -98,7 +102,7 @@ export function RejillaDe<E>({
         className="rejilla-tarjetas"
         style={{
           gap: SEPARACION,
-          gridTemplateColumns: `repeat(${columnas(ancho, anchoMaximo, SEPARACION)}, minmax(0, 1fr))`,
+          gridTemplateColumns: `repeat(${columnas(ancho, Tv.esTv ? anchoMaximoTv : anchoMaximo, SEPARACION)}, minmax(0, 1fr))`,
         }}
       >
         {elementos.map((e, i) => (

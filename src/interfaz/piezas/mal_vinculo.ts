@@ -1,15 +1,19 @@
 import { diag } from "../app/diagnostico";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
+import { Tv } from "../app/tv";
+import { mostrarQrMal } from "./mal_qr";
 
 /**
  * Starts the MyAnimeList link from a click. The service's sign-in page opens here, inside the click
- * (a browser blocks a window opened after a wait), in a tab with no handle back to this page; the
- * core then waits for the service to report the link. Resolves with the text to show, or null.
+ * (a browser blocks a window opened after a wait), in a tab with no handle back to this page; on a TV,
+ * whose remote cannot drive that page, a QR code of it is shown to open on a phone instead. The core
+ * then waits for the service to report the link. Resolves with the text to show, or null.
  */
 export function vincularMal(): Promise<string | null> {
   const url = espejos.mal.leer()?.entrar ?? null;
   let apertura: "abierta" | "bloqueada" | "fallo" = "abierta";
-  if (url !== null) {
+  if (url !== null && Tv.esTv) mostrarQrMal(url);
+  else if (url !== null) {
     try {
       const ventana = window.open(url, "_blank");
       if (ventana) ventana.opener = null;

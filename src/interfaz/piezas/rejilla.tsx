@@ -10,16 +10,21 @@ import {
   useState,
 } from "react";
 import type { Anime } from "../../comun/anime";
-import { GrupoFoco, type SiguienteEnGrupo, useEnfocar } from "../app/foco";
+import { GrupoFoco, type SiguienteEnGrupo, useAlVolver, useEnfocar } from "../app/foco";
 import { rpc } from "../app/nucleo";
+import { Tv } from "../app/tv";
 import { ContextoPortadas } from "./portada";
 import { pedirPortadasEnLote } from "./portadas_en_lote";
 import { vecina } from "./rejilla_vecina";
 import { TarjetaAnime } from "./tarjeta_anime";
 import { useTiron } from "./tiron";
 
-/** Cards at most this wide, this far apart, with this width-to-height ratio. */
+/** Cards at most this wide (narrower on a TV, for two and a half rows), this far apart, with this ratio. */
 export const ANCHO_MAXIMO = 190;
+export const ANCHO_MAXIMO_TV = 96;
+/** A TV card's two-line title and its chips under the 2:3 cover, with the card's padding and ring. */
+const ALTO_TEXTO_TV = 80;
+const MARCO_TV = 12;
 export const SEPARACION = 12;
 export const PROPORCION = 0.52;
 const MARGEN_LADO = 14;
@@ -46,11 +51,11 @@ export function columnas(ancho: number, maximo: number, separacion: number): num
   return Math.max(1, Math.ceil((ancho + separacion) / (maximo + separacion)));
 }
 
-/** The grid's columns and card sizes for a usable width: cards at most 190 px with 12 px between them. */
+/** The grid's columns and card sizes for a usable width: cards at most 190 px (TV 96) 12 px apart. */
 export function medidas(anchoUtil: number): Medidas {
-  const n = columnas(anchoUtil, ANCHO_MAXIMO, SEPARACION);
+  const n = columnas(anchoUtil, Tv.esTv ? ANCHO_MAXIMO_TV : ANCHO_MAXIMO, SEPARACION);
   const anchoTarjeta = Math.max(1, (anchoUtil - SEPARACION * (n - 1)) / n);
-  const altoTarjeta = anchoTarjeta / PROPORCION;
+  const altoTarjeta = Tv.esTv ? (anchoTarjeta - MARCO_TV) * 1.5 + ALTO_TEXTO_TV : anchoTarjeta / PROPORCION;
   return { columnas: n, anchoTarjeta, altoTarjeta, altoFila: altoTarjeta + SEPARACION };
 }
 
@@ -231,6 +236,21 @@ export function RejillaAnime({
     darFoco(claveTarjeta(prefijo, enfocar));
     alEnfocar?.();
   }, [enfocar, anime.length, ancho, m.columnas, mostrarFila, prefijo, alEnfocar, darFoco]);
+
+  // Back from a card further on goes to the first card (drawn once the view is back at the top).
+  const [alPrincipio, setAlPrincipio] = useState(0);
+  useAlVolver(() => {
+    const v = vista.current;
+    if (!v?.contains(document.activeElement) || !enfocada) return false;
+    v.scrollTop = 0;
+    setFilaArriba(0);
+    setEnfocada(0);
+    setAlPrincipio((n) => n + 1);
+    return true;
+  });
+  useEffect(() => {
+    if (alPrincipio > 0) darFoco(claveTarjeta(prefijo, 0));
+  }, [alPrincipio, darFoco, prefijo]);
 
   // One function for the grid's life, so that the memoised cards are not drawn again for a new one.
   const columnasRef = useRef(m.columnas);

@@ -56,7 +56,12 @@ export function Casilla({
   deshabilitada?: boolean;
 }) {
   return (
-    <ConFoco<HTMLInputElement> radio={8} alActivar={() => !deshabilitada && alCambiar(!marcada)}>
+    // The ring goes round the box and its words, not the whole row.
+    <ConFoco<HTMLInputElement>
+      radio={8}
+      alActivar={() => !deshabilitada && alCambiar(!marcada)}
+      estilo={{ alignSelf: "flex-start", maxWidth: "100%" }}
+    >
       {(_, ref) => (
         <label className="casilla-onb" style={{ color: deshabilitada ? T.fg3 : T.fg }}>
           <input

@@ -2,7 +2,6 @@ import type { ReactNode } from "react";
 import { type ErrorLegible, explicarError } from "../app/error_legible";
 import { Pagina } from "../app/navegacion";
 import { alfa, T } from "../app/tema";
-import { Tv } from "../app/tv";
 import { DetallesError } from "../piezas/detalles_error";
 import { Girador } from "../piezas/girador";
 import { Boton, CLAVE_PASO, Texto } from "./controles_inicio";
@@ -49,7 +48,7 @@ export function PantallaTelegram({
       <div style={{ width: "100%", maxWidth: 520, display: "flex", flexDirection: "column", gap: 14 }}>
         {integrada ? null : (
           <Texto
-            texto={`Si vinculas tu cuenta, los capítulos se descargan directo del canal a tu ${Tv.esTv ? "televisor" : "teléfono"}: no pasan por el servidor y no hay límite de descargas.`}
+            texto={`Si vinculas tu cuenta, los capítulos se descargan directo del canal a este equipo: no pasan por el servidor y no hay límite de descargas.`}
           />
         )}
         {aviso === null ? null : (

@@ -85,7 +85,7 @@ function Encabezado({ texto }: { texto: string }) {
     <div
       style={{
         textTransform: "uppercase",
-        fontSize: 11,
+        fontSize: 12,
         fontWeight: 700,
         letterSpacing: 0.8,
         color: T.fg3,
@@ -120,7 +120,7 @@ function FilaPais({ pais, marcado, alElegir }: { pais: Pais; marcado: boolean; a
             textAlign: "start",
           }}
         >
-          <span style={{ width: 24, fontSize: 11, fontWeight: 600, color: T.fg3 }}>{pais.iso}</span>
+          <span style={{ width: 24, fontSize: 12, fontWeight: 600, color: T.fg3 }}>{pais.iso}</span>
           <span
             style={{
               flex: 1,

@@ -1,8 +1,14 @@
 import { CircleCheck, RefreshCw, TriangleAlert } from "lucide-react";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
+import { Anime } from "../../comun/anime";
 import { diag } from "../app/diagnostico";
+import { ConFoco } from "../app/foco";
+import { empujar } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
 import { T } from "../app/tema";
+import { capitulos, nombreIdioma } from "../piezas/formato";
+import { RejillaDe } from "../piezas/lista_tarjetas";
+import { Portada } from "../piezas/portada";
 import "./sincronizados.css";
 
 /** "{día}/{mes}" of an instant, without leading zeros. */
@@ -32,28 +38,90 @@ export function PantallaSincronizados() {
       </div>
     );
   }
+  return <TarjetasSincronizados registros={estado.registros} />;
+}
+
+/** What a card reads of a synced channel's summary. */
+interface Resumen {
+  animeId: string;
+  chatId: number;
+  lang: string;
+  estado: string;
+  videos: number;
+  actualizado: number;
+}
+
+/** A record's state in words. */
+export function estadoSincronizado(estado: string): string {
+  if (estado === "ok") return "Al día";
+  if (estado === "sin_acceso") return "Sin acceso al canal";
+  return estado;
+}
+
+/** The synced anime as cards with their covers; the anime's own record is read from this device. */
+function TarjetasSincronizados({ registros }: { registros: readonly Resumen[] }) {
+  const [fichas, setFichas] = useState<ReadonlyMap<string, Anime>>(new Map());
+  useEffect(() => {
+    let vivo = true;
+    const faltan = [...new Set(registros.map((r) => r.animeId))].filter((id) => !fichas.has(id));
+    if (faltan.length === 0) return;
+    void Promise.all(
+      faltan.map(async (id) => {
+        const f = await rpc.local.ficha.query(id).catch(() => null);
+        return [id, f ? Anime.fromJson(f) : null] as const;
+      }),
+    ).then((leidas) => {
+      if (!vivo) return;
+      setFichas((antes) => {
+        const m = new Map(antes);
+        for (const [id, a] of leidas) if (a) m.set(id, a);
+        return m;
+      });
+    });
+    return () => {
+      vivo = false;
+    };
+  }, [registros, fichas]);
   return (
-    <ul className="sincronizados" aria-label="Sincronizados" style={{ margin: 0, listStyle: "none" }}>
-      {estado.registros.map((r) => (
-        <li
-          key={`${r.animeId}|${r.chatId}`}
-          className="sincronizado"
-          style={{ background: T.surface, border: `1px solid ${T.linea}` }}
-        >
-          {r.estado === "ok" ? (
-            <CircleCheck size={22} color={T.sakura} aria-hidden />
-          ) : (
-            <TriangleAlert size={22} color={T.fg3} aria-hidden />
-          )}
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ color: T.fg, fontWeight: 600, overflowWrap: "anywhere" }}>{r.animeId}</div>
-            <div style={{ color: T.fg3, fontSize: 12.5 }}>
-              {r.videos} videos - {r.estado}
-            </div>
+    <div className="sincronizados">
+      <RejillaDe
+        elementos={registros}
+        grupo="sincronizados-tarjetas"
+        anchoMaximo={190}
+        // Three lines under the title need a wider card than the directory's.
+        anchoMaximoTv={160}
+        clave={(r) => `${r.animeId}|${r.chatId}`}
+        dibujar={(r) => <TarjetaSincronizado r={r} anime={fichas.get(r.animeId) ?? null} />}
+      />
+    </div>
+  );
+}
+
+function TarjetaSincronizado({ r, anime }: { r: Resumen; anime: Anime | null }) {
+  const abrir = () => void empujar("/anime", r.animeId);
+  const bien = r.estado === "ok";
+  return (
+    <ConFoco<HTMLButtonElement> radio={14} alActivar={abrir} estilo={{ width: "100%", height: "100%" }}>
+      {(_, ref) => (
+        <button ref={ref} type="button" className="tarjeta-anime sincronizado" onClick={abrir}>
+          <div className="tarjeta-portada" style={{ background: T.surface }}>
+            {anime ? <Portada anime={anime} /> : null}
           </div>
-          <span style={{ color: T.fg3, fontSize: 12.5 }}>{diaYMes(r.actualizado)}</span>
-        </li>
-      ))}
-    </ul>
+          <div className="tarjeta-titulo" style={{ color: T.fg }}>
+            {anime?.name ?? r.animeId}
+          </div>
+          <div className="linea-sincronizado" style={{ color: T.fg2 }}>
+            {nombreIdioma(r.lang)} · {capitulos(r.videos)}
+          </div>
+          <div className="linea-sincronizado" style={{ color: T.fg3 }}>
+            Actualizado el {diaYMes(r.actualizado)}
+          </div>
+          <div className="linea-sincronizado" style={{ color: bien ? T.ok : T.bad }}>
+            {bien ? <CircleCheck size={14} aria-hidden /> : <TriangleAlert size={14} aria-hidden />}
+            {estadoSincronizado(r.estado)}
+          </div>
+        </button>
+      )}
+    </ConFoco>
   );
 }
