@@ -33,7 +33,7 @@ test("a home device pairs by code, gets its own token, stays off the main machin
 
   const token = new URL(direccion).searchParams.get("token") ?? "";
   const equipo = enRed(r.equipo, ["equipo", r.ipNucleo, puerto, ventana.codigo, token]);
-  assert.deepEqual(await equipo.linea(0), { pagina: 200, hostAjeno: 403 });
+  assert.deepEqual(await equipo.linea(0), { vincular: 405, hostAjeno: 403 });
   assert.deepEqual(await equipo.linea(1), { malo: 403, bueno: 200 });
   const llamadas = await equipo.linea(2);
   assert.deepEqual(llamadas.yo, { principal: false });

@@ -55,9 +55,10 @@ async function equipo(ip: string, puerto: string, codigo: string, tokenPrincipal
       headers: { "content-type": "application/json", origin: base },
       body: JSON.stringify(cuerpo),
     }).then(async (r) => ({ estado: r.status, cuerpo: await r.json() }));
+  // The pairing address answers whether or not the interface is built: a GET is not how one pairs.
   decir({
-    pagina: await estado(`${base}/`),
-    hostAjeno: await estado(`${base}/`, "atacante.example:80"),
+    vincular: await estado(`${base}/vincular`),
+    hostAjeno: await estado(`${base}/vincular`, "atacante.example:80"),
   });
   const malo = await vincular({ codigo: codigo === "000000" ? "111111" : "000000", nombre: "Tele" });
   const bueno = await vincular({ codigo, nombre: "Tele de la sala" });
