@@ -150,6 +150,17 @@ describe("la página de un anime", () => {
           seg: 125,
           total: 500,
         });
+        await Local.instancia.guardarProgreso({
+          anime: PUBLICO.id,
+          cover: null,
+          id: `${PUBLICO.id}@${lang}@1`,
+          lang,
+          nombre: PUBLICO.name,
+          numero: 1,
+          season: 1,
+          seg: 495,
+          total: 500,
+        });
       }
       await enPaginaAnime(entorno, PUBLICO, { tamano, consulta: "tv=1" }, async (anime, pagina) => {
         const foco = pagina.locator(".con-foco[data-enfocado] .anime-continuar-boton");
@@ -161,15 +172,17 @@ describe("la página de un anime", () => {
         });
         const barra = fila.getByRole("progressbar", { name: "Visto" });
         assert.equal(await barra.getAttribute("aria-valuenow"), "25");
-        // The demo videos last seconds: never "0 min".
+        // Episode 1, seen to its end in both languages, says so.
+        const primera = anime.raiz.locator(".anime-fila", {
+          has: pagina.locator(".anime-episodio-numero b", { hasText: /^1$/ }),
+        });
+        await primera.getByText("✓ Visto").waitFor({ timeout: 4000 });
+        assert.equal(await fila.getByText("✓ Visto").count(), 0, "only started, not seen");
+        // Every row says its length in minutes, never "0 min" (under a minute reads "<1 min").
         const detalles = await anime.episodios.allInnerTexts();
         assert.ok(detalles.length > 0);
         assert.ok(
-          detalles.every((t) => !/\b0 min\b/.test(t)),
-          detalles.join(" | "),
-        );
-        assert.ok(
-          detalles.some((t) => t.includes("<1 min")),
+          detalles.every((t) => /(<1|[1-9]\d*) min/.test(t) && !/\b0 min\b/.test(t)),
           detalles.join(" | "),
         );
         await pagina.screenshot({ path: `/tmp/h24b-anime-${nombre}.png` });

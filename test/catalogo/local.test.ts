@@ -115,6 +115,21 @@ describe("guardarProgreso", () => {
     assert.notEqual(local.progresoDe("e0"), null);
   });
 
+  test("an episode saved within the end's margin is remembered as watched, per anime, after a restart", async () => {
+    const { local, cache } = await nuevo({}, () => 1000);
+    await local.guardarProgreso(progreso("e1", 600, 1400));
+    await local.guardarProgreso(progreso("e2", 700, 1400));
+    assert.deepEqual(local.vistosDeAnime("a1"), [], "started is not watched");
+    await local.guardarProgreso(progreso("e1", 1390, 1400));
+    await local.guardarProgreso(progreso("e9", 1400, 1400, "otro"));
+    assert.equal(local.progresoDe("e1"), null, "its progress is gone, as before");
+    const e1 = { numero: progreso("e1", 0, 0).numero, lang: "JP", season: 1 };
+    assert.deepEqual(local.vistosDeAnime("a1"), [e1]);
+    const tras = await reabrir(cache);
+    assert.deepEqual(tras.vistosDeAnime("a1"), [e1]);
+    assert.equal(tras.vistosDeAnime("otro").length, 1);
+  });
+
   test("among equal times, saving an episode again keeps it over the older ones", async () => {
     const { local } = await nuevo({}, () => 42);
     for (let i = 0; i < 100; i++) await local.guardarProgreso(progreso(`e${i}`, 100, 1400));

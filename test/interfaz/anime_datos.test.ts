@@ -10,7 +10,7 @@ import {
   pedidoSincronizar,
   visiblesDe,
 } from "../../src/interfaz/anime/anime_datos";
-import { tiempoDe } from "../../src/interfaz/piezas/formato";
+import { minutosDe, tiempoDe } from "../../src/interfaz/piezas/formato";
 
 const fuente = (langs: string[], cambios: Partial<{ url: string; type: string; status: number }> = {}) =>
   new Fuente(
@@ -102,4 +102,17 @@ test("only Telegram's own pages are opened; the continue time reads m:ss", () =>
   ];
   for (const [url, si] of enlaces) assert.equal(esEnlaceTelegram(url), si, url);
   assert.deepEqual([125, 0, 59.9, 600, -3].map(tiempoDe), ["2:05", "0:00", "0:59", "10:00", "0:00"]);
+});
+
+test('an episode\'s length in minutes: under a minute is "<1 min", never "0 min"', () => {
+  const casos: Array<[number, string]> = [
+    [0, "<1 min"],
+    [12, "<1 min"],
+    [59.9, "<1 min"],
+    [60, "1 min"],
+    [89, "1 min"],
+    [90, "2 min"],
+    [1440, "24 min"],
+  ];
+  for (const [seg, texto] of casos) assert.equal(minutosDe(seg), texto, String(seg));
 });

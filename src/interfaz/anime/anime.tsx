@@ -27,7 +27,7 @@ import {
 import { claveEpisodio, FilaCapitulo, PestanasIdioma } from "./episodios_anime";
 import { BotonesSincronizar, Fuentes, sincronizarCanal } from "./fuentes_anime";
 import { PanelDescargas } from "./panel_descargas";
-import { fraccionVista, useProgresosDeAnime } from "./progresos";
+import { fraccionVista, useProgresosDeAnime, useVistosDeAnime, vistoEntero } from "./progresos";
 import "./anime.css";
 import { useSincroniaViva } from "./sincronia_viva";
 
@@ -225,6 +225,7 @@ function Contenido({
   const visibles = visiblesDe(episodios, idioma);
   const variasTemporadas = new Set(episodios.map((e) => e.season)).size > 1;
   const progresos = useProgresosDeAnime(anime.id);
+  const vistos = useVistosDeAnime(anime.id);
   // On a TV the first row takes the focus when the page opens (the first mark when there is none).
   const enfocar = useEnfocar();
   const focoInicial = useRef(visibles.length > 0 ? claveEpisodio(0) : "anime-marca-favorito");
@@ -297,6 +298,7 @@ function Contenido({
                     indice={i}
                     variasTemporadas={variasTemporadas}
                     visto={fraccionVista(progresos, e)}
+                    terminado={vistoEntero(vistos, e)}
                     alAbrir={(ep, descargado) => void abrirEpisodio(anime, ep, descargado, episodios, sigue)}
                     sigue={sigue}
                   />

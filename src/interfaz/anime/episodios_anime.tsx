@@ -82,6 +82,7 @@ export function FilaCapitulo({
   alAbrir,
   sigue,
   visto,
+  terminado,
 }: {
   anime: Anime;
   episodio: Episodio;
@@ -89,6 +90,8 @@ export function FilaCapitulo({
   variasTemporadas: boolean;
   /** How far it was watched (0–1), or null when never started. */
   visto: number | null;
+  /** Watched to its end (the store remembers it once its progress is gone). */
+  terminado: boolean;
   alAbrir: (episodio: Episodio, descargado: boolean) => void;
   sigue: () => boolean;
 }) {
@@ -106,6 +109,7 @@ export function FilaCapitulo({
   const detalles = [`T${episodio.season}`, nombreIdioma(episodio.lang)];
   if (episodio.duracion !== null) detalles.push(minutosDe(episodio.duracion));
   if (ausente) detalles.push(NO_ESTA);
+  if (terminado) detalles.push("✓ Visto");
   const abrir = () => alAbrir(episodio, descargado);
   const descargar = () => {
     if (telegram?.estado === "listo") {

@@ -52,10 +52,12 @@ export interface LocalInstantanea {
  */
 const copiaJson = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
-const ARCHIVOS = ["emision.json", "fichas.json", "marcas.json", "progresos.json"] as const;
+const ARCHIVOS = ["emision.json", "fichas.json", "marcas.json", "progresos.json", "vistos.json"] as const;
 type Nombre = (typeof ARCHIVOS)[number];
 
 const MAX_PROGRESOS = 100;
+/** Episodes remembered as watched to their end, the oldest forgotten first. */
+const MAX_VISTOS = 5000;
 /** The last seconds of an episode count as having finished it. */
 const MARGEN_FINAL = 15;
 
@@ -103,6 +105,8 @@ export class Local extends Notificador<LocalInstantanea> {
   private readonly _directorio = new DirectorioGuardado();
   private _marcas = new Map<string, unknown>();
   private _progresos = new Map<string, unknown>();
+  /** Watched to the end, by episode id: its anime and when. */
+  private _vistos = new Map<string, unknown>();
 
   /** The offline search's entries in name order, brought up to date by the first search after a change. */
   private _indice: IndiceBusqueda | null = null;
@@ -175,6 +179,7 @@ export class Local extends Notificador<LocalInstantanea> {
     if (seg <= 2) return;
     if (total > 0 && seg >= total - MARGEN_FINAL) {
       await this.borrarProgreso(p.id);
+      await this._marcarVisto(p);
       return;
     }
     await this.preparar();
@@ -196,6 +201,29 @@ export class Local extends Notificador<LocalInstantanea> {
     this._podarProgresos();
     this._cambio();
     await this._escribir("progresos.json");
+  }
+
+  /** Seen to its end: the page marks it; seen again, it moves to the newest. */
+  private async _marcarVisto(p: DatosProgreso): Promise<void> {
+    this._vistos.delete(p.id);
+    const { anime, lang } = p;
+    this._vistos.set(p.id, {
+      anime,
+      numero: Math.trunc(p.numero),
+      lang,
+      season: Math.trunc(p.season),
+      cuando: this.ahora(),
+    });
+    while (this._vistos.size > MAX_VISTOS) this._vistos.delete(this._vistos.keys().next().value as string);
+    this._cambio();
+    await this._escribir("vistos.json");
+  }
+
+  /** The anime's episodes watched to their end: number, language and season of each. */
+  vistosDeAnime(animeId: string): Json[] {
+    return [...this._vistos.values()]
+      .filter((v): v is Json => esMapa(v) && v.anime === animeId)
+      .map(({ numero, lang, season }) => ({ numero, lang, season }));
   }
 
   async borrarProgreso(id: string): Promise<void> {
@@ -334,6 +362,7 @@ export class Local extends Notificador<LocalInstantanea> {
     const fichas = await this._leer("fichas.json");
     const marcas = await this._leer("marcas.json");
     const progresos = await this._leer("progresos.json");
+    const vistos = await this._leer("vistos.json");
     // A day of the schedule and an entry of the directory are anime objects; anything else is dropped.
     const soloMapas = (l: unknown) => (Array.isArray(l) ? l.filter(esMapa) : []);
     this._emision = new Map([...mapaDe(emision)].map(([dia, l]) => [dia, soloMapas(l)]));
@@ -341,6 +370,7 @@ export class Local extends Notificador<LocalInstantanea> {
     this._indiceAlDia = false;
     this._marcas = mapaDe(marcas);
     this._progresos = mapaDe(progresos);
+    this._vistos = mapaDe(vistos);
   }
 
   private _valorDe(nombre: Nombre): unknown {
@@ -353,6 +383,8 @@ export class Local extends Notificador<LocalInstantanea> {
         return Object.fromEntries(this._marcas);
       case "progresos.json":
         return Object.fromEntries(this._progresos);
+      case "vistos.json":
+        return Object.fromEntries(this._vistos);
     }
   }
 

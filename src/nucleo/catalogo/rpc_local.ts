@@ -49,6 +49,7 @@ export const localRouter = router({
   marcasDe: procedimiento.input(id).query(({ input }) => local().marcasDe(input)),
   progresoDe: procedimiento.input(id).query(({ input }) => local().progresoDe(input)),
   progresosDeAnime: procedimiento.input(id).query(({ input }) => local().progresosDeAnime(input)),
+  vistosDeAnime: procedimiento.input(id).query(({ input }) => local().vistosDeAnime(input)),
   /**
    * From the synced catalogue when there is one, else from the stored directory and records: the
    * first page for a text, any page for `{ q, pagina }`.
