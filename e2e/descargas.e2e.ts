@@ -233,8 +233,14 @@ describe("descargas", () => {
     try {
       await d.boton.click();
       const h = d.bloque("Hoshizora");
-      await d.chip(h, "JP 2 · No está en este equipo").waitFor();
-      assert.deepEqual(await d.chips(h), ["CAS 1", "JP 3", "JP 3", "JP 2 · No está en este equipo", "JP 1"]);
+      await d.chip(h, "Japonés 2 · No está en este equipo").waitFor();
+      assert.deepEqual(await d.chips(h), [
+        "Castellano 1",
+        "Japonés 3",
+        "Japonés 3",
+        "Japonés 2 · No está en este equipo",
+        "Japonés 1",
+      ]);
       assert.deepEqual(AlmacenDescargas.instancia.instantanea().ausentes, [quitado.clave]);
     } finally {
       await cerrar();
