@@ -1,4 +1,6 @@
 import { z } from "zod";
+import { guardando } from "../base/guardado";
+import { Preferencias } from "../base/preferencias";
 import { rutasArchivo } from "../base/rutas_archivo";
 import { procedimiento, router } from "../base/trpc";
 import { Subtitulos } from "./subtitulos";
@@ -7,6 +9,10 @@ import { Subtitulos } from "./subtitulos";
 export function prepararSubtitulos(subtitulos = Subtitulos.instancia): void {
   rutasArchivo.registrar("subtitulo", (clave) => subtitulos.servir(clave));
 }
+
+/** The track chosen last for an anime in one language: its file name, or "" for none. */
+const claveEleccion = (animeId: string, lang: string) => `oruvanta_subtitulos_${lang}_${animeId}`;
+const deAnime = z.object({ animeId: z.string().min(1).max(256), lang: z.string().min(1).max(16) });
 
 /** The tracks the player offers for an episode of a synced channel. */
 export const subtitulosRouter = router({
@@ -19,4 +25,17 @@ export const subtitulosRouter = router({
       }),
     )
     .query(({ input }) => Subtitulos.instancia.pistas(input.animeId, input.chatId, input.msgId)),
+  /** The choice remembered for the anime and language; null when none was ever made. */
+  eleccion: procedimiento.input(deAnime).query(async ({ input }) => {
+    const p = Preferencias.instancia;
+    await p.abrir();
+    return p.texto(claveEleccion(input.animeId, input.lang));
+  }),
+  elegir: procedimiento
+    .input(deAnime.extend({ nombre: z.string().max(512) }))
+    .mutation(({ input }) =>
+      guardando("subtitulos", "los subtítulos elegidos", () =>
+        Preferencias.instancia.poner(claveEleccion(input.animeId, input.lang), input.nombre),
+      ),
+    ),
 });

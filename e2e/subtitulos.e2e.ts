@@ -1,0 +1,122 @@
+import assert from "node:assert/strict";
+import { before, describe, test } from "node:test";
+import type { Episodio } from "../src/comun/anime";
+import { Sincronizador } from "../src/nucleo/telegram/sincronizador";
+import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
+import { PaginaAnime } from "./anime_pagina";
+import { abrirPagina, captura, hasta, TELEFONO } from "./ayuda";
+import { ANIME_REPRODUCTOR, entornoReproductor, PaginaReproductor } from "./reproductor_pagina";
+
+/**
+ * The channel's subtitles in the player: the demo's Hoshizora channel (a zip, an srt and an ass
+ * after its sixth episode) synced as the player's anime in Latino.
+ */
+
+const datos = entornoReproductor(20);
+const entorno = datos.entorno;
+const ID = ANIME_REPRODUCTOR;
+let sexto: Episodio;
+
+async function abrirSexto() {
+  const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+    tamano: TELEFONO,
+    ruta: `/anime?${ID}`,
+  });
+  const anime = new PaginaAnime(abierta.pagina);
+  await anime.idiomas.filter({ hasText: "Latino" }).click();
+  await anime.episodios.filter({ hasText: sexto.caption ?? "" }).click();
+  const reproductor = new PaginaReproductor(abierta.pagina);
+  await reproductor.esperarEstado("reproduciendo");
+  return { ...abierta, reproductor };
+}
+
+/** The text of the showing track's cues at the element's position (none while the track loads). */
+const textoDeCues = (r: PaginaReproductor) =>
+  r.video.evaluate((v: HTMLVideoElement) => {
+    const t = [...v.textTracks].find((x) => x.mode === "showing");
+    return t?.activeCues ? [...t.activeCues].map((c) => (c as VTTCue).text) : [];
+  });
+
+async function pausarEn(r: PaginaReproductor, seg: number) {
+  await r.video.evaluate((v: HTMLVideoElement, s) => {
+    v.pause();
+    v.currentTime = s;
+  }, seg);
+}
+
+describe("los subtítulos del canal", () => {
+  // After the file's own setup (the core, Telegram signed in).
+  before(async () => {
+    const ok = await Sincronizador.instancia.sincronizar(
+      ID,
+      0,
+      false,
+      "ES",
+      ["ES"],
+      "https://t.me/+HoshizoraLat24",
+      () => {},
+    );
+    assert.ok(ok, "no se sincronizó el canal con subtítulos");
+    sexto = Sincronizados.instancia
+      .episodiosDe(ID)
+      .find((e) => e.lang === "ES" && e.number === 6) as Episodio;
+    assert.ok(sexto, "el canal no tiene sexto capítulo");
+  });
+
+  test("«Subtítulos» lista las pistas del canal y «Desactivados»; la srt da su texto a su hora, y se recuerda", async () => {
+    const { pagina, reproductor, cerrar } = await abrirSexto();
+    try {
+      await reproductor.mostrarControles();
+      await reproductor.boton("Subtítulos").click();
+      const menu = reproductor.raiz.getByRole("menu", { name: "Subtítulos" });
+      assert.deepEqual(await menu.getByRole("menuitemradio").allInnerTexts(), [
+        "Desactivados",
+        "Español (canal)\nEpisodio 06.srt",
+        "Español (canal)\nHoshizora Ep06 [Latino].srt",
+        "Español (canal)\nHoshizora Ep06 [Latino].ass",
+      ]);
+      assert.equal(
+        await menu.getByRole("menuitemradio", { name: "Desactivados" }).getAttribute("aria-checked"),
+        "true",
+      );
+      await menu.getByRole("menuitemradio", { name: /Hoshizora Ep06 \[Latino\]\.srt/ }).click();
+      await pausarEn(reproductor, 2);
+      await hasta(
+        async () => (await textoDeCues(reproductor)).includes("¿Ves esa estrella? Es la que nos guía."),
+        10_000,
+        "la pista no dio su texto a los 2 s",
+      );
+      await captura(pagina, "subtitulos_srt.png");
+      await pausarEn(reproductor, 9);
+      await hasta(
+        async () => (await textoDeCues(reproductor)).join() === "<i>Mañana seguiremos el camino.</i>",
+        5000,
+        "la pista no dio su segundo texto a los 9 s",
+      );
+      await reproductor.salir();
+    } finally {
+      await cerrar();
+    }
+    // Opened again, the anime in this language shows the track chosen last.
+    const otra = await abrirSexto();
+    try {
+      await pausarEn(otra.reproductor, 2);
+      await hasta(
+        async () => (await textoDeCues(otra.reproductor)).includes("¿Ves esa estrella? Es la que nos guía."),
+        10_000,
+        "la pista elegida no se recordó",
+      );
+      await otra.reproductor.mostrarControles();
+      await otra.reproductor.boton("Subtítulos").click();
+      await otra.reproductor.raiz.getByRole("menuitemradio", { name: "Desactivados" }).click();
+      await hasta(
+        async () =>
+          (await otra.reproductor.video.evaluate((v: HTMLVideoElement) => v.textTracks.length)) === 0,
+        5000,
+        "la pista siguió puesta",
+      );
+    } finally {
+      await otra.cerrar();
+    }
+  });
+});
