@@ -4,7 +4,7 @@ import type { Episodio } from "../src/comun/anime";
 import { Sincronizador } from "../src/nucleo/telegram/sincronizador";
 import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
 import { PaginaAnime } from "./anime_pagina";
-import { abrirPagina, captura, hasta, TELEFONO } from "./ayuda";
+import { abrirPagina, captura, hasta, TELEFONO, TELEVISOR } from "./ayuda";
 import { ANIME_REPRODUCTOR, entornoReproductor, PaginaReproductor } from "./reproductor_pagina";
 
 /**
@@ -17,9 +17,9 @@ const entorno = datos.entorno;
 const ID = ANIME_REPRODUCTOR;
 let sexto: Episodio;
 
-async function abrirSexto() {
+async function abrirSexto(tamano: { width: number; height: number } = TELEFONO) {
   const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
-    tamano: TELEFONO,
+    tamano,
     ruta: `/anime?${ID}`,
   });
   const anime = new PaginaAnime(abierta.pagina);
@@ -117,6 +117,54 @@ describe("los subtítulos del canal", () => {
       );
     } finally {
       await otra.cerrar();
+    }
+  });
+
+  test("la pista ass se dibuja con libass sobre la imagen, a su tamaño, solo a la hora de sus líneas", async () => {
+    const { pagina, reproductor, cerrar } = await abrirSexto(TELEVISOR);
+    try {
+      await reproductor.mostrarControles();
+      await reproductor.boton("Subtítulos").click();
+      await reproductor.raiz.getByRole("menuitemradio", { name: /\.ass$/ }).click();
+      const lienzo = reproductor.raiz.locator("canvas.JASSUB");
+      await lienzo.waitFor({ state: "attached", timeout: 10_000 });
+      // The controls out of the picture while it is compared (the page's policy allows no style tag).
+      await reproductor.capa.evaluate((e: HTMLElement) => {
+        e.style.visibility = "hidden";
+      });
+      // The picture where the video is drawn, with the renderer's canvas shown or hidden.
+      const imagen = async (conLienzo: boolean) => {
+        await lienzo.evaluate((c: HTMLCanvasElement, v) => {
+          c.style.visibility = v ? "" : "hidden";
+        }, conLienzo);
+        return (await reproductor.video.screenshot()).toString("base64");
+      };
+      const dibuja = async () => (await imagen(true)) !== (await imagen(false));
+      // Played through its first line, then paused on it (the renderer loads its font on first use).
+      await reproductor.video.evaluate(async (v: HTMLVideoElement) => {
+        v.currentTime = 1;
+        await v.play();
+      });
+      await pagina.waitForTimeout(1200);
+      await pausarEn(reproductor, 2.5);
+      await hasta(dibuja, 15_000, "el lienzo de libass no dibujó nada a los 2,5 s");
+      await imagen(true);
+      await captura(pagina, "subtitulos_ass_tv.png");
+      // Sized to the picture inside the element's letterbox.
+      const medidas = await lienzo.evaluate((c: HTMLCanvasElement) => {
+        const v = c.previousElementSibling as HTMLVideoElement;
+        const escala = Math.min(v.clientWidth / v.videoWidth, v.clientHeight / v.videoHeight);
+        return {
+          lienzo: [c.clientWidth, c.clientHeight],
+          imagen: [Math.round(v.videoWidth * escala), Math.round(v.videoHeight * escala)],
+        };
+      });
+      assert.deepEqual(medidas.lienzo, medidas.imagen);
+      // No line at 15 s: the canvas is empty there.
+      await pausarEn(reproductor, 15);
+      await hasta(async () => !(await dibuja()), 15_000, "el lienzo siguió dibujando sin líneas a los 15 s");
+    } finally {
+      await cerrar();
     }
   });
 });

@@ -107,7 +107,7 @@ describe("acceso al puente", () => {
       for (const regla of [
         "frame-ancestors 'none'",
         "default-src 'self'",
-        "script-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
         "object-src 'none'",
         `connect-src 'self' ws://oruvanta.localhost:${puente.puerto} ws://127.0.0.1:${puente.puerto} ws://localhost:${puente.puerto}`,
         "media-src 'self' http://127.0.0.1:*",

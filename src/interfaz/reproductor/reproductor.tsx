@@ -11,6 +11,7 @@ import { CapaControles } from "./capa_controles";
 import { useMotorVideo } from "./motor_video";
 import { PantallaError } from "./pantalla_error";
 import { PantallaSistema } from "./pantalla_sistema";
+import { usePistaAss } from "./pista_ass";
 import { serviciosDelNavegador } from "./servicios";
 import { SesionReproductor } from "./sesion";
 import { ETIQUETA_CANAL, type PistaElegida, useSubtitulos } from "./subtitulos";
@@ -105,6 +106,7 @@ export function Reproductor(props: PropsReproductor & { cerrar(): void }) {
   useSistemaDelReproductor(raiz);
   const { sesion, estado, video } = useSesion(props);
   const subtitulos = useSubtitulos(props.anime, sesion.episodio);
+  usePistaAss(video, subtitulos.elegida);
   const mostrandoVideo = estado.conMotor && !estado.cargando && estado.error === null;
   // A remote lands on "Reintentar" on the error screen; the controls put it on play/pause themselves.
   const enfocar = useEnfocar();
