@@ -114,7 +114,8 @@ describe("acceso al puente", () => {
       ]) {
         assert.ok(csp.includes(regla), `${regla} en ${csp.join("; ")}`);
       }
-      assert.ok(!csp.some((r) => r.includes("unsafe")), csp.join("; "));
+      // Only WebAssembly compilation (the ASS renderer's); never inline or evaluated scripts.
+      assert.ok(!csp.some((r) => r.replace("'wasm-unsafe-eval'", "").includes("unsafe")), csp.join("; "));
     }
     pedidas.length = 0;
   });
