@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
+import { readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
 import { before, describe, test } from "node:test";
-import type { Episodio } from "../src/comun/anime";
+import { Anime, type Episodio } from "../src/comun/anime";
+import { directorios } from "../src/nucleo/base/directorios";
+import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
+import { GestorDescargas } from "../src/nucleo/descargas/gestor";
+import { Telegram } from "../src/nucleo/telegram/servicio";
 import { Sincronizador } from "../src/nucleo/telegram/sincronizador";
 import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
 import { PaginaAnime } from "./anime_pagina";
@@ -163,6 +169,44 @@ describe("los subtítulos del canal", () => {
       // No line at 15 s: the canvas is empty there.
       await pausarEn(reproductor, 15);
       await hasta(async () => !(await dibuja()), 15_000, "el lienzo siguió dibujando sin líneas a los 15 s");
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("descargar el capítulo trae sus subtítulos, y con Telegram cerrado el reproductor los ofrece", async () => {
+    // Nothing kept from the tests before: what the player offers now comes with the download.
+    const carpeta = join(directorios().soporte, "subtitulos");
+    await rm(carpeta, { recursive: true, force: true });
+    await GestorDescargas.instancia.descargar(
+      Anime.fromJson({ id: ID, name: "Crónicas de Nitoson" }),
+      "ES",
+      sexto,
+    );
+    await hasta(
+      async () => AlmacenDescargas.instancia.tiene(ID, "ES", sexto.number, sexto.season),
+      20_000,
+      "no se descargó",
+    );
+    assert.equal(
+      (await readdir(carpeta)).filter((n) => /\.(vtt|ass)$/.test(n)).length,
+      4,
+      "zip (2), srt y ass",
+    );
+    await Telegram.instancia.cerrarSesion();
+    await hasta(async () => Telegram.instancia.estado !== "listo", 5000);
+    const { reproductor, cerrar } = await abrirSexto();
+    try {
+      assert.match((await reproductor.medir()).src, /\/archivo\//);
+      await reproductor.mostrarControles();
+      await reproductor.boton("Subtítulos").click();
+      await reproductor.raiz.getByRole("menuitemradio", { name: /Hoshizora Ep06 \[Latino\]\.srt/ }).click();
+      await pausarEn(reproductor, 2);
+      await hasta(
+        async () => (await textoDeCues(reproductor)).includes("¿Ves esa estrella? Es la que nos guía."),
+        10_000,
+        "sin Telegram la pista descargada no dio su texto",
+      );
     } finally {
       await cerrar();
     }

@@ -16,6 +16,7 @@ import { Notificador } from "../base/notificador";
 import type { CopiaTd } from "../telegram/archivos_td";
 import { conCanalCargado, type EnlaceSincronizado, enlaceSincronizado } from "../telegram/canal_recargado";
 import { Telegram } from "../telegram/servicio";
+import { Subtitulos } from "../telegram/subtitulos";
 import { copiarDeTelegram, TROZO_COPIA } from "./copia";
 import { AlmacenDescargas } from "./descargas";
 import { NotificadorAlmacen } from "./notificador_almacen";
@@ -47,6 +48,8 @@ export interface DependenciasGestor {
   trozo: number;
   /** Whether a copy is flushed to disk before it takes the episode's name. */
   sincronizar: boolean;
+  /** Fetches and keeps the subtitles matched to an episode's post, so the player has them offline. */
+  subtitulos: (animeId: string, chatId: number, msgId: number) => Promise<unknown>;
 }
 
 /** A failure's text as a row shows it: no "Exception: " or "Error: " in front, at most 90 characters. */
@@ -108,6 +111,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
       },
       trozo: TROZO_COPIA,
       sincronizar: true,
+      subtitulos: (animeId, chatId, msgId) => Subtitulos.instancia.pistas(animeId, chatId, msgId),
       ...dep,
     };
     this.dep.servicio().escuchar(() => this.notificar());
@@ -320,6 +324,8 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
           new Date(this.dep.ahora()),
         ),
       );
+    // The episode's subtitles come along; one that cannot be fetched leaves the download as it is.
+    await this.dep.subtitulos(anime.id, chat, msg).catch((e) => anotarError("Descargas", e));
     Object.assign(p, { estado: Estado.completo, hechos: total });
     this.notificar();
     this.dep.notificadorAlmacen().avisar();
