@@ -23,9 +23,10 @@ const entorno = datos.entorno;
 const ID = ANIME_REPRODUCTOR;
 let sexto: Episodio;
 
-async function abrirSexto(tamano: { width: number; height: number } = TELEFONO) {
+async function abrirSexto(tamano: { width: number; height: number } = TELEFONO, consulta?: string) {
   const abierta = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
     tamano,
+    consulta,
     ruta: `/anime?${ID}`,
   });
   const anime = new PaginaAnime(abierta.pagina);
@@ -169,6 +170,43 @@ describe("los subtítulos del canal", () => {
       // No line at 15 s: the canvas is empty there.
       await pausarEn(reproductor, 15);
       await hasta(async () => !(await dibuja()), 15_000, "el lienzo siguió dibujando sin líneas a los 15 s");
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("en la tele, «Subtítulos» se alcanza y se elige solo con las flechas y Enter", async () => {
+    const { pagina, reproductor, cerrar } = await abrirSexto(TELEVISOR, "tv=1");
+    try {
+      await reproductor.esperarFoco("Posición", 5000);
+      // Up to the top bar, along it to its first control, then right to «Subtítulos».
+      await pagina.keyboard.press("ArrowUp");
+      await pagina.keyboard.press("ArrowUp");
+      for (let i = 0; i < 10 && (await reproductor.enfocado()) !== "Salir"; i++) {
+        await pagina.keyboard.press("ArrowLeft");
+      }
+      for (let i = 0; i < 10 && (await reproductor.enfocado()) !== "Subtítulos"; i++) {
+        await pagina.keyboard.press("ArrowRight");
+      }
+      await reproductor.esperarFoco("Subtítulos");
+      await pagina.keyboard.press("Enter");
+      // The list opens on the track chosen last (the ass), the srt just before it.
+      await reproductor.esperarFoco("Español (canal)Hoshizora Ep06 [Latino].ass");
+      await captura(pagina, "subtitulos_menu_tv.png");
+      await pagina.keyboard.press("ArrowLeft");
+      await reproductor.esperarFoco("Español (canal)Hoshizora Ep06 [Latino].srt");
+      await pagina.keyboard.press("Enter");
+      await reproductor.esperarFoco("Subtítulos");
+      assert.equal(await reproductor.raiz.getByRole("menu").count(), 0, "la lista no se cerró");
+      await pausarEn(reproductor, 2);
+      await hasta(
+        async () => (await textoDeCues(reproductor)).includes("¿Ves esa estrella? Es la que nos guía."),
+        10_000,
+        "la pista elegida con el mando no dio su texto",
+      );
+      // Larger on a TV by default.
+      const tamano = await reproductor.video.getAttribute("data-subtitulos-tamano");
+      assert.equal(tamano, "grande");
     } finally {
       await cerrar();
     }
