@@ -65,3 +65,21 @@ export interface PistaSubtitulo {
   nombre: string;
   formato: FormatoPista;
 }
+
+/**
+ * The track a remembered choice gives: the same file, else one of the same kind (the next episode's
+ * file has another name), else the first. None when "Desactivados" ("") or nothing was chosen.
+ */
+export function pistaRecordada(
+  pistas: readonly PistaSubtitulo[],
+  recuerdo: string | null,
+): PistaSubtitulo | null {
+  if (recuerdo === null || recuerdo === "") return null;
+  const formato = formatoDe(recuerdo);
+  return (
+    pistas.find((p) => p.nombre === recuerdo) ??
+    pistas.find((p) => p.formato === formato) ??
+    pistas[0] ??
+    null
+  );
+}

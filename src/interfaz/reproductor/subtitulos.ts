@@ -1,29 +1,11 @@
 import { useCallback, useEffect, useState } from "react";
 import type { Anime, Episodio } from "../../comun/anime";
-import { formatoDe, type PistaSubtitulo } from "../../comun/subtitulos";
+import { type PistaSubtitulo, pistaRecordada } from "../../comun/subtitulos";
 import { diag } from "../app/diagnostico";
 import { direcciones, rpc } from "../app/nucleo";
 
 /** How every channel track is named in the list, beside its file's name. */
 export const ETIQUETA_CANAL = "Español (canal)";
-
-/**
- * The track a remembered choice gives: the same file, else one of the same kind (the next episode's
- * file has another name), else the first. None when "Desactivados" ("") or nothing was chosen.
- */
-export function pistaRecordada(
-  pistas: readonly PistaSubtitulo[],
-  recuerdo: string | null,
-): PistaSubtitulo | null {
-  if (recuerdo === null || recuerdo === "") return null;
-  const formato = formatoDe(recuerdo);
-  return (
-    pistas.find((p) => p.nombre === recuerdo) ??
-    pistas.find((p) => p.formato === formato) ??
-    pistas[0] ??
-    null
-  );
-}
 
 /** The track shown, with the signed address its file opens at. */
 export interface PistaElegida {
