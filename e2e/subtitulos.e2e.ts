@@ -7,6 +7,7 @@ import { directorios } from "../src/nucleo/base/directorios";
 import { AlmacenDescargas } from "../src/nucleo/descargas/descargas";
 import { GestorDescargas } from "../src/nucleo/descargas/gestor";
 import { Telegram } from "../src/nucleo/telegram/servicio";
+import { simulador } from "../src/nucleo/telegram/simulador/simulador";
 import { Sincronizador } from "../src/nucleo/telegram/sincronizador";
 import { Sincronizados } from "../src/nucleo/telegram/sincronizados";
 import { PaginaAnime } from "./anime_pagina";
@@ -207,6 +208,38 @@ describe("los subtítulos del canal", () => {
       // Larger on a TV by default.
       const tamano = await reproductor.video.getAttribute("data-subtitulos-tamano");
       assert.equal(tamano, "grande");
+    } finally {
+      await cerrar();
+    }
+  });
+
+  test("un subtítulo que ningún capítulo toma se lista en la página del anime", async () => {
+    simulador().publicar(Number(sexto.chatId), {
+      numero: 13,
+      fecha: 1_739_400_000,
+      tipo: "documento",
+      texto: "",
+      nombreArchivo: "Hoshizora Ep09 [Latino].srt",
+      tamano: 120,
+    });
+    const enlace = "https://t.me/+HoshizoraLat24";
+    await Sincronizador.instancia.sincronizar(
+      ID,
+      Number(sexto.chatId),
+      false,
+      "ES",
+      ["ES"],
+      enlace,
+      () => {},
+    );
+    const { pagina, cerrar } = await abrirPagina(entorno.navegador, entorno.prueba.nucleo, {
+      tamano: TELEFONO,
+      ruta: `/anime?${ID}`,
+    });
+    try {
+      const caja = pagina.locator("section", { hasText: "Subtítulos sin capítulo" });
+      await caja.waitFor({ timeout: 10_000 });
+      assert.deepEqual(await caja.getByRole("listitem").allInnerTexts(), ["Hoshizora Ep09 [Latino].srt"]);
     } finally {
       await cerrar();
     }

@@ -27,6 +27,7 @@ import {
 import { claveEpisodio, FilaCapitulo, PestanasIdioma } from "./episodios_anime";
 import { BotonesSincronizar, Fuentes, sincronizarCanal } from "./fuentes_anime";
 import { PanelDescargas } from "./panel_descargas";
+import { SubtitulosSueltos } from "./subtitulos_sueltos";
 import "./anime.css";
 import { useSincroniaViva } from "./sincronia_viva";
 
@@ -245,6 +246,10 @@ function Contenido({
         </div>
       ) : null}
       <BotonesSincronizar anime={anime} canales={sincronia.canales} alSincronizar={alSincronizar} />
+      <SubtitulosSueltos
+        animeId={anime.id}
+        lecturas={sincronia.canales.map((c) => `${c.chatId}:${c.actualizado}`).join()}
+      />
       <div className="anime-encabezado">
         <h3 style={{ color: T.fg, margin: 0, fontSize: 16 }}>Capítulos</h3>
         <span style={{ color: T.fg3, fontSize: 13 }}>{visibles.length}</span>

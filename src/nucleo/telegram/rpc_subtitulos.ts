@@ -3,6 +3,8 @@ import { guardando } from "../base/guardado";
 import { Preferencias } from "../base/preferencias";
 import { rutasArchivo } from "../base/rutas_archivo";
 import { procedimiento, router } from "../base/trpc";
+import { emparejarSubtitulos } from "./emparejar_subtitulos";
+import { Sincronizados } from "./sincronizados";
 import { Subtitulos } from "./subtitulos";
 
 /** Start-up: the "subtitulo" route goes on the bridge (a post's files are fetched on first use). */
@@ -25,6 +27,16 @@ export const subtitulosRouter = router({
       }),
     )
     .query(({ input }) => Subtitulos.instancia.pistas(input.animeId, input.chatId, input.msgId)),
+  /** The subtitle posts of an anime's read channels that no episode took, by their names. */
+  sueltos: procedimiento.input(z.string().min(1).max(256)).query(async ({ input }) => {
+    const s = Sincronizados.instancia;
+    await s.preparar();
+    return s
+      .deTodos(input)
+      .filter((r) => r.estado === "ok")
+      .flatMap((r) => emparejarSubtitulos(r).filter((x) => x.episodio === null))
+      .map(({ subtitulo: x }) => x.nombre || x.caption);
+  }),
   /** The choice remembered for the anime and language; null when none was ever made. */
   eleccion: procedimiento.input(deAnime).query(async ({ input }) => {
     const p = Preferencias.instancia;
