@@ -58,6 +58,19 @@ export class SubtituloCanal {
   }
 }
 
+/** The subtitles with the given posts marked deleted; none when none of them was one still there. */
+export function subtitulosSinLos(
+  lista: readonly SubtituloCanal[],
+  posts: ReadonlySet<number>,
+): SubtituloCanal[] | null {
+  if (!lista.some((s) => !s.borrado && posts.has(s.msgId))) return null;
+  return lista.map((s) =>
+    !s.borrado && posts.has(s.msgId)
+      ? new SubtituloCanal(s.msgId, s.nombre, s.caption, s.bytes, s.respondeA, true)
+      : s,
+  );
+}
+
 /** One track the player may show for an episode; `clave` opens its file at a signed "subtitulo" address. */
 export interface PistaSubtitulo {
   clave: string;

@@ -1,5 +1,5 @@
 import { esMapa, PREFIJO_TELEGRAM, VideoCanal } from "../../comun/anime";
-import { SubtituloCanal } from "../../comun/subtitulos";
+import { SubtituloCanal, subtitulosSinLos } from "../../comun/subtitulos";
 import { diag } from "../base/diagnostico";
 import { _archivoDe, subtituloDe } from "./archivos_td";
 import { idDeMensaje, postDeMensaje } from "./canales";
@@ -11,7 +11,6 @@ import {
   conBorrados,
   Sincronizados,
   sinBorrar,
-  subtitulosSinLos,
 } from "./sincronizados";
 import { type ObjetoTd, TdError } from "./td";
 

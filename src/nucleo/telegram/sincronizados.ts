@@ -10,7 +10,7 @@ import {
   texto,
   VideoCanal,
 } from "../../comun/anime";
-import { SubtituloCanal } from "../../comun/subtitulos";
+import { SubtituloCanal, subtitulosSinLos } from "../../comun/subtitulos";
 import { carpetaPrivada, EscritorSerie, quitarTemporales } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos } from "../base/directorios";
@@ -170,19 +170,6 @@ export function conBorrados(lista: readonly VideoCanal[], posts: ReadonlySet<num
     !v.borrado && posts.has(v.msgId)
       ? new VideoCanal(v.msgId, v.caption, v.duracion, v.bytes, v.fecha, true)
       : v,
-  );
-}
-
-/** The subtitles with the given posts marked deleted; none when none of them was one still there. */
-export function subtitulosSinLos(
-  lista: readonly SubtituloCanal[],
-  posts: ReadonlySet<number>,
-): SubtituloCanal[] | null {
-  if (!lista.some((s) => !s.borrado && posts.has(s.msgId))) return null;
-  return lista.map((s) =>
-    !s.borrado && posts.has(s.msgId)
-      ? new SubtituloCanal(s.msgId, s.nombre, s.caption, s.bytes, s.respondeA, true)
-      : s,
   );
 }
 

@@ -117,6 +117,7 @@ export class Subtitulos {
       () => {},
       (m) => subtituloDe(m)?.archivo ?? null,
     );
+    if (copia.tamano > LIMITES.bytes) throw new PaqueteInvalido(`${k}: demasiado grande`);
     const bytes = await readFile(copia.ruta);
     // The document's own name says what it is; the caption when Telegram gave none.
     const nombre = sub.nombre !== "" ? sub.nombre : sub.caption;
