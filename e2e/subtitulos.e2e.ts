@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import { before, describe, test } from "node:test";
 import { Anime, type Episodio } from "../src/comun/anime";
 import { directorios } from "../src/nucleo/base/directorios";
@@ -263,6 +263,18 @@ describe("los subtítulos del canal", () => {
       (await readdir(carpeta)).filter((n) => /\.(vtt|ass)$/.test(n)).length,
       4,
       "zip (2), srt y ass",
+    );
+    // And its three tracks beside the downloaded video, under its name.
+    const video = AlmacenDescargas.instancia
+      .deAnimeYLenguaje(ID, "ES")
+      .find((d) => d.numero === sexto.number);
+    assert.ok(video);
+    const tronco = basename(video.ruta, extname(video.ruta));
+    assert.deepEqual(
+      (await readdir(dirname(video.ruta)))
+        .filter((n) => n.startsWith(`${tronco}.`) && !n.endsWith(".mp4"))
+        .sort(),
+      [`${tronco}.1.vtt`, `${tronco}.2.vtt`, `${tronco}.3.ass`],
     );
     await Telegram.instancia.cerrarSesion();
     await hasta(async () => Telegram.instancia.estado !== "listo", 5000);

@@ -22,6 +22,7 @@ import { AlmacenDescargas } from "./descargas";
 import { NotificadorAlmacen } from "./notificador_almacen";
 import { type _SerieCtrl, ColaSeries } from "./series";
 import { ServicioDescargas } from "./servicio";
+import { guardarJunto } from "./subtitulos_junto";
 
 export const SIN_TELEGRAM = "Vincula Telegram para descargar este capítulo.";
 /** How often a row's progress reaches the listeners at most; state changes reach them at once. */
@@ -48,8 +49,11 @@ export interface DependenciasGestor {
   trozo: number;
   /** Whether a copy is flushed to disk before it takes the episode's name. */
   sincronizar: boolean;
-  /** Fetches and keeps the subtitles matched to an episode's post, so the player has them offline. */
-  subtitulos: (animeId: string, chatId: number, msgId: number) => Promise<unknown>;
+  /**
+   * Fetches and keeps the subtitles matched to an episode's post, so the player has them offline, and
+   * copies them beside the downloaded video.
+   */
+  subtitulos: (animeId: string, chatId: number, msgId: number, video: string) => Promise<unknown>;
 }
 
 /** A failure's text as a row shows it: no "Exception: " or "Error: " in front, at most 90 characters. */
@@ -111,7 +115,16 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
       },
       trozo: TROZO_COPIA,
       sincronizar: true,
-      subtitulos: (animeId, chatId, msgId) => Subtitulos.instancia.pistas(animeId, chatId, msgId),
+      subtitulos: async (animeId, chatId, msgId, video) => {
+        const s = Subtitulos.instancia;
+        const servidos = await Promise.all(
+          (await s.pistas(animeId, chatId, msgId)).map((p) => s.servir(p.clave)),
+        );
+        await guardarJunto(
+          video,
+          servidos.flatMap((a) => (a ? [a.ruta] : [])),
+        );
+      },
       ...dep,
     };
     this.dep.servicio().escuchar(() => this.notificar());
@@ -325,7 +338,7 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
         ),
       );
     // The episode's subtitles come along; one that cannot be fetched leaves the download as it is.
-    await this.dep.subtitulos(anime.id, chat, msg).catch((e) => anotarError("Descargas", e));
+    await this.dep.subtitulos(anime.id, chat, msg, destino).catch((e) => anotarError("Descargas", e));
     Object.assign(p, { estado: Estado.completo, hechos: total });
     this.notificar();
     this.dep.notificadorAlmacen().avisar();
