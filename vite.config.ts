@@ -6,6 +6,8 @@ import { appInstalable } from "./scripts/vite_app_instalable.ts";
 export default defineConfig({
   plugins: [react(), appInstalable(import.meta.dirname)],
   publicDir: false,
+  // The ASS renderer's worker imports modules of its own.
+  worker: { format: "es" },
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -64,6 +64,32 @@ export const UbicacionDescargas = enumeracion(
 );
 export type UbicacionDescargas = Miembro<"automatica" | "interna" | "tarjeta" | "personalizada">;
 
+/** The size of a channel's text subtitles; "automatico" is larger on a TV, read from afar. */
+export const TamanoSubtitulos = enumeracion(
+  "TamanoSubtitulos",
+  [
+    ["automatico", "Automático (más grande en la tele)"],
+    ["pequeno", "Pequeño"],
+    ["normal", "Normal"],
+    ["grande", "Grande"],
+    ["enorme", "Muy grande"],
+  ],
+  "automatico",
+);
+export type TamanoSubtitulos = Miembro<"automatico" | "pequeno" | "normal" | "grande" | "enorme">;
+
+/** What is behind a channel's text subtitles. */
+export const FondoSubtitulos = enumeracion(
+  "FondoSubtitulos",
+  [
+    ["translucido", "Fondo translúcido"],
+    ["opaco", "Fondo negro"],
+    ["sombra", "Sin fondo, con sombra"],
+  ],
+  "translucido",
+);
+export type FondoSubtitulos = Miembro<"translucido" | "opaco" | "sombra">;
+
 /** What the interface's mirror of the settings holds. */
 export interface AjustesInstantanea {
   tema: ModoTema["name"];
@@ -75,4 +101,6 @@ export interface AjustesInstantanea {
   azarDescargar: boolean;
   escalaTv: number;
   saltarAutomatico: boolean;
+  tamanoSubtitulos: TamanoSubtitulos["name"];
+  fondoSubtitulos: FondoSubtitulos["name"];
 }

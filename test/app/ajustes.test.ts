@@ -4,7 +4,13 @@ import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { type AjustesInstantanea, ModoTema, TipoReproductor } from "../../src/comun/enumeraciones";
+import {
+  type AjustesInstantanea,
+  FondoSubtitulos,
+  ModoTema,
+  TamanoSubtitulos,
+  TipoReproductor,
+} from "../../src/comun/enumeraciones";
 import { Ajustes } from "../../src/nucleo/base/ajustes";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { escucharDiagnostico, silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
@@ -45,6 +51,8 @@ const POR_DEFECTO: AjustesInstantanea = {
   azarDescargar: false,
   escalaTv: 1.3,
   saltarAutomatico: false,
+  tamanoSubtitulos: "automatico",
+  fondoSubtitulos: "translucido",
 };
 
 describe("Ajustes.cargar", () => {
@@ -93,6 +101,16 @@ describe("Ajustes.cargar", () => {
       "saltar automáticamente como texto cuenta como ausente",
       { oruvanta_saltar_auto: "true" },
       { saltarAutomatico: false },
+    ],
+    [
+      "tamaño y fondo de subtítulos guardados",
+      { oruvanta_subtitulos_tamano: "grande", oruvanta_subtitulos_fondo: "opaco" },
+      { tamanoSubtitulos: "grande", fondoSubtitulos: "opaco" },
+    ],
+    [
+      "tamaño y fondo de subtítulos desconocidos vuelven a los de por defecto",
+      { oruvanta_subtitulos_tamano: "gigante", oruvanta_subtitulos_fondo: 3 },
+      { tamanoSubtitulos: "automatico", fondoSubtitulos: "translucido" },
     ],
     ["escala 2.0 escrita por otro medio se usa tal cual", { oruvanta_escala_tv: 2.0 }, { escalaTv: 2.0 }],
     [
@@ -158,12 +176,16 @@ describe("Ajustes, cambios", () => {
     await ajustes.ponerReproducirPorPartes(false);
     await ajustes.ponerCarpetaPropia("");
     await ajustes.ponerSaltarAutomatico(true);
+    await ajustes.ponerTamanoSubtitulos(TamanoSubtitulos.enorme);
+    await ajustes.ponerFondoSubtitulos(FondoSubtitulos.sombra);
     assert.deepEqual(leer(), {
       oruvanta_tema: "sistema",
       oruvanta_repro_streaming: "externo",
       oruvanta_repro_partes: false,
       oruvanta_carpeta_propia: "",
       oruvanta_saltar_auto: true,
+      oruvanta_subtitulos_tamano: "enorme",
+      oruvanta_subtitulos_fondo: "sombra",
     });
     const dir = join(archivo, "..", "..");
     ponerConfig({ ...leerConfig({}), dir });
@@ -175,6 +197,8 @@ describe("Ajustes, cambios", () => {
       reproductorStreaming: "externo",
       reproducirPorPartes: false,
       saltarAutomatico: true,
+      tamanoSubtitulos: "enorme",
+      fondoSubtitulos: "sombra",
     });
   });
 

@@ -107,14 +107,15 @@ describe("acceso al puente", () => {
       for (const regla of [
         "frame-ancestors 'none'",
         "default-src 'self'",
-        "script-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
         "object-src 'none'",
         `connect-src 'self' ws://oruvanta.localhost:${puente.puerto} ws://127.0.0.1:${puente.puerto} ws://localhost:${puente.puerto}`,
         "media-src 'self' http://127.0.0.1:*",
       ]) {
         assert.ok(csp.includes(regla), `${regla} en ${csp.join("; ")}`);
       }
-      assert.ok(!csp.some((r) => r.includes("unsafe")), csp.join("; "));
+      // Only WebAssembly compilation (the ASS renderer's); never inline or evaluated scripts.
+      assert.ok(!csp.some((r) => r.replace("'wasm-unsafe-eval'", "").includes("unsafe")), csp.join("; "));
     }
     pedidas.length = 0;
   });

@@ -38,7 +38,16 @@ const ep = (post: number, { numero = post, season = 1, chat = String(CHAT) } = {
   new Episodio("", numero, "ES", season, null, chat, post, false, null);
 
 /** A manager on its own store, over the real client and the simulator; every snapshot it sent is kept. */
-async function montar(t: { after(f: () => unknown): void }, { estado = "listo" } = {}) {
+async function montar(
+  t: { after(f: () => unknown): void },
+  {
+    estado = "listo",
+    subtitulos = async () => [],
+  }: {
+    estado?: string;
+    subtitulos?: (animeId: string, chatId: number, msgId: number) => Promise<unknown>;
+  } = {},
+) {
   const e = await entornoAlmacen(t);
   await e.almacen.cargar();
   const pedidos: number[] = [];
@@ -69,6 +78,7 @@ async function montar(t: { after(f: () => unknown): void }, { estado = "listo" }
     notificadorAlmacen: () => notificador,
     servicio: () => servicio,
     trozo: 64 * 1024,
+    subtitulos,
     // Progress reaches listeners between chunks; "Listo" goes after a short while.
     despues: (ms, f) => {
       setTimeout(f, ms >= 1000 ? 30 : 0);
@@ -398,4 +408,21 @@ test("failure texts as rows show them", () => {
   assert.equal(_textoError(new Error("x".repeat(91))), "x".repeat(90));
   assert.equal(_textoError("Exception: sin sitio"), "sin sitio");
   assert.equal(_textoError(new Error("Error: sin sitio")), "sin sitio");
+});
+
+test("a download fetches its episode's subtitles before it is done; one that fails leaves it done", async (t) => {
+  const pedidas: Array<[string, number, number]> = [];
+  const m = await montar(t, {
+    subtitulos: async (animeId, chatId, msgId) => {
+      pedidas.push([animeId, chatId, msgId]);
+      throw new Error("sin subtítulos");
+    },
+  });
+  await m.gestor.descargar(anime, "ES", ep(1));
+  assert.ok(m.almacen.de("a1|ES|S1|1"), "the episode is stored all the same");
+  assert.deepEqual(pedidas, [[anime.id, Number(ep(1).chatId), ep(1).msgId]]);
+  assert.equal(
+    m.vistas.at(-1)?.filas.find((f) => f.numero === 1)?.estado ?? Estado.completo,
+    Estado.completo,
+  );
 });

@@ -377,3 +377,56 @@ test("a check of the known posts that fails marks none and still stores the new 
     ],
   );
 });
+
+test("subtitle documents are kept beside the videos, with their name, size and the post they answer", async (t) => {
+  const doc = (numero: number, nombreArchivo: string, texto = "", respondeA?: number) => ({
+    numero,
+    fecha: 1_700_000_000 + numero,
+    tipo: "documento" as const,
+    texto,
+    nombreArchivo,
+    tamano: 2048,
+    ...(respondeA === undefined ? {} : { respondeA }),
+  });
+  const conSubs = validarMundo({
+    ...mundoPrueba(),
+    canales: [
+      {
+        id: PRIVADO,
+        titulo: "Con subtítulos",
+        invitacion: "HoshizoraPriv",
+        estado: "miembro",
+        posts: [
+          video(2, "Episodio 1"),
+          doc(3, "Ep01.srt"),
+          doc(4, "notas.pdf", "no es un subtítulo"),
+          doc(5, "pack.zip", "Temporada", 2),
+          doc(6, "archivo.bin", "Episodio 1.ass"),
+        ],
+      },
+    ],
+  });
+  const { e, s, sinc } = await preparar(t, true, new SimuladorTd(conSubs));
+  const enlace = "https://t.me/+HoshizoraPriv";
+  await sinc.sincronizar("subs", 0, false, "ES", ["ES"], enlace, nada);
+  const leidos = () =>
+    s.deCanal("subs", PRIVADO)?.subtitulos.map((x) => [x.msgId, x.nombre, x.bytes, x.respondeA, x.borrado]);
+  assert.deepEqual(leidos(), [
+    [3, "Ep01.srt", 2048, null, false],
+    [5, "pack.zip", 2048, 2, false],
+    [6, "archivo.bin", 2048, null, false],
+  ]);
+  // Subtitle posts are no episodes.
+  assert.deepEqual(
+    s.episodiosDe("subs").map((x) => x.msgId),
+    [2],
+  );
+  // One gone while not read again: the next reading marks it deleted and keeps the others.
+  e.sim.borrar(PRIVADO, 5);
+  await sinc.sincronizar("subs", PRIVADO, false, "ES", ["ES"], enlace, nada);
+  assert.deepEqual(leidos(), [
+    [3, "Ep01.srt", 2048, null, false],
+    [5, "pack.zip", 2048, 2, true],
+    [6, "archivo.bin", 2048, null, false],
+  ]);
+});

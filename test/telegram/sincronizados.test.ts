@@ -144,6 +144,7 @@ test("a record's JSON has the keys in order, and reads back lenient where a valu
     "videos",
     "actualizado",
     "lista",
+    "subtitulos",
     "mensaje",
   ]);
   assert.equal(j.entity_id, null);

@@ -1,6 +1,11 @@
 import { Moon, RefreshCw, Sun } from "lucide-react";
 import { useEffect, useState } from "react";
-import type { ModoTema, TipoReproductor } from "../../comun/enumeraciones";
+import {
+  FondoSubtitulos,
+  type ModoTema,
+  TamanoSubtitulos,
+  type TipoReproductor,
+} from "../../comun/enumeraciones";
 import { avisarSiNoSeGuarda } from "../app/guardado";
 import { Pagina } from "../app/navegacion";
 import { espejos, rpc, useEspejo } from "../app/nucleo";
@@ -34,6 +39,11 @@ const ESCALAS: Opcion<number>[] = [
 
 /** The segment a stored scale falls in: up to 1.0 Normal, up to 1.3 Compacto, above that Muy compacto. */
 export const escalaMostrada = (v: number) => (v <= 1.0 ? 1.0 : v <= 1.3 ? 1.3 : 1.5);
+
+const opcionesDe = <N extends string>(e: { values: ReadonlyArray<{ name: N; etiqueta: string }> }) =>
+  e.values.map((m): Opcion<N> => ({ valor: m.name, etiqueta: m.etiqueta }));
+const TAMANOS_SUBTITULOS = opcionesDe(TamanoSubtitulos);
+const FONDOS_SUBTITULOS = opcionesDe(FondoSubtitulos);
 
 const AZAR: Opcion<boolean>[] = [
   { valor: false, etiqueta: "Verlo en streaming" },
@@ -151,6 +161,20 @@ export function PantallaAjustes({ servicio }: { servicio: DialogosServicio }) {
           }
           activo={a.reproducirPorPartes}
           alCambiar={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerReproducirPorPartes.mutate(v))}
+        />
+        <_sub texto="Subtítulos del canal" />
+        <Texto>Los subtítulos de texto que publica el canal, en el reproductor de la app.</Texto>
+        <_selector
+          nombre="Tamaño de los subtítulos"
+          opciones={TAMANOS_SUBTITULOS}
+          actual={a.tamanoSubtitulos}
+          alElegir={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerTamanoSubtitulos.mutate(v))}
+        />
+        <_selector
+          nombre="Fondo de los subtítulos"
+          opciones={FONDOS_SUBTITULOS}
+          actual={a.fondoSubtitulos}
+          alElegir={(v) => void avisarSiNoSeGuarda(rpc.ajustes.ponerFondoSubtitulos.mutate(v))}
         />
         <_boton texto="Ver si hay reproductores instalados" accion={reproductores.buscar} />
         {reproductores.lineas && reproductores.lineas.length > 0 ? (

@@ -28,6 +28,7 @@ import { claveEpisodio, FilaCapitulo, PestanasIdioma } from "./episodios_anime";
 import { BotonesSincronizar, Fuentes, sincronizarCanal } from "./fuentes_anime";
 import { PanelDescargas } from "./panel_descargas";
 import { fraccionVista, useProgresosDeAnime, useVistosDeAnime, vistoEntero } from "./progresos";
+import { SubtitulosSueltos } from "./subtitulos_sueltos";
 import "./anime.css";
 import { useSincroniaViva } from "./sincronia_viva";
 
@@ -252,6 +253,10 @@ function Contenido({
         canales={sincronia.canales}
         alSincronizar={alSincronizar}
         sigue={sigue}
+      />
+      <SubtitulosSueltos
+        animeId={anime.id}
+        lecturas={sincronia.canales.map((c) => `${c.chatId}:${c.actualizado}`).join()}
       />
       {/* Without any channel the buttons above said so once: no empty list under them. */}
       {conUrl(anime).length === 0 && episodios.length === 0 ? null : (

@@ -5,7 +5,7 @@ import { createContext } from "react";
  * them on request over the RPC connection; each opens its one file for some hours, so the page keeps
  * them until shortly before they expire. Requests of one moment go to the core together.
  */
-export type PrefijoArchivo = "archivo" | "portada";
+export type PrefijoArchivo = "archivo" | "portada" | "subtitulo";
 export interface DireccionFirmada {
   direccion: string;
   /** When it stops opening the file (ms since the epoch). */

@@ -1,4 +1,5 @@
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { PistaSubtitulo } from "../../comun/subtitulos";
 import { nombreIdioma } from "../piezas/formato";
 import { instalarAccionesMedia } from "./acciones_media";
 import { Controles, destinoBusqueda, limitar01, textoBusqueda } from "./controles";
@@ -12,6 +13,7 @@ import { PantallaSistema } from "./pantalla_sistema";
 import { useSaltos } from "./saltos_episodio";
 import { AvisoSaltado, BotonSalto } from "./saltos_vista";
 import type { SesionReproductor } from "./sesion";
+import type { PistaElegida } from "./subtitulos";
 import { enfocarInicio, useFocoAlAparecer, useTeclasControles } from "./teclas_controles";
 import { elegirVelocidad, siguienteVelocidad, textoVelocidad, velocidadElegida } from "./velocidad";
 
@@ -46,11 +48,17 @@ export function CapaControles({
   video,
   descargado,
   salir,
+  subtitulos,
 }: {
   sesion: SesionReproductor;
   video: RefObject<HTMLVideoElement | null>;
   descargado: boolean;
   salir(): void;
+  subtitulos: {
+    pistas: readonly PistaSubtitulo[];
+    elegida: PistaElegida | null;
+    elegir(p: PistaSubtitulo | null): void;
+  };
 }) {
   const estadoSesion = useSyncExternalStore(sesion.escuchar, sesion.leer, sesion.leer);
   const [controles] = useState(() => new Controles(() => !!video.current && !video.current.paused));
@@ -61,6 +69,13 @@ export function CapaControles({
   const pos = estadoSesion.pos;
   const eqActivo = useSyncExternalStore(escucharEq, leerEq, leerEq);
   const saltos = useSaltos({ sesion, video, v, cuentaEnMarcha: estadoSesion.siguienteEn !== null });
+  const [menuSubtitulos, setMenuSubtitulos] = useState(false);
+  const menuAbierto = menuSubtitulos && c.controles && !c.bloqueado && subtitulos.pistas.length > 0;
+  // The list closes with the controls, and on another episode.
+  const idEpisodio = sesion.episodio.id;
+  useEffect(() => {
+    if (!c.controles || idEpisodio) setMenuSubtitulos(false);
+  }, [c.controles, idEpisodio]);
 
   const acciones = {
     alternarPlay() {
@@ -299,6 +314,28 @@ export function CapaControles({
           ecualizadorActivo={eqActivo}
           salir={salir}
           esTv={Tv.esTv}
+          subtitulos={{
+            pistas: subtitulos.pistas,
+            actual: subtitulos.elegida?.pista.clave ?? null,
+            abierto: menuAbierto,
+          }}
+          alternarMenuSubtitulos={() => {
+            setMenuSubtitulos(!menuAbierto);
+            controles._tocarSilencioso();
+          }}
+          elegirSubtitulos={(p) => {
+            subtitulos.elegir(p);
+            setMenuSubtitulos(false);
+            controles._mostrarAviso(
+              "subtitulos",
+              p ? `Subtítulos: ${p.nombre}` : "Subtítulos desactivados",
+              "centro",
+              1200,
+            );
+            raiz.current
+              ?.querySelector<HTMLElement>("[data-clave=subtitulos]")
+              ?.focus({ preventScroll: true });
+          }}
           girar={() => void bloquearOrientacion(controles._alternarOrientacion())}
           bloquear={() => controles._alternarBloqueo()}
           hayRango={saltos.salto !== null || saltos.saltado !== null}

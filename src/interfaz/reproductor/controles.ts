@@ -28,7 +28,16 @@ export const textoNivel = (gesto: "brillo" | "volumen", nivel: number) =>
   `${gesto === "brillo" ? "Brillo" : "Volumen"} ${Math.round(nivel * 100)}%`;
 
 export type IconoAviso =
-  "reproducir" | "atras" | "adelante" | "saltar" | "candado" | "brillo" | "volumen" | "velocidad" | "girar";
+  | "reproducir"
+  | "atras"
+  | "adelante"
+  | "saltar"
+  | "candado"
+  | "brillo"
+  | "volumen"
+  | "velocidad"
+  | "girar"
+  | "subtitulos";
 export type LugarAviso = "centro" | "izquierda" | "derecha";
 
 export interface EstadoControles {

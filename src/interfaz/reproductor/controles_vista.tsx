@@ -1,6 +1,7 @@
 import {
   ArrowLeft,
   AudioLines,
+  Captions,
   EllipsisVertical,
   FastForward,
   Gauge,
@@ -18,9 +19,11 @@ import {
   Volume2,
 } from "lucide-react";
 import type { ReactNode } from "react";
+import type { PistaSubtitulo } from "../../comun/subtitulos";
 import { tiempoDe } from "../piezas/formato";
 import type { EstadoControles, IconoAviso } from "./controles";
 import type { Fila } from "./foco_controles";
+import { MenuSubtitulos } from "./menu_subtitulos";
 import { textoVelocidad } from "./velocidad";
 
 /** What the bars show and the buttons run; the drawing holds no state of its own. */
@@ -54,6 +57,10 @@ export interface PropsVista {
   bloquear(): void;
   cambiarVelocidad(): void;
   pip(): void;
+  /** The episode's channel tracks, the key of the one shown, and whether their list is open. */
+  subtitulos: { pistas: readonly PistaSubtitulo[]; actual: string | null; abierto: boolean };
+  alternarMenuSubtitulos(): void;
+  elegirSubtitulos(pista: PistaSubtitulo | null): void;
 }
 
 const ICONOS: Record<IconoAviso, ReactNode> = {
@@ -66,6 +73,7 @@ const ICONOS: Record<IconoAviso, ReactNode> = {
   volumen: <Volume2 size={30} />,
   velocidad: <Gauge size={30} />,
   girar: <RotateCwSquare size={30} />,
+  subtitulos: <Captions size={30} />,
 };
 
 function Boton(p: {
@@ -203,6 +211,17 @@ export function VistaControles(p: PropsVista) {
         >
           <span className="rc-velocidad">{textoVelocidad(p.velocidad)}</span>
         </Boton>
+        {p.subtitulos.pistas.length > 0 ? (
+          <Boton
+            etiqueta="Subtítulos"
+            fila="superior"
+            alPulsar={p.alternarMenuSubtitulos}
+            pulsado={p.subtitulos.actual !== null}
+            clave="subtitulos"
+          >
+            <Captions size={22} />
+          </Boton>
+        ) : null}
         {p.hayPip ? (
           <Boton etiqueta="Imagen en imagen" fila="superior" alPulsar={p.pip} deshabilitado={sinMotor}>
             <PictureInPicture2 size={22} />
@@ -233,6 +252,13 @@ export function VistaControles(p: PropsVista) {
           <EllipsisVertical size={22} />
         </Boton>
       </div>
+      {p.subtitulos.abierto && !p.soloSuperior ? (
+        <MenuSubtitulos
+          pistas={p.subtitulos.pistas}
+          actual={p.subtitulos.actual}
+          elegir={p.elegirSubtitulos}
+        />
+      ) : null}
       {p.soloSuperior ? null : (
         <>
           <div className="rc-medio">

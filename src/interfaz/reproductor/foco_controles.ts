@@ -1,10 +1,11 @@
 /**
  * The remote's focus over the player's controls. They lie in rows, top to bottom (the top bar, the
- * skip button, the next-episode card, the seek bar, the button row): up and down go to the nearest
- * control of the next row that has one, left and right to the next control of the same row.
+ * subtitles list while open, the skip button, the next-episode card, the seek bar, the button row):
+ * up and down go to the nearest control of the next row that has one, left and right to the next
+ * control of the same row.
  */
 
-export const FILAS = { superior: 0, saltar: 1, tarjeta: 2, barra: 3, inferior: 4 } as const;
+export const FILAS = { superior: 0, menu: 0.5, saltar: 1, tarjeta: 2, barra: 3, inferior: 4 } as const;
 export type Fila = keyof typeof FILAS;
 export type Direccion = "arriba" | "abajo" | "izquierda" | "derecha";
 

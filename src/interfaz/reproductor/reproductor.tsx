@@ -11,8 +11,10 @@ import { CapaControles } from "./capa_controles";
 import { useMotorVideo } from "./motor_video";
 import { PantallaError } from "./pantalla_error";
 import { PantallaSistema } from "./pantalla_sistema";
+import { usePistaAss } from "./pista_ass";
 import { serviciosDelNavegador } from "./servicios";
 import { SesionReproductor } from "./sesion";
+import { ETIQUETA_CANAL, type PistaElegida, useSubtitulos } from "./subtitulos";
 import "./reproductor.css";
 
 /** How the player screen is opened. */
@@ -103,6 +105,8 @@ export function Reproductor(props: PropsReproductor & { cerrar(): void }) {
   const raiz = useRef<HTMLDivElement | null>(null);
   useSistemaDelReproductor(raiz);
   const { sesion, estado, video } = useSesion(props);
+  const subtitulos = useSubtitulos(props.anime, sesion.episodio);
+  usePistaAss(video, subtitulos.elegida);
   const mostrandoVideo = estado.conMotor && !estado.cargando && estado.error === null;
   // A remote lands on "Reintentar" on the error screen; the controls put it on play/pause themselves.
   const enfocar = useEnfocar();
@@ -113,15 +117,25 @@ export function Reproductor(props: PropsReproductor & { cerrar(): void }) {
   return (
     <div ref={raiz} className="reproductor" data-estado={estadoVisible(estado)}>
       <div className="reproductor-lienzo" data-tv={Tv.esTv || undefined}>
-        {/* biome-ignore lint/a11y/useMediaCaption: channel videos carry their subtitles in the picture; there is no track to give */}
+        {/* biome-ignore lint/a11y/useMediaCaption: most channel videos carry their subtitles in the picture; a channel's own track is added when there is one */}
         <video
           ref={video}
           className="reproductor-video"
           crossOrigin="anonymous"
           playsInline
           hidden={!mostrandoVideo}
+          data-subtitulos-tamano={tamanoSubtitulos()}
+          data-subtitulos-fondo={espejos.ajustes.leer()?.fondoSubtitulos ?? "translucido"}
+        >
+          {subtitulos.elegida?.pista.formato === "vtt" ? <PistaTexto elegida={subtitulos.elegida} /> : null}
+        </video>
+        <CapaControles
+          sesion={sesion}
+          video={video}
+          descargado={props.descargado}
+          salir={props.cerrar}
+          subtitulos={subtitulos}
         />
-        <CapaControles sesion={sesion} video={video} descargado={props.descargado} salir={props.cerrar} />
         <div className="reproductor-centro">
           {estado.cargando ? (
             <Girador tamano={44} />
@@ -146,6 +160,29 @@ export function Reproductor(props: PropsReproductor & { cerrar(): void }) {
       </div>
     </div>
   );
+}
+
+/** A WebVTT track of the channel, shown from the start (a new address is a new track element). */
+function PistaTexto({ elegida }: { elegida: PistaElegida }) {
+  return (
+    <track
+      key={elegida.direccion}
+      ref={(t) => {
+        if (t) t.track.mode = "showing";
+      }}
+      kind="subtitles"
+      srcLang="es"
+      label={ETIQUETA_CANAL}
+      src={elegida.direccion}
+      default
+    />
+  );
+}
+
+/** The text subtitles' size: the one set, or on "automatico" larger on a TV than elsewhere. */
+function tamanoSubtitulos(): string {
+  const t = espejos.ajustes.leer()?.tamanoSubtitulos ?? "automatico";
+  return t === "automatico" ? (Tv.esTv ? "grande" : "normal") : t;
 }
 
 function estadoVisible(e: SesionReproductor["estado"]): string {

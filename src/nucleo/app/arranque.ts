@@ -12,6 +12,7 @@ import { Onboarding } from "../servicio/onboarding";
 import { Registro } from "../servicio/registro";
 import { Telemetria } from "../servicio/telemetria";
 import { permitirInterfazEn } from "../telegram/rpc_proxy";
+import { prepararSubtitulos } from "../telegram/rpc_subtitulos";
 import { Telegram } from "../telegram/servicio";
 import { Sincronizados, seguirBorrados } from "../telegram/sincronizados";
 import { lineaDeInicio } from "../telegram/tdjson";
@@ -55,6 +56,7 @@ export function pasosDeArranque(): Paso[] {
     { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: () => prepararDescargas() },
     { nombre: "Local.preparar", modo: "disparar", correr: () => Local.instancia.preparar() },
     { nombre: "Portadas.preparar", modo: "disparar", correr: () => prepararPortadas() },
+    { nombre: "Subtitulos.ruta", modo: "disparar", correr: async () => prepararSubtitulos() },
     { nombre: "Saltos.iniciar", modo: "disparar", correr: () => Saltos.instancia.iniciar() },
   ];
 }

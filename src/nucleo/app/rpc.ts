@@ -1,6 +1,12 @@
 import { z } from "zod";
 import { origenServicio } from "../../comun/anime";
-import { ModoTema, TipoReproductor, UbicacionDescargas } from "../../comun/enumeraciones";
+import {
+  FondoSubtitulos,
+  ModoTema,
+  TamanoSubtitulos,
+  TipoReproductor,
+  UbicacionDescargas,
+} from "../../comun/enumeraciones";
 import { VERSION_APP } from "../../comun/version";
 import { Ajustes } from "../base/ajustes";
 import { config } from "../base/config";
@@ -27,6 +33,12 @@ export const ajustesRouter = router({
   ponerReproductorStreaming: procedimiento
     .input(nombres(TipoReproductor))
     .mutation(({ input }) => Ajustes.instancia.ponerReproductorStreaming(TipoReproductor.desdeNombre(input))),
+  ponerTamanoSubtitulos: procedimiento
+    .input(nombres(TamanoSubtitulos))
+    .mutation(({ input }) => Ajustes.instancia.ponerTamanoSubtitulos(TamanoSubtitulos.desdeNombre(input))),
+  ponerFondoSubtitulos: procedimiento
+    .input(nombres(FondoSubtitulos))
+    .mutation(({ input }) => Ajustes.instancia.ponerFondoSubtitulos(FondoSubtitulos.desdeNombre(input))),
   ponerReproducirPorPartes: procedimiento
     .input(z.boolean())
     .mutation(({ input }) => Ajustes.instancia.ponerReproducirPorPartes(input)),

@@ -13,7 +13,7 @@ export const direccionesRouter = router({
   firmar: procedimiento
     .input(
       z.object({
-        prefijo: z.enum(["archivo", "portada"]),
+        prefijo: z.enum(["archivo", "portada", "subtitulo"]),
         claves: z.array(z.string().min(1).max(1024)).min(1).max(POR_LLAMADA),
       }),
     )

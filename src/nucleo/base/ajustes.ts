@@ -1,6 +1,8 @@
 import {
   type AjustesInstantanea,
+  FondoSubtitulos,
   ModoTema,
+  TamanoSubtitulos,
   TipoReproductor,
   UbicacionDescargas,
 } from "../../comun/enumeraciones";
@@ -19,6 +21,8 @@ const CLAVES = {
   azarDescargar: "oruvanta_azar_descargar",
   escalaTv: "oruvanta_escala_tv",
   saltarAutomatico: "oruvanta_saltar_auto",
+  tamanoSubtitulos: "oruvanta_subtitulos_tamano",
+  fondoSubtitulos: "oruvanta_subtitulos_fondo",
 } as const;
 
 const ESCALA_TV = 1.3;
@@ -46,6 +50,8 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
   escalaTv = ESCALA_TV;
   /** "Saltar openings y endings automáticamente": the player skips a detected range without asking. */
   saltarAutomatico = false;
+  tamanoSubtitulos: TamanoSubtitulos = TamanoSubtitulos.automatico;
+  fondoSubtitulos: FondoSubtitulos = FondoSubtitulos.translucido;
 
   constructor(private readonly prefs: () => Preferencias = () => Preferencias.instancia) {
     super();
@@ -64,6 +70,8 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
       this.azarDescargar = p.booleano(CLAVES.azarDescargar) ?? false;
       this.escalaTv = escalaGuardada(p.real(CLAVES.escalaTv));
       this.saltarAutomatico = p.booleano(CLAVES.saltarAutomatico) ?? false;
+      this.tamanoSubtitulos = TamanoSubtitulos.desdeNombre(p.texto(CLAVES.tamanoSubtitulos));
+      this.fondoSubtitulos = FondoSubtitulos.desdeNombre(p.texto(CLAVES.fondoSubtitulos));
     } catch (e) {
       diag("ajustes", `no se pudieron leer: ${e}`);
     }
@@ -102,6 +110,14 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
     this.saltarAutomatico = v;
     return this.persistir(CLAVES.saltarAutomatico, v);
   }
+  ponerTamanoSubtitulos(v: TamanoSubtitulos) {
+    this.tamanoSubtitulos = v;
+    return this.persistir(CLAVES.tamanoSubtitulos, v.name, "el tamaño de los subtítulos");
+  }
+  ponerFondoSubtitulos(v: FondoSubtitulos) {
+    this.fondoSubtitulos = v;
+    return this.persistir(CLAVES.fondoSubtitulos, v.name, "el fondo de los subtítulos");
+  }
   ponerEscalaTv(v: number) {
     this.escalaTv = Math.min(1.8, Math.max(1.0, v));
     return this.persistir(CLAVES.escalaTv, this.escalaTv, "la escala de TV");
@@ -127,6 +143,8 @@ export class Ajustes extends Notificador<AjustesInstantanea> {
       azarDescargar: this.azarDescargar,
       escalaTv: this.escalaTv,
       saltarAutomatico: this.saltarAutomatico,
+      tamanoSubtitulos: this.tamanoSubtitulos.name,
+      fondoSubtitulos: this.fondoSubtitulos.name,
     };
   }
 

@@ -1,10 +1,10 @@
 /**
  * Files the bridge serves by a key: "/archivo/{clave}" (downloaded episodes, by download key) and
- * "/portada/{id}" (cached covers, by anime id). The service that owns the files registers a resolver
+ * "/portada/{id}" (cached covers, by anime id), "/subtitulo/{clave}" (a channel's subtitle files). The service that owns the files registers a resolver
  * that maps the key to a path it chose itself; the key is never used as a path.
  */
 /** "flujo" signs the relay of an episode proxy's stream to a home device; it is not a file. */
-export type PrefijoArchivo = "archivo" | "portada" | "flujo";
+export type PrefijoArchivo = "archivo" | "portada" | "subtitulo" | "flujo";
 
 export interface ArchivoServido {
   ruta: string;

@@ -23,6 +23,7 @@ import {
   responde,
 } from "./carpetas";
 import { CopiasIndice } from "./indice";
+import { quitarJunto } from "./subtitulos_junto";
 
 const MAX_AVISOS = 50;
 
@@ -271,9 +272,17 @@ export class AlmacenDescargas {
     const k = clave(animeId, lang, numero, season);
     const e = this.indice.get(k);
     if (!e) return false;
-    if (!(await this.carpetas.borrarFichero(e, this.dep.quitar))) return false;
+    if (!(await this._borrar(e))) return false;
     this.indice.delete(k);
     await this._guardar();
+    return true;
+  }
+
+  /** The video and, in a download folder of ours, the subtitle copies beside it. */
+  private async _borrar(e: EpisodioDescargado): Promise<boolean> {
+    const propio = e.ruta !== "" && (await this.carpetas.dentroDeRaiz(dirname(e.ruta)));
+    if (!(await this.carpetas.borrarFichero(e, this.dep.quitar))) return false;
+    if (propio) await quitarJunto(e.ruta, this.dep.quitar);
     return true;
   }
 
@@ -284,7 +293,7 @@ export class AlmacenDescargas {
     const carpetas = new Set<string>();
     let n = 0;
     for (const e of suyos) {
-      if (!(await this.carpetas.borrarFichero(e, this.dep.quitar))) continue;
+      if (!(await this._borrar(e))) continue;
       this.indice.delete(e.clave);
       carpetas.add(dirname(e.ruta));
       n++;

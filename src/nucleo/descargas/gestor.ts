@@ -16,11 +16,13 @@ import { Notificador } from "../base/notificador";
 import { conCanalCargado, type EnlaceSincronizado, enlaceSincronizado } from "../telegram/canal_recargado";
 import type { CopiaTd } from "../telegram/rango_archivo";
 import { Telegram } from "../telegram/servicio";
+import { Subtitulos } from "../telegram/subtitulos";
 import { copiarDeTelegram, TROZO_COPIA } from "./copia";
 import { AlmacenDescargas } from "./descargas";
 import { NotificadorAlmacen } from "./notificador_almacen";
 import { type _SerieCtrl, ColaSeries } from "./series";
 import { ServicioDescargas } from "./servicio";
+import { guardarJunto } from "./subtitulos_junto";
 
 export const SIN_TELEGRAM = "Vincula Telegram para descargar este capítulo.";
 /** How often a row's progress reaches the listeners at most; state changes reach them at once. */
@@ -47,6 +49,11 @@ export interface DependenciasGestor {
   trozo: number;
   /** Whether a copy is flushed to disk before it takes the episode's name. */
   sincronizar: boolean;
+  /**
+   * Fetches and keeps the subtitles matched to an episode's post, so the player has them offline, and
+   * copies them beside the downloaded video.
+   */
+  subtitulos: (animeId: string, chatId: number, msgId: number, video: string) => Promise<unknown>;
 }
 
 /** A failure's text as a row shows it: no "Exception: " or "Error: " in front, at most 90 characters. */
@@ -108,6 +115,16 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
       },
       trozo: TROZO_COPIA,
       sincronizar: true,
+      subtitulos: async (animeId, chatId, msgId, video) => {
+        const s = Subtitulos.instancia;
+        const servidos = await Promise.all(
+          (await s.pistas(animeId, chatId, msgId)).map((p) => s.servir(p.clave)),
+        );
+        await guardarJunto(
+          video,
+          servidos.flatMap((a) => (a ? [a.ruta] : [])),
+        );
+      },
       ...dep,
     };
     this.dep.servicio().escuchar(() => this.notificar());
@@ -320,6 +337,8 @@ export class GestorDescargas extends Notificador<GestorInstantanea> {
           new Date(this.dep.ahora()),
         ),
       );
+    // The episode's subtitles come along; one that cannot be fetched leaves the download as it is.
+    await this.dep.subtitulos(anime.id, chat, msg, destino).catch((e) => anotarError("Descargas", e));
     Object.assign(p, { estado: Estado.completo, hechos: total });
     this.notificar();
     this.dep.notificadorAlmacen().avisar();

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { _entero, esMapa } from "../../comun/anime";
+import { esSubtitulo } from "../../comun/subtitulos";
 import { type CopiaTd, type Disponible, estadoDe, RangoArchivo } from "./rango_archivo";
 import { type ObjetoTd, Td, TdError, type Tiempo, tiempoReal } from "./td";
 
@@ -45,6 +46,18 @@ export function videoDe(mensaje: ObjetoTd): VideoDePost | null {
 /** The file object of a post's video, or none. */
 export function _archivoDe(mensaje: ObjetoTd): ObjetoTd | null {
   return videoDe(mensaje)?.archivo ?? null;
+}
+
+/** The document of a post whose file name or caption names subtitles (or a zip of them). */
+export function subtituloDe(mensaje: ObjetoTd): { archivo: ObjetoTd; nombre: string } | null {
+  const c = objeto(mensaje.content);
+  if (c?.["@type"] !== "messageDocument" || videoDe(mensaje)) return null;
+  const documento = objeto(c.document);
+  const archivo = objeto(documento?.document);
+  const nombre = texto(documento?.file_name).trim();
+  const caption = texto(objeto(c.caption)?.text).trim();
+  if (!archivo || !(esSubtitulo(nombre) || esSubtitulo(caption))) return null;
+  return { archivo, nombre };
 }
 
 export interface DependenciasArchivos {
@@ -100,9 +113,17 @@ export class ArchivosTd {
     this.rango(archivo).olvidarCopia();
   }
 
-  /** The whole video of a post on disk, with progress from 0.0 to 1.0: its local path and size. */
-  async descargar(chatId: number, msgId: number, alProgreso: (fraccion: number) => void): Promise<CopiaTd> {
-    const archivo = _archivoDe(await this.dep.mensaje(chatId, msgId));
+  /**
+   * The whole video of a post on disk (or the file `de` takes from the post), with progress from 0.0
+   * to 1.0: its local path and size.
+   */
+  async descargar(
+    chatId: number,
+    msgId: number,
+    alProgreso: (fraccion: number) => void,
+    de: (mensaje: ObjetoTd) => ObjetoTd | null = _archivoDe,
+  ): Promise<CopiaTd> {
+    const archivo = de(await this.dep.mensaje(chatId, msgId));
     if (!archivo) throw new TdError(0, "Ese mensaje no tiene vídeo");
     const { ruta, tamano, completa } = estadoDe(archivo);
     if (completa && ruta !== "" && existsSync(ruta)) {

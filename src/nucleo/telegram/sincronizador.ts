@@ -1,6 +1,7 @@
 import { esMapa, PREFIJO_TELEGRAM, VideoCanal } from "../../comun/anime";
+import { SubtituloCanal, subtitulosSinLos } from "../../comun/subtitulos";
 import { diag } from "../base/diagnostico";
-import { _archivoDe } from "./archivos_td";
+import { _archivoDe, subtituloDe } from "./archivos_td";
 import { idDeMensaje, postDeMensaje } from "./canales";
 import { captionExtra, RE_EXTRA } from "./captions";
 import { Telegram } from "./servicio";
@@ -53,6 +54,27 @@ export function _usernameDe(enlace: string): string {
     // Not an address: the text itself names the channel.
   }
   return t.replace(PREFIJO_TELEGRAM, "").replace("+", "");
+}
+
+/** A subtitle post as stored: its file's name and size, and the post it answers in the same chat. */
+function subtituloCanal(
+  m: ObjetoTd,
+  post: number,
+  sub: { archivo: ObjetoTd; nombre: string },
+  caption: string,
+): SubtituloCanal {
+  const r = esMapa(m.reply_to) ? m.reply_to : null;
+  const mismoChat = r?.["@type"] === "messageReplyToMessage" && (r.chat_id === 0 || r.chat_id === m.chat_id);
+  const respondeA = mismoChat ? postDeMensaje(entero(r.message_id) ?? 0) : 0;
+  const tamano = entero(sub.archivo.size);
+  return new SubtituloCanal(
+    post,
+    sub.nombre,
+    caption,
+    tamano && tamano > 0 ? tamano : null,
+    respondeA > 0 ? respondeA : null,
+    false,
+  );
 }
 
 /** A join sent as a request that the channel's admins must approve; its text says so to the user. */
@@ -143,6 +165,7 @@ export class Sincronizador {
         ultimoMsgId: previo?.ultimoMsgId ?? null,
         videos: previo?.videos ?? 0,
         lista: previo ? [...previo.lista] : [],
+        subtitulos: previo ? [...previo.subtitulos] : [],
         mensaje,
       }),
     );
@@ -171,14 +194,19 @@ export class Sincronizador {
       if (m) sinNombre = Math.max(sinNombre, Number(m[1]));
     }
     const nuevos = new Map<number, VideoCanal>();
+    const subtitulos = new Map<number, SubtituloCanal>();
     for (const m of mensajes) {
-      const archivo = _archivoDe(m);
-      if (!archivo) continue;
       const post = postDeMensaje(entero(m.id) ?? 0);
       if (post <= 0) continue;
       const contenido = esMapa(m.content) ? m.content : {};
       const leyenda = esMapa(contenido.caption) ? contenido.caption.text : contenido.text;
       let caption = (typeof leyenda === "string" ? leyenda : "").replace(/\s+/g, " ").trim();
+      const archivo = _archivoDe(m);
+      if (!archivo) {
+        const sub = subtituloDe(m);
+        if (sub) subtitulos.set(post, subtituloCanal(m, post, sub, caption));
+        continue;
+      }
       const video = esMapa(contenido.video) ? contenido.video : {};
       const duracion = entero(archivo.duration) ?? entero(video.duration);
       const tamano = entero(archivo.size);
@@ -189,13 +217,16 @@ export class Sincronizador {
         new VideoCanal(post, caption, duracion, tamano && tamano > 0 ? tamano : null, fecha, false),
       );
     }
-    // Posts before the stop point were not read again: TDLib is asked for them in batches, and those
-    // it no longer has are marked deleted.
+    // Posts (videos and subtitles) before the stop point were not read again: TDLib is asked for them
+    // in batches, and those it no longer has are marked deleted.
     const anteriores = (previo?.lista ?? []).filter((v) => !nuevos.has(v.msgId));
-    const vivos = anteriores.filter((v) => !v.borrado).map((v) => v.msgId);
+    const subsPrevios = (previo?.subtitulos ?? []).filter((v) => !subtitulos.has(v.msgId));
+    const vivos = [...anteriores, ...subsPrevios].filter((v) => !v.borrado).map((v) => v.msgId);
     const idos = await this._idos(tg, chat, vivos);
     const lista = [...nuevos.values(), ...(conBorrados(anteriores, idos) ?? anteriores)];
     lista.sort((a, b) => a.msgId - b.msgId);
+    const subs = [...subtitulos.values(), ...(subtitulosSinLos(subsPrevios, idos) ?? subsPrevios)];
+    subs.sort((a, b) => a.msgId - b.msgId);
     const ultimo = mensajes[mensajes.length - 1];
     const ultimoMsgId = ultimo ? postDeMensaje(entero(ultimo.id) ?? 0) : (previo?.ultimoMsgId ?? null);
     await s.guardar(
@@ -204,6 +235,7 @@ export class Sincronizador {
         ultimoMsgId,
         videos: sinBorrar(lista),
         lista,
+        subtitulos: subs,
       }),
     );
   }
@@ -231,7 +263,10 @@ export class Sincronizador {
     enlace: string,
     lang: string,
     langs: string[],
-    lectura: Pick<CamposSincronizado, "estado" | "ultimoMsgId" | "videos" | "lista" | "mensaje">,
+    lectura: Pick<
+      CamposSincronizado,
+      "estado" | "ultimoMsgId" | "videos" | "lista" | "subtitulos" | "mensaje"
+    >,
   ): AnimeSincronizado {
     return new AnimeSincronizado({
       animeId,

@@ -10,6 +10,7 @@ import {
   texto,
   VideoCanal,
 } from "../../comun/anime";
+import { SubtituloCanal, subtitulosSinLos } from "../../comun/subtitulos";
 import { carpetaPrivada, EscritorSerie, quitarTemporales } from "../base/archivos";
 import { diag } from "../base/diagnostico";
 import { carpetaDocumentos } from "../base/directorios";
@@ -32,6 +33,8 @@ export interface CamposSincronizado {
   videos: number;
   actualizado: number;
   lista: VideoCanal[];
+  /** The subtitle documents posted beside the videos; none unless given. */
+  subtitulos?: SubtituloCanal[];
   /** Why the channel could not be read ("sin_acceso"); none otherwise. */
   mensaje?: string | null;
 }
@@ -50,6 +53,7 @@ export class AnimeSincronizado implements CamposSincronizado {
   readonly videos: number;
   readonly actualizado: number;
   readonly lista: VideoCanal[];
+  readonly subtitulos: SubtituloCanal[];
   readonly mensaje: string | null;
 
   constructor(c: CamposSincronizado) {
@@ -65,6 +69,7 @@ export class AnimeSincronizado implements CamposSincronizado {
     this.videos = c.videos;
     this.actualizado = c.actualizado;
     this.lista = c.lista;
+    this.subtitulos = c.subtitulos ?? [];
     this.mensaje = c.mensaje ?? null;
   }
 
@@ -89,6 +94,9 @@ export class AnimeSincronizado implements CamposSincronizado {
           ? Math.trunc(m.actualizado)
           : ahora,
       lista: Array.isArray(m.lista) ? m.lista.filter(esMapa).map((v) => VideoCanal.fromJson(v)) : [],
+      subtitulos: Array.isArray(m.subtitulos)
+        ? m.subtitulos.filter(esMapa).map((v) => SubtituloCanal.fromJson(v))
+        : [],
       mensaje: _textoOpcional(m.mensaje),
     });
   }
@@ -107,6 +115,7 @@ export class AnimeSincronizado implements CamposSincronizado {
       videos: this.videos,
       actualizado: this.actualizado,
       lista: this.lista.map((v) => v.toJson()),
+      subtitulos: this.subtitulos.map((v) => v.toJson()),
       mensaje: this.mensaje,
     };
   }
@@ -378,7 +387,18 @@ export class Sincronizados extends Notificador<SincronizadosInstantanea> {
     for (const r of [...this._registros.values()]) {
       if (r.chatId !== chatId) continue;
       const lista = conBorrados(r.lista, idos);
-      if (lista) await this.guardar(new AnimeSincronizado({ ...r, lista, videos: sinBorrar(lista) }));
+      const subtitulos = subtitulosSinLos(r.subtitulos, idos);
+      if (lista || subtitulos) {
+        const l = lista ?? r.lista;
+        await this.guardar(
+          new AnimeSincronizado({
+            ...r,
+            lista: l,
+            videos: sinBorrar(l),
+            subtitulos: subtitulos ?? r.subtitulos,
+          }),
+        );
+      }
     }
   }
 

@@ -19,6 +19,7 @@ const TIPOS: Record<string, string> = {
   ".ico": "image/x-icon",
   ".webmanifest": "application/manifest+json",
   ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
   ".mp4": "video/mp4",
   ".mkv": "video/x-matroska",
   ".webm": "video/webm",

@@ -11,7 +11,8 @@ export function cabecerasDelPuente(puerto: number): Record<string, string> {
   const sockets = origenesDelPuente(puerto).map((o) => o.replace(/^http:/, "ws:"));
   const politica = [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly is compiled only by the ASS subtitle renderer (libass), from the page's own files.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     `connect-src 'self' ${sockets.join(" ")}`,
     "media-src 'self' http://127.0.0.1:*",

@@ -19,6 +19,7 @@ import { telegramRouter } from "../../telegram/rpc";
 import { paisTelegramRouter } from "../../telegram/rpc_pais";
 import { proxyRouter } from "../../telegram/rpc_proxy";
 import { sincronizadosRouter } from "../../telegram/rpc_sincronizados";
+import { subtitulosRouter } from "../../telegram/rpc_subtitulos";
 import { casaRouter } from "../casa/rpc";
 import { ajustesRouter, aplicacionRouter, desarrolladorRouter, sesionRouter, ubicacionRouter } from "../rpc";
 import { direccionesRouter } from "../rpc_direcciones";
@@ -37,6 +38,7 @@ export const appRouter = router({
   proxy: proxyRouter,
   errores: erroresRouter,
   sincronizados: sincronizadosRouter,
+  subtitulos: subtitulosRouter,
   descargas: descargasRouter,
   registro: registroRouter,
   telemetria: telemetriaRouter,
