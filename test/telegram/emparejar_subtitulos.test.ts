@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { VideoCanal } from "../../src/comun/anime";
 import { SubtituloCanal } from "../../src/comun/subtitulos";
+import { AnimeSincronizado } from "../../src/nucleo/telegram/anime_sincronizado";
 import { emparejarSubtitulos, subtitulosDe } from "../../src/nucleo/telegram/emparejar_subtitulos";
-import { AnimeSincronizado } from "../../src/nucleo/telegram/sincronizados";
 
 const video = (msgId: number, caption: string, borrado = false) =>
   new VideoCanal(msgId, caption, 1420, null, null, borrado);

@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { VideoCanal } from "../../src/comun/anime";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
+import { AnimeSincronizado } from "../../src/nucleo/telegram/anime_sincronizado";
 import { sincronizadosRouter } from "../../src/nucleo/telegram/rpc_sincronizados";
-import { AnimeSincronizado, Sincronizados } from "../../src/nucleo/telegram/sincronizados";
+import { Sincronizados } from "../../src/nucleo/telegram/sincronizados";
 
 const dir = mkdtempSync(join(tmpdir(), "oruvanta-sinc-rpc-"));
 ponerConfig({ ...leerConfig({}), dir });

@@ -4,12 +4,13 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { canalesDemo } from "../../referencia/demo";
 import { VideoCanal } from "../../src/comun/anime";
+import { AnimeSincronizado } from "../../src/nucleo/telegram/anime_sincronizado";
 import { PostBorrado } from "../../src/nucleo/telegram/canales";
 import { canalesDesdeCatalogo, mundoDesdeCanales } from "../../src/nucleo/telegram/simulador/demo";
 import { validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import { _usernameDe, SIN_ENTRAR, Sincronizador } from "../../src/nucleo/telegram/sincronizador";
-import { AnimeSincronizado, Sincronizados, seguirBorrados } from "../../src/nucleo/telegram/sincronizados";
+import { Sincronizados, seguirBorrados } from "../../src/nucleo/telegram/sincronizados";
 import { TdError } from "../../src/nucleo/telegram/td";
 import { type Entorno, entorno, entrar, hastaQue, mundoPrueba } from "./apoyo";
 

@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { VideoCanal } from "../../src/comun/anime";
 import { silenciarDiagnostico } from "../../src/nucleo/base/diagnostico";
+import { AnimeSincronizado } from "../../src/nucleo/telegram/anime_sincronizado";
 import { idiomaDeCaption, numeroDeCaption } from "../../src/nucleo/telegram/sincronizador";
-import { AnimeSincronizado, nombreArchivo, Sincronizados } from "../../src/nucleo/telegram/sincronizados";
+import { nombreArchivo, Sincronizados } from "../../src/nucleo/telegram/sincronizados";
 
 silenciarDiagnostico(true);
 

@@ -1,7 +1,7 @@
 import type { Episodio } from "../../comun/anime";
 import type { SubtituloCanal } from "../../comun/subtitulos";
+import type { AnimeSincronizado } from "./anime_sincronizado";
 import { idiomaDeCaption, numeroDeCaption } from "./captions";
-import type { AnimeSincronizado } from "./sincronizados";
 
 /** A subtitle document and the episode it belongs to; none when nothing ties it to one. */
 export interface SubtituloEmparejado {

@@ -1,17 +1,12 @@
 import { esMapa, PREFIJO_TELEGRAM, VideoCanal } from "../../comun/anime";
 import { SubtituloCanal, subtitulosSinLos } from "../../comun/subtitulos";
 import { diag } from "../base/diagnostico";
+import { AnimeSincronizado, type CamposSincronizado, conBorrados, sinBorrar } from "./anime_sincronizado";
 import { _archivoDe, subtituloDe } from "./archivos_td";
 import { idDeMensaje, postDeMensaje } from "./canales";
 import { captionExtra, RE_EXTRA } from "./captions";
 import { Telegram } from "./servicio";
-import {
-  AnimeSincronizado,
-  type CamposSincronizado,
-  conBorrados,
-  Sincronizados,
-  sinBorrar,
-} from "./sincronizados";
+import { Sincronizados } from "./sincronizados";
 import { type ObjetoTd, TdError } from "./td";
 
 export { idiomaDeCaption, numeroDeCaption } from "./captions";
