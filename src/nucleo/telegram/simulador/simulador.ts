@@ -6,13 +6,8 @@ import { config } from "../../base/config";
 import { RAIZ_PROGRAMA } from "../../base/raiz";
 import type { ObjetoTd } from "../td";
 import type { TdJson } from "../tdjson";
-import {
-  type AnfitrionArchivos,
-  ArchivosCliente,
-  ArchivosSimulados,
-  esquemaCopias,
-  type ParteSimulada,
-} from "./archivos";
+import { type AnfitrionArchivos, ArchivosSimulados, type ParteSimulada } from "./archivos";
+import { ArchivosCliente, esquemaCopias } from "./archivos_cliente";
 import {
   ATENDER_AUTORIZACION,
   cerrar,
