@@ -85,11 +85,25 @@ for (const [nombre, tamano, minimo] of [
       const d = new PaginaDirectorio(pagina, pagina.locator(".pagina .pantalla-directorio").last());
       try {
         await shell.esperarRaiz();
-        for (let i = 0; i < 6 && !(await pagina.locator(".campo-buscar:focus").count()); i++) {
-          await pagina.keyboard.press("ArrowUp");
-        }
+        // Up to the header's search; the first tab may still be drawing its cards, so the focus must
+        // stay there for a moment before Enter goes to it.
+        const enBuscar = () =>
+          pagina
+            .locator(".campo-buscar:focus")
+            .count()
+            .then((n) => n > 0);
+        await hasta(
+          async () => {
+            if (!(await enBuscar())) await pagina.keyboard.press("ArrowUp");
+            await pagina.waitForTimeout(150);
+            return enBuscar();
+          },
+          10_000,
+          "el foco no llegó a la búsqueda de la cabecera",
+        );
         await pagina.keyboard.press("Enter");
-        await shell.tituloPagina.getByText("Buscar").waitFor();
+        // The search screen, under the keyboard that opened over it (the screen is inert meanwhile).
+        await pagina.locator(".pagina h1", { hasText: "Buscar" }).last().waitFor();
         await shell.dialogo.getByRole("group", { name: "Teclado" }).waitFor();
         assert.ok((await menorTexto(pagina)) >= minimo, `texto del teclado menor de ${minimo} px`);
         await d.esperarCuenta("120 animes");
