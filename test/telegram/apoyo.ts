@@ -216,10 +216,10 @@ export const parametros = (dir: string): ObjetoTd => ({
 });
 
 /**
- * Drives the simulator directly through its three functions, as libtdjson would be driven, signed in
- * by phone and code; the main chat list is loaded unless told otherwise.
+ * A new client of the simulator driven through its three functions, as libtdjson would be: `pedir`
+ * sends a request and waits for its answer; every other object it receives goes to `eventos`.
  */
-export async function clienteDirecto(sim: SimuladorTd, dir: string, { cargarChats = true } = {}) {
+export function clienteCrudo(sim: SimuladorTd) {
   const id = sim.td_create_client_id();
   let n = 0;
   const eventos: ObjetoTd[] = [];
@@ -237,6 +237,12 @@ export async function clienteDirecto(sim: SimuladorTd, dir: string, { cargarChat
       eventos.push(o);
     }
   };
+  return { pedir, eventos };
+}
+
+/** A raw client signed in by phone and code; the main chat list is loaded unless told otherwise. */
+export async function clienteDirecto(sim: SimuladorTd, dir: string, { cargarChats = true } = {}) {
+  const { pedir, eventos } = clienteCrudo(sim);
   await pedir(parametros(dir));
   await pedir({ "@type": "setAuthenticationPhoneNumber", phone_number: "+59170000001" });
   await pedir({ "@type": "checkAuthenticationCode", code: sim.mundo.cuenta.codigo });

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { idDeEnlace, leerMundo, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { CARPETA_MUESTRAS, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import type { ObjetoTd } from "../../src/nucleo/telegram/td";
-import { carpeta, parametros } from "./apoyo";
+import { carpeta, clienteCrudo, parametros } from "./apoyo";
 
 const CUENTA = { id: 1, nombre: "Ana" };
 const VIDEO = { numero: 1, fecha: 0, tipo: "video", muestra: "episodio_a.mp4" };
@@ -178,23 +178,7 @@ test("a world file on disk: links give ids and names, files are found beside it,
 
 /** A client of `sim` that signs in with `telefono`, answering the code and the password asked. */
 async function cliente(sim: SimuladorTd, dir: string, telefono: string) {
-  const id = sim.td_create_client_id();
-  let n = 0;
-  const eventos: ObjetoTd[] = [];
-  const pedir = async (p: ObjetoTd): Promise<ObjetoTd> => {
-    const extra = `x${n++}`;
-    sim.td_send(id, JSON.stringify({ ...p, "@extra": extra }));
-    for (;;) {
-      const texto = sim.td_receive(0);
-      if (texto === null) {
-        await new Promise((r) => setTimeout(r, 1));
-        continue;
-      }
-      const o = JSON.parse(texto) as ObjetoTd;
-      if (o["@extra"] === extra) return o;
-      eventos.push(o);
-    }
-  };
+  const { pedir, eventos } = clienteCrudo(sim);
   const estado = () =>
     eventos.filter((e) => e["@type"] === "updateAuthorizationState").at(-1)?.authorization_state as ObjetoTd;
   await pedir(parametros(dir));
