@@ -136,8 +136,15 @@ test("the demo's last episode has its channel's srt, ass and the zip's entry of 
   });
   assert.deepEqual(await otra.pistas("hoshizora", r.chatId, ultimo.msgId!), pistas);
   assert.equal(descargas, 3);
-  // Episode 5 has none: the zip answers episode 6, and nothing else names 5.
-  assert.deepEqual(await subs.pistas("hoshizora", r.chatId, r.episodios.at(-2)!.msgId!), []);
+  // Episode 5 gets the season pack's entry of its number, although the zip answers episode 6; the
+  // pack is already here, so nothing more is fetched. Episode 4 is named by nothing.
+  const quinto = await subs.pistas("hoshizora", r.chatId, r.episodios.at(-2)!.msgId!);
+  assert.deepEqual(
+    quinto.map((p) => [p.nombre, p.formato]),
+    [["Episodio 05.srt", "vtt"]],
+  );
+  assert.equal(descargas, 3);
+  assert.deepEqual(await subs.pistas("hoshizora", r.chatId, r.episodios.at(-3)!.msgId!), []);
   // Keys of no known post, or not of the form, open nothing.
   for (const clave of [
     `${r.chatId}_99_0`,

@@ -7,7 +7,7 @@ import { diag } from "../base/diagnostico";
 import { carpetaSoporte } from "../base/directorios";
 import type { ArchivoServido } from "../base/rutas_archivo";
 import { type ArchivosTd, subtituloDe } from "./archivos_td";
-import { numeroEIdioma, subtitulosDe } from "./emparejar_subtitulos";
+import { emparejarSubtitulos, numeroEIdioma, subtitulosDe } from "./emparejar_subtitulos";
 import { archivosDeSubtitulo, LIMITES, PaqueteInvalido } from "./paquete_subtitulos";
 import { Telegram } from "./servicio";
 import { Sincronizados } from "./sincronizados";
@@ -64,15 +64,27 @@ export class Subtitulos {
     return null;
   }
 
-  /** The tracks of an episode: the files of its matched posts (a zip's only those of its number). */
+  /**
+   * The tracks of an episode: the files of its matched posts (a zip's only those of its number), and
+   * the entries named with its number in the channel's other zips of its language (a season's pack).
+   */
   async pistas(animeId: string, chatId: number, msgId: number): Promise<PistaSubtitulo[]> {
     const s = this.dep.sincronizados();
     await s.preparar();
     const r = s.deCanal(animeId, chatId);
     const episodio = r?.episodios.find((e) => e.msgId === msgId);
     if (!r || !episodio) return [];
+    const propios = subtitulosDe(r, episodio.id);
+    const otrosZips = emparejarSubtitulos(r)
+      .filter(
+        (x) =>
+          x.episodio?.id !== episodio.id &&
+          (x.episodio === null || x.episodio.lang === episodio.lang) &&
+          x.subtitulo.nombre.toLowerCase().endsWith(".zip"),
+      )
+      .map((x) => x.subtitulo);
     const pistas: PistaSubtitulo[] = [];
-    for (const sub of subtitulosDe(r, episodio.id)) {
+    for (const sub of [...propios, ...otrosZips]) {
       let indice: Indice;
       try {
         indice = await this.preparar(chatId, sub);
@@ -84,6 +96,8 @@ export class Subtitulos {
       indice.forEach((a, i) => {
         const numero = numeroEIdioma({ nombre: a.nombre, caption: "" }).numero;
         if (enZip && numero !== null && numero !== episodio.number) return;
+        // Another episode's pack lends only what names this episode.
+        if (!propios.includes(sub) && numero !== episodio.number) return;
         pistas.push({ clave: `${base(chatId, sub.msgId)}_${i}`, nombre: a.nombre, formato: a.formato });
       });
     }

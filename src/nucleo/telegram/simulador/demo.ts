@@ -5,6 +5,8 @@ import { type EntradaMundo, leerMundo, type Mundo, partesDeEnlace, validarMundo 
 
 /** The built-in demo world: its accounts, a few invented channels and a post deleted after a while. */
 export const MUNDO_DEMO = join(RAIZ_PROGRAMA, "assets", "demo", "mundo.json");
+/** The season's subtitles every generated channel posts: a real zip, so opening it works. */
+const ZIP_DEMO = join(RAIZ_PROGRAMA, "assets", "demo", "subtitulos", "subtitulos.zip");
 
 /** The demo account's login code; not the sign-in field's hint ("12345"), so typing the hint fails as it would. */
 export const CODIGO_DEMO = "24680";
@@ -112,7 +114,7 @@ export function canalDeDemo(c: CanalDemo, ic: number, inicio = 1_735_689_600): E
     tipo: "documento",
     texto: "Subtítulos de la temporada",
     nombreArchivo: "subtitulos.zip",
-    tamano: 18_432,
+    archivo: ZIP_DEMO,
     respondeA: numero - 2,
   });
   return { enlace: c.enlace, titulo: c.titulo, posts };
