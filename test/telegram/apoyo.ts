@@ -9,7 +9,8 @@ import { PREF_VINCULADO } from "../../src/nucleo/telegram/estado_sesion";
 import { Telegram } from "../../src/nucleo/telegram/servicio";
 import { type EntradaMundo, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import { type ObjetoTd, Td, type Temporizador, type Tiempo } from "../../src/nucleo/telegram/td";
+import { Td, type Temporizador, type Tiempo } from "../../src/nucleo/telegram/td";
+import type { ObjetoTd } from "../../src/nucleo/telegram/tipos_td";
 
 silenciarDiagnostico(true);
 

@@ -7,7 +7,7 @@ import { idDeMensaje, postDeMensaje, SolicitudPendiente } from "../../src/nucleo
 import { Telegram } from "../../src/nucleo/telegram/servicio";
 import { type EntradaMundo, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { CARPETA_MUESTRAS, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import type { ObjetoTd } from "../../src/nucleo/telegram/td";
+import type { ObjetoTd } from "../../src/nucleo/telegram/tipos_td";
 import { type Entorno, entorno, entrar, hastaQue, mundoPrueba } from "./apoyo";
 
 const PRIVADO = -1001000000001;

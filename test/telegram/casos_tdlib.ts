@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { leerConfig } from "../../src/nucleo/base/config";
-import { type ObjetoTd, type Td, TdError } from "../../src/nucleo/telegram/td";
+import { type Td, TdError } from "../../src/nucleo/telegram/td";
+import type { ObjetoTd } from "../../src/nucleo/telegram/tipos_td";
 
 /**
  * Requests TDLib 1.8.65 refuses or takes before it goes online, with its answers, run the same way

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import type { ObjetoTd } from "../../src/nucleo/telegram/td";
+import type { ObjetoTd } from "../../src/nucleo/telegram/tipos_td";
 import { parametros } from "./apoyo";
 
 /**

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { idDeEnlace, leerMundo, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { CARPETA_MUESTRAS, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import type { ObjetoTd } from "../../src/nucleo/telegram/td";
+import type { ObjetoTd } from "../../src/nucleo/telegram/tipos_td";
 import { carpeta, clienteCrudo, parametros } from "./apoyo";
 
 const CUENTA = { id: 1, nombre: "Ana" };

@@ -9,8 +9,9 @@ import { Preferencias } from "../../src/nucleo/base/preferencias";
 import { PREF_VINCULADO } from "../../src/nucleo/telegram/estado_sesion";
 import { Telegram } from "../../src/nucleo/telegram/servicio";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import { type ObjetoTd, Td } from "../../src/nucleo/telegram/td";
+import { Td } from "../../src/nucleo/telegram/td";
 import { type CredencialesTd, credencialesTd } from "../../src/nucleo/telegram/tdjson";
+import type { ObjetoTd } from "../../src/nucleo/telegram/tipos_td";
 import { entorno, entrar, hastaEstado, hastaQue, mundoPrueba, TiempoRapido } from "./apoyo";
 
 const APAGADO = {

@@ -12,7 +12,7 @@ import {
 } from "../../src/nucleo/telegram/simulador/demo";
 import { cuentaDe, mimeDe, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { CARPETA_MUESTRAS, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import type { ObjetoTd } from "../../src/nucleo/telegram/td";
+import type { ObjetoTd } from "../../src/nucleo/telegram/tipos_td";
 import { rutaDe } from "../requisitos";
 import { carpeta, clienteDirecto, mundoPrueba, parametros } from "./apoyo";
 

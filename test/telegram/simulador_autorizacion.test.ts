@@ -6,7 +6,8 @@ import { test } from "node:test";
 import { terminarEscrituras } from "../../src/nucleo/base/archivos";
 import type { EntradaMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { type OpcionesSimulador, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import { type ObjetoTd, Td } from "../../src/nucleo/telegram/td";
+import { Td } from "../../src/nucleo/telegram/td";
+import type { ObjetoTd } from "../../src/nucleo/telegram/tipos_td";
 import { mundoPrueba } from "./apoyo";
 import { respuestasAntesDeEntrar } from "./casos_tdlib";
 

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { terminarEscrituras } from "../../src/nucleo/base/archivos";
 import { type EntradaMundo, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import type { ObjetoTd } from "../../src/nucleo/telegram/td";
+import type { ObjetoTd } from "../../src/nucleo/telegram/tipos_td";
 import { carpeta, clienteDirecto } from "./apoyo";
 
 const MIEMBRO = -1001000000001;

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
-import { type ObjetoTd, Td, TdError } from "../../src/nucleo/telegram/td";
-import type { TdJson } from "../../src/nucleo/telegram/tdjson";
+import { Td, TdError } from "../../src/nucleo/telegram/td";
+import type { ObjetoTd, TdJson } from "../../src/nucleo/telegram/tipos_td";
 import { mundoPrueba, RelojFalso, soltar } from "./apoyo";
 
 /** A scripted libtdjson: records what was sent; the test decides what td_receive gives. */

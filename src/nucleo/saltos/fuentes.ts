@@ -4,7 +4,7 @@ import { clave, type EpisodioDescargado } from "../../comun/descargas";
 import { chatDe } from "../../comun/episodios";
 import { grupoDe } from "../../comun/saltos";
 import { videoDe } from "../telegram/archivos_td";
-import type { ObjetoTd } from "../telegram/td";
+import type { ObjetoTd } from "../telegram/tipos_td";
 import { VENTANA_INICIO } from "./huella";
 
 /** An episode whose first minutes are on this machine, and the file that holds them. */

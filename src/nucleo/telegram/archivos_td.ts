@@ -2,7 +2,8 @@ import { existsSync } from "node:fs";
 import { _entero, esMapa } from "../../comun/anime";
 import { esSubtitulo } from "../../comun/subtitulos";
 import { type CopiaTd, type Disponible, estadoDe, RangoArchivo } from "./rango_archivo";
-import { type ObjetoTd, Td, TdError, type Tiempo, tiempoReal } from "./td";
+import { Td, TdError, type Tiempo, tiempoReal } from "./td";
+import type { ObjetoTd } from "./tipos_td";
 
 export type { Disponible } from "./rango_archivo";
 

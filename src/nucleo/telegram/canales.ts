@@ -1,6 +1,7 @@
 import { esMapa } from "../../comun/anime";
 import { diag } from "../base/diagnostico";
-import { esperar, type ObjetoTd, type Td, TdError, type Tiempo } from "./td";
+import { esperar, type Td, TdError, type Tiempo } from "./td";
+import type { ObjetoTd } from "./tipos_td";
 import { entero, objeto, texto } from "./valores";
 
 const DESPLAZAMIENTO_POST = 20;

@@ -1,7 +1,7 @@
 import { release, type } from "node:os";
 import { VERSION_APP } from "../../comun/version";
-import type { ObjetoTd } from "./td";
 import { credencialesTd } from "./tdjson";
+import type { ObjetoTd } from "./tipos_td";
 
 /**
  * TDLib's `setTdlibParameters` for the folder `dir` (its "db" and "files" inside): the API credentials

@@ -1,4 +1,4 @@
-import type { ObjetoTd } from "./td";
+import type { ObjetoTd } from "./tipos_td";
 import { objeto, texto } from "./valores";
 
 /**

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { _entero, esMapa } from "../../comun/anime";
-import { type ObjetoTd, type Td, TdError } from "./td";
+import { type Td, TdError } from "./td";
+import type { ObjetoTd } from "./tipos_td";
 
 /** Every part a reader asks of TDLib; a whole download has no time limit of its own. */
 const PRIORIDAD_LECTURA = 32;

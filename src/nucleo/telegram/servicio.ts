@@ -25,7 +25,8 @@ import {
   UnoALaVez,
 } from "./pedidos_sesion";
 import type { CopiaTd } from "./rango_archivo";
-import { ESPERA_POR_DEFECTO, type ObjetoTd, Td, type Tiempo, tiempoReal } from "./td";
+import { ESPERA_POR_DEFECTO, Td, type Tiempo, tiempoReal } from "./td";
+import type { ObjetoTd } from "./tipos_td";
 import { entero, objeto, texto } from "./valores";
 
 /** How long a logout may take to reach authorizationStateClosed before the session gives up waiting. */

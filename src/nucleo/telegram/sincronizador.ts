@@ -7,7 +7,8 @@ import { idDeMensaje, postDeMensaje } from "./canales";
 import { captionExtra, RE_EXTRA } from "./captions";
 import { Telegram } from "./servicio";
 import { Sincronizados } from "./sincronizados";
-import { type ObjetoTd, TdError } from "./td";
+import { TdError } from "./td";
+import type { ObjetoTd } from "./tipos_td";
 
 export { idiomaDeCaption, numeroDeCaption } from "./captions";
 

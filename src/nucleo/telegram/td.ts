@@ -1,8 +1,6 @@
 import { anotarError } from "../base/diagnostico";
-import { cargarTdjson, type TdJson } from "./tdjson";
-
-/** A JSON object as decoded from TDLib's text. */
-export type ObjetoTd = Record<string, unknown>;
+import { cargarTdjson } from "./tdjson";
+import type { ObjetoTd, TdJson } from "./tipos_td";
 
 /** The one error type of the Telegram side: TDLib's error answers, time-outs and unusable posts/files. */
 export class TdError extends Error {

@@ -1,5 +1,5 @@
 import { esMapa } from "../../comun/anime";
-import type { ObjetoTd } from "./td";
+import type { ObjetoTd } from "./tipos_td";
 
 /** Reading fields of TDLib's answers, which may be absent, null or of another type. */
 

@@ -11,11 +11,11 @@ import {
 } from "node:fs";
 import { open } from "node:fs/promises";
 import { extname, join } from "node:path";
-import type { ObjetoTd } from "../td";
+import type { ObjetoTd } from "../tipos_td";
 import { type ArchivosCliente, CARPETAS, type CopiaLocal } from "./archivos_cliente";
-import { rechazo } from "./comun";
 import { type CanalMundo, type Mundo, mimeDe, type PostMundo } from "./mundo";
 import * as o from "./objetos";
+import { rechazo } from "./rechazo";
 
 /** One downloadFile as the simulator received it: what tests read to see which parts were asked for. */
 export interface ParteSimulada {

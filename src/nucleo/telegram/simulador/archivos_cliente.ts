@@ -2,8 +2,8 @@ import { closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
-import type { ObjetoTd } from "../td";
-import { type Rechazo, rechazo } from "./comun";
+import type { ObjetoTd } from "../tipos_td";
+import { type Rechazo, rechazo } from "./rechazo";
 import { Tramos } from "./tramos";
 
 /**

@@ -1,27 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { ObjetoTd } from "../td";
-import { type Atender, rechazo } from "./comun";
+import type { ObjetoTd } from "../tipos_td";
+import type { Simulador } from "./anfitrion";
+import type { ClienteSimulado, EstadoAuth } from "./cliente";
+import type { Atender } from "./comun";
 import { cuentaDe, telefonoNormal } from "./mundo";
 import * as o from "./objetos";
-import type { ClienteSimulado, SimuladorTd } from "./simulador";
-
-/** TDLib 1.8.65's authorization states, as td_api.tl names them. */
-export type EstadoAuth =
-  | "authorizationStateWaitTdlibParameters"
-  | "authorizationStateWaitPhoneNumber"
-  | "authorizationStateWaitPremiumPurchase"
-  | "authorizationStateWaitEmailAddress"
-  | "authorizationStateWaitEmailCode"
-  | "authorizationStateWaitCode"
-  | "authorizationStateWaitOtherDeviceConfirmation"
-  | "authorizationStateWaitRegistration"
-  | "authorizationStateWaitPassword"
-  | "authorizationStateReady"
-  | "authorizationStateLoggingOut"
-  | "authorizationStateClosing"
-  | "authorizationStateClosed";
+import { rechazo } from "./rechazo";
 
 const MINUTO = 60_000;
 /**
@@ -103,7 +89,7 @@ const PASOS_OFICIALES = {
   ],
 } as const satisfies Record<string, readonly [EstadoAuth, ObjetoTd]>;
 
-function pasoOficial(s: SimuladorTd, c: ClienteSimulado, paso: keyof typeof PASOS_OFICIALES): void {
+function pasoOficial(s: Simulador, c: ClienteSimulado, paso: keyof typeof PASOS_OFICIALES): void {
   const [estado, datos] = PASOS_OFICIALES[paso];
   s.ponerAuth(c, estado, structuredClone(datos));
 }
@@ -114,7 +100,7 @@ function pararQr(c: ClienteSimulado): void {
 }
 
 /** Phone and code (or the QR link) accepted: the second step when the account has one. */
-export function trasIdentificar(s: SimuladorTd, c: ClienteSimulado): void {
+export function trasIdentificar(s: Simulador, c: ClienteSimulado): void {
   pararQr(c);
   if (c.cuenta.password) {
     s.ponerAuth(c, "authorizationStateWaitPassword", {
@@ -132,7 +118,7 @@ export function trasIdentificar(s: SimuladorTd, c: ClienteSimulado): void {
  * A QR link, renewed while it waits: each renewal is the same state again with a new link. `token`
  * resumes the link of a restarted client. The demo's world confirms it by itself after a while.
  */
-export function esperarQr(s: SimuladorTd, c: ClienteSimulado, token = nuevoToken()): void {
+export function esperarQr(s: Simulador, c: ClienteSimulado, token = nuevoToken()): void {
   const QR = "authorizationStateWaitOtherDeviceConfirmation";
   const enlace = (t: string) => ({ link: `tg://login?token=${t}` });
   pararQr(c);
@@ -158,7 +144,7 @@ export function esperarQr(s: SimuladorTd, c: ClienteSimulado, token = nuevoToken
 const nuevoToken = () => randomBytes(24).toString("base64url");
 
 /** `close`: requests after it are aborted at once; the answer comes first, then Closing and Closed. */
-export function cerrar(s: SimuladorTd, c: ClienteSimulado): void {
+export function cerrar(s: Simulador, c: ClienteSimulado): void {
   pararQr(c);
   c.auth = "authorizationStateClosing";
   setImmediate(() => {
@@ -171,7 +157,7 @@ export function cerrar(s: SimuladorTd, c: ClienteSimulado): void {
  * `logOut`: LoggingOut at once (an unauthorised client destroys its keys, shown as the same state),
  * the answer next, and Closed once the account's data is gone; never Closing.
  */
-async function salir(s: SimuladorTd, c: ClienteSimulado): Promise<void> {
+async function salir(s: Simulador, c: ClienteSimulado): Promise<void> {
   pararQr(c);
   // TDLib destroys the account's database and files when logging out; the server keeps the account's
   // channels, join requests and bans.

@@ -1,9 +1,11 @@
-import type { ObjetoTd } from "../td";
-import { type Atender, entero, esAdministrador, esMiembro, rechazo } from "./comun";
+import type { ObjetoTd } from "../tipos_td";
+import type { Simulador } from "./anfitrion";
+import type { ClienteSimulado } from "./cliente";
+import { type Atender, entero, esAdministrador, esMiembro } from "./comun";
 import { cadena } from "./json_td";
 import type { CanalMundo } from "./mundo";
 import * as o from "./objetos";
-import type { ClienteSimulado, SimuladorTd } from "./simulador";
+import { rechazo } from "./rechazo";
 
 /** Chats, chat lists and the account's standing in each channel, as TDLib 1.8.65 answers them. */
 
@@ -15,28 +17,28 @@ const MAX_CHATS_POR_LOTE = 100;
 const listaDe = (canal: CanalMundo) => (canal.archivado ? "chatListArchive" : "chatListMain");
 
 /** TDLib knows a chat only once it was loaded or received (and kept in its database). */
-export function canalConocido(s: SimuladorTd, c: ClienteSimulado, chatId: unknown): CanalMundo {
+export function canalConocido(s: Simulador, c: ClienteSimulado, chatId: unknown): CanalMundo {
   const canal = typeof chatId === "number" ? s.canal(chatId) : undefined;
   if (!canal || !c.conocidos.has(canal.id)) throw rechazo(400, "Chat not found");
   return canal;
 }
 
 /** A banned account, or one outside a private channel, has no read access. */
-export function legible(s: SimuladorTd, canal: CanalMundo): void {
+export function legible(s: Simulador, canal: CanalMundo): void {
   const estado = s.servidor.estado(canal.id);
   if (estado === "expulsado" || (!esMiembro(estado) && !canal.usuario)) {
     throw rechazo(400, "Can't access the chat");
   }
 }
 
-function chat(s: SimuladorTd, canal: CanalMundo): ObjetoTd {
+function chat(s: Simulador, canal: CanalMundo): ObjetoTd {
   return o.chat(canal, esMiembro(s.servidor.estado(canal.id)) ? { lista: listaDe(canal) } : null);
 }
 
-const supergrupo = (s: SimuladorTd, canal: CanalMundo) => o.supergrupo(canal, s.servidor.estado(canal.id));
+const supergrupo = (s: Simulador, canal: CanalMundo) => o.supergrupo(canal, s.servidor.estado(canal.id));
 
 /** updateSupergroup comes before the chat's identifier reaches the application. */
-function hacerConocido(s: SimuladorTd, c: ClienteSimulado, canal: CanalMundo): void {
+function hacerConocido(s: Simulador, c: ClienteSimulado, canal: CanalMundo): void {
   if (c.conocidos.has(canal.id)) return;
   c.conocidos.add(canal.id);
   s.emitir(c.id, { "@type": "updateSupergroup", supergroup: supergrupo(s, canal) });
@@ -48,7 +50,7 @@ function hacerConocido(s: SimuladorTd, c: ClienteSimulado, canal: CanalMundo): v
  * The account's standing changes on the server: every signed-in session hears it, TDLib reporting it
  * with updateSupergroup and moving the chat in or out of its list.
  */
-function ponerEstado(s: SimuladorTd, canal: CanalMundo, estado: CanalMundo["estado"]): void {
+function ponerEstado(s: Simulador, canal: CanalMundo, estado: CanalMundo["estado"]): void {
   s.servidor.estados.set(canal.id, estado);
   if (esMiembro(estado)) s.servidor.solicitudes.delete(canal.id);
   s.servidor.guardar();
@@ -58,7 +60,7 @@ function ponerEstado(s: SimuladorTd, canal: CanalMundo, estado: CanalMundo["esta
 }
 
 function avisarEstado(
-  s: SimuladorTd,
+  s: Simulador,
   c: ClienteSimulado,
   canal: CanalMundo,
   estado: CanalMundo["estado"],
@@ -81,20 +83,20 @@ function avisarEstado(
 }
 
 /** Outside the app (another device, an administrator): every signed-in client sees the change. */
-export function cambiarEstado(s: SimuladorTd, chatId: number, estado: CanalMundo["estado"]): void {
+export function cambiarEstado(s: Simulador, chatId: number, estado: CanalMundo["estado"]): void {
   const canal = s.canal(chatId);
   if (!canal) throw new Error(`no hay canal ${chatId}`);
   ponerEstado(s, canal, estado);
 }
 
 /** The administrators approve the account's pending join request to the channel, if it has one. */
-export function aprobarSolicitudes(s: SimuladorTd, chatId: number): void {
+export function aprobarSolicitudes(s: Simulador, chatId: number): void {
   const canal = s.canal(chatId);
   if (!canal) throw new Error(`no hay canal ${chatId}`);
   if (s.servidor.solicitudes.has(canal.id)) ponerEstado(s, canal, "miembro");
 }
 
-function canalDeInvitacion(s: SimuladorTd, enlace: unknown): CanalMundo {
+function canalDeInvitacion(s: Simulador, enlace: unknown): CanalMundo {
   const t = typeof enlace === "string" ? enlace.trim() : "";
   const hash = RE_INVITACION.exec(t)?.[1] ?? RE_INVITACION_TG.exec(t)?.[1];
   if (!hash) throw rechazo(400, "Wrong invite link");
@@ -104,7 +106,7 @@ function canalDeInvitacion(s: SimuladorTd, enlace: unknown): CanalMundo {
   return canal;
 }
 
-function canalDeSupergrupo(s: SimuladorTd, c: ClienteSimulado, id: unknown, error: string): CanalMundo {
+function canalDeSupergrupo(s: Simulador, c: ClienteSimulado, id: unknown, error: string): CanalMundo {
   if (typeof id !== "number" || !Number.isInteger(id) || id <= 0)
     throw rechazo(400, "Invalid supergroup identifier");
   const canal = s.mundo.canales.find((x) => o.supergrupoDe(x.id) === id);
@@ -116,7 +118,7 @@ function canalDeSupergrupo(s: SimuladorTd, c: ClienteSimulado, id: unknown, erro
  * The server's answer to a join: a channel that takes requests answers INVITE_REQUEST_SENT, which
  * TDLib turns into chatJoinResultRequestSent; a success is chatJoinResultSuccess with the chat.
  */
-function unir(s: SimuladorTd, canal: CanalMundo): ObjetoTd {
+function unir(s: Simulador, canal: CanalMundo): ObjetoTd {
   if (canal.conSolicitud) {
     s.servidor.solicitudes.add(canal.id);
     s.servidor.guardar();

@@ -1,9 +1,10 @@
+import type { Simulador } from "./anfitrion";
 import { canalConocido, legible } from "./chats";
-import { type Atender, entero, rechazo } from "./comun";
+import { type Atender, entero } from "./comun";
 import { vectorInt53 } from "./json_td";
 import type { PostMundo } from "./mundo";
 import * as o from "./objetos";
-import type { SimuladorTd } from "./simulador";
+import { rechazo } from "./rechazo";
 
 /** A channel's messages, one or a page at a time, as TDLib 1.8.65 answers them. */
 
@@ -11,7 +12,7 @@ import type { SimuladorTd } from "./simulador";
 const MAX_HISTORIAL = 100;
 
 /** A new post in the channel: clients that know the chat hear of it. */
-export function publicar(s: SimuladorTd, chatId: number, post: PostMundo): void {
+export function publicar(s: Simulador, chatId: number, post: PostMundo): void {
   const canal = s.canal(chatId);
   if (!canal) throw new Error(`no hay canal ${chatId}`);
   if (canal.posts.some((x) => x.numero === post.numero)) throw new Error(`el post ${post.numero} ya existe`);
@@ -27,7 +28,7 @@ export function publicar(s: SimuladorTd, chatId: number, post: PostMundo): void 
 }
 
 /** A post deleted from the channel. */
-export function borrar(s: SimuladorTd, chatId: number, numero: number): void {
+export function borrar(s: Simulador, chatId: number, numero: number): void {
   const canal = s.canal(chatId);
   const i = canal?.posts.findIndex((x) => x.numero === numero) ?? -1;
   if (!canal || i < 0) throw new Error(`no hay post ${numero} en ${chatId}`);

@@ -1,4 +1,4 @@
-import { rechazo } from "./comun";
+import { rechazo } from "./rechazo";
 
 /**
  * A request's fields read as TDLib's JSON interface reads them (td/tl/tl_json.h): a missing field or

@@ -1,4 +1,4 @@
-import type { ObjetoTd } from "../td";
+import type { ObjetoTd } from "../tipos_td";
 import { type CanalMundo, type CuentaMundo, mimeDe, type PostMundo } from "./mundo";
 
 /** TDLib's object shapes (version 1.8), built from the simulated world. */

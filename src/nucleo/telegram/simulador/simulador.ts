@@ -4,36 +4,28 @@ import { z } from "zod";
 import { EscritorSerie } from "../../base/archivos";
 import { config } from "../../base/config";
 import { RAIZ_PROGRAMA } from "../../base/raiz";
-import type { ObjetoTd } from "../td";
-import type { TdJson } from "../tdjson";
+import type { ObjetoTd, TdJson } from "../tipos_td";
+import type { Simulador } from "./anfitrion";
 import { type AnfitrionArchivos, ArchivosSimulados, type ParteSimulada } from "./archivos";
-import { ArchivosCliente, esquemaCopias } from "./archivos_cliente";
+import { esquemaCopias } from "./archivos_cliente";
 import {
   ATENDER_AUTORIZACION,
   cerrar,
   DE_AUTORIZACION,
-  type EstadoAuth,
   esperarQr,
   RENOVAR_QR_MS,
   trasIdentificar,
   VIGENCIA_PASO,
 } from "./autorizacion";
 import { ATENDER_CHATS, aprobarSolicitudes, cambiarEstado } from "./chats";
-import { type Atender, Rechazo, rechazo } from "./comun";
+import { ClienteSimulado, type EstadoAuth } from "./cliente";
+import type { Atender } from "./comun";
 import { mundoDemo } from "./demo";
 import { ATENDER_HISTORIAL, borrar, publicar } from "./historial";
 import { LEER_CAMPOS, leerParametros } from "./json_td";
-import {
-  type CanalMundo,
-  type CuentaMundo,
-  canalDe,
-  conArchivo,
-  cuentaDe,
-  esquemaPost,
-  leerMundo,
-  type Mundo,
-} from "./mundo";
+import { type CanalMundo, canalDe, conArchivo, cuentaDe, esquemaPost, leerMundo, type Mundo } from "./mundo";
 import * as o from "./objetos";
+import { Rechazo, rechazo } from "./rechazo";
 import { CuentaServidor } from "./servidor";
 
 export type { ParteSimulada } from "./archivos";
@@ -65,47 +57,11 @@ const esquemaGuardado = z.object({
 });
 
 /**
- * One account on one database folder, as a TDLib client of the simulator: only what TDLib itself keeps
- * (the chats it has seen, the chat lists loaded, its files); the account's standing is the server's.
- */
-export class ClienteSimulado {
-  auth: EstadoAuth = "authorizationStateWaitTdlibParameters";
-  /** The fields of the current authorization state. */
-  datosAuth: ObjetoTd = {};
-  arrancado = false;
-  carpetaDb = "";
-  carpetaArchivos = "";
-  telefono = "";
-  /** The account of the number given (the world's default one until then). */
-  cuenta: CuentaMundo;
-  /** The code went again by SMS; there is no further way to send it. */
-  codigoReenviado = false;
-  readonly conocidos = new Set<number>();
-  /** How far each chat list has been loaded. */
-  readonly listas = new Map<string, { cargados: number; completa: boolean }>();
-  /** getChatHistory calls answered so far, by chat. */
-  readonly paginasPedidas = new Map<number, number>();
-  readonly archivos: ArchivosCliente;
-  escritor: EscritorSerie | null = null;
-  /** The QR link's renewal and the demo's own confirmation. */
-  readonly temporizadoresQr: NodeJS.Timeout[] = [];
-
-  constructor(
-    readonly id: number,
-    mundo: Mundo,
-    alCambiar: (c: ClienteSimulado) => void,
-  ) {
-    this.cuenta = mundo.cuenta;
-    this.archivos = new ArchivosCliente(id, () => alCambiar(this));
-  }
-}
-
-/**
  * A stand-in for libtdjson with the same three functions: requests go in with td_send, answers and
  * updates come out of td_receive (never blocking), each answer repeating the request's "@extra".
  * It follows TDLib's sign-in states, chat access, history paging and file downloads by parts.
  */
-export class SimuladorTd implements TdJson, AnfitrionArchivos {
+export class SimuladorTd implements TdJson, AnfitrionArchivos, Simulador {
   /** Bytes per second written for each part; Infinity writes at once. */
   velocidad = Number.POSITIVE_INFINITY;
   readonly partes: ParteSimulada[] = [];
