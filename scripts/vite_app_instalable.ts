@@ -9,6 +9,14 @@ import type { Plugin } from "vite";
  * files of this build, so it keeps exactly what this build serves.
  */
 const ENTRADA_TRABAJADOR = "src/interfaz/app/trabajador.ts";
+/**
+ * Files past this size (the subtitle renderer's WebAssembly) are not kept with the shell: they load when
+ * a screen needs them, from the core on this machine, instead of on every first visit.
+ */
+const MAXIMO_SHELL = 1 << 20;
+const tamanoDe = (x: { type: string; code?: string; source?: string | Uint8Array }) =>
+  x.type === "chunk" ? (x.code?.length ?? 0) : (x.source?.length ?? 0);
+
 /** The dark theme's background, the colour the system draws around the app. */
 const COLOR = "#0d0a10";
 
@@ -55,7 +63,12 @@ export function appInstalable(raiz: string): Plugin {
         "/",
         "/manifest.webmanifest",
         ...iconos.map((i) => `/${i.nombre}`),
-        ...Object.keys(paquete).filter((f) => f !== "sw.js" && f !== "index.html" && !f.endsWith(".map")),
+        ...Object.entries(paquete)
+          .filter(
+            ([f, x]) =>
+              f !== "sw.js" && f !== "index.html" && !f.endsWith(".map") && tamanoDe(x) <= MAXIMO_SHELL,
+          )
+          .map(([f]) => f),
       ].map((f) => (f.startsWith("/") ? f : `/${f}`));
       const version = createHash("sha256").update(archivos.join("\n")).digest("hex").slice(0, 12);
       trabajador.code = `self.__SHELL__=${JSON.stringify({ archivos, version })};\n${trabajador.code}`;

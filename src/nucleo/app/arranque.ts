@@ -195,7 +195,8 @@ export async function iniciarNucleo(
     paradas.push(() => Saltos.instancia.parar());
     puente = await abriendo;
     permitirInterfazEn(puente.puerto);
-    await prepararCasa(puente);
+    // Off the way to the printed address: loopback never waits for the home listener.
+    void prepararCasa(puente);
     const abierto = puente;
     paradas.push(() => abierto.parar());
     // After the caller has printed the address, which it does as soon as this returns.
