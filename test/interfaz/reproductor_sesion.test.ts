@@ -239,6 +239,16 @@ test("the card counts down the last 15 s and goes on at the end; a seek to the e
   assert.equal(quieto.sesion.seguirAlFinal(), true);
   await enCola();
   assert.equal(quieto.sesion.estado.pos, 1);
+
+  // Paused and sought to the end before the element reported the pause: it waits all the same.
+  const recien = preparar();
+  await recien.sesion._abrir();
+  recien.motor().ir(600);
+  recien.motor().pausar();
+  recien.motor().ir(1440);
+  await enCola();
+  assert.equal(recien.sesion.estado.pos, 0, "a pause not yet reported let the end go on");
+  assert.equal(recien.sesion.estado.controlesVisibles, true);
 });
 
 test("cancelled, the card goes and the end pauses; started early, it runs 15 s of playback", async () => {

@@ -281,7 +281,9 @@ export class SesionReproductor {
       this.finAvisado = true;
       this.progreso.fin(m, this.episodio);
     }
-    if (this.haySiguiente && !this.enPausa && !this.cuenta.cancelado) void this._irA(this.estado.pos + 1);
+    // A pause the element has taken but not yet reported (a seek right after it) is a pause too.
+    const pausado = this.enPausa || (!m.reproduciendo && !m.terminado);
+    if (this.haySiguiente && !pausado && !this.cuenta.cancelado) void this._irA(this.estado.pos + 1);
     else if (m.reproduciendo || !this.estado.controlesVisibles) {
       m.pausar();
       this.poner({ controlesVisibles: true });
