@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, abrirPagina, hasta, Shell, TELEVISOR } from "./ayuda";
+import { abrirNavegador, abrirPagina, captura, hasta, Shell, TELEVISOR } from "./ayuda";
 import { entornoDirectorio, PaginaDirectorio } from "./directorio_pagina";
 
 /**
@@ -62,7 +62,22 @@ for (const [nombre, tamano] of [
         await d.tarjetas.first().waitFor();
         const filas = await filasEnVista(pagina);
         assert.ok(filas >= 2.5, `${filas.toFixed(2)} filas de tarjetas en vista`);
-        await pagina.screenshot({ path: `/tmp/h24b-directorio-${nombre}.png` });
+        // Narrow as the cards are, every state reads whole: none cut or ended in an ellipsis.
+        const estados = await pagina.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>(".rejilla .tarjeta-datos > .chip")].map((c) => ({
+            texto: c.textContent,
+            cortado:
+              c.scrollWidth > c.clientWidth ||
+              c.getBoundingClientRect().right > c.parentElement!.getBoundingClientRect().right + 0.5,
+          })),
+        );
+        assert.ok(estados.length >= 24, `${estados.length} estados en vista`);
+        assert.deepEqual(
+          estados.filter((e) => e.cortado).map((e) => e.texto),
+          [],
+          "estados cortados en las tarjetas",
+        );
+        await captura(pagina, `directorio_tv_${nombre}.png`);
 
         for (let i = 0; i < 8 && (await indiceTarjeta(pagina)) === null; i++) {
           await pagina.keyboard.press("ArrowDown");

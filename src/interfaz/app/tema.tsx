@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactElement } from "react";
+import type { ReactElement } from "react";
 import type { ModoTema } from "../../comun/enumeraciones";
 
 /** Colour roles as 32-bit ARGB, exactly as the palettes define them. */
@@ -117,18 +117,12 @@ export const T = {
     return T.fg3;
   },
 
-  /** A small pill label. */
+  /** A small pill label; its shape is the `.chip` rule, so that a narrow place can tighten it. */
   chip(texto: string, color: string): ReactElement {
-    const estilo: CSSProperties = {
-      color,
-      fontSize: 12,
-      fontWeight: 600,
-      background: alfa(color, 0.13),
-      borderRadius: 999,
-      padding: "3px 8px",
-      display: "inline-block",
-      whiteSpace: "nowrap",
-    };
-    return <span style={estilo}>{texto}</span>;
+    return (
+      <span className="chip" style={{ color, background: alfa(color, 0.13) }}>
+        {texto}
+      </span>
+    );
   },
 };
