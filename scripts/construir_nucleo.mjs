@@ -2,7 +2,8 @@
 // that starts it from that cache (dist-nucleo/main.cjs), so it runs on plain `node` without transpiling or
 // compiling the bundle at every start. The packages left outside are found in node_modules from the built
 // file, as from the sources; the interface and the demo samples are found from the program's folder.
-import { rmSync } from "node:fs";
+import { isAscii } from "node:buffer";
+import { readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -71,6 +72,9 @@ await build({
 });
 await build({ ...comun, entryPoints: ["src/nucleo/app/cargador.ts"], outfile: "dist-nucleo/main.cjs" });
 
+// Any other character makes the whole bundle a two-byte string in V8, slower to hash and scan.
+if (!isAscii(readFileSync(join(salida, "nucleo.cjs"))))
+  console.warn("construir_nucleo: el núcleo tiene caracteres fuera de ASCII");
 const cargador = createRequire(import.meta.url)(join(salida, "main.cjs"));
 cargador.prepararCache();
 if (!cargador.cacheAceptada())

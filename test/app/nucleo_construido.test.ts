@@ -21,8 +21,9 @@ test("el núcleo construido arranca, registra el dispositivo con su lista de pal
     encoding: "utf8",
   });
   assert.equal(construir.status, 0, construir.stderr);
-  // The build checks that node takes the code cache it made; a refused cache only slows the start.
-  assert.doesNotMatch(construir.stderr, /caché/);
+  // The build checks that node takes the code cache it made and that the bundle is ASCII; either
+  // failing only slows the start.
+  assert.doesNotMatch(construir.stderr, /caché|ASCII/);
   const dir = mkdtempSync(join(tmpdir(), "oruvanta-construido-"));
   const hijo = lanzarNucleo(dir, { ORUVANTA_SILENCIO: "0" }, "pipe", true);
   try {

@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -15,9 +16,18 @@ interface Exportado {
   main: () => Promise<void>;
 }
 
+/**
+ * The build keeps the bundle ASCII: read as such it is a one-byte string, which V8 hashes and scans
+ * faster than the two-byte string a UTF-8 read makes of any other character.
+ */
+function leerNucleo(): string {
+  const bytes = readFileSync(NUCLEO);
+  return bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
+}
+
 function compilar(cache: Buffer | undefined): Script {
   // On the wrapper's first line, so the bundle's lines keep their numbers in stacks.
-  const fuente = `(function (exports, require, module, __filename, __dirname) {${readFileSync(NUCLEO, "utf8")}\n})`;
+  const fuente = `(function (exports, require, module, __filename, __dirname) {${leerNucleo()}\n})`;
   return new Script(fuente, {
     filename: NUCLEO,
     cachedData: cache,
