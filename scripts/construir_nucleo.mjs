@@ -76,6 +76,6 @@ await build({ ...comun, entryPoints: ["src/nucleo/app/cargador.ts"], outfile: "d
 if (!isAscii(readFileSync(join(salida, "nucleo.cjs"))))
   console.warn("construir_nucleo: el núcleo tiene caracteres fuera de ASCII");
 const cargador = createRequire(import.meta.url)(join(salida, "main.cjs"));
-cargador.prepararCache();
+await cargador.prepararCache();
 if (!cargador.cacheAceptada())
   console.warn("construir_nucleo: node no acepta la caché de código recién hecha");

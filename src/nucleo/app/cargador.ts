@@ -14,6 +14,7 @@ const CACHE = `${NUCLEO}.cache`;
 
 interface Exportado {
   main: () => Promise<void>;
+  cargarRouters: () => Promise<void>;
 }
 
 /**
@@ -50,12 +51,12 @@ function leerCache(): Buffer | undefined {
 }
 
 /**
- * Made by the build: the modules' own code runs first (the core itself does not start), so what it
- * compiles on the way is in the cache too.
+ * Made by the build: the modules' own code runs first, those loaded after the start too (the core
+ * itself does not start), so what it compiles on the way is in the cache too.
  */
-export function prepararCache(): void {
+export async function prepararCache(): Promise<void> {
   const script = compilar(undefined);
-  evaluar(script);
+  await evaluar(script).cargarRouters();
   const temporal = `${CACHE}.${process.pid}.tmp`;
   writeFileSync(temporal, script.createCachedData());
   renameSync(temporal, CACHE);

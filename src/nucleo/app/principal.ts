@@ -3,6 +3,9 @@ import { config } from "../base/config";
 import { anotarError, diag } from "../base/diagnostico";
 import { iniciarNucleo, instalarGanchos } from "./arranque";
 
+// For the build, which runs the routers' own code so that the code cache holds it.
+export { cargarRouters } from "./puente/router";
+
 /** The core's run: start-up in order, then the bridge; stops cleanly on SIGINT/SIGTERM. */
 export async function main(): Promise<void> {
   instalarGanchos(anotarError);
