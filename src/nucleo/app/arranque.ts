@@ -2,10 +2,13 @@ import { Ajustes } from "../base/ajustes";
 import { terminarEscrituras } from "../base/archivos";
 import { type Config, config, ponerConfig } from "../base/config";
 import { type Anotar, anotarError, conectarAnotar, conectarAvisar, diag } from "../base/diagnostico";
+import { prepararPortadas } from "../catalogo/ruta_portada";
+import { prepararDescargas } from "../descargas/notificador_almacen";
 import { Onboarding } from "../servicio/onboarding";
 import { Registro } from "../servicio/registro";
 import { Telemetria } from "../servicio/telemetria";
 import { permitirInterfazEn } from "../telegram/origenes_interfaz";
+import { prepararSubtitulos } from "../telegram/rpc_subtitulos";
 import { Telegram } from "../telegram/servicio";
 import { Sincronizados, seguirBorrados } from "../telegram/sincronizados";
 import { lineaDeInicio } from "../telegram/tdjson";
@@ -19,7 +22,8 @@ import { servicioDelNucleo } from "./servicio_origen";
 
 /**
  * The core's start-up, in its fixed order. "Wait" steps finish before the next begins; "fire" steps are
- * started and left running. A fire step loads its service when it runs, after the address is out.
+ * started and left running. A fire step loads its service when it runs, after the address is out, but
+ * for those that put a file route on the bridge: that is in place as soon as the address is.
  * TV detection and the equaliser run in the interface, which owns those channels.
  */
 export interface Paso {
@@ -51,26 +55,14 @@ export function pasosDeArranque(): Paso[] {
       modo: "disparar",
       correr: async () => (await import("../cuenta/mal")).Mal.instancia.cargar(),
     },
-    {
-      nombre: "AlmacenDescargas.cargar",
-      modo: "disparar",
-      correr: async () => (await import("../descargas/notificador_almacen")).prepararDescargas(),
-    },
+    { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: () => prepararDescargas() },
     {
       nombre: "Local.preparar",
       modo: "disparar",
       correr: async () => (await import("../catalogo/local")).Local.instancia.preparar(),
     },
-    {
-      nombre: "Portadas.preparar",
-      modo: "disparar",
-      correr: async () => (await import("../catalogo/ruta_portada")).prepararPortadas(),
-    },
-    {
-      nombre: "Subtitulos.ruta",
-      modo: "disparar",
-      correr: async () => (await import("../telegram/rpc_subtitulos")).prepararSubtitulos(),
-    },
+    { nombre: "Portadas.preparar", modo: "disparar", correr: () => prepararPortadas() },
+    { nombre: "Subtitulos.ruta", modo: "disparar", correr: async () => prepararSubtitulos() },
     { nombre: "Saltos.iniciar", modo: "disparar", correr: async () => (await saltos()).instancia.iniciar() },
   ];
 }
