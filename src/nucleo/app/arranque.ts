@@ -8,7 +8,7 @@ import { Onboarding } from "../servicio/onboarding";
 import { Registro } from "../servicio/registro";
 import { Telemetria } from "../servicio/telemetria";
 import { permitirInterfazEn } from "../telegram/origenes_interfaz";
-import { prepararSubtitulos } from "../telegram/rpc_subtitulos";
+import { prepararSubtitulos } from "../telegram/ruta_subtitulo";
 import { Telegram } from "../telegram/servicio";
 import { Sincronizados, seguirBorrados } from "../telegram/sincronizados";
 import { lineaDeInicio } from "../telegram/tdjson";
