@@ -191,7 +191,12 @@ export async function iniciarNucleo(
   };
   let puente: Awaited<ReturnType<typeof iniciarPuente>>;
   // Pages that reconnect at once are served only once the service's origin is set.
-  const abriendo = iniciarPuente({ puerto: c.puerto, listo: servicio });
+  // The routers the page will call load once its first request is answered, while it loads its script.
+  const abriendo = iniciarPuente({
+    puerto: c.puerto,
+    listo: servicio,
+    trasLaPrimera: () => void cargarRouters().catch((e) => anotarError(ORIGEN_PLATAFORMA, e)),
+  });
   abriendo.catch(() => {});
   try {
     // Start-up's steps talk to the service (telemetry, the device, MyAnimeList): they wait for it.
@@ -207,12 +212,8 @@ export async function iniciarNucleo(
     void prepararCasa(puente);
     const abierto = puente;
     paradas.push(() => abierto.parar());
-    // After the caller has printed the address, which it does as soon as this returns; the routers
-    // then, so the page's first calls find them loaded.
-    setImmediate(() => {
-      dispararResto();
-      cargarRouters().catch((e) => anotarError(ORIGEN_PLATAFORMA, e));
-    });
+    // After the caller has printed the address, which it does as soon as this returns.
+    setImmediate(dispararResto);
   } catch (e) {
     // A bridge that did open is closed too.
     await abriendo.then((p) => p.parar()).catch(() => {});

@@ -3,8 +3,8 @@ import { router } from "../../base/trpc";
 
 /**
  * Everything the interface may call. Each domain adds its own router here, one line each. A domain's
- * router, with its schemas and the services behind it, is loaded by its first call or once the core's
- * address is out (`cargarRouters`), not before the core listens.
+ * router, with its schemas and the services behind it, is loaded by its first call or once the page's
+ * first request is answered (`cargarRouters`), not before the core listens.
  */
 export const appRouter = router({
   app: lazy(() => import("../rpc").then((m) => m.aplicacionRouter)),
@@ -38,7 +38,13 @@ export const appRouter = router({
 
 export type AppRouter = typeof appRouter;
 
-/** Loads every domain's router that no call has loaded yet. */
+/**
+ * Loads every domain's router that no call has loaded yet, one a turn of the event loop: a request
+ * that comes meanwhile waits for one of them at most, not for them all.
+ */
 export async function cargarRouters(): Promise<void> {
-  await Promise.all(Object.values(appRouter._def.lazy).map((l) => l.load()));
+  for (const cargador of Object.values(appRouter._def.lazy)) {
+    await new Promise((r) => setImmediate(r));
+    await cargador.load();
+  }
 }
