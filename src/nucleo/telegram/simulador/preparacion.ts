@@ -17,5 +17,7 @@ export function olvidarPreparacion(): void {
 }
 
 export async function prepararSimulador(): Promise<void> {
-  if (pendiente) await (hecha ??= pendiente());
+  if (!pendiente) return;
+  hecha ??= pendiente();
+  await hecha;
 }
