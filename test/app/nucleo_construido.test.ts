@@ -21,9 +21,9 @@ test("el núcleo construido arranca, registra el dispositivo con su lista de pal
     encoding: "utf8",
   });
   assert.equal(construir.status, 0, construir.stderr);
-  // The build checks that node takes the code cache it made and that the bundle is ASCII; either
-  // failing only slows the start.
-  assert.doesNotMatch(construir.stderr, /caché|ASCII/);
+  // The build checks that node takes the code cache it made, that the bundle is ASCII and that its
+  // rehearsal start ran; any of them failing only slows the start.
+  assert.doesNotMatch(construir.stderr, /caché|ASCII|ensayo/);
   const dir = mkdtempSync(join(tmpdir(), "oruvanta-construido-"));
   const hijo = lanzarNucleo(dir, { ORUVANTA_SILENCIO: "0" }, "pipe", true);
   try {

@@ -161,7 +161,13 @@ async function prepararCasa(puente: Puente): Promise<void> {
 
 export async function iniciarNucleo(
   c: Config = config(),
-  { novedadesDemo = false }: { novedadesDemo?: boolean } = {},
+  {
+    novedadesDemo = false,
+    disparos = true,
+  }: {
+    novedadesDemo?: boolean /** Off for a start that is stopped at once (the build's rehearsal). */;
+    disparos?: boolean;
+  } = {},
 ): Promise<Nucleo> {
   // Every file the core and its libraries create (TDLib's database too) is the user's only, however
   // the core was started (the program, a test, an embedding process).
@@ -213,7 +219,7 @@ export async function iniciarNucleo(
     const abierto = puente;
     paradas.push(() => abierto.parar());
     // After the caller has printed the address, which it does as soon as this returns.
-    setImmediate(dispararResto);
+    if (disparos) setImmediate(dispararResto);
   } catch (e) {
     // A bridge that did open is closed too.
     await abriendo.then((p) => p.parar()).catch(() => {});

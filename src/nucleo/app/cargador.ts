@@ -15,6 +15,7 @@ const CACHE = `${NUCLEO}.cache`;
 interface Exportado {
   main: () => Promise<void>;
   cargarRouters: () => Promise<void>;
+  ensayarArranque: (dir: string) => Promise<void>;
 }
 
 /**
@@ -51,12 +52,19 @@ function leerCache(): Buffer | undefined {
 }
 
 /**
- * Made by the build: the modules' own code runs first, those loaded after the start too (the core
- * itself does not start), so what it compiles on the way is in the cache too.
+ * Made by the build: the modules' own code runs, those loaded after the start too, then a start on
+ * the throwaway folder `ensayo`, so what they compile on the way is in the cache too. A rehearsal that
+ * fails (no loopback port, say) leaves the cache without the start's code: a slower start, no more.
  */
-export async function prepararCache(): Promise<void> {
+export async function prepararCache(ensayo: string): Promise<void> {
   const script = compilar(undefined);
-  await evaluar(script).cargarRouters();
+  const nucleo = evaluar(script);
+  await nucleo.cargarRouters();
+  try {
+    await nucleo.ensayarArranque(ensayo);
+  } catch (e) {
+    console.warn(`construir_nucleo: el ensayo de arranque falló (${e instanceof Error ? e.message : e})`);
+  }
   const temporal = `${CACHE}.${process.pid}.tmp`;
   writeFileSync(temporal, script.createCachedData());
   renameSync(temporal, CACHE);
