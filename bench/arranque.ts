@@ -14,7 +14,8 @@ import { f0, f1, mediana, razones, resumen } from "./medida";
  * The start of the core as `npm start` runs it (the built core on plain node, the interface already
  * built), against a minimal Node script that opens SQLite and an HTTP server, in alternating rounds:
  * the time from launch to the printed address, on an empty folder (the first start, which makes the
- * demo) and on a folder that has started before. Then, against a service of 5,000 series, the whole
+ * demo) and on a folder that has started before, and to the first answer of the page at that address
+(printing it before the core answers would only move the wait). Then, against a service of 5,000 series, the whole
  * directory browsed in Chromium page after page as a first visit (no page or cover stored; the first
  * round also syncs the catalogue for the first time): the core's CPU time and the peak resident
  * memory of its whole process tree, against that script's memory.
@@ -48,6 +49,7 @@ interface Arrancado {
   hijo: ChildProcess;
   ms: number;
   url: string;
+  inicio: bigint;
 }
 
 /** Every process launched and not yet stopped, stopped when a round fails. */
@@ -75,12 +77,27 @@ function lanzarCon(args: string[], dir: string, entorno: Record<string, string>)
       if (m) {
         hijo.stdout!.removeAllListeners("data");
         hijo.stdout!.resume();
-        ok({ hijo, ms: Number(process.hrtime.bigint() - t0) / 1e6, url: m[1]! });
+        ok({ hijo, ms: Number(process.hrtime.bigint() - t0) / 1e6, url: m[1]!, inicio: t0 });
       }
     });
     hijo.on("error", mal);
     hijo.on("exit", (c) => mal(new Error(`${args.join(" ")} terminó con ${c} antes de la dirección`)));
   });
+}
+
+/**
+ * Launches and waits for the address line, then asks for the page at that address: an address printed
+ * before the process answers would only move the wait. Both times are from the launch.
+ */
+async function lanzarYPedir(args: string[], dir: string): Promise<Arrancado & { respondida: number }> {
+  const a = await lanzar(args, dir);
+  // The page's own "*.localhost" name is the browser's to resolve; it is loopback all the same.
+  const url = new URL(a.url);
+  url.hostname = "127.0.0.1";
+  const r = await fetch(url);
+  await r.arrayBuffer();
+  if (!r.ok) throw new Error(`la dirección impresa respondió ${r.status}`);
+  return { ...a, respondida: Number(process.hrtime.bigint() - a.inicio) / 1e6 };
 }
 
 function parar(hijo: ChildProcess): Promise<void> {
@@ -160,10 +177,12 @@ const servicio = await iniciarReferencia({ demo: true, cantidad: SERIES, semilla
 try {
   // The first start: an empty folder each time, for the core (it makes the demo) and the script alike.
   const primeros = { nucleo: [] as number[], base: [] as number[] };
+  const primeraRespuesta = { nucleo: [] as number[], base: [] as number[] };
   for (let i = 0; i < RONDAS; i++) {
     for (const lado of i % 2 === 0 ? (["nucleo", "base"] as const) : (["base", "nucleo"] as const)) {
-      const a = await lanzar(lado === "nucleo" ? [NUCLEO] : BASE_ARGS, nueva());
+      const a = await lanzarYPedir(lado === "nucleo" ? [NUCLEO] : BASE_ARGS, nueva());
       primeros[lado].push(a.ms);
+      primeraRespuesta[lado].push(a.respondida);
       await parar(a.hijo);
     }
   }
@@ -175,13 +194,15 @@ try {
   ponerConfig({ ...leerConfig({}), dir: dirNucleo });
   await comoInstalada();
   const otra = { nucleo: [] as number[], base: [] as number[], tsx: [] as number[] };
+  const otraRespuesta = { nucleo: [] as number[], base: [] as number[] };
   for (let i = 0; i < RONDAS; i++) {
     for (const lado of i % 2 === 0 ? (["nucleo", "base"] as const) : (["base", "nucleo"] as const)) {
-      const a = await lanzar(
+      const a = await lanzarYPedir(
         lado === "nucleo" ? [NUCLEO] : BASE_ARGS,
         lado === "nucleo" ? dirNucleo : dirBase,
       );
       otra[lado].push(a.ms);
+      otraRespuesta[lado].push(a.respondida);
       await parar(a.hijo);
     }
     // For comparison only: the sources through tsx, as `npm run dev` runs them.
@@ -196,6 +217,14 @@ try {
   console.log(
     `restart                     core ${f0(mediana(otra.nucleo))} ms   baseline ${f0(mediana(otra.base))} ms   ratio ${resumen(razones(otra.nucleo, otra.base))} (goal <= 1.5x)   (sources through tsx ${f0(mediana(otra.tsx))} ms)`,
   );
+  for (const [que, r] of [
+    ["first start", primeraRespuesta],
+    ["restart    ", otraRespuesta],
+  ] as const) {
+    console.log(
+      `${que}, page answered at the printed address   core ${f0(mediana(r.nucleo))} ms   baseline ${f0(mediana(r.base))} ms   ratio ${resumen(razones(r.nucleo, r.base))}`,
+    );
+  }
 
   // The whole directory of the 5,000-series service, browsed page after page, on a core of its own.
   const paginas = Math.ceil(SERIES / POR_PAGINA);

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { Telegram } from "../src/nucleo/telegram/servicio";
-import { CODIGO_DEMO, mundoDesdeCanales } from "../src/nucleo/telegram/simulador/demo";
+import { CODIGO_DEMO } from "../src/nucleo/telegram/simulador/codigo_demo";
+import { mundoDesdeCanales } from "../src/nucleo/telegram/simulador/demo";
 import {
   type OpcionesSimulador,
   ponerSimulador,

@@ -2,8 +2,10 @@
 // that starts it from that cache (dist-nucleo/main.cjs), so it runs on plain `node` without transpiling or
 // compiling the bundle at every start. The packages left outside are found in node_modules from the built
 // file, as from the sources; the interface and the demo samples are found from the program's folder.
-import { rmSync } from "node:fs";
+import { isAscii } from "node:buffer";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -71,7 +73,16 @@ await build({
 });
 await build({ ...comun, entryPoints: ["src/nucleo/app/cargador.ts"], outfile: "dist-nucleo/main.cjs" });
 
+// Any other character makes the whole bundle a two-byte string in V8, slower to hash and scan.
+if (!isAscii(readFileSync(join(salida, "nucleo.cjs"))))
+  console.warn("construir_nucleo: el núcleo tiene caracteres fuera de ASCII");
 const cargador = createRequire(import.meta.url)(join(salida, "main.cjs"));
-cargador.prepararCache();
+// The cache is made after a rehearsal start on a folder of its own, thrown away after.
+const ensayo = mkdtempSync(join(tmpdir(), "oruvanta-ensayo-"));
+try {
+  await cargador.prepararCache(ensayo);
+} finally {
+  rmSync(ensayo, { recursive: true, force: true });
+}
 if (!cargador.cacheAceptada())
   console.warn("construir_nucleo: node no acepta la caché de código recién hecha");

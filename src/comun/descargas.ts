@@ -88,8 +88,12 @@ export function limpiar(texto: string): string {
   return salida.replace(/\s+/g, " ").trim();
 }
 
-const segmentador = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-const caracteres = (texto: string) => Array.from(segmentador.segment(texto), (s) => s.segment);
+// Made on first use: building one loads ICU's break rules, which costs the core's start several ms.
+let segmentador: Intl.Segmenter | null = null;
+const caracteres = (texto: string) => {
+  segmentador ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  return Array.from(segmentador.segment(texto), (s) => s.segment);
+};
 
 const bytesDe = (texto: string) => new TextEncoder().encode(texto).length;
 

@@ -24,8 +24,9 @@ const NOMBRADO = new RegExp(
   `(["']?\\b(?:${NOMBRES_SECRETOS})\\b["']?\\s*[:=]\\s*["']?)([^"'\\s&,;}]+)`,
   "giu",
 );
-// A login code: only digit runs, so that "código: 400" of an error stays readable.
-const CODIGO = /(["']?\b(?:code|c[oó]digo|login_code)\b["']?\s*[:=]\s*["']?)(\d{4,8})(?!\d)/giu;
+// A login code: only digit runs, so that "código: 400" of an error stays readable. The accent is
+// escaped, as in every regular expression of the core: its bundle stays ASCII.
+const CODIGO = /(["']?\b(?:code|c[o\u00f3]digo|login_code)\b["']?\s*[:=]\s*["']?)(\d{4,8})(?!\d)/giu;
 // "f" is the signature of a file address of the core.
 const EN_DIRECCION = /([?&](?:t|tok|token|code|key|sid|f)=)([^&#\s"']+)/gi;
 const TELEFONO = /\+\d(?:[\d\s().-]{5,18})\d/g;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { lanzarNucleo } from "./nucleo_proceso";
+import { conectar, lanzarNucleo } from "./nucleo_proceso";
 
 const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -21,8 +21,9 @@ test("el núcleo construido arranca, registra el dispositivo con su lista de pal
     encoding: "utf8",
   });
   assert.equal(construir.status, 0, construir.stderr);
-  // The build checks that node takes the code cache it made; a refused cache only slows the start.
-  assert.doesNotMatch(construir.stderr, /caché/);
+  // The build checks that node takes the code cache it made, that the bundle is ASCII and that its
+  // rehearsal start ran; any of them failing only slows the start.
+  assert.doesNotMatch(construir.stderr, /caché|ASCII|ensayo/);
   const dir = mkdtempSync(join(tmpdir(), "oruvanta-construido-"));
   const hijo = lanzarNucleo(dir, { ORUVANTA_SILENCIO: "0" }, "pipe", true);
   try {
@@ -33,6 +34,25 @@ test("el núcleo construido arranca, registra el dispositivo con su lista de pal
       hijo.once("exit", (c) => reject(new Error(`salió con ${c}: ${errores.join("\n")}`)));
     });
     assert.match(primera, /^Oruvanta: http:\/\/oruvanta\.localhost:\d+\/\?token=/);
+    // Straight after the address, before any page was asked for: the routers the bundle loads on
+    // first use answer, as the interface's first calls are.
+    const cliente = await conectar(primera.slice("Oruvanta: ".length));
+    try {
+      const info = await cliente.rpc.app.info.query();
+      assert.match(info.origen, /^http:\/\/127\.0\.0\.1:\d+$/);
+      const ajustes = await new Promise<{ tema: string }>((resolve, reject) => {
+        const sub = cliente.rpc.ajustes.espejo.subscribe(undefined, {
+          onData: (d) => {
+            sub.unsubscribe();
+            resolve(d);
+          },
+          onError: reject,
+        });
+      });
+      assert.equal(ajustes.tema, "oscuro");
+    } finally {
+      cliente.cerrar();
+    }
     // The registration is fired at start; its device key is stored once the certificate libraries,
     // which the build loads only then, made its attestation.
     const clave = join(dir, "soporte", "claves", "dispositivo.pk8");

@@ -4,12 +4,21 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { canalesDemo } from "../../referencia/demo";
 import { origenServicio } from "../../src/comun/anime";
 import { CODIGO_VERSION } from "../../src/comun/version";
 import { servicioDelNucleo } from "../../src/nucleo/app/servicio_origen";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { apiApp } from "../../src/nucleo/catalogo/api";
-import { CODIGO_DEMO, MUNDO_DEMO } from "../../src/nucleo/telegram/simulador/demo";
+import { CODIGO_DEMO } from "../../src/nucleo/telegram/simulador/codigo_demo";
+import {
+  canalesDesdeCatalogo,
+  MUNDO_DEMO,
+  mundoDemo,
+  mundoDesdeCanales,
+} from "../../src/nucleo/telegram/simulador/demo";
+import { ponerSimulador, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
+import { cargarTdjson } from "../../src/nucleo/telegram/tdjson";
 
 test("a configured origin is used as it is and nothing is started", async () => {
   const c = leerConfig({ ORUVANTA_ORIGEN: "https://servicio.ejemplo/" });
@@ -109,6 +118,33 @@ test("a user's demo run carries a notice and a newer version; a test's run and a
       }
     }
   } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("the demo's Telegram is set up when TDLib is first loaded, with the demo catalogue's channels; a simulator put in place after that choice wins", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "oruvanta-servicio-"));
+  const c = leerConfig({ ORUVANTA_DIR: dir });
+  ponerConfig(c);
+  const paradas: Array<() => unknown> = [];
+  try {
+    await servicioDelNucleo(c, [], paradas);
+    const propio = new SimuladorTd(mundoDemo());
+    ponerSimulador(propio);
+    assert.equal(await cargarTdjson(c), propio);
+
+    await servicioDelNucleo(c, [], paradas);
+    const demo = await cargarTdjson(c);
+    assert.ok(demo instanceof SimuladorTd);
+    const esperados = mundoDesdeCanales(canalesDesdeCatalogo(canalesDemo())).canales.map((k) => k.id);
+    assert.ok(esperados.length > mundoDemo().canales.length);
+    assert.deepEqual(
+      demo.mundo.canales.map((k) => k.id),
+      esperados,
+    );
+    assert.equal(await cargarTdjson(c), demo);
+  } finally {
+    for (const p of paradas) await p();
     await rm(dir, { recursive: true, force: true });
   }
 });

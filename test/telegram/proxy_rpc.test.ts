@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, type TestContext, test } from "node:test";
 import type { Contexto } from "../../src/nucleo/base/trpc";
+import { permitirInterfazEn } from "../../src/nucleo/telegram/origenes_interfaz";
 import { ProxyVideo } from "../../src/nucleo/telegram/proxy_video";
-import { permitirInterfazEn, proxiesAbiertos, proxyRouter } from "../../src/nucleo/telegram/rpc_proxy";
+import { proxiesAbiertos, proxyRouter } from "../../src/nucleo/telegram/rpc_proxy";
 import { bytesDe, CHAT, entornoTelegram, pedirHttp } from "./proxy_entorno";
 
 let limpiar: () => Promise<void>;

@@ -4,12 +4,8 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { canalesDemo } from "../../referencia/demo";
-import {
-  CODIGO_DEMO,
-  canalesDesdeCatalogo,
-  mundoDemo,
-  mundoDesdeCanales,
-} from "../../src/nucleo/telegram/simulador/demo";
+import { CODIGO_DEMO } from "../../src/nucleo/telegram/simulador/codigo_demo";
+import { canalesDesdeCatalogo, mundoDemo, mundoDesdeCanales } from "../../src/nucleo/telegram/simulador/demo";
 import { cuentaDe, mimeDe, validarMundo } from "../../src/nucleo/telegram/simulador/mundo";
 import { CARPETA_MUESTRAS, SimuladorTd } from "../../src/nucleo/telegram/simulador/simulador";
 import type { ObjetoTd } from "../../src/nucleo/telegram/tipos_td";

@@ -2,17 +2,13 @@ import { Ajustes } from "../base/ajustes";
 import { terminarEscrituras } from "../base/archivos";
 import { type Config, config, ponerConfig } from "../base/config";
 import { type Anotar, anotarError, conectarAnotar, conectarAvisar, diag } from "../base/diagnostico";
-import { Local } from "../catalogo/local";
 import { prepararPortadas } from "../catalogo/ruta_portada";
-import { Mal } from "../cuenta/mal";
 import { prepararDescargas } from "../descargas/notificador_almacen";
-import { Saltos } from "../saltos/saltos";
-import { Dispositivo } from "../servicio/dispositivo";
 import { Onboarding } from "../servicio/onboarding";
 import { Registro } from "../servicio/registro";
 import { Telemetria } from "../servicio/telemetria";
-import { permitirInterfazEn } from "../telegram/rpc_proxy";
-import { prepararSubtitulos } from "../telegram/rpc_subtitulos";
+import { permitirInterfazEn } from "../telegram/origenes_interfaz";
+import { prepararSubtitulos } from "../telegram/ruta_subtitulo";
 import { Telegram } from "../telegram/servicio";
 import { Sincronizados, seguirBorrados } from "../telegram/sincronizados";
 import { lineaDeInicio } from "../telegram/tdjson";
@@ -20,12 +16,14 @@ import { prepararCarpetas } from "./carpetas";
 import { Casa } from "./casa/casa";
 import { Emparejamiento } from "./casa/emparejamiento";
 import { ORIGEN_PLATAFORMA } from "./ganchos";
+import { cargarRouters } from "./puente/router";
 import { iniciarPuente, type Puente } from "./puente/servidor";
 import { servicioDelNucleo } from "./servicio_origen";
 
 /**
  * The core's start-up, in its fixed order. "Wait" steps finish before the next begins; "fire" steps are
- * started and left running.
+ * started and left running. A fire step loads its service when it runs, after the address is out, but
+ * for those that put a file route on the bridge: that is in place as soon as the address is.
  * TV detection and the equaliser run in the interface, which owns those channels.
  */
 export interface Paso {
@@ -52,12 +50,20 @@ export function pasosDeArranque(): Paso[] {
       modo: "esperar",
       correr: restaurarTelegram,
     },
-    { nombre: "Mal.cargar", modo: "disparar", correr: () => Mal.instancia.cargar() },
+    {
+      nombre: "Mal.cargar",
+      modo: "disparar",
+      correr: async () => (await import("../cuenta/mal")).Mal.instancia.cargar(),
+    },
     { nombre: "AlmacenDescargas.cargar", modo: "disparar", correr: () => prepararDescargas() },
-    { nombre: "Local.preparar", modo: "disparar", correr: () => Local.instancia.preparar() },
+    {
+      nombre: "Local.preparar",
+      modo: "disparar",
+      correr: async () => (await import("../catalogo/local")).Local.instancia.preparar(),
+    },
     { nombre: "Portadas.preparar", modo: "disparar", correr: () => prepararPortadas() },
     { nombre: "Subtitulos.ruta", modo: "disparar", correr: async () => prepararSubtitulos() },
-    { nombre: "Saltos.iniciar", modo: "disparar", correr: () => Saltos.instancia.iniciar() },
+    { nombre: "Saltos.iniciar", modo: "disparar", correr: async () => (await saltos()).instancia.iniciar() },
   ];
 }
 
@@ -84,9 +90,11 @@ function restaurarTelegram(): Promise<void> {
   return Telegram.instancia.restaurarSiHacia();
 }
 
+const saltos = async () => (await import("../saltos/saltos")).Saltos;
+
 /** The identity first, then its registration; the Telegram sign-in asks for the same registration. */
 async function cargarDispositivo(): Promise<void> {
-  const dispositivo = Dispositivo.instancia;
+  const dispositivo = (await import("../servicio/dispositivo")).Dispositivo.instancia;
   Telegram.instancia.registrarDispositivo = () => dispositivo.registrarSiFalta();
   await dispositivo.cargar();
   await dispositivo.registrarSiFalta();
@@ -153,7 +161,13 @@ async function prepararCasa(puente: Puente): Promise<void> {
 
 export async function iniciarNucleo(
   c: Config = config(),
-  { novedadesDemo = false }: { novedadesDemo?: boolean } = {},
+  {
+    novedadesDemo = false,
+    disparos = true,
+  }: {
+    novedadesDemo?: boolean /** Off for a start that is stopped at once (the build's rehearsal). */;
+    disparos?: boolean;
+  } = {},
 ): Promise<Nucleo> {
   // Every file the core and its libraries create (TDLib's database too) is the user's only, however
   // the core was started (the program, a test, an embedding process).
@@ -183,7 +197,12 @@ export async function iniciarNucleo(
   };
   let puente: Awaited<ReturnType<typeof iniciarPuente>>;
   // Pages that reconnect at once are served only once the service's origin is set.
-  const abriendo = iniciarPuente({ puerto: c.puerto, listo: servicio });
+  // The routers the page will call load once its first request is answered, while it loads its script.
+  const abriendo = iniciarPuente({
+    puerto: c.puerto,
+    listo: servicio,
+    trasLaPrimera: () => void cargarRouters().catch((e) => anotarError(ORIGEN_PLATAFORMA, e)),
+  });
   abriendo.catch(() => {});
   try {
     // Start-up's steps talk to the service (telemetry, the device, MyAnimeList): they wait for it.
@@ -192,7 +211,7 @@ export async function iniciarNucleo(
     // Stopped after the bridge: TDLib is closed last, once no request can reach it.
     paradas.push(() => Telegram.instancia.parar());
     // Before TDLib: it may be asking TDLib about episodes, and its ffmpeg must not outlive the core.
-    paradas.push(() => Saltos.instancia.parar());
+    paradas.push(async () => (await saltos()).instancia.parar());
     puente = await abriendo;
     permitirInterfazEn(puente.puerto);
     // Off the way to the printed address: loopback never waits for the home listener.
@@ -200,7 +219,7 @@ export async function iniciarNucleo(
     const abierto = puente;
     paradas.push(() => abierto.parar());
     // After the caller has printed the address, which it does as soon as this returns.
-    setImmediate(dispararResto);
+    if (disparos) setImmediate(dispararResto);
   } catch (e) {
     // A bridge that did open is closed too.
     await abriendo.then((p) => p.parar()).catch(() => {});

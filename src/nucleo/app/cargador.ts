@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -13,11 +14,22 @@ const CACHE = `${NUCLEO}.cache`;
 
 interface Exportado {
   main: () => Promise<void>;
+  cargarRouters: () => Promise<void>;
+  ensayarArranque: (dir: string) => Promise<void>;
+}
+
+/**
+ * The build keeps the bundle ASCII: read as such it is a one-byte string, which V8 hashes and scans
+ * faster than the two-byte string a UTF-8 read makes of any other character.
+ */
+function leerNucleo(): string {
+  const bytes = readFileSync(NUCLEO);
+  return bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
 }
 
 function compilar(cache: Buffer | undefined): Script {
   // On the wrapper's first line, so the bundle's lines keep their numbers in stacks.
-  const fuente = `(function (exports, require, module, __filename, __dirname) {${readFileSync(NUCLEO, "utf8")}\n})`;
+  const fuente = `(function (exports, require, module, __filename, __dirname) {${leerNucleo()}\n})`;
   return new Script(fuente, {
     filename: NUCLEO,
     cachedData: cache,
@@ -40,12 +52,19 @@ function leerCache(): Buffer | undefined {
 }
 
 /**
- * Made by the build: the modules' own code runs first (the core itself does not start), so what it
- * compiles on the way is in the cache too.
+ * Made by the build: the modules' own code runs, those loaded after the start too, then a start on
+ * the throwaway folder `ensayo`, so what they compile on the way is in the cache too. A rehearsal that
+ * fails (no loopback port, say) leaves the cache without the start's code: a slower start, no more.
  */
-export function prepararCache(): void {
+export async function prepararCache(ensayo: string): Promise<void> {
   const script = compilar(undefined);
-  evaluar(script);
+  const nucleo = evaluar(script);
+  await nucleo.cargarRouters();
+  try {
+    await nucleo.ensayarArranque(ensayo);
+  } catch (e) {
+    console.warn(`construir_nucleo: el ensayo de arranque falló (${e instanceof Error ? e.message : e})`);
+  }
   const temporal = `${CACHE}.${process.pid}.tmp`;
   writeFileSync(temporal, script.createCachedData());
   renameSync(temporal, CACHE);

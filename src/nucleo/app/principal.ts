@@ -1,7 +1,34 @@
 import { abrirConElSistema } from "../base/abrir_fuera";
-import { config } from "../base/config";
-import { anotarError, diag } from "../base/diagnostico";
+import { config, leerConfig } from "../base/config";
+import { anotarError, diag, silenciarDiagnostico } from "../base/diagnostico";
 import { iniciarNucleo, instalarGanchos } from "./arranque";
+import { cargarRouters } from "./puente/router";
+
+// For the build, which runs the routers' own code so that the code cache holds it.
+export { cargarRouters };
+
+/**
+ * For the build: a start on a throwaway folder with the demo's settings, stopped once the address
+ * would be out (no fire step runs), so the code cache holds what a start compiles too.
+ */
+export async function ensayarArranque(dir: string): Promise<void> {
+  silenciarDiagnostico(true);
+  // The start makes its files the user's only; the build's own files keep the usual mask.
+  const mascara = process.umask(0o077);
+  try {
+    const nucleo = await iniciarNucleo(leerConfig({ ORUVANTA_DIR: dir, ORUVANTA_NO_ABRIR: "1" }), {
+      novedadesDemo: true,
+      disparos: false,
+    });
+    try {
+      await cargarRouters();
+    } finally {
+      await nucleo.parar();
+    }
+  } finally {
+    process.umask(mascara);
+  }
+}
 
 /** The core's run: start-up in order, then the bridge; stops cleanly on SIGINT/SIGTERM. */
 export async function main(): Promise<void> {

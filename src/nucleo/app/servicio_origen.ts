@@ -6,9 +6,8 @@ import { ponerOrigenServicio } from "../../comun/anime";
 import { CODIGO_VERSION } from "../../comun/version";
 import type { Config } from "../base/config";
 import { carpetaDocumentos } from "../base/directorios";
-import { CODIGO_DEMO, canalesDesdeCatalogo, mundoDesdeCanales } from "../telegram/simulador/demo";
-import { leerMundo } from "../telegram/simulador/mundo";
-import { ponerSimulador, SimuladorTd } from "../telegram/simulador/simulador";
+import { CODIGO_DEMO } from "../telegram/simulador/codigo_demo";
+import { prepararAlUsar } from "../telegram/simulador/preparacion";
 import { tipoTdjson } from "../telegram/tdjson";
 
 /**
@@ -34,12 +33,18 @@ export async function servicioDelNucleo(
     return c.origen;
   }
   if (tipoTdjson() === "simulador" && c.simMundo) {
-    lineas.push(lineaMundo(c.simMundo));
+    lineas.push(await lineaMundo(c.simMundo));
   } else if (tipoTdjson() === "simulador") {
-    ponerSimulador(
-      () =>
-        new SimuladorTd(mundoDesdeCanales(canalesDesdeCatalogo(canalesDemo())), { confirmarQrTrasMs: 6000 }),
-    );
+    prepararAlUsar(async () => {
+      const [{ ponerSimulador, SimuladorTd }, { canalesDesdeCatalogo, mundoDesdeCanales }] =
+        await Promise.all([import("../telegram/simulador/simulador"), import("../telegram/simulador/demo")]);
+      ponerSimulador(
+        () =>
+          new SimuladorTd(mundoDesdeCanales(canalesDesdeCatalogo(canalesDemo())), {
+            confirmarQrTrasMs: 6000,
+          }),
+      );
+    });
     lineas.push(`Telegram: simulador de demostración (código de acceso ${CODIGO_DEMO})`);
   }
   let ref: Referencia | null = null;
@@ -67,9 +72,9 @@ function publicarNovedadesDemo(ref: Referencia): void {
 }
 
 /** A world file of the user's is checked at once, so a wrong field shows in the start message. */
-function lineaMundo(ruta: string): string {
+async function lineaMundo(ruta: string): Promise<string> {
   try {
-    leerMundo(ruta);
+    (await import("../telegram/simulador/mundo")).leerMundo(ruta);
     return `Telegram: simulador con el mundo de ${ruta}`;
   } catch (e) {
     return `Telegram: el mundo del simulador no vale: ${e instanceof Error ? e.message : e}`;

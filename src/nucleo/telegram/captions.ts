@@ -2,7 +2,8 @@
  * The episode number and the language a community writes in a video post's caption. Pure, so the
  * synced store and the synchroniser read captions the same way.
  */
-const RE_NUMERO = /\b(?:episodio|episode|cap[ií]tulo|chapter|cap\.?|ep\.?|e|video)\s*#?\s*0*(\d{1,4})/;
+// The accent escaped, as in every regular expression of the core: its bundle stays ASCII.
+const RE_NUMERO = /\b(?:episodio|episode|cap[i\u00ed]tulo|chapter|cap\.?|ep\.?|e|video)\s*#?\s*0*(\d{1,4})/;
 const RE_SOLO_NUMERO = /^\s*0*(\d{1,4})\s*$/;
 
 export function numeroDeCaption(caption: string): number | null {

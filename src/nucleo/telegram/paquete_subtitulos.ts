@@ -1,6 +1,7 @@
 import { unzipSync } from "fflate";
 import { parseSync, stringifySync } from "subtitle";
 import { type FormatoPista, formatoDe } from "../../comun/subtitulos";
+import { LIMITES, PaqueteInvalido } from "./limites_subtitulos";
 
 /** A subtitle file as the page takes it: WebVTT for text cues, the ASS/SSA script as posted. */
 export interface ArchivoSubtitulo {
@@ -8,13 +9,6 @@ export interface ArchivoSubtitulo {
   nombre: string;
   formato: FormatoPista;
   texto: string;
-}
-
-/** What one post may bring: a subtitle is small, and a zip of a season's files is still small. */
-export const LIMITES = { bytes: 20 * 1024 * 1024, entradas: 200, bytesEntrada: 8 * 1024 * 1024 };
-
-export class PaqueteInvalido extends Error {
-  override name = "PaqueteInvalido";
 }
 
 /** UTF-8 when it is (a BOM dropped); otherwise the Windows-1252 older subtitle tools wrote. */

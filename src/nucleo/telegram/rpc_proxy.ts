@@ -1,19 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { Firmas } from "../base/firmas";
-import { origenesDelPuente } from "../base/origenes";
 import { type Contexto, procedimiento, router, TRPCError } from "../base/trpc";
 import { PostBorrado } from "./canales";
+import { origenesDeLaInterfaz } from "./origenes_interfaz";
 import { ProxyVideo } from "./proxy_video";
 
 /** The proxies each interface client opened; they are closed when that client goes away. */
 const deCliente = new Map<string, Map<string, ProxyVideo>>();
-let origenes: readonly string[] = [];
-
-/** Called once the bridge listens: the interface's page is loaded from either name of loopback. */
-export function permitirInterfazEn(puerto: number): void {
-  origenes = origenesDelPuente(puerto);
-}
 
 function proxiesDe(ctx: Contexto): Map<string, ProxyVideo> {
   let propios = deCliente.get(ctx.cliente);
@@ -51,7 +45,9 @@ export const proxyRouter = router({
     .input(z.object({ chatId: entero64, msgId: entero64.positive() }))
     .mutation(async ({ input, ctx }) => {
       const propios = proxiesDe(ctx);
-      const proxy = await ProxyVideo.abrir(input.chatId, input.msgId, { origenes }).catch((e: unknown) => {
+      const proxy = await ProxyVideo.abrir(input.chatId, input.msgId, {
+        origenes: origenesDeLaInterfaz(),
+      }).catch((e: unknown) => {
         if (e instanceof PostBorrado)
           throw new TRPCError({ code: "NOT_FOUND", message: "el post ya no está" });
         throw e;

@@ -1,16 +1,10 @@
 import { z } from "zod";
 import { guardando } from "../base/guardado";
 import { Preferencias } from "../base/preferencias";
-import { rutasArchivo } from "../base/rutas_archivo";
 import { procedimiento, router } from "../base/trpc";
 import { emparejarSubtitulos } from "./emparejar_subtitulos";
 import { Sincronizados } from "./sincronizados";
 import { Subtitulos } from "./subtitulos";
-
-/** Start-up: the "subtitulo" route goes on the bridge (a post's files are fetched on first use). */
-export function prepararSubtitulos(subtitulos = Subtitulos.instancia): void {
-  rutasArchivo.registrar("subtitulo", (clave) => subtitulos.servir(clave));
-}
 
 /** The track chosen last for an anime in one language: its file name, or "" for none. */
 const claveEleccion = (animeId: string, lang: string) => `oruvanta_subtitulos_${lang}_${animeId}`;

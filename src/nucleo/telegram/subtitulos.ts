@@ -8,7 +8,7 @@ import { carpetaSoporte } from "../base/directorios";
 import type { ArchivoServido } from "../base/rutas_archivo";
 import { type ArchivosTd, subtituloDe } from "./archivos_td";
 import { emparejarSubtitulos, numeroEIdioma, subtitulosDe } from "./emparejar_subtitulos";
-import { archivosDeSubtitulo, LIMITES, PaqueteInvalido } from "./paquete_subtitulos";
+import { LIMITES, PaqueteInvalido } from "./limites_subtitulos";
 import { Telegram } from "./servicio";
 import { Sincronizados } from "./sincronizados";
 
@@ -135,6 +135,8 @@ export class Subtitulos {
     const bytes = await readFile(copia.ruta);
     // The document's own name says what it is; the caption when Telegram gave none.
     const nombre = sub.nombre !== "" ? sub.nombre : sub.caption;
+    // The zip and subtitle parsers are loaded by the first post that needs them, not at every start.
+    const { archivosDeSubtitulo } = await import("./paquete_subtitulos");
     const archivos = archivosDeSubtitulo(nombre, bytes);
     for (const [i, a] of archivos.entries()) {
       await escribirAtomico(join(dir, nombreArchivo(`${k}_${i}`, a.formato)), a.texto);

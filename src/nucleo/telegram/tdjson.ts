@@ -2,6 +2,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type Koffi from "koffi";
 import { type Config, config } from "../base/config";
+import { prepararSimulador } from "./simulador/preparacion";
 import type { TdJson } from "./tipos_td";
 
 export type TipoTdjson = "real" | "simulador";
@@ -105,5 +106,6 @@ export async function cargarTdjson(c: Config = config()): Promise<TdJson> {
     return cargarLibtdjson(ruta);
   }
   const { simulador } = await import("./simulador/simulador");
+  await prepararSimulador();
   return simulador();
 }

@@ -4,7 +4,6 @@ import type { Duplex } from "node:stream";
 import { z } from "zod";
 import { diag } from "../../base/diagnostico";
 import { Firmas } from "../../base/firmas";
-import { urlDeFlujo } from "../../telegram/rpc_proxy";
 import type { ControlCasa } from "../casa/casa";
 import { Emparejamiento } from "../casa/emparejamiento";
 import { hostsDeCasa, nombreEnLaRed } from "../casa/red_local";
@@ -155,14 +154,19 @@ export async function atenderVinculo(req: IncomingMessage, res: ServerResponse):
   responderJson(res, 200, { token: r.token });
 }
 
-/** An episode's stream for a home device: its proxy's bytes, the byte range passed through as asked. */
-export function relevarFlujo(
+/**
+ * An episode's stream for a home device: its proxy's bytes, the byte range passed through as asked.
+ * The proxies' module is loaded by the first stream asked for, not at start (before it none is open).
+ */
+export async function relevarFlujo(
   req: IncomingMessage,
   res: ServerResponse,
   id: string,
   q: URLSearchParams,
-): void {
-  const destino = Firmas.instancia.valida("flujo", id, q.get("f"), q.get("e")) ? urlDeFlujo(id) : null;
+): Promise<void> {
+  const destino = Firmas.instancia.valida("flujo", id, q.get("f"), q.get("e"))
+    ? (await import("../../telegram/rpc_proxy")).urlDeFlujo(id)
+    : null;
   if (destino === null) {
     res.writeHead(401, { "content-type": "text/plain; charset=utf-8" }).end("Falta el acceso");
     return;

@@ -44,6 +44,11 @@ export interface OpcionesPuente {
    * "Arrancando" and pages retry. Its failure is the caller's to report.
    */
   listo?: Promise<unknown>;
+  /**
+   * Run once the first request after start-up has been answered (the page's own, usually), for work
+   * that would otherwise keep that answer waiting.
+   */
+  trasLaPrimera?: () => void;
   /** How long an RPC connection may stay open before it shows the token; PLAZO_PRUEBA_MS unless given. */
   plazoPruebaMs?: number;
 }
@@ -217,7 +222,12 @@ export async function iniciarPuente(opciones: OpcionesPuente): Promise<Puente> {
     await servirInterfaz(req, res, carpeta, url.pathname);
   };
 
+  let trasLaPrimera = opciones.trasLaPrimera;
   const responder = (req: IncomingMessage, res: ServerResponse) => {
+    if (accesoLocal && trasLaPrimera) {
+      res.once("finish", trasLaPrimera);
+      trasLaPrimera = undefined;
+    }
     atender(req, res).catch((e) => {
       diag("puente", `fallo al atender ${req.method} ${req.url?.split("?")[0]}: ${e}`);
       if (!res.headersSent) rechazar(res, 500, "Error interno");

@@ -8,9 +8,6 @@ export const MUNDO_DEMO = join(RAIZ_PROGRAMA, "assets", "demo", "mundo.json");
 /** The season's subtitles every generated channel posts: a real zip, so opening it works. */
 const ZIP_DEMO = join(RAIZ_PROGRAMA, "assets", "demo", "subtitulos", "subtitulos.zip");
 
-/** The demo account's login code; not the sign-in field's hint ("12345"), so typing the hint fails as it would. */
-export const CODIGO_DEMO = "24680";
-
 export const mundoDemo = (): Mundo => leerMundo(MUNDO_DEMO);
 
 /** One channel to fill with episodes: its link (invite "https://t.me/+code" or public "https://t.me/name"). */

@@ -25,6 +25,7 @@ import { ATENDER_HISTORIAL, borrar, publicar } from "./historial";
 import { LEER_CAMPOS, leerParametros } from "./json_td";
 import { type CanalMundo, canalDe, conArchivo, cuentaDe, esquemaPost, leerMundo, type Mundo } from "./mundo";
 import * as o from "./objetos";
+import { olvidarPreparacion } from "./preparacion";
 import { Rechazo, rechazo } from "./rechazo";
 import { CuentaServidor } from "./servidor";
 
@@ -362,6 +363,7 @@ export function simulador(): SimuladorTd {
  * how to build it, it is built when TDLib first asks: a large world takes a while to check.
  */
 export function ponerSimulador(s: SimuladorTd | (() => SimuladorTd)): void {
+  olvidarPreparacion();
   if (typeof s === "function") {
     compartido = null;
     crearCompartido = s;
