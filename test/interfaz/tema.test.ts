@@ -50,14 +50,10 @@ test("T.estado colorea emision, proximo y el resto", () => {
   for (const otro of ["finalizado", "", "Emision"]) assert.equal(T.estado(otro), T.fg3);
 });
 
-test("T.chip: texto en el color, 12 puntos (no text under 12 px), peso 600, fondo al 13 %", () => {
+test("T.chip: texto en el color sobre ese color al 13 %, con la forma de la regla .chip", () => {
   const chip = T.chip("Nuevo", "#ff8fb1ff");
-  const props = chip.props as { children: string; style: Record<string, unknown> };
+  const props = chip.props as { children: string; className: string; style: Record<string, unknown> };
   assert.equal(props.children, "Nuevo");
-  assert.equal(props.style.color, "#ff8fb1ff");
-  assert.equal(props.style.fontSize, 12);
-  assert.equal(props.style.fontWeight, 600);
-  assert.equal(props.style.background, "#ff8fb121");
-  assert.equal(props.style.borderRadius, 999);
-  assert.equal(props.style.padding, "3px 8px");
+  assert.equal(props.className, "chip");
+  assert.deepEqual(props.style, { color: "#ff8fb1ff", background: "#ff8fb121" });
 });
