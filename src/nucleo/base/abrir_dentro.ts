@@ -1,5 +1,5 @@
-import { constants } from "node:fs";
-import { type FileHandle, open, realpath, stat } from "node:fs/promises";
+import { constants, fstatSync, realpathSync, statSync } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import { sep } from "node:path";
 
 /**
@@ -8,6 +8,8 @@ import { sep } from "node:path";
  * may swap meanwhile. Given `raices`, the file must also be a regular file with one link only (a hard
  * link would bring a file from anywhere on the disk) whose real path lies inside one of them; the real
  * path is proved to be the descriptor's own file by device and inode. Null when any check fails.
+ * The checks read metadata the open has just brought into the kernel's caches, so they run at once: a
+ * trip to the thread pool for each costs far more than the call, and a grid asks for every cover.
  */
 export async function abrirDentro(
   ruta: string,
@@ -20,8 +22,8 @@ export async function abrirDentro(
     return null;
   }
   try {
-    const info = await archivo.stat();
-    if (info.isFile() && (raices === undefined || (info.nlink === 1 && (await estaEn(ruta, info, raices))))) {
+    const info = fstatSync(archivo.fd);
+    if (info.isFile() && (raices === undefined || (info.nlink === 1 && estaEn(ruta, info, raices)))) {
       return { archivo, tamano: info.size };
     }
   } catch {
@@ -31,17 +33,21 @@ export async function abrirDentro(
   return null;
 }
 
-async function estaEn(
-  ruta: string,
-  abierto: { dev: number; ino: number },
-  raices: readonly string[],
-): Promise<boolean> {
-  const real = await realpath(ruta);
-  const ahi = await stat(real);
+function estaEn(ruta: string, abierto: { dev: number; ino: number }, raices: readonly string[]): boolean {
+  const real = realpathSync.native(ruta);
+  const ahi = statSync(real);
   if (ahi.dev !== abierto.dev || ahi.ino !== abierto.ino) return false;
   for (const r of raices) {
-    const raiz = await realpath(r).catch(() => null);
+    const raiz = realpathOSinNada(r);
     if (raiz !== null && real.startsWith(raiz.endsWith(sep) ? raiz : raiz + sep)) return true;
   }
   return false;
+}
+
+function realpathOSinNada(ruta: string): string | null {
+  try {
+    return realpathSync.native(ruta);
+  } catch {
+    return null;
+  }
 }

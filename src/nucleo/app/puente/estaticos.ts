@@ -32,6 +32,9 @@ export function tipoDe(ruta: string): string {
   return TIPOS[extname(ruta).toLowerCase()] ?? "application/octet-stream";
 }
 
+/** Files up to this size are sent from one read; larger ones (videos) stream. */
+const PEQUENO = 256 * 1024;
+
 /** A range in a unit other than bytes is ignored (the whole file), as HTTP asks; bytes are checked. */
 function rangoEnBytes(cabecera: string | undefined): string | undefined {
   return cabecera !== undefined && /^\s*bytes=/i.test(cabecera) ? cabecera : undefined;
@@ -81,6 +84,20 @@ export async function enviarArchivo(
   if (req.method === "HEAD" || tamano === 0) {
     await archivo.close();
     res.end();
+    return true;
+  }
+  if (tamano <= PEQUENO) {
+    // One read and one write: a stream's reads and chunks cost more than the few KB of a cover.
+    let datos: Buffer;
+    try {
+      const leido = await archivo.read(Buffer.allocUnsafe(fin - inicio + 1), 0, fin - inicio + 1, inicio);
+      datos = leido.buffer.subarray(0, leido.bytesRead);
+    } finally {
+      await archivo.close();
+    }
+    // Shorter than it was when opened: what was promised cannot be sent.
+    if (datos.length !== fin - inicio + 1) res.destroy();
+    else res.end(datos);
     return true;
   }
   await new Promise<void>((resolve) => {
