@@ -1,9 +1,8 @@
-import { constants, fstatSync, realpathSync, statSync } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
+import { closeSync, constants, fstatSync, open, realpathSync, statSync } from "node:fs";
 import { sep } from "node:path";
 
 /**
- * Opens a file to serve it so that what is read is what was checked: the last name is not followed
+ * Opens a file to serve it (the caller closes the descriptor) so that what is read is what was checked: the last name is not followed
  * (`O_NOFOLLOW`), and the checks run on the opened descriptor, not on the name, which another process
  * may swap meanwhile. Given `raices`, the file must also be a regular file with one link only (a hard
  * link would bring a file from anywhere on the disk) whose real path lies inside one of them; the real
@@ -14,22 +13,22 @@ import { sep } from "node:path";
 export async function abrirDentro(
   ruta: string,
   raices?: readonly string[],
-): Promise<{ archivo: FileHandle; tamano: number } | null> {
-  let archivo: FileHandle;
+): Promise<{ fd: number; tamano: number } | null> {
+  const fd = await new Promise<number | null>((listo) =>
+    open(ruta, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK, (e, f) =>
+      listo(e ? null : f),
+    ),
+  );
+  if (fd === null) return null;
   try {
-    archivo = await open(ruta, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch {
-    return null;
-  }
-  try {
-    const info = fstatSync(archivo.fd);
+    const info = fstatSync(fd);
     if (info.isFile() && (raices === undefined || (info.nlink === 1 && estaEn(ruta, info, raices)))) {
-      return { archivo, tamano: info.size };
+      return { fd, tamano: info.size };
     }
   } catch {
     // Gone or unreadable meanwhile: not served.
   }
-  await archivo.close().catch(() => {});
+  closeSync(fd);
   return null;
 }
 
