@@ -119,14 +119,21 @@ export class Portadas extends Notificador<PortadasInstantanea> {
     if (!url || f === null || Portadas._enVuelo.has(id)) return null;
     Portadas._enVuelo.add(id);
     try {
-      // The time limit starts with the download, not with the wait for its turn.
-      const guardo = await this._turnos.correr(() =>
-        bajarPortada(url, f, {
-          signal: AbortSignal.timeout(this.esperaMs),
-          maximo: this.maximo,
-          origenPropio: origenServicio(),
-        }),
-      );
+      // The time limit starts with the download, not with the wait for its turn, and ends with it: a
+      // limit left running would keep its timer and signal alive, thousands of them in a big directory.
+      const guardo = await this._turnos.correr(async () => {
+        const limite = new AbortController();
+        const reloj = setTimeout(() => limite.abort(new Error("la portada tarda demasiado")), this.esperaMs);
+        try {
+          return await bajarPortada(url, f, {
+            signal: limite.signal,
+            maximo: this.maximo,
+            origenPropio: origenServicio(),
+          });
+        } finally {
+          clearTimeout(reloj);
+        }
+      });
       if (!guardo) return null;
       this._cambio();
       return f;
