@@ -42,9 +42,13 @@ export function vigilarPrivados(carpeta: string): () => void {
   return () => vigia.close();
 }
 
+/** Random once per process, then counted: a cache writes thousands of files and each draw costs. */
+const PROCESO = randomBytes(4).toString("hex");
+let escrituras = 0;
+
 /** The temporary of one write of `ruta`: unique per call, so two writers never share it. */
 const temporalDe = (ruta: string) =>
-  join(dirname(ruta), `${basename(ruta)}.${randomBytes(4).toString("hex")}.tmp`);
+  join(dirname(ruta), `${basename(ruta)}.${PROCESO}${(++escrituras).toString(16)}.tmp`);
 
 /**
  * Replaces a file whole: the bytes go to "{name}.{random}.tmp", are flushed to disk, then renamed over
