@@ -247,13 +247,15 @@ try {
         }
       }
       if (pedidas < paginas) throw new Error(`solo se pidieron ${pedidas} de ${paginas} páginas`);
-      // The last covers and writes: until every cover is stored and the core has been (nearly) still for a second.
+      // The last covers and writes: until every cover is stored and the core is (nearly) still for 1 s.
       const guardadas = () => readdirSync(join(dirNucleo, "soporte", "portadas")).length;
-      for (let antes = -1, ahora = cpuArbol(nu.hijo.pid!); ahora - antes > 0.02 || guardadas() < conPortada; ) {
-        if (performance.now() - t0 > 120_000) break;
+      let antes = -1;
+      let ahora = cpuArbol(nu.hijo.pid!);
+      while ((ahora - antes > 0.02 || guardadas() < conPortada) && performance.now() - t0 < 120_000) {
         await pagina.waitForTimeout(1000);
         pico = Math.max(pico, rssArbol(nu.hijo.pid!));
-        [antes, ahora] = [ahora, cpuArbol(nu.hijo.pid!)];
+        antes = ahora;
+        ahora = cpuArbol(nu.hijo.pid!);
       }
       // A browse whose covers failed would cost less: it does not count.
       if (guardadas() !== conPortada) throw new Error(`${guardadas()} de ${conPortada} portadas guardadas`);
