@@ -228,6 +228,7 @@ try {
 
   // The whole directory of the 5,000-series service, browsed page after page, on a core of its own.
   const paginas = Math.ceil(SERIES / POR_PAGINA);
+  const conPortada = servicio.control.catalogo.todos().filter((a) => a.cover).length;
   const navegado = {
     cpu: [] as number[],
     pico: [] as number[],
@@ -254,16 +255,17 @@ try {
       const contexto = await navegador.newContext({ viewport: { width: 1920, height: 1080 } });
       const pagina = await contexto.newPage();
       await pagina.goto(nu.url);
-      await pagina.getByRole("tab", { name: "Directorio", exact: true }).click();
       const vista = pagina.locator(".pantalla-directorio .rejilla-vista");
-      await pagina.locator(".pantalla-directorio .tarjeta-anime").first().waitFor();
+      // From the tab's opening: its first page and the first covers are part of the browse.
       servicio.control.reiniciarConteo();
       let pico = rssArbol(nu.hijo.pid!);
       const cpu0 = cpuArbol(nu.hijo.pid!);
       const t0 = performance.now();
+      await pagina.getByRole("tab", { name: "Directorio", exact: true }).click();
+      await pagina.locator(".pantalla-directorio .tarjeta-anime").first().waitFor();
       let pedidas = 0;
       let quieto = performance.now();
-      while (pedidas < paginas - 1 && performance.now() - quieto < 5000) {
+      while (pedidas < paginas && performance.now() - quieto < 5000) {
         await vista.evaluate((e) => e.scrollTo(0, e.scrollHeight));
         await pagina.waitForTimeout(50);
         pico = Math.max(pico, rssArbol(nu.hijo.pid!));
@@ -273,10 +275,19 @@ try {
           quieto = performance.now();
         }
       }
-      if (pedidas < paginas - 1) throw new Error(`solo se pidieron ${pedidas + 1} de ${paginas} páginas`);
-      // The last page's store and the writes behind it.
-      await pagina.waitForTimeout(1000);
-      pico = Math.max(pico, rssArbol(nu.hijo.pid!));
+      if (pedidas < paginas) throw new Error(`solo se pidieron ${pedidas} de ${paginas} páginas`);
+      // The last covers and writes: until every cover is stored and the core is (nearly) still for 1 s.
+      const guardadas = () => readdirSync(join(dirNucleo, "soporte", "portadas")).length;
+      let antes = -1;
+      let ahora = cpuArbol(nu.hijo.pid!);
+      while ((ahora - antes > 0.02 || guardadas() < conPortada) && performance.now() - t0 < 120_000) {
+        await pagina.waitForTimeout(1000);
+        pico = Math.max(pico, rssArbol(nu.hijo.pid!));
+        antes = ahora;
+        ahora = cpuArbol(nu.hijo.pid!);
+      }
+      // A browse whose covers failed would cost less: it does not count.
+      if (guardadas() !== conPortada) throw new Error(`${guardadas()} de ${conPortada} portadas guardadas`);
       navegado.cpu.push(cpuArbol(nu.hijo.pid!) - cpu0);
       navegado.segundos.push((performance.now() - t0) / 1000);
       navegado.pico.push(pico);
@@ -288,7 +299,7 @@ try {
   }
   const mb = (xs: number[]) => f0(mediana(xs) / MB);
   console.log(
-    `browsing all ${paginas} pages of ${SERIES} series (${f0(mediana(navegado.segundos))} s a browse, ${RONDAS_NAVEGADAS} rounds): core CPU ${f1(mediana(navegado.cpu))} s (spread ${f1(Math.min(...navegado.cpu))}–${f1(Math.max(...navegado.cpu))} s; goal <= 3 s)`,
+    `browsing all ${paginas} pages of ${SERIES} series, storing ${conPortada} covers (${f0(mediana(navegado.segundos))} s a browse, ${RONDAS_NAVEGADAS} rounds): core CPU ${f1(mediana(navegado.cpu))} s (spread ${f1(Math.min(...navegado.cpu))}–${f1(Math.max(...navegado.cpu))} s; goal <= 3 s)`,
   );
   console.log(
     `core memory, idle           tree ${mb(navegado.reposo)} MB   baseline ${mb(navegado.base)} MB   ratio ${resumen(razones(navegado.reposo, navegado.base))}`,

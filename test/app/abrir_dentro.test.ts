@@ -1,5 +1,15 @@
 import assert from "node:assert/strict";
-import { linkSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -22,9 +32,9 @@ async function leer(ruta: string, raices?: string[]): Promise<string | null> {
   const a = await abrirDentro(ruta, raices);
   if (!a) return null;
   try {
-    return await a.archivo.readFile("utf8");
+    return readFileSync(a.fd, "utf8");
   } finally {
-    await a.archivo.close();
+    closeSync(a.fd);
   }
 }
 

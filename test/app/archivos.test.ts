@@ -1,9 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { EscritorSerie, quitarTemporales, terminarEscrituras } from "../../src/nucleo/base/archivos";
+import {
+  EscritorSerie,
+  escribirAtomicoYa,
+  quitarTemporales,
+  terminarEscrituras,
+} from "../../src/nucleo/base/archivos";
 
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-archivos-"));
 after(() => rmSync(raiz, { recursive: true, force: true }));
@@ -110,4 +115,23 @@ test("quitarTemporales removes only the temporaries of the files its owner names
     assert.deepEqual(readdirSync(carpeta).sort(), [...quedan].sort());
   }
   await quitarTemporales(join(raiz, "no-existe"), ["a.json"]);
+});
+
+test("escribirAtomicoYa replaces a file whole, user-only, in a folder it makes when missing", () => {
+  const carpeta = join(raiz, "ya", "dentro");
+  const ruta = join(carpeta, "p.webp");
+  escribirAtomicoYa(ruta, Buffer.from("uno"));
+  escribirAtomicoYa(ruta, Buffer.from("dos"));
+  assert.equal(readFileSync(ruta, "utf8"), "dos");
+  assert.equal(statSync(ruta).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(carpeta), ["p.webp"], "no temporary stays behind");
+});
+
+test("escribirAtomicoYa that cannot put its file in place leaves what was there and no temporary", () => {
+  const carpeta = join(raiz, "ya-falla");
+  // A folder under the file's name: the rename over it fails.
+  mkdirSync(join(carpeta, "p.webp", "lleno"), { recursive: true });
+  assert.throws(() => escribirAtomicoYa(join(carpeta, "p.webp"), Buffer.from("x")));
+  assert.deepEqual(readdirSync(carpeta), ["p.webp"]);
+  assert.deepEqual(readdirSync(join(carpeta, "p.webp")), ["lleno"]);
 });

@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ponerOrigenServicio } from "../../src/comun/anime";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
-import { type Anotar, Portadas } from "../../src/nucleo/catalogo/portadas";
+import { type Anotar, BAJADAS_A_LA_VEZ, Portadas } from "../../src/nucleo/catalogo/portadas";
 import { resolverPortada, tipoDeImagen } from "../../src/nucleo/catalogo/ruta_portada";
 
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-portadas-"));
@@ -33,6 +33,9 @@ let lentaLista = new Promise<void>((r) => {
   soltarLenta = r;
 });
 let servidor: Server;
+/** Requests under "/tanda/" being answered right now, and the most there have been at once. */
+let aLaVez = 0;
+let masALaVez = 0;
 let base = "";
 /** An address where nothing listens: the connection is refused. */
 let cerrada = "";
@@ -55,6 +58,13 @@ before(async () => {
       return res.writeHead(200).end(WEBP);
     }
     if (camino === "/colgada") return; // never answers
+    if (camino.startsWith("/tanda/")) {
+      masALaVez = Math.max(masALaVez, ++aLaVez);
+      // Answers take a while, so the requests let through together overlap.
+      await new Promise((r) => setTimeout(r, 20));
+      aLaVez--;
+      return res.writeHead(200, { "content-type": "image/webp" }).end(WEBP);
+    }
     res.writeHead(404).end("no hay");
   });
   base = await escuchar(servidor);
@@ -184,6 +194,17 @@ describe("Portadas", () => {
     assert.equal(typeof (await portadas.obtener("doble", url)), "string", "later it is on disk");
     assert.equal(pedidas.get("/lenta"), 1);
     lentaLista = Promise.resolve();
+  });
+
+  test("a grid's dozens of covers are downloaded a few at a time, and every one is stored", async () => {
+    const { portadas, carpeta } = await nueva();
+    const ids = Array.from({ length: 3 * BAJADAS_A_LA_VEZ }, (_, i) => `tanda${i}`);
+    const hechas = await Promise.all(ids.map((id) => portadas.obtener(id, `${base}/tanda/${id}`)));
+    assert.deepEqual(
+      hechas,
+      ids.map((id) => join(carpeta, `${id}.webp`)),
+    );
+    assert.equal(masALaVez, BAJADAS_A_LA_VEZ);
   });
 
   const hostiles = ["../fuera", "..", ".", "a/b", "a\\b", "a\u0000b", "/etc/passwd", ""];

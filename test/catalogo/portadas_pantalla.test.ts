@@ -44,6 +44,10 @@ before(async () => {
     }
     if (camino === "/app.js") return res.writeHead(200, { "content-type": "text/javascript" }).end(js);
     const firmar = /^\/firmar\/portada\/([^/?]+)$/.exec(camino);
+    // An address only for a stored cover, and for "borrada", whose file goes once it is signed.
+    if (firmar && !guardadas.has(decodeURIComponent(firmar[1] ?? "")) && firmar[1] !== "borrada") {
+      return res.writeHead(404).end();
+    }
     if (firmar) return res.writeHead(200).end(`/portada/${firmar[1]}?f=s-${firmar[1]}&e=1`);
     const portada = /^\/portada\/([^/?]+)/.exec(camino);
     if (portada) {
@@ -82,7 +86,7 @@ after(async () => {
   await new Promise((r) => servidor?.close(r));
 });
 
-test("covers: the stored copy, a download through the core, a plain box without address or on failure", async () => {
+test("covers: the stored copy, a download through the core (then its address), a plain box without address or on failure", async () => {
   const pagina = await navegador.newPage();
   await pagina.goto(origen);
   const esperar = (id: string, esperado: object) =>
@@ -106,8 +110,9 @@ test("covers: the stored copy, a download through the core, a plain box without 
   await esperar("nueva", { fuente: "disco", src: "/portada/nueva?f=s-nueva&e=1&v=1", visible: true });
   await esperar("sin", { fuente: "caja", src: null, visible: false });
   await esperar("rota", { fuente: "caja", src: null, visible: false });
+  await esperar("borrada", { fuente: "disco", src: "/portada/borrada?f=s-borrada&e=1&v=1", visible: true });
   // The stored cover needs neither the network nor the core's download; the missing ones ask once each.
-  assert.deepEqual(pedidas.sort(), ["nueva", "rota"]);
+  assert.deepEqual(pedidas.sort(), ["borrada", "nueva", "rota"]);
   assert.ok(!pedidosRed.includes("/red/guardada"));
   assert.ok(!pedidosRed.some((c) => c.startsWith("/red/sin")));
   await pagina.close();

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { iniciarPuente, type Puente } from "../../src/nucleo/app/puente/servidor";
+import { direccionesRouter } from "../../src/nucleo/app/rpc_direcciones";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { Portadas } from "../../src/nucleo/catalogo/portadas";
 import { prepararPortadas } from "../../src/nucleo/catalogo/ruta_portada";
@@ -58,4 +59,21 @@ test("a cover needs its signed address: a bare id, or another id's signature, ge
     assert.equal(r.status, 401, camino);
     await r.arrayBuffer();
   }
+});
+
+test("over RPC a cover gets its signed address once it is stored, none before", async () => {
+  // The RPC asks the running cache, here on the same support folder.
+  await Portadas.instancia.preparar();
+  const rpc = direccionesRouter.createCaller({ cliente: "prueba", alCerrar() {} });
+  const [guardada, falta, fuera] = await rpc.firmar({
+    prefijo: "portada",
+    claves: ["a1", "nada", "../fuera"],
+  });
+  assert.equal(falta, null);
+  assert.equal(fuera, null);
+  const r = await fetch(`${puente.origen}${guardada?.direccion}`);
+  assert.equal(r.status, 200);
+  assert.deepEqual(Buffer.from(await r.arrayBuffer()), JPEG);
+  const [archivo] = await rpc.firmar({ prefijo: "archivo", claves: ["nada"] });
+  assert.match(archivo?.direccion ?? "", /^\/archivo\/nada\?f=/, "other files keep their address");
 });

@@ -11,7 +11,8 @@ export interface DireccionFirmada {
   /** When it stops opening the file (ms since the epoch). */
   caduca: number;
 }
-type PedirFirmas = (prefijo: PrefijoArchivo, claves: string[]) => Promise<DireccionFirmada[]>;
+/** None for a file the core does not hold yet (a cover not stored). */
+type PedirFirmas = (prefijo: PrefijoArchivo, claves: string[]) => Promise<Array<DireccionFirmada | null>>;
 
 /** An address this close to its expiry is asked for again: a video may still play for that long. */
 const MARGEN_MS = 3 * 60 * 60 * 1000;

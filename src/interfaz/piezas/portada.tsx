@@ -67,14 +67,21 @@ function PortadaDe({ id, cover }: { id: string; cover: string | null }) {
       });
   };
 
-  // The stored copy's address, asked once; without it (the core away) the network image shows.
+  // The stored copy's address, asked once at a time; without it (no stored copy yet, or the core
+  // away) the network image shows, and a copy stored meanwhile is asked for again.
   const firmando = useRef(false);
   useEffect(() => {
-    if (fuente !== "disco" || !firmar || firmando.current) return;
+    if (fuente !== "disco" || !firmar || firmada !== null || firmando.current) return;
     firmando.current = true;
     firmar("portada", id).then(
-      (d) => vivo.current && setFirmada(d),
-      () => vivo.current && bajarEnSegundoPlano(),
+      (d) => {
+        firmando.current = false;
+        if (vivo.current) setFirmada(d);
+      },
+      () => {
+        firmando.current = false;
+        if (vivo.current) bajarEnSegundoPlano();
+      },
     );
   });
 

@@ -1,47 +1,52 @@
-import { constants } from "node:fs";
-import { type FileHandle, open, realpath, stat } from "node:fs/promises";
+import { closeSync, constants, fstatSync, open, realpathSync, statSync } from "node:fs";
 import { sep } from "node:path";
 
 /**
- * Opens a file to serve it so that what is read is what was checked: the last name is not followed
+ * Opens a file to serve it (the caller closes the descriptor) so that what is read is what was checked: the last name is not followed
  * (`O_NOFOLLOW`), and the checks run on the opened descriptor, not on the name, which another process
  * may swap meanwhile. Given `raices`, the file must also be a regular file with one link only (a hard
  * link would bring a file from anywhere on the disk) whose real path lies inside one of them; the real
  * path is proved to be the descriptor's own file by device and inode. Null when any check fails.
+ * The checks read metadata the open has just brought into the kernel's caches, so they run at once: a
+ * trip to the thread pool for each costs far more than the call, and a grid asks for every cover.
  */
 export async function abrirDentro(
   ruta: string,
   raices?: readonly string[],
-): Promise<{ archivo: FileHandle; tamano: number } | null> {
-  let archivo: FileHandle;
+): Promise<{ fd: number; tamano: number } | null> {
+  const fd = await new Promise<number | null>((listo) =>
+    open(ruta, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK, (e, f) =>
+      listo(e ? null : f),
+    ),
+  );
+  if (fd === null) return null;
   try {
-    archivo = await open(ruta, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch {
-    return null;
-  }
-  try {
-    const info = await archivo.stat();
-    if (info.isFile() && (raices === undefined || (info.nlink === 1 && (await estaEn(ruta, info, raices))))) {
-      return { archivo, tamano: info.size };
+    const info = fstatSync(fd);
+    if (info.isFile() && (raices === undefined || (info.nlink === 1 && estaEn(ruta, info, raices)))) {
+      return { fd, tamano: info.size };
     }
   } catch {
     // Gone or unreadable meanwhile: not served.
   }
-  await archivo.close().catch(() => {});
+  closeSync(fd);
   return null;
 }
 
-async function estaEn(
-  ruta: string,
-  abierto: { dev: number; ino: number },
-  raices: readonly string[],
-): Promise<boolean> {
-  const real = await realpath(ruta);
-  const ahi = await stat(real);
+function estaEn(ruta: string, abierto: { dev: number; ino: number }, raices: readonly string[]): boolean {
+  const real = realpathSync.native(ruta);
+  const ahi = statSync(real);
   if (ahi.dev !== abierto.dev || ahi.ino !== abierto.ino) return false;
   for (const r of raices) {
-    const raiz = await realpath(r).catch(() => null);
+    const raiz = realpathOSinNada(r);
     if (raiz !== null && real.startsWith(raiz.endsWith(sep) ? raiz : raiz + sep)) return true;
   }
   return false;
+}
+
+function realpathOSinNada(ruta: string): string | null {
+  try {
+    return realpathSync.native(ruta);
+  } catch {
+    return null;
+  }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { watch } from "node:fs";
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, watch, writeFileSync } from "node:fs";
 import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { diag } from "./diagnostico";
@@ -42,21 +42,22 @@ export function vigilarPrivados(carpeta: string): () => void {
   return () => vigia.close();
 }
 
+/** Random once per process, then counted: a cache writes thousands of files and each draw costs. */
+const PROCESO = randomBytes(4).toString("hex");
+let escrituras = 0;
+
+/** The temporary of one write of `ruta`: unique per call, so two writers never share it. */
+const temporalDe = (ruta: string) =>
+  join(dirname(ruta), `${basename(ruta)}.${PROCESO}${(++escrituras).toString(16)}.tmp`);
+
 /**
- * Replaces a file whole: the bytes go to "{name}.tmp" (unique per call so two writers never share it),
- * are flushed to disk, then renamed over the file. A crash leaves either the old or the new file; a
- * failed write, or a stream of bytes that fails midway, leaves the old file and no temporary one.
- * `aDisco` false skips the flush, for a cache whose files are fetched again: a killed process still
- * leaves whole files, only a power cut may not.
+ * Replaces a file whole: the bytes go to "{name}.{random}.tmp", are flushed to disk, then renamed over
+ * the file. A crash leaves either the old or the new file; a failed write leaves the old file and no
+ * temporary one.
  */
-export async function escribirAtomico(
-  ruta: string,
-  datos: string | Uint8Array | AsyncIterable<Uint8Array>,
-  modo = 0o600,
-  aDisco = true,
-): Promise<void> {
-  const tmp = join(dirname(ruta), `${basename(ruta)}.${randomBytes(4).toString("hex")}.tmp`);
-  // The folder is made only when it is missing: a cache writes thousands of files into one folder.
+export async function escribirAtomico(ruta: string, datos: string | Uint8Array, modo = 0o600): Promise<void> {
+  const tmp = temporalDe(ruta);
+  // The folder is made only when it is missing.
   const f = await open(tmp, "w", modo).catch(async (e: NodeJS.ErrnoException) => {
     if (e.code !== "ENOENT") throw e;
     await mkdir(dirname(ruta), { recursive: true, mode: 0o700 });
@@ -64,15 +65,43 @@ export async function escribirAtomico(
   });
   try {
     try {
-      if (typeof datos === "string" || datos instanceof Uint8Array) await f.writeFile(datos);
-      else for await (const trozo of datos) await f.writeFile(trozo);
-      if (aDisco) await f.sync();
+      await f.writeFile(datos);
+      await f.sync();
     } finally {
       await f.close();
     }
     await rename(tmp, ruta);
   } catch (e) {
     await rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+/**
+ * The same for a cache's small files, which are fetched again when lost: done at once and not flushed.
+ * A killed process still leaves whole files, only a power cut may not. Four calls into the kernel's
+ * caches cost a fraction of four trips to the thread pool, and a first visit of a big directory stores
+ * thousands of covers.
+ */
+export function escribirAtomicoYa(ruta: string, datos: Uint8Array, modo = 0o600): void {
+  const tmp = temporalDe(ruta);
+  let f: number;
+  try {
+    f = openSync(tmp, "w", modo);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    mkdirSync(dirname(ruta), { recursive: true, mode: 0o700 });
+    f = openSync(tmp, "w", modo);
+  }
+  try {
+    try {
+      writeFileSync(f, datos);
+    } finally {
+      closeSync(f);
+    }
+    renameSync(tmp, ruta);
+  } catch (e) {
+    rmSync(tmp, { force: true });
     throw e;
   }
 }

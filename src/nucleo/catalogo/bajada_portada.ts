@@ -1,6 +1,6 @@
 import { type IncomingMessage, request as pedirHttp } from "node:http";
 import { request as pedirHttps } from "node:https";
-import { escribirAtomico } from "../base/archivos";
+import { escribirAtomicoYa } from "../base/archivos";
 import { comprobarDestino, resolverPublica } from "./red_permitida";
 import { CABEZA_IMAGEN, imagenConocida } from "./tipo_imagen";
 
@@ -50,23 +50,6 @@ async function pedir(direccion: string, op: OpcionesBajada): Promise<IncomingMes
 
 const demasiado = (maximo: number) => new Error(`la portada pasa de ${maximo} bytes`);
 
-/** The body after its first bytes, stopping with an error as soon as it passes the limit. */
-async function* resto(
-  cabeza: Buffer[],
-  leidos: number,
-  trozos: AsyncIterator<Buffer>,
-  maximo: number,
-): AsyncGenerator<Uint8Array> {
-  let total = leidos;
-  if (total > maximo) throw demasiado(maximo);
-  yield* cabeza;
-  for (let t = await trozos.next(); !t.done; t = await trozos.next()) {
-    total += t.value.length;
-    if (total > maximo) throw demasiado(maximo);
-    yield t.value;
-  }
-}
-
 /**
  * Downloads one cover into `destino` through a temporary file, so a cut or refused download never
  * leaves a file under the cover's name. False when the service has no cover there (a status other
@@ -82,18 +65,24 @@ export async function bajarPortada(direccion: string, destino: string, op: Opcio
     if (tipo !== "" && !TIPO_ACEPTADO.test(tipo)) throw new Error(`la portada no es una imagen (${tipo})`);
     if (Number(res.headers["content-length"]) > op.maximo) throw demasiado(op.maximo);
     const trozos: AsyncIterator<Buffer> = res[Symbol.asyncIterator]();
-    const cabeza: Buffer[] = [];
+    const partes: Buffer[] = [];
     let leidos = 0;
     while (leidos < CABEZA_IMAGEN) {
       const t = await trozos.next();
       if (t.done) break;
-      cabeza.push(t.value);
+      partes.push(t.value);
       leidos += t.value.length;
     }
     if (leidos === 0) return false;
-    if (imagenConocida(Buffer.concat(cabeza)) === null) throw new Error("la portada no es una imagen");
-    // A cover lost to a power cut is fetched again; a first visit of a big directory stores thousands.
-    await escribirAtomico(destino, resto(cabeza, leidos, trozos, op.maximo), 0o600, false);
+    if (imagenConocida(Buffer.concat(partes)) === null) throw new Error("la portada no es una imagen");
+    // The rest, cut off as soon as it passes the limit; a cover lost to a power cut is fetched again.
+    if (leidos > op.maximo) throw demasiado(op.maximo);
+    for (let t = await trozos.next(); !t.done; t = await trozos.next()) {
+      leidos += t.value.length;
+      if (leidos > op.maximo) throw demasiado(op.maximo);
+      partes.push(t.value);
+    }
+    escribirAtomicoYa(destino, Buffer.concat(partes, leidos));
     return true;
   } finally {
     // Drops whatever is left unread instead of downloading it.

@@ -6,6 +6,7 @@ import { archivoDeTemporal, carpetaPrivada, nombreSeguro, quitarTemporales } fro
 import { type Anotar, anotarError, diag } from "../base/diagnostico";
 import { carpetaSoporte, directorios } from "../base/directorios";
 import { Notificador } from "../base/notificador";
+import { Turnos } from "../base/turnos";
 import { bajarPortada } from "./bajada_portada";
 
 export type { Anotar };
@@ -20,6 +21,11 @@ export interface PortadasInstantanea {
 const ESPERA_MS = 20_000;
 /** Covers are a few hundred KB; anything past this is not one and is neither kept nor read further. */
 export const MAXIMO_PORTADA = 5 * 1024 * 1024;
+/**
+ * Covers downloaded at once, as a browser fetches from one host: a grid asks for dozens together, and
+ * all at once they would only hold more sockets and bodies in memory without arriving sooner.
+ */
+export const BAJADAS_A_LA_VEZ = 6;
 
 /**
  * The cover cache: one file per anime id under the support directory's "portadas", downloaded once
@@ -39,13 +45,16 @@ export class Portadas extends Notificador<PortadasInstantanea> {
   private _listo = false;
   private _preparando: Promise<void> | null = null;
   private _version = 0;
+  private readonly _turnos: Turnos;
 
   constructor(
     private readonly anotar: Anotar = anotarError,
     private readonly esperaMs = ESPERA_MS,
     private readonly maximo = MAXIMO_PORTADA,
+    aLaVez = BAJADAS_A_LA_VEZ,
   ) {
     super();
+    this._turnos = new Turnos(aLaVez);
   }
 
   get listo(): boolean {
@@ -110,10 +119,20 @@ export class Portadas extends Notificador<PortadasInstantanea> {
     if (!url || f === null || Portadas._enVuelo.has(id)) return null;
     Portadas._enVuelo.add(id);
     try {
-      const guardo = await bajarPortada(url, f, {
-        signal: AbortSignal.timeout(this.esperaMs),
-        maximo: this.maximo,
-        origenPropio: origenServicio(),
+      // The time limit starts with the download, not with the wait for its turn, and ends with it: a
+      // limit left running would keep its timer and signal alive, thousands of them in a big directory.
+      const guardo = await this._turnos.correr(async () => {
+        const limite = new AbortController();
+        const reloj = setTimeout(() => limite.abort(new Error("la portada tarda demasiado")), this.esperaMs);
+        try {
+          return await bajarPortada(url, f, {
+            signal: limite.signal,
+            maximo: this.maximo,
+            origenPropio: origenServicio(),
+          });
+        } finally {
+          clearTimeout(reloj);
+        }
       });
       if (!guardo) return null;
       this._cambio();

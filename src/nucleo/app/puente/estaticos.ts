@@ -1,3 +1,4 @@
+import { closeSync, createReadStream, readSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { abrirDentro } from "../../base/abrir_dentro";
@@ -32,6 +33,9 @@ export function tipoDe(ruta: string): string {
   return TIPOS[extname(ruta).toLowerCase()] ?? "application/octet-stream";
 }
 
+/** Files up to this size are sent from one read; larger ones (videos) stream. */
+const PEQUENO = 256 * 1024;
+
 /** A range in a unit other than bytes is ignored (the whole file), as HTTP asks; bytes are checked. */
 function rangoEnBytes(cabecera: string | undefined): string | undefined {
   return cabecera !== undefined && /^\s*bytes=/i.test(cabecera) ? cabecera : undefined;
@@ -55,7 +59,7 @@ export async function enviarArchivo(
 ): Promise<boolean> {
   const abierto = await abrirDentro(ruta, opciones.raices);
   if (!abierto) return false;
-  const { archivo, tamano } = abierto;
+  const { fd, tamano } = abierto;
   res.setHeader("content-type", opciones.tipo ?? tipoDe(ruta));
   res.setHeader("accept-ranges", "bytes");
   res.setHeader("cache-control", opciones.cache ?? "no-cache");
@@ -71,7 +75,7 @@ export async function enviarArchivo(
         res.setHeader("content-range", `bytes ${inicio}-${fin}/${tamano}`);
       }
     } catch (e) {
-      await archivo.close();
+      closeSync(fd);
       if (!(e instanceof RangoInvalido)) throw e;
       res.writeHead(416, { "content-range": `bytes */${tamano}` }).end();
       return true;
@@ -79,13 +83,28 @@ export async function enviarArchivo(
   }
   res.setHeader("content-length", String(Math.max(0, fin - inicio + 1)));
   if (req.method === "HEAD" || tamano === 0) {
-    await archivo.close();
+    closeSync(fd);
     res.end();
+    return true;
+  }
+  if (tamano <= PEQUENO) {
+    // Read at once and sent in one write: for the few KB of a cover, a trip to the thread pool and a
+    // stream's reads and chunks cost far more than the read itself.
+    let datos: Buffer;
+    try {
+      const b = Buffer.allocUnsafe(fin - inicio + 1);
+      datos = b.subarray(0, readSync(fd, b, 0, b.length, inicio));
+    } finally {
+      closeSync(fd);
+    }
+    // Shorter than it was when opened: what was promised cannot be sent.
+    if (datos.length !== fin - inicio + 1) res.destroy();
+    else res.end(datos);
     return true;
   }
   await new Promise<void>((resolve) => {
     // The stream closes the descriptor when it ends or is destroyed.
-    const flujo = archivo.createReadStream({ start: inicio, end: fin });
+    const flujo = createReadStream("", { fd, start: inicio, end: fin });
     flujo.on("error", () => res.destroy());
     if (opciones.alLeer) flujo.on("data", (d) => opciones.alLeer?.(d.length));
     res.on("close", () => {
