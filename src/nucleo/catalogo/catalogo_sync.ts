@@ -48,27 +48,22 @@ const TROZO_GUNZIP = 1 << 20;
 const EXPANSION_MAXIMA = 1032;
 
 /**
- * The decompressed bytes in one buffer of the size the gzip trailer announces, filled as they come:
- * the whole text is never held twice, as gathering the pieces and joining them would. When the size
- * turns out other than announced (several gzip members, a damaged trailer) the pieces are joined.
+ * The decompressed bytes in one buffer: given room for one byte more than the gzip trailer announces,
+ * the decompressor fills a single buffer of its own and hands it over as it is, so the text is neither
+ * copied nor gathered from pieces. When the size turns out other than announced (several gzip members,
+ * a damaged trailer) the pieces are joined.
  */
 export async function descomprimirEntero(gz: Uint8Array): Promise<Buffer> {
   const anunciado =
     gz.byteLength >= 18
       ? Buffer.from(gz.buffer, gz.byteOffset, gz.byteLength).readUInt32LE(gz.byteLength - 4)
       : 0;
-  const salida = Buffer.allocUnsafe(anunciado <= gz.byteLength * EXPANSION_MAXIMA ? anunciado : 0);
-  let n = 0;
-  const demas: Buffer[] = [];
-  const z = createGunzip({ chunkSize: TROZO_GUNZIP });
+  const creible = anunciado <= gz.byteLength * EXPANSION_MAXIMA;
+  const z = createGunzip({ chunkSize: creible ? Math.max(TROZO_GUNZIP, anunciado + 1) : TROZO_GUNZIP });
   z.end(gz);
-  for await (const trozo of z as AsyncIterable<Buffer>) {
-    if (demas.length === 0 && n + trozo.length <= salida.length) {
-      trozo.copy(salida, n);
-      n += trozo.length;
-    } else demas.push(trozo);
-  }
-  return demas.length === 0 ? salida.subarray(0, n) : Buffer.concat([salida.subarray(0, n), ...demas]);
+  const piezas: Buffer[] = [];
+  for await (const pieza of z as AsyncIterable<Buffer>) piezas.push(pieza);
+  return piezas.length === 1 ? piezas[0]! : Buffer.concat(piezas);
 }
 
 async function jsonDeGzip(bytes: Uint8Array): Promise<unknown> {

@@ -1,12 +1,26 @@
 import { isUtf8 } from "node:buffer";
 import { esMapa, type Json } from "../../comun/anime";
 import { type AnimeAGuardar, AnimeRecibido } from "./catalogo_db";
+import {
+  ABRE_CORCHETE,
+  ABRE_LLAVE,
+  BARRA_INVERSA,
+  CIERRA_CORCHETE,
+  CIERRA_LLAVE,
+  COMA,
+  COMILLA,
+  clave,
+  DOS_PUNTOS,
+  esBlanco,
+  LectorJson,
+} from "./lector_json";
 
 /**
- * The anime of a decompressed snapshot, read a batch at a time: the bytes are scanned once for where
- * each element of "animes" starts and ends, and each batch of elements is parsed only when it is asked for. So the
- * snapshot's text is held once, as bytes, and never as one parsed tree beside the rows being written.
- * The results and errors are those of parsing the whole text at once (`animesDeTexto`).
+ * The anime of a decompressed snapshot, read one at a time: the bytes are scanned once for where each
+ * element of "animes" starts and ends, and each element is read only when it is asked for, by a strict
+ * reader over its bytes that builds only what the rows take. So the snapshot's text is held once, as
+ * bytes, and is never turned into strings and objects as a whole. The results and errors are those of
+ * parsing the whole text at once (`animesDeTexto`).
  */
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -22,17 +36,6 @@ export function animesDeTexto(bytes: Uint8Array): Json[] {
 
 /** A shape the scan does not follow; the whole text is then parsed at once. */
 class FueraDeForma extends Error {}
-
-const COMILLA = 0x22;
-const BARRA_INVERSA = 0x5c;
-const COMA = 0x2c;
-const DOS_PUNTOS = 0x3a;
-const ABRE_LLAVE = 0x7b;
-const CIERRA_LLAVE = 0x7d;
-const ABRE_CORCHETE = 0x5b;
-const CIERRA_CORCHETE = 0x5d;
-
-const esBlanco = (c: number | undefined) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 class Escaner {
   i = 0;
@@ -157,54 +160,79 @@ function limitesDeAnimes(b: Buffer): number[] | null {
   return limites;
 }
 
-/** Elements parsed by one JSON.parse: a call and a string per element cost more than the parse itself. */
-const POR_LOTE = 256;
+const ANIME = ["id", "name", "channels"].map(clave);
+const CANAL = ["ordinal", "link", "type", "langs", "status", "title"] as const;
+const CLAVES_CANAL = CANAL.map(clave);
 
-function* parsearEnLotes(b: Buffer, limites: number[]): Generator<AnimeRecibido> {
-  for (let k = 0; k < limites.length; k += 2 * POR_LOTE) {
-    const fin = Math.min(limites.length, k + 2 * POR_LOTE);
-    let lote: unknown[] | null = null;
+/**
+ * Of one element, what its rows are made of, as parsing it would give them: an anime's "id", "name"
+ * and "channels", and of each channel that is an object only the members its row takes. Null when the
+ * element is not an object. Every byte is checked all the same.
+ */
+function camposDe(bytes: Buffer): Json | null {
+  const l = new LectorJson(bytes);
+  if (l.ver() !== ABRE_LLAVE) {
+    l.saltar();
+    l.terminar();
+    return null;
+  }
+  const anime: Json = {};
+  l.objeto(ANIME, (k) => {
+    if (k === 0) anime.id = l.valor();
+    else if (k === 1) anime.name = l.valor();
+    else if (k === 2) anime.channels = l.ver() === ABRE_CORCHETE ? canalesDe(l) : l.valor();
+    else l.saltar();
+  });
+  l.terminar();
+  return anime;
+}
+
+function canalesDe(l: LectorJson): unknown[] {
+  const canales: unknown[] = [];
+  l.elementos(() => {
+    if (l.ver() !== ABRE_LLAVE) {
+      canales.push(l.valor());
+      return;
+    }
+    const canal: Json = {};
+    l.objeto(CLAVES_CANAL, (k) => {
+      if (k < 0) l.saltar();
+      else canal[CANAL[k]!] = l.valor();
+    });
+    canales.push(canal);
+  });
+  return canales;
+}
+
+function* animesDe(b: Buffer, limites: number[]): Generator<AnimeRecibido> {
+  for (let k = 0; k < limites.length; k += 2) {
+    // The bytes were checked as UTF-8 as a whole, and an element starts and ends on an ASCII byte.
+    const bytes = b.subarray(limites[k]!, limites[k + 1]!);
+    let campos: Json | null;
     try {
-      // The elements lie one after another, with only commas and blanks between them.
-      lote = JSON.parse(`[${b.toString("utf8", limites[k]!, limites[fin - 1]!)}]`) as unknown[];
+      campos = camposDe(bytes);
     } catch {
-      // A malformed element: those before it go out first, as when parsing one at a time.
+      campos = elementoEntero(b, bytes);
     }
-    if (lote === null) {
-      yield* parsearUnoAUno(b, limites, k, fin);
-      continue;
-    }
-    for (let j = 0; j < lote.length; j++) {
-      const v = lote[j];
-      // The bytes were checked as UTF-8 as a whole, and an element starts and ends on an ASCII byte.
-      if (esMapa(v)) yield new AnimeRecibido(v, b.subarray(limites[k + 2 * j]!, limites[k + 2 * j + 1]!));
-    }
+    if (campos !== null) yield new AnimeRecibido(campos, bytes);
   }
 }
 
-function* parsearUnoAUno(
-  b: Buffer,
-  limites: number[],
-  desdeK: number,
-  hastaK: number,
-): Generator<AnimeRecibido> {
-  for (let k = desdeK; k < hastaK; k += 2) {
-    const desde = limites[k]!;
-    const hasta = limites[k + 1]!;
-    let v: unknown;
-    try {
-      v = JSON.parse(b.toString("utf8", desde, hasta));
-    } catch (e) {
-      // The whole text's own error, which tells where in the file it went wrong.
-      animesDeTexto(b);
-      throw e;
-    }
-    if (esMapa(v)) yield new AnimeRecibido(v, b.subarray(desde, hasta));
+/** An element the reader refused, parsed as it stands: its fault is the whole text's own error. */
+function elementoEntero(b: Buffer, bytes: Buffer): Json | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(bytes.toString("utf8"));
+  } catch (e) {
+    // The whole text's own error, which tells where in the file it went wrong.
+    animesDeTexto(b);
+    throw e;
   }
+  return esMapa(v) ? v : null;
 }
 
 /**
- * The snapshot's anime objects, parsed as they are taken, each with the text it was parsed from. The
+ * The snapshot's anime, read as they are taken, each with the text it was read from. The
  * shape (an object with an "animes" list) is checked at once, with the errors of `animesDeTexto`; a
  * malformed element fails when it is reached.
  */
@@ -218,5 +246,5 @@ export function animesDelSnapshot(bytes: Buffer): Iterable<AnimeAGuardar> {
     return animesDeTexto(bytes);
   }
   if (limites === null) throw new Error("El snapshot no trae la lista de animes");
-  return parsearEnLotes(bytes, limites);
+  return animesDe(bytes, limites);
 }
