@@ -7,7 +7,6 @@ import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { publicacionDe, RUTA_MANIFIESTO } from "../referencia/catalogo_publicacion";
-import { iniciarReferencia } from "../referencia/servidor";
 import { type Json, ponerOrigenServicio, texto } from "../src/comun/anime";
 import { _urlCanal, CatalogoDb, normalizarBusqueda } from "../src/nucleo/catalogo/catalogo_db";
 import { CatalogoSync } from "../src/nucleo/catalogo/catalogo_sync";
@@ -17,8 +16,10 @@ import { f1, mediana, razones, resumen } from "./medida";
  * The catalogue synchronisation at scale, through the real client against the reference service on
  * loopback. Baseline, measured in the same run: a bare better-sqlite3 insert of the very same rows in
  * one transaction with prepared statements (no download, parsing or normalising). The service and
- * every measurement run in processes of their own, so each peak memory figure is that run's alone (the
- * absolute peak of the process, per series). The sides alternate which runs first.
+ * every measurement run in processes of their own, so each peak memory figure is that run's alone: the
+ * absolute peak of the process once its first round is done, per series, since the app's first sync is
+ * the first of its process; the peak after both rounds is shown beside it. The sides alternate which
+ * runs first.
  */
 const TAMANOS = [10_000, 50_000];
 const CAMBIOS_DELTA = 1_000;
@@ -28,18 +29,22 @@ const ESTE = fileURLToPath(import.meta.url);
 
 interface Medida {
   ms: number;
+  /** The process's absolute peak resident memory after its first, untimed round: what one first sync takes. */
   rssMb: number;
-  /** The process's absolute peak resident memory, per series stored. */
+  /** The same, per series stored. */
   kbPorSerie: number;
+  /** The absolute peak after both rounds, what is left of the first one included. */
+  kbTrasDos: number;
   filas: number;
 }
 
-const rssMb = () => Math.round(process.resourceUsage().maxRSS / 1024);
-const kbPorSerie = (n: number) => process.resourceUsage().maxRSS / n;
+const picoKb = () => process.resourceUsage().maxRSS;
 
 // ---- the service process ----
 
 async function servicio(cantidad: number): Promise<void> {
+  // Loaded here only: the measuring processes do not hold the service's server in their memory.
+  const { iniciarReferencia } = await import("../referencia/servidor");
   const ref = await iniciarReferencia({ demo: true, cantidad, semilla: 11 });
   const pub = publicacionDe(ref.control.catalogo);
   pub.publicar();
@@ -85,10 +90,18 @@ async function sincronizarEn(ruta: string): Promise<{ ms: number; db: CatalogoDb
 async function medirSync(origen: string, ruta: string): Promise<Medida> {
   ponerOrigenServicio(origen);
   await sincronizarEn(copiaParaCalentar(ruta));
+  const pico = picoKb();
   const { ms, db } = await sincronizarEn(ruta);
   const filas = (db._base.db.prepare("SELECT COUNT(*) AS n FROM anime").get() as { n: number }).n;
-  return { ms, rssMb: rssMb(), kbPorSerie: kbPorSerie(filas), filas };
+  return { ms, ...memoria(pico, filas), filas };
 }
+
+/** The peak after the first round, absolute and per series, and the peak after both per series. */
+const memoria = (pico: number, filas: number) => ({
+  rssMb: Math.round(pico / 1024),
+  kbPorSerie: pico / filas,
+  kbTrasDos: picoKb() / filas,
+});
 
 /** The rows the catalogue database would write for one anime, computed ahead of the timing. */
 function filasDe(a: Json, ahora: number) {
@@ -114,8 +127,9 @@ async function medirBase(origen: string, ruta: string): Promise<Medida> {
   const ahora = Date.now();
   const filas = animes.map((a) => filasDe(a, ahora));
   await insertar(copiaParaCalentar(ruta), filas);
+  const pico = picoKb();
   const ms = await insertar(ruta, filas);
-  return { ms, rssMb: rssMb(), kbPorSerie: kbPorSerie(filas.length), filas: filas.length };
+  return { ms, ...memoria(pico, filas.length), filas: filas.length };
 }
 
 /** The bare insert, timed; the file gets the catalogue database's layout first. */
@@ -188,7 +202,8 @@ export async function correr(): Promise<void> {
       const ms = mediana(sync.map((m) => m.ms));
       const msBase = mediana(base.map((m) => m.ms));
       const kb = (ms: Medida[]) =>
-        `${f1(mediana(ms.map((m) => m.kbPorSerie)))} KB/serie (máx. ${f1(Math.max(...ms.map((m) => m.kbPorSerie)))})`;
+        `${f1(mediana(ms.map((m) => m.kbPorSerie)))} KB/serie (máx. ${f1(Math.max(...ms.map((m) => m.kbPorSerie)))}; ` +
+        `tras dos rondas ${f1(mediana(ms.map((m) => m.kbTrasDos)))})`;
       console.log(
         `snapshot ${n} series (${sync[0]!.filas} guardadas): sincronizar ${fmt(ms)} (${porSerie(ms, n)}), ` +
           `base ${fmt(msBase)} (${porSerie(msBase, n)}), razón ${resumen(
@@ -197,7 +212,7 @@ export async function correr(): Promise<void> {
               base.map((m) => m.ms),
             ),
           )} ` +
-          `[objetivo ≤ 1.4×]; pico absoluto sincronizar ${mediana(sync.map((m) => m.rssMb))} MB ` +
+          `[objetivo ≤ 1.4×]; pico absoluto de la primera ronda: sincronizar ${mediana(sync.map((m) => m.rssMb))} MB ` +
           `(${kb(sync)} [objetivo ≤ 3 KB/serie]), base ${mediana(base.map((m) => m.rssMb))} MB (${kb(base)})`,
       );
 

@@ -47,6 +47,10 @@ EN_TEXTO.fill(NO_ASCII, 0x80);
 EN_TEXTO[COMILLA] = FIN_DE_TEXTO;
 EN_TEXTO[BARRA_INVERSA] = CON_ESCAPES;
 
+/** What `miembro` gives past the last member. */
+export const FIN = -2;
+const NINGUNA: readonly Uint8Array[] = [];
+
 /** A member name as the bytes it is written with when it has no escapes. */
 export const clave = (nombre: string): Uint8Array => Buffer.from(nombre, "latin1");
 
@@ -133,10 +137,12 @@ export class LectorJson {
         this.cadena();
         return;
       case ABRE_LLAVE:
-        this.miembros(() => this.saltar());
+        this.i++;
+        for (let k = this.miembro(NINGUNA, true); k !== FIN; k = this.miembro(NINGUNA, false)) this.saltar();
         return;
       case ABRE_CORCHETE:
-        this.elementos(() => this.saltar());
+        this.i++;
+        for (let hay = this.elemento(true); hay; hay = this.elemento(false)) this.saltar();
         return;
       case 0x74:
         this.literal(TRUE);
@@ -165,7 +171,8 @@ export class LectorJson {
     }
     if (c === ABRE_CORCHETE) {
       const lista: unknown[] = [];
-      this.elementos(() => lista.push(this.valor()));
+      this.i++;
+      for (let hay = this.elemento(true); hay; hay = this.elemento(false)) lista.push(this.valor());
       return lista;
     }
     if (c === ABRE_LLAVE) {
@@ -177,41 +184,56 @@ export class LectorJson {
     if (c === 0x74) return true;
     if (c === 0x66) return false;
     if (c === 0x6e) return null;
-    return Number(b.toString("latin1", desde, this.i));
+    return this.numeroEn(desde);
+  }
+
+  /** The number just read from `desde`: short runs of digits, the usual ordinals and counts, at once. */
+  private numeroEn(desde: number): number {
+    const b = this.b;
+    if (this.i - desde > 15) return Number(b.toString("latin1", desde, this.i));
+    let n = 0;
+    for (let j = desde; j < this.i; j++) {
+      const c = b[j]!;
+      if (c < CERO || c > 0x39) return Number(b.toString("latin1", desde, this.i));
+      n = n * 10 + (c - CERO);
+    }
+    return n;
   }
 
   /**
-   * Reads the object at the cursor (past blanks); for each member, `miembro` gets the index of its
-   * name in `claves` (-1 for any other name) with the cursor at its value, which it must read or skip.
+   * The next member of the object the cursor entered (`primero` right after its opening brace): the
+   * index of its name in `claves` (-1 for any other name), the cursor at its value, which the caller
+   * must read or skip; FIN past the closing brace.
    */
-  objeto(claves: readonly Uint8Array[], miembro: (k: number) => void): void {
-    this.miembros(() => miembro(-1), claves, miembro);
+  miembro(claves: readonly Uint8Array[], primero: boolean): number {
+    if (!this.siguiente(CIERRA_LLAVE, primero)) return FIN;
+    if (this.ver() !== COMILLA) throw FALTA;
+    const desde = this.i;
+    const marcas = this.cadena();
+    const k = claves.length === 0 ? -1 : this.indiceDe(claves, desde, marcas);
+    if (this.ver() !== DOS_PUNTOS) throw FALTA;
+    this.i++;
+    return k;
   }
 
-  private miembros(
-    otro: () => void,
-    claves: readonly Uint8Array[] = [],
-    miembro: (k: number) => void = otro,
-  ): void {
+  /**
+   * Whether the list the cursor entered (`primero` right after its opening bracket) has another
+   * element, the cursor then at it; past the closing bracket when not.
+   */
+  elemento(primero: boolean): boolean {
+    return this.siguiente(CIERRA_CORCHETE, primero);
+  }
+
+  private siguiente(cierre: number, primero: boolean): boolean {
+    const c = this.ver();
+    if (c === cierre) {
+      this.i++;
+      return false;
+    }
+    if (primero) return true;
+    if (c !== COMA) throw FALTA;
     this.i++;
-    if (this.ver() === CIERRA_LLAVE) {
-      this.i++;
-      return;
-    }
-    for (;;) {
-      if (this.ver() !== COMILLA) throw FALTA;
-      const desde = this.i;
-      const marcas = this.cadena();
-      const k = claves.length === 0 ? -1 : this.indiceDe(claves, desde, marcas);
-      if (this.ver() !== DOS_PUNTOS) throw FALTA;
-      this.i++;
-      if (k < 0) otro();
-      else miembro(k);
-      const c = this.ver();
-      this.i++;
-      if (c === CIERRA_LLAVE) return;
-      if (c !== COMA) throw FALTA;
-    }
+    return true;
   }
 
   /** Which of `claves` the name just read (from `desde`, its opening quote) is, or -1. */
@@ -230,21 +252,5 @@ export class LectorJson {
       if (j === largo) return k;
     }
     return -1;
-  }
-
-  /** Reads the list at the cursor (past blanks); `elemento` reads each element, the cursor at it. */
-  elementos(elemento: () => void): void {
-    this.i++;
-    if (this.ver() === CIERRA_CORCHETE) {
-      this.i++;
-      return;
-    }
-    for (;;) {
-      elemento();
-      const c = this.ver();
-      this.i++;
-      if (c === CIERRA_CORCHETE) return;
-      if (c !== COMA) throw FALTA;
-    }
   }
 }

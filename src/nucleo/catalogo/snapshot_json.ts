@@ -12,6 +12,7 @@ import {
   clave,
   DOS_PUNTOS,
   esBlanco,
+  FIN,
   LectorJson,
 } from "./lector_json";
 
@@ -52,17 +53,16 @@ class Escaner {
     this.i++;
   }
 
-  /** From an opening quote to just past its closing one; strings are jumped over by memchr. */
+  /** From an opening quote to just past its closing one; escapes skip the byte they mark. */
   finDeCadena(desde: number): number {
     const b = this.b;
     let j = desde + 1;
+    // Byte by byte: most texts are short, and a call per text to search for the quote costs more.
     for (;;) {
-      const k = b.indexOf(COMILLA, j);
-      if (k < 0) throw new FueraDeForma();
-      let barras = 0;
-      while (b[k - 1 - barras] === BARRA_INVERSA) barras++;
-      if (barras % 2 === 0) return k + 1;
-      j = k + 1;
+      const c = b[j];
+      if (c === COMILLA) return j + 1;
+      if (c === undefined) throw new FueraDeForma();
+      j += c === BARRA_INVERSA ? 2 : 1;
     }
   }
 
@@ -108,6 +108,20 @@ class Escaner {
     return v;
   }
 
+  /**
+   * Just past the element at the cursor: the strict reader finds it fastest; one it refuses is
+   * measured loosely, and fails when it is read.
+   */
+  private finDeElemento(lector: LectorJson): number {
+    lector.i = this.i;
+    try {
+      lector.saltar();
+      return lector.i;
+    } catch {
+      return this.finDeValor(this.i);
+    }
+  }
+
   /** Start and end of every element of the array at the cursor, which moves past it. */
   elementos(): number[] {
     const b = this.b;
@@ -118,9 +132,10 @@ class Escaner {
       this.i++;
       return limites;
     }
+    const lector = new LectorJson(b);
     for (;;) {
       this.saltarBlancos();
-      const fin = this.finDeValor(this.i);
+      const fin = this.finDeElemento(lector);
       limites.push(this.i, fin);
       this.i = fin;
       this.saltarBlancos();
@@ -177,30 +192,33 @@ function camposDe(bytes: Buffer): Json | null {
     return null;
   }
   const anime: Json = {};
-  l.objeto(ANIME, (k) => {
+  l.i++;
+  for (let k = l.miembro(ANIME, true); k !== FIN; k = l.miembro(ANIME, false)) {
     if (k === 0) anime.id = l.valor();
     else if (k === 1) anime.name = l.valor();
     else if (k === 2) anime.channels = l.ver() === ABRE_CORCHETE ? canalesDe(l) : l.valor();
     else l.saltar();
-  });
+  }
   l.terminar();
   return anime;
 }
 
 function canalesDe(l: LectorJson): unknown[] {
   const canales: unknown[] = [];
-  l.elementos(() => {
+  l.i++;
+  for (let hay = l.elemento(true); hay; hay = l.elemento(false)) {
     if (l.ver() !== ABRE_LLAVE) {
       canales.push(l.valor());
-      return;
+      continue;
     }
     const canal: Json = {};
-    l.objeto(CLAVES_CANAL, (k) => {
+    l.i++;
+    for (let k = l.miembro(CLAVES_CANAL, true); k !== FIN; k = l.miembro(CLAVES_CANAL, false)) {
       if (k < 0) l.saltar();
       else canal[CANAL[k]!] = l.valor();
-    });
+    }
     canales.push(canal);
-  });
+  }
   return canales;
 }
 
