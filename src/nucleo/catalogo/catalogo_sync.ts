@@ -70,6 +70,35 @@ async function jsonDeGzip(bytes: Uint8Array): Promise<unknown> {
   return JSON.parse(utf8.decode(await descomprimir(bytes, { chunkSize: TROZO_GUNZIP })));
 }
 
+/** Above this an announced length is not given a buffer ahead of the bytes. */
+const ANUNCIO_MAXIMO = 1 << 30;
+
+/**
+ * Bytes gathered as they come, into one buffer of the announced size while they fit, so that the file
+ * is not held twice while its pieces are joined; what does not fit is joined at the end.
+ */
+export class Reunidos {
+  private readonly lleno: Buffer;
+  private n = 0;
+  private readonly demas: Uint8Array[] = [];
+
+  constructor(anunciado: number) {
+    this.lleno = Buffer.allocUnsafe(anunciado);
+  }
+
+  poner(trozo: Uint8Array): void {
+    if (this.demas.length === 0 && this.n + trozo.byteLength <= this.lleno.length) {
+      this.lleno.set(trozo, this.n);
+      this.n += trozo.byteLength;
+    } else this.demas.push(trozo);
+  }
+
+  bytes(): Buffer {
+    const hecho = this.lleno.subarray(0, this.n);
+    return this.demas.length === 0 ? hecho : Buffer.concat([hecho, ...this.demas]);
+  }
+}
+
 export class CatalogoSync extends Notificador<EstadoCatalogoSync> {
   private static _instancia: CatalogoSync | null = null;
   static get instancia(): CatalogoSync {
@@ -194,16 +223,18 @@ export class CatalogoSync extends Notificador<EstadoCatalogoSync> {
       throw new Error(`El catálogo respondió ${r.status}`);
     }
     const largo = Number(r.headers.get("content-length") ?? 0);
-    const trozos: Uint8Array[] = [];
+    const reunidos = new Reunidos(
+      Number.isSafeInteger(largo) && largo > 0 && largo <= ANUNCIO_MAXIMO ? largo : 0,
+    );
     let recibidos = 0;
     // Leaving the loop early (an error in `progreso`) cancels the body, so the connection is released.
     for await (const trozo of r.body) {
-      trozos.push(trozo);
+      reunidos.poner(trozo);
       recibidos += trozo.byteLength;
       if (largo > 0 && progreso) progreso(Math.min(1, Math.max(0, recibidos / largo)));
     }
     progreso?.(1);
-    return Buffer.concat(trozos, recibidos);
+    return reunidos.bytes();
   }
 
   async _descargarJson(ubicacion: string, progreso?: Progreso): Promise<Json> {
