@@ -10,6 +10,7 @@ import { publicacionDe, RUTA_MANIFIESTO } from "../referencia/catalogo_publicaci
 import { type Json, ponerOrigenServicio, texto } from "../src/comun/anime";
 import { _urlCanal, CatalogoDb, normalizarBusqueda } from "../src/nucleo/catalogo/catalogo_db";
 import { CatalogoSync } from "../src/nucleo/catalogo/catalogo_sync";
+import { FILAS_POR_LOTE } from "../src/nucleo/catalogo/lotes_catalogo";
 import { f1, mediana, razones, resumen } from "./medida";
 
 /**
@@ -29,6 +30,8 @@ const ESTE = fileURLToPath(import.meta.url);
 
 interface Medida {
   ms: number;
+  /** Of the baseline only: the same rows written by multi-row statements. */
+  msVarias?: number;
   /** The process's absolute peak resident memory after its first, untimed round: what one first sync takes. */
   rssMb: number;
   /** The same, per series stored. */
@@ -119,35 +122,82 @@ function filasDe(a: Json, ahora: number) {
   return { anime: [id, nombre, normalizarBusqueda(nombre), JSON.stringify(a), ahora], canales };
 }
 
-async function medirBase(origen: string, ruta: string): Promise<Medida> {
+async function medirBase(origen: string, ruta: string, ronda: number): Promise<Medida> {
   const manifiesto = (await (await fetch(`${origen}${RUTA_MANIFIESTO}`)).json()) as Json;
   const url = String((manifiesto.snapshot as Json).url).replace(/^\/api\//, "/oruvanta/api/");
   const gz = Buffer.from(await (await fetch(`${origen}${url}`)).arrayBuffer());
   const animes = (JSON.parse(gunzipSync(gz).toString("utf8")) as { animes: Json[] }).animes;
   const ahora = Date.now();
   const filas = animes.map((a) => filasDe(a, ahora));
-  await insertar(copiaParaCalentar(ruta), filas);
+  await insertar(copiaParaCalentar(ruta), filas, false);
+  await insertar(copiaParaCalentar(`${ruta}.varias`), filas, true);
   const pico = picoKb();
-  const ms = await insertar(ruta, filas);
-  return { ms, ...memoria(pico, filas.length), filas: filas.length };
+  // The two inserts take turns at going first, round after round.
+  const primeroVarias = ronda % 2 === 1;
+  const msVarias = primeroVarias ? await insertar(`${ruta}.varias`, filas, true) : 0;
+  const ms = await insertar(ruta, filas, false);
+  return {
+    ms,
+    msVarias: primeroVarias ? msVarias : await insertar(`${ruta}.varias`, filas, true),
+    ...memoria(pico, filas.length),
+    filas: filas.length,
+  };
 }
 
-/** The bare insert, timed; the file gets the catalogue database's layout first. */
-async function insertar(ruta: string, filas: Array<ReturnType<typeof filasDe>>): Promise<number> {
+/** Rows per statement of the multi-row insert, as many as the catalogue database writes at a time. */
+const VARIAS = FILAS_POR_LOTE;
+
+/** Rows in statements of `VARIAS` rows each, their values in one list, and the rows left over. */
+function lotesDe(lista: unknown[][]): { llenos: unknown[][]; resto: unknown[][] } {
+  const llenos: unknown[][] = [];
+  let i = 0;
+  for (; i + VARIAS <= lista.length; i += VARIAS) llenos.push(lista.slice(i, i + VARIAS).flat());
+  return { llenos, resto: lista.slice(i) };
+}
+
+/**
+ * The bare insert, timed: a statement per row, or (`varias`) statements of `VARIAS` rows as the
+ * catalogue database writes them, the floor its own writing can reach. The file gets the catalogue
+ * database's layout first.
+ */
+async function insertar(
+  ruta: string,
+  filas: Array<ReturnType<typeof filasDe>>,
+  varias: boolean,
+): Promise<number> {
   await new CatalogoDb(ruta).preparar();
   const db = new Database(ruta);
-  const ponerAnime = db.prepare(
-    "INSERT OR REPLACE INTO anime (id, nombre, nombre_busqueda, doc, actualizado) VALUES (?, ?, ?, ?, ?)",
-  );
-  const ponerCanal = db.prepare(
-    "INSERT INTO canal (anime_id, ordinal, url, tipo, langs, estado, titulo) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  );
+  const anime = (n: number) =>
+    db.prepare(
+      `INSERT OR REPLACE INTO anime (id, nombre, nombre_busqueda, doc, actualizado) VALUES ${Array(n).fill("(?, ?, ?, ?, ?)").join(", ")}`,
+    );
+  const canal = (n: number) =>
+    db.prepare(
+      `INSERT INTO canal (anime_id, ordinal, url, tipo, langs, estado, titulo) VALUES ${Array(n).fill("(?, ?, ?, ?, ?, ?, ?)").join(", ")}`,
+    );
+  const ponerAnime = anime(1);
+  const ponerCanal = canal(1);
+  const ponerAnimes = anime(VARIAS);
+  const ponerCanales = canal(VARIAS);
+  // The multi-row parameters are laid out before the timing, as the single rows are.
+  const animes = lotesDe(filas.map((f) => f.anime));
+  const canales = lotesDe(filas.flatMap((f) => f.canales));
+  const escribir = (l: ReturnType<typeof lotesDe>, una: Database.Statement, muchas: Database.Statement) => {
+    for (const lote of l.llenos) muchas.run(lote);
+    for (const fila of l.resto) una.run(fila);
+  };
   const t0 = performance.now();
   db.transaction(() => {
-    for (const f of filas) {
-      ponerAnime.run(f.anime);
-      for (const c of f.canales) ponerCanal.run(c);
+    if (!varias) {
+      for (const f of filas) {
+        ponerAnime.run(f.anime);
+        for (const c of f.canales) ponerCanal.run(c);
+      }
+      return;
     }
+    // Each table's rows in the order they came: the anime first, then every channel.
+    escribir(animes, ponerAnime, ponerAnimes);
+    escribir(canales, ponerCanal, ponerCanales);
   })();
   const ms = performance.now() - t0;
   db.close();
@@ -172,8 +222,8 @@ function siguiente<T>(p: ChildProcess): Promise<T> {
   });
 }
 
-async function medir(modo: string, origen: string, ruta: string): Promise<Medida> {
-  const p = hijo([`--${modo}`, origen, ruta]);
+async function medir(modo: string, origen: string, ruta: string, ronda = 0): Promise<Medida> {
+  const p = hijo([`--${modo}`, origen, ruta, String(ronda)]);
   return siguiente<Medida>(p);
 }
 
@@ -190,7 +240,7 @@ export async function correr(): Promise<void> {
       const base: Medida[] = [];
       for (let i = 0; i < REPETICIONES; i++) {
         const s = () => medir("sync", origen, join(dir, `s${n}-${i}.db`));
-        const b = () => medir("base", origen, join(dir, `b${n}-${i}.db`));
+        const b = () => medir("base", origen, join(dir, `b${n}-${i}.db`), i);
         if (i % 2 === 0) {
           sync.push(await s());
           base.push(await b());
@@ -214,6 +264,16 @@ export async function correr(): Promise<void> {
           )} ` +
           `[objetivo ≤ 1.4×]; pico absoluto de la primera ronda: sincronizar ${mediana(sync.map((m) => m.rssMb))} MB ` +
           `(${kb(sync)} [objetivo ≤ 3 KB/serie]), base ${mediana(base.map((m) => m.rssMb))} MB (${kb(base)})`,
+      );
+      const varias = base.map((m) => m.msVarias!);
+      console.log(
+        `  base con sentencias de ${VARIAS} filas (como escribe el catálogo) ${fmt(mediana(varias))}: ` +
+          `razón de sincronizar ${resumen(
+            razones(
+              sync.map((m) => m.ms),
+              varias,
+            ),
+          )}`,
       );
 
       if (n === TAMANOS.at(-1)) {
@@ -240,11 +300,11 @@ export async function correr(): Promise<void> {
   }
 }
 
-const [modo, a, b] = process.argv.slice(2);
+const [modo, a, b, ronda] = process.argv.slice(2);
 if (process.argv[1] === ESTE) {
   if (modo === "--servicio") await servicio(Number(a));
   else if (modo === "--sync" || modo === "--base") {
-    const m = await (modo === "--sync" ? medirSync : medirBase)(a!, b!);
+    const m = await (modo === "--sync" ? medirSync(a!, b!) : medirBase(a!, b!, Number(ronda)));
     process.stdout.write(`${JSON.stringify(m)}\n`);
     process.exit(0);
   } else await correr();
