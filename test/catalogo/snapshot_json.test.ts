@@ -94,6 +94,10 @@ const casos: Array<[string, string]> = [
     "deep nesting in a member that is skipped",
     `{"animes":[{"id":"a","x":${"[".repeat(1000)}${"]".repeat(1000)}}]}`,
   ],
+  [
+    "short texts that differ only in length or order",
+    '{"animes":[{"id":"ab","name":"ba","channels":[{"type":"a","link":"aa","title":"","langs":["","a","ab","ba","abcdefg","abcdefgh","bacdefg"]}]}]}',
+  ],
   ["blanks inside an element", '{"animes":[ {\t"id"\r:\n"a" , "channels" : [ { "ordinal" : 1 } , 2 ] } ]}'],
   [
     "members that are not rows' of every kind",

@@ -47,6 +47,11 @@ EN_TEXTO.fill(NO_ASCII, 0x80);
 EN_TEXTO[COMILLA] = FIN_DE_TEXTO;
 EN_TEXTO[BARRA_INVERSA] = CON_ESCAPES;
 
+/** Texts of up to this many ASCII bytes are kept once (7 × 7 bits and the length fit in a double). */
+const CORTA = 7;
+const MAXIMO_CORTAS = 4096;
+const CORTAS = new Map<number, string>();
+
 /** What `miembro` gives past the last member. */
 export const FIN = -2;
 const NINGUNA: readonly Uint8Array[] = [];
@@ -165,7 +170,7 @@ export class LectorJson {
     const desde = this.i;
     if (c === COMILLA) {
       const marcas = this.cadena();
-      if (marcas === 0) return b.toString("latin1", desde + 1, this.i - 1);
+      if (marcas === 0) return this.ascii(desde + 1, this.i - 1);
       if (marcas === NO_ASCII) return b.toString("utf8", desde + 1, this.i - 1);
       return JSON.parse(b.toString("utf8", desde, this.i));
     }
@@ -185,6 +190,23 @@ export class LectorJson {
     if (c === 0x66) return false;
     if (c === 0x6e) return null;
     return this.numeroEn(desde);
+  }
+
+  /**
+   * ASCII bytes as a string. Short ones (a type, a language code) repeat across a snapshot, so each is
+   * made once: its bytes, seven bits each after its length, are a number that names it alone.
+   */
+  private ascii(desde: number, hasta: number): string {
+    const b = this.b;
+    if (hasta - desde > CORTA) return b.toString("latin1", desde, hasta);
+    let clave = hasta - desde;
+    for (let j = desde; j < hasta; j++) clave = clave * 128 + b[j]!;
+    let t = CORTAS.get(clave);
+    if (t === undefined) {
+      t = b.toString("latin1", desde, hasta);
+      if (CORTAS.size < MAXIMO_CORTAS) CORTAS.set(clave, t);
+    }
+    return t;
   }
 
   /** The number just read from `desde`: short runs of digits, the usual ordinals and counts, at once. */
