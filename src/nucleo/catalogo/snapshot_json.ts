@@ -17,14 +17,16 @@ import {
 } from "./lector_json";
 
 /**
- * The anime of a decompressed snapshot, read one at a time: the bytes are scanned once for where each
- * element of "animes" starts and ends, and each element is read only when it is asked for, by a strict
- * reader over its bytes that builds only what the rows take. So the snapshot's text is held once, as
- * bytes, and is never turned into strings and objects as a whole. The results and errors are those of
- * parsing the whole text at once (`animesDeTexto`).
+ * The anime of a decompressed snapshot, read one at a time: the bytes are checked once by a strict
+ * reader, which notes where each element of "animes" starts and ends and where the values its rows take
+ * lie, and each element's values are built only when it is asked for. So the snapshot's text is held
+ * once, as bytes, and is never turned into strings and objects as a whole. The results and errors are
+ * those of parsing the whole text at once (`animesDeTexto`).
  */
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+const ANIME = ["id", "name", "channels"].map(clave);
 
 /** The whole text parsed at once: what every snapshot means, and the errors it fails with. */
 export function animesDeTexto(bytes: Uint8Array): Json[] {
@@ -109,20 +111,35 @@ class Escaner {
   }
 
   /**
-   * Just past the element at the cursor: the strict reader finds it fastest; one it refuses is
-   * measured loosely, and fails when it is read.
+   * Measures the element at the cursor into `limites`. The strict reader finds its end fastest, and
+   * notes on the way where the values its rows take start; an element it refuses is measured loosely,
+   * and fails when it is read.
    */
-  private finDeElemento(lector: LectorJson): number {
-    lector.i = this.i;
+  private medirElemento(l: LectorJson, limites: number[]): void {
+    const desde = this.i;
+    l.i = desde;
+    let id = NO_ESTA;
+    let nombre = NO_ESTA;
+    let canales = NO_ESTA;
     try {
-      lector.saltar();
-      return lector.i;
+      if (l.ver() === ABRE_LLAVE) {
+        l.i++;
+        for (let k = l.miembro(ANIME, true); k !== FIN; k = l.miembro(ANIME, false)) {
+          l.ver();
+          // As when parsing, the last of repeated members counts.
+          if (k === 0) id = l.i;
+          else if (k === 1) nombre = l.i;
+          else if (k === 2) canales = l.i;
+          l.saltar();
+        }
+      } else l.saltar();
+      limites.push(desde, l.i, id, nombre, canales);
     } catch {
-      return this.finDeValor(this.i);
+      limites.push(desde, this.finDeValor(desde), SIN_LEER, SIN_LEER, SIN_LEER);
     }
   }
 
-  /** Start and end of every element of the array at the cursor, which moves past it. */
+  /** Every element of the array at the cursor, measured (`POR_ELEMENTO` numbers each); the cursor moves past it. */
   elementos(): number[] {
     const b = this.b;
     const limites: number[] = [];
@@ -135,9 +152,8 @@ class Escaner {
     const lector = new LectorJson(b);
     for (;;) {
       this.saltarBlancos();
-      const fin = this.finDeElemento(lector);
-      limites.push(this.i, fin);
-      this.i = fin;
+      this.medirElemento(lector, limites);
+      this.i = limites[limites.length - POR_ELEMENTO + 1]!;
       this.saltarBlancos();
       const c = b[this.i++];
       if (c === CIERRA_CORCHETE) return limites;
@@ -175,31 +191,41 @@ function limitesDeAnimes(b: Buffer): number[] | null {
   return limites;
 }
 
-const ANIME = ["id", "name", "channels"].map(clave);
+/**
+ * Of each element, what is known once it is measured: where it starts and ends, and where the values of
+ * its "id", "name" and "channels" start (NO_ESTA when it has none), or SIN_LEER when the strict
+ * reader refused it.
+ */
+const POR_ELEMENTO = 5;
+const NO_ESTA = -1;
+const SIN_LEER = -2;
+
 const CANAL = ["ordinal", "link", "type", "langs", "status", "title"] as const;
 const CLAVES_CANAL = CANAL.map(clave);
 
 /**
- * Of one element, what its rows are made of, as parsing it would give them: an anime's "id", "name"
- * and "channels", and of each channel that is an object only the members its row takes. Null when the
- * element is not an object. Every byte is checked all the same.
+ * Of a measured element, what its rows are made of, as parsing it would give them: an anime's "id",
+ * "name" and "channels", and of each channel that is an object only the members its row takes. Null
+ * when the element is not an object. Its bytes were all checked when it was measured.
  */
-function camposDe(bytes: Buffer): Json | null {
-  const l = new LectorJson(bytes);
-  if (l.ver() !== ABRE_LLAVE) {
-    l.saltar();
-    l.terminar();
-    return null;
-  }
+function camposDe(l: LectorJson, limites: number[], k: number): Json | null {
+  if (l.b[limites[k]!] !== ABRE_LLAVE) return null;
   const anime: Json = {};
-  l.i++;
-  for (let k = l.miembro(ANIME, true); k !== FIN; k = l.miembro(ANIME, false)) {
-    if (k === 0) anime.id = l.valor();
-    else if (k === 1) anime.name = l.valor();
-    else if (k === 2) anime.channels = l.ver() === ABRE_CORCHETE ? canalesDe(l) : l.valor();
-    else l.saltar();
+  const id = limites[k + 2]!;
+  const nombre = limites[k + 3]!;
+  const canales = limites[k + 4]!;
+  if (id >= 0) {
+    l.i = id;
+    anime.id = l.valor();
   }
-  l.terminar();
+  if (nombre >= 0) {
+    l.i = nombre;
+    anime.name = l.valor();
+  }
+  if (canales >= 0) {
+    l.i = canales;
+    anime.channels = l.ver() === ABRE_CORCHETE ? canalesDe(l) : l.valor();
+  }
   return anime;
 }
 
@@ -223,15 +249,11 @@ function canalesDe(l: LectorJson): unknown[] {
 }
 
 function* animesDe(b: Buffer, limites: number[]): Generator<AnimeRecibido> {
-  for (let k = 0; k < limites.length; k += 2) {
+  const l = new LectorJson(b);
+  for (let k = 0; k < limites.length; k += POR_ELEMENTO) {
     // The bytes were checked as UTF-8 as a whole, and an element starts and ends on an ASCII byte.
     const bytes = b.subarray(limites[k]!, limites[k + 1]!);
-    let campos: Json | null;
-    try {
-      campos = camposDe(bytes);
-    } catch {
-      campos = elementoEntero(b, bytes);
-    }
+    const campos = limites[k + 2] === SIN_LEER ? elementoEntero(b, bytes) : camposDe(l, limites, k);
     if (campos !== null) yield new AnimeRecibido(campos, bytes);
   }
 }
