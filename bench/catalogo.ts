@@ -7,18 +7,20 @@ import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { publicacionDe, RUTA_MANIFIESTO } from "../referencia/catalogo_publicacion";
-import { iniciarReferencia } from "../referencia/servidor";
 import { type Json, ponerOrigenServicio, texto } from "../src/comun/anime";
 import { _urlCanal, CatalogoDb, normalizarBusqueda } from "../src/nucleo/catalogo/catalogo_db";
 import { CatalogoSync } from "../src/nucleo/catalogo/catalogo_sync";
+import { FILAS_POR_LOTE } from "../src/nucleo/catalogo/lotes_catalogo";
 import { f1, mediana, razones, resumen } from "./medida";
 
 /**
  * The catalogue synchronisation at scale, through the real client against the reference service on
  * loopback. Baseline, measured in the same run: a bare better-sqlite3 insert of the very same rows in
  * one transaction with prepared statements (no download, parsing or normalising). The service and
- * every measurement run in processes of their own, so each peak memory figure is that run's alone (the
- * absolute peak of the process, per series). The sides alternate which runs first.
+ * every measurement run in processes of their own, so each peak memory figure is that run's alone: the
+ * absolute peak of the process once its first round is done, per series, since the app's first sync is
+ * the first of its process; the peak after both rounds is shown beside it. The sides alternate which
+ * runs first.
  */
 const TAMANOS = [10_000, 50_000];
 const CAMBIOS_DELTA = 1_000;
@@ -28,18 +30,24 @@ const ESTE = fileURLToPath(import.meta.url);
 
 interface Medida {
   ms: number;
+  /** Of the baseline only: the same rows written by multi-row statements. */
+  msVarias?: number;
+  /** The process's absolute peak resident memory after its first, untimed round: what one first sync takes. */
   rssMb: number;
-  /** The process's absolute peak resident memory, per series stored. */
+  /** The same, per series stored. */
   kbPorSerie: number;
+  /** The absolute peak after both rounds, what is left of the first one included. */
+  kbTrasDos: number;
   filas: number;
 }
 
-const rssMb = () => Math.round(process.resourceUsage().maxRSS / 1024);
-const kbPorSerie = (n: number) => process.resourceUsage().maxRSS / n;
+const picoKb = () => process.resourceUsage().maxRSS;
 
 // ---- the service process ----
 
 async function servicio(cantidad: number): Promise<void> {
+  // Loaded here only: the measuring processes do not hold the service's server in their memory.
+  const { iniciarReferencia } = await import("../referencia/servidor");
   const ref = await iniciarReferencia({ demo: true, cantidad, semilla: 11 });
   const pub = publicacionDe(ref.control.catalogo);
   pub.publicar();
@@ -85,10 +93,18 @@ async function sincronizarEn(ruta: string): Promise<{ ms: number; db: CatalogoDb
 async function medirSync(origen: string, ruta: string): Promise<Medida> {
   ponerOrigenServicio(origen);
   await sincronizarEn(copiaParaCalentar(ruta));
+  const pico = picoKb();
   const { ms, db } = await sincronizarEn(ruta);
   const filas = (db._base.db.prepare("SELECT COUNT(*) AS n FROM anime").get() as { n: number }).n;
-  return { ms, rssMb: rssMb(), kbPorSerie: kbPorSerie(filas), filas };
+  return { ms, ...memoria(pico, filas), filas };
 }
+
+/** The peak after the first round, absolute and per series, and the peak after both per series. */
+const memoria = (pico: number, filas: number) => ({
+  rssMb: Math.round(pico / 1024),
+  kbPorSerie: pico / filas,
+  kbTrasDos: picoKb() / filas,
+});
 
 /** The rows the catalogue database would write for one anime, computed ahead of the timing. */
 function filasDe(a: Json, ahora: number) {
@@ -106,34 +122,82 @@ function filasDe(a: Json, ahora: number) {
   return { anime: [id, nombre, normalizarBusqueda(nombre), JSON.stringify(a), ahora], canales };
 }
 
-async function medirBase(origen: string, ruta: string): Promise<Medida> {
+async function medirBase(origen: string, ruta: string, ronda: number): Promise<Medida> {
   const manifiesto = (await (await fetch(`${origen}${RUTA_MANIFIESTO}`)).json()) as Json;
   const url = String((manifiesto.snapshot as Json).url).replace(/^\/api\//, "/oruvanta/api/");
   const gz = Buffer.from(await (await fetch(`${origen}${url}`)).arrayBuffer());
   const animes = (JSON.parse(gunzipSync(gz).toString("utf8")) as { animes: Json[] }).animes;
   const ahora = Date.now();
   const filas = animes.map((a) => filasDe(a, ahora));
-  await insertar(copiaParaCalentar(ruta), filas);
-  const ms = await insertar(ruta, filas);
-  return { ms, rssMb: rssMb(), kbPorSerie: kbPorSerie(filas.length), filas: filas.length };
+  await insertar(copiaParaCalentar(ruta), filas, false);
+  await insertar(copiaParaCalentar(`${ruta}.varias`), filas, true);
+  const pico = picoKb();
+  // The two inserts take turns at going first, round after round.
+  const primeroVarias = ronda % 2 === 1;
+  const msVarias = primeroVarias ? await insertar(`${ruta}.varias`, filas, true) : 0;
+  const ms = await insertar(ruta, filas, false);
+  return {
+    ms,
+    msVarias: primeroVarias ? msVarias : await insertar(`${ruta}.varias`, filas, true),
+    ...memoria(pico, filas.length),
+    filas: filas.length,
+  };
 }
 
-/** The bare insert, timed; the file gets the catalogue database's layout first. */
-async function insertar(ruta: string, filas: Array<ReturnType<typeof filasDe>>): Promise<number> {
+/** Rows per statement of the multi-row insert, as many as the catalogue database writes at a time. */
+const VARIAS = FILAS_POR_LOTE;
+
+/** Rows in statements of `VARIAS` rows each, their values in one list, and the rows left over. */
+function lotesDe(lista: unknown[][]): { llenos: unknown[][]; resto: unknown[][] } {
+  const llenos: unknown[][] = [];
+  let i = 0;
+  for (; i + VARIAS <= lista.length; i += VARIAS) llenos.push(lista.slice(i, i + VARIAS).flat());
+  return { llenos, resto: lista.slice(i) };
+}
+
+/**
+ * The bare insert, timed: a statement per row, or (`varias`) statements of `VARIAS` rows as the
+ * catalogue database writes them, the floor its own writing can reach. The file gets the catalogue
+ * database's layout first.
+ */
+async function insertar(
+  ruta: string,
+  filas: Array<ReturnType<typeof filasDe>>,
+  varias: boolean,
+): Promise<number> {
   await new CatalogoDb(ruta).preparar();
   const db = new Database(ruta);
-  const ponerAnime = db.prepare(
-    "INSERT OR REPLACE INTO anime (id, nombre, nombre_busqueda, doc, actualizado) VALUES (?, ?, ?, ?, ?)",
-  );
-  const ponerCanal = db.prepare(
-    "INSERT INTO canal (anime_id, ordinal, url, tipo, langs, estado, titulo) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  );
+  const anime = (n: number) =>
+    db.prepare(
+      `INSERT OR REPLACE INTO anime (id, nombre, nombre_busqueda, doc, actualizado) VALUES ${Array(n).fill("(?, ?, ?, ?, ?)").join(", ")}`,
+    );
+  const canal = (n: number) =>
+    db.prepare(
+      `INSERT INTO canal (anime_id, ordinal, url, tipo, langs, estado, titulo) VALUES ${Array(n).fill("(?, ?, ?, ?, ?, ?, ?)").join(", ")}`,
+    );
+  const ponerAnime = anime(1);
+  const ponerCanal = canal(1);
+  const ponerAnimes = anime(VARIAS);
+  const ponerCanales = canal(VARIAS);
+  // The multi-row parameters are laid out before the timing, as the single rows are.
+  const animes = lotesDe(filas.map((f) => f.anime));
+  const canales = lotesDe(filas.flatMap((f) => f.canales));
+  const escribir = (l: ReturnType<typeof lotesDe>, una: Database.Statement, muchas: Database.Statement) => {
+    for (const lote of l.llenos) muchas.run(lote);
+    for (const fila of l.resto) una.run(fila);
+  };
   const t0 = performance.now();
   db.transaction(() => {
-    for (const f of filas) {
-      ponerAnime.run(f.anime);
-      for (const c of f.canales) ponerCanal.run(c);
+    if (!varias) {
+      for (const f of filas) {
+        ponerAnime.run(f.anime);
+        for (const c of f.canales) ponerCanal.run(c);
+      }
+      return;
     }
+    // Each table's rows in the order they came: the anime first, then every channel.
+    escribir(animes, ponerAnime, ponerAnimes);
+    escribir(canales, ponerCanal, ponerCanales);
   })();
   const ms = performance.now() - t0;
   db.close();
@@ -158,8 +222,8 @@ function siguiente<T>(p: ChildProcess): Promise<T> {
   });
 }
 
-async function medir(modo: string, origen: string, ruta: string): Promise<Medida> {
-  const p = hijo([`--${modo}`, origen, ruta]);
+async function medir(modo: string, origen: string, ruta: string, ronda = 0): Promise<Medida> {
+  const p = hijo([`--${modo}`, origen, ruta, String(ronda)]);
   return siguiente<Medida>(p);
 }
 
@@ -176,7 +240,7 @@ export async function correr(): Promise<void> {
       const base: Medida[] = [];
       for (let i = 0; i < REPETICIONES; i++) {
         const s = () => medir("sync", origen, join(dir, `s${n}-${i}.db`));
-        const b = () => medir("base", origen, join(dir, `b${n}-${i}.db`));
+        const b = () => medir("base", origen, join(dir, `b${n}-${i}.db`), i);
         if (i % 2 === 0) {
           sync.push(await s());
           base.push(await b());
@@ -188,7 +252,8 @@ export async function correr(): Promise<void> {
       const ms = mediana(sync.map((m) => m.ms));
       const msBase = mediana(base.map((m) => m.ms));
       const kb = (ms: Medida[]) =>
-        `${f1(mediana(ms.map((m) => m.kbPorSerie)))} KB/serie (máx. ${f1(Math.max(...ms.map((m) => m.kbPorSerie)))})`;
+        `${f1(mediana(ms.map((m) => m.kbPorSerie)))} KB/serie (máx. ${f1(Math.max(...ms.map((m) => m.kbPorSerie)))}; ` +
+        `tras dos rondas ${f1(mediana(ms.map((m) => m.kbTrasDos)))})`;
       console.log(
         `snapshot ${n} series (${sync[0]!.filas} guardadas): sincronizar ${fmt(ms)} (${porSerie(ms, n)}), ` +
           `base ${fmt(msBase)} (${porSerie(msBase, n)}), razón ${resumen(
@@ -197,8 +262,18 @@ export async function correr(): Promise<void> {
               base.map((m) => m.ms),
             ),
           )} ` +
-          `[objetivo ≤ 1.4×]; pico absoluto sincronizar ${mediana(sync.map((m) => m.rssMb))} MB ` +
+          `[objetivo ≤ 1.4×]; pico absoluto de la primera ronda: sincronizar ${mediana(sync.map((m) => m.rssMb))} MB ` +
           `(${kb(sync)} [objetivo ≤ 3 KB/serie]), base ${mediana(base.map((m) => m.rssMb))} MB (${kb(base)})`,
+      );
+      const varias = base.map((m) => m.msVarias!);
+      console.log(
+        `  base con sentencias de ${VARIAS} filas (como escribe el catálogo) ${fmt(mediana(varias))}: ` +
+          `razón de sincronizar ${resumen(
+            razones(
+              sync.map((m) => m.ms),
+              varias,
+            ),
+          )}`,
       );
 
       if (n === TAMANOS.at(-1)) {
@@ -225,11 +300,11 @@ export async function correr(): Promise<void> {
   }
 }
 
-const [modo, a, b] = process.argv.slice(2);
+const [modo, a, b, ronda] = process.argv.slice(2);
 if (process.argv[1] === ESTE) {
   if (modo === "--servicio") await servicio(Number(a));
   else if (modo === "--sync" || modo === "--base") {
-    const m = await (modo === "--sync" ? medirSync : medirBase)(a!, b!);
+    const m = await (modo === "--sync" ? medirSync(a!, b!) : medirBase(a!, b!, Number(ronda)));
     process.stdout.write(`${JSON.stringify(m)}\n`);
     process.exit(0);
   } else await correr();

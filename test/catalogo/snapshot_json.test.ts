@@ -3,11 +3,31 @@ import { describe, test } from "node:test";
 import { type AnimeAGuardar, AnimeRecibido } from "../../src/nucleo/catalogo/catalogo_db";
 import { animesDelSnapshot, animesDeTexto } from "../../src/nucleo/catalogo/snapshot_json";
 
-/** An anime as stored: its text, when it carries one, must be a JSON text of that very object. */
+/** Of an anime, what its rows are made of: "id", "name", "channels", and of each channel object its row's members. */
+function recorte(anime: unknown): unknown {
+  if (typeof anime !== "object" || anime === null || Array.isArray(anime)) return anime;
+  const a = anime as Record<string, unknown>;
+  const solo = (o: Record<string, unknown>, claves: string[]) =>
+    Object.fromEntries(claves.filter((c) => Object.hasOwn(o, c)).map((c) => [c, o[c]]));
+  const r = solo(a, ["id", "name", "channels"]);
+  if (Array.isArray(r.channels))
+    r.channels = r.channels.map((c: unknown) =>
+      typeof c === "object" && c !== null && !Array.isArray(c)
+        ? solo(c as Record<string, unknown>, ["ordinal", "link", "type", "langs", "status", "title"])
+        : c,
+    );
+  return r;
+}
+
+/**
+ * An anime as stored: its text, when it carries one, must be a JSON text of the whole element, and
+ * what it carries parsed must be what the rows take of that element.
+ */
 function objetoDe(a: AnimeAGuardar): unknown {
   if (!(a instanceof AnimeRecibido)) return a;
-  assert.deepEqual(JSON.parse(a.bytes.toString("utf8")), a.json);
-  return a.json;
+  const entero: unknown = JSON.parse(a.bytes.toString("utf8"));
+  assert.deepEqual(a.json, recorte(entero));
+  return entero;
 }
 
 /** What a reader gives: its anime, or the message it fails with. */
@@ -50,6 +70,56 @@ const casos: Array<[string, string]> = [
   ["a member name that is not a text", "{animes:[]}"],
   ["an unterminated text", '{"animes":[{"id":"a}]}'],
   ["empty", ""],
+  [
+    "escapes in the members the rows take",
+    '{"animes":[{"id":"a\\u0041\\n","name":"\\"Ñ\\" \\ud83d\\ude80 \\/ \\\\","channels":[{"link":"c\\u00f3d","title":"\\t"}]}]}',
+  ],
+  [
+    "member names written with escapes",
+    '{"animes":[{"n\\u0061me":"N","\\u0069d":"i","channels":[{"l\\u0069nk":"x","\\u006frdinal":4}]}]}',
+  ],
+  [
+    "numbers of every form",
+    '{"animes":[{"id":-0,"channels":[{"ordinal":1e2},{"ordinal":-1.5E-3},{"ordinal":0.25,"status":12345678901234567890},{"ordinal":2E+1,"status":-0.0}]},7,-1,0]}',
+  ],
+  [
+    "values of every kind where rows take them",
+    '{"animes":[{"id":true,"name":{"a":[1,{"b":null}]},"channels":[3,null,"x",[1],{"langs":["es",1,null,true,{"k":"v"},["jp"]],"type":false,"title":null,"link":{"u":1}}]},{"id":"b","channels":{"a":1}},{"id":"c","channels":"[]"}]}',
+  ],
+  [
+    "the last of repeated members counts",
+    '{"animes":[{"id":"1","name":"a","id":"2","channels":[{"ordinal":1}],"channels":[{"ordinal":2,"ordinal":3,"link":"a","link":"b"}]}]}',
+  ],
+  [
+    "deep nesting in a member that is skipped",
+    `{"animes":[{"id":"a","x":${"[".repeat(1000)}${"]".repeat(1000)}}]}`,
+  ],
+  [
+    "short texts that differ only in length or order",
+    '{"animes":[{"id":"ab","name":"ba","channels":[{"type":"a","link":"aa","title":"","langs":["","a","ab","ba","abcdefg","abcdefgh","bacdefg"]}]}]}',
+  ],
+  ["blanks inside an element", '{"animes":[ {\t"id"\r:\n"a" , "channels" : [ { "ordinal" : 1 } , 2 ] } ]}'],
+  [
+    "members that are not rows' of every kind",
+    '{"animes":[{"id":"a","v":[true,false,null,-1e-7,"\\b\\f",{}],"w":{}}]}',
+  ],
+  ["a raw tab inside a text", '{"animes":[{"id":"a\tb"}]}'],
+  ["a raw control byte inside a skipped text", '{"animes":[{"id":"a","d":"x\u0001"}]}'],
+  ["an unknown escape", '{"animes":[{"id":"a","d":"\\x41"}]}'],
+  ["a short unicode escape", '{"animes":[{"id":"a","d":"\\u12G4"}]}'],
+  ["a number with a leading plus", '{"animes":[{"id":"a","n":+1}]}'],
+  ["a number ending in a point", '{"animes":[{"id":"a","n":1.}]}'],
+  ["a number starting with a point", '{"animes":[{"id":"a","n":.5}]}'],
+  ["an exponent without digits", '{"animes":[{"id":"a","n":1e+}]}'],
+  ["a lone minus", '{"animes":[{"id":"a","n":-}]}'],
+  ["a misspelt literal", '{"animes":[{"id":"a","n":nul}]}'],
+  ["a literal in capitals", '{"animes":[{"id":"a","n":True}]}'],
+  ["a member without a value", '{"animes":[{"id":"a","n":}]}'],
+  ["a member without a colon", '{"animes":[{"id" "a"}]}'],
+  ["a trailing comma inside an element", '{"animes":[{"id":"a","channels":[{"ordinal":1},]}]}'],
+  ["a trailing comma between members", '{"animes":[{"id":"a",}]}'],
+  ["an element that is two values", '{"animes":[{"id":"a"} 1]}'],
+  ["a non-object element that is malformed", '{"animes":[{"id":"a"},[1,,2]]}'],
 ];
 
 describe("reading a snapshot one anime at a time", () => {
@@ -63,6 +133,40 @@ describe("reading a snapshot one anime at a time", () => {
     });
   }
 
+  // Every cut and many one-byte changes of a text that uses most of the grammar: the reader must
+  // refuse exactly what parsing refuses and read exactly what it reads.
+  const rico =
+    '{"version":2,"animes":[{"id":"a\\u00f1","name":"Ñandú \\"x\\"","tags":["t",1.5e-2,true],' +
+    '"channels":[{"ordinal":0,"link":"cod","type":"private","langs":["es","jp"],"status":1,"title":null},' +
+    '7,{"ordinal":-2,"link":"https://t.me/x","x":{"y":[false,null,{}]}}]},{"id":"b","name":12},[],"s"]}';
+
+  test("every cut of a text reads as parsing it whole does", () => {
+    const bytes = Buffer.from(rico, "utf8");
+    for (let n = 0; n <= bytes.length; n++) {
+      const corte = bytes.subarray(0, n);
+      assert.deepEqual(
+        resultado(() => animesDelSnapshot(corte)),
+        resultado(() => animesDeTexto(corte)),
+        `cortado en ${n}`,
+      );
+    }
+  });
+
+  test("every one-byte change of a text reads as parsing it whole does", () => {
+    const bytes = Buffer.from(rico, "utf8");
+    for (let n = 0; n < bytes.length; n++) {
+      for (const c of '"\\,:{}[]0-.eE+ tnx\t\u0001') {
+        const cambiado = Buffer.from(bytes);
+        cambiado[n] = c.charCodeAt(0);
+        assert.deepEqual(
+          resultado(() => animesDelSnapshot(cambiado)),
+          resultado(() => animesDeTexto(cambiado)),
+          `${JSON.stringify(c)} en ${n}`,
+        );
+      }
+    }
+  });
+
   test("bytes that are not UTF-8 fail as the decoder does", () => {
     const bytes = Buffer.concat([
       Buffer.from('{"animes":[{"id":"'),
@@ -73,6 +177,17 @@ describe("reading a snapshot one anime at a time", () => {
     assert.deepEqual(
       resultado(() => animesDelSnapshot(bytes)),
       resultado(() => animesDeTexto(bytes)),
+    );
+  });
+
+  test("a member nested deeper than the call stack goes is read all the same", () => {
+    const hondo = 200_000;
+    const bytes = Buffer.from(
+      `{"animes":[{"id":"a","x":${"[".repeat(hondo)}${"]".repeat(hondo)}},{"id":"b"}]}`,
+    );
+    assert.deepEqual(
+      [...animesDelSnapshot(bytes)].map((a) => (a as AnimeRecibido).json.id),
+      ["a", "b"],
     );
   });
 

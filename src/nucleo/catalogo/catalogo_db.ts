@@ -34,11 +34,12 @@ export function normalizarBusqueda(texto: string): string {
 }
 
 /**
- * An anime parsed from the text it came as: the UTF-8 bytes of that text are its stored document, with
+ * An anime read from the text it came as: the UTF-8 bytes of that text are its stored document, with
  * no second encoding (neither `JSON.stringify` nor turning the text back into bytes to bind it).
  */
 export class AnimeRecibido {
   constructor(
+    /** At least the members its rows are made of, as parsing the text gives them. */
     readonly json: Json,
     /** The text it was parsed from, as valid UTF-8. */
     readonly bytes: Buffer,

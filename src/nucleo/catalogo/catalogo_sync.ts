@@ -48,31 +48,55 @@ const TROZO_GUNZIP = 1 << 20;
 const EXPANSION_MAXIMA = 1032;
 
 /**
- * The decompressed bytes in one buffer of the size the gzip trailer announces, filled as they come:
- * the whole text is never held twice, as gathering the pieces and joining them would. When the size
- * turns out other than announced (several gzip members, a damaged trailer) the pieces are joined.
+ * The decompressed bytes in one buffer: given room for one byte more than the gzip trailer announces,
+ * the decompressor fills a single buffer of its own and hands it over as it is, so the text is neither
+ * copied nor gathered from pieces. When the size turns out other than announced (several gzip members,
+ * a damaged trailer) the pieces are joined.
  */
 export async function descomprimirEntero(gz: Uint8Array): Promise<Buffer> {
   const anunciado =
     gz.byteLength >= 18
       ? Buffer.from(gz.buffer, gz.byteOffset, gz.byteLength).readUInt32LE(gz.byteLength - 4)
       : 0;
-  const salida = Buffer.allocUnsafe(anunciado <= gz.byteLength * EXPANSION_MAXIMA ? anunciado : 0);
-  let n = 0;
-  const demas: Buffer[] = [];
-  const z = createGunzip({ chunkSize: TROZO_GUNZIP });
+  const creible = anunciado <= gz.byteLength * EXPANSION_MAXIMA;
+  const z = createGunzip({ chunkSize: creible ? Math.max(TROZO_GUNZIP, anunciado + 1) : TROZO_GUNZIP });
   z.end(gz);
-  for await (const trozo of z as AsyncIterable<Buffer>) {
-    if (demas.length === 0 && n + trozo.length <= salida.length) {
-      trozo.copy(salida, n);
-      n += trozo.length;
-    } else demas.push(trozo);
-  }
-  return demas.length === 0 ? salida.subarray(0, n) : Buffer.concat([salida.subarray(0, n), ...demas]);
+  const piezas: Buffer[] = [];
+  for await (const pieza of z as AsyncIterable<Buffer>) piezas.push(pieza);
+  return piezas.length === 1 ? piezas[0]! : Buffer.concat(piezas);
 }
 
 async function jsonDeGzip(bytes: Uint8Array): Promise<unknown> {
   return JSON.parse(utf8.decode(await descomprimir(bytes, { chunkSize: TROZO_GUNZIP })));
+}
+
+/** Above this an announced length is not given a buffer ahead of the bytes. */
+const ANUNCIO_MAXIMO = 1 << 30;
+
+/**
+ * Bytes gathered as they come, into one buffer of the announced size while they fit, so that the file
+ * is not held twice while its pieces are joined; what does not fit is joined at the end.
+ */
+export class Reunidos {
+  private readonly lleno: Buffer;
+  private n = 0;
+  private readonly demas: Uint8Array[] = [];
+
+  constructor(anunciado: number) {
+    this.lleno = Buffer.allocUnsafe(anunciado);
+  }
+
+  poner(trozo: Uint8Array): void {
+    if (this.demas.length === 0 && this.n + trozo.byteLength <= this.lleno.length) {
+      this.lleno.set(trozo, this.n);
+      this.n += trozo.byteLength;
+    } else this.demas.push(trozo);
+  }
+
+  bytes(): Buffer {
+    const hecho = this.lleno.subarray(0, this.n);
+    return this.demas.length === 0 ? hecho : Buffer.concat([hecho, ...this.demas]);
+  }
 }
 
 export class CatalogoSync extends Notificador<EstadoCatalogoSync> {
@@ -199,16 +223,18 @@ export class CatalogoSync extends Notificador<EstadoCatalogoSync> {
       throw new Error(`El catálogo respondió ${r.status}`);
     }
     const largo = Number(r.headers.get("content-length") ?? 0);
-    const trozos: Uint8Array[] = [];
+    const reunidos = new Reunidos(
+      Number.isSafeInteger(largo) && largo > 0 && largo <= ANUNCIO_MAXIMO ? largo : 0,
+    );
     let recibidos = 0;
     // Leaving the loop early (an error in `progreso`) cancels the body, so the connection is released.
     for await (const trozo of r.body) {
-      trozos.push(trozo);
+      reunidos.poner(trozo);
       recibidos += trozo.byteLength;
       if (largo > 0 && progreso) progreso(Math.min(1, Math.max(0, recibidos / largo)));
     }
     progreso?.(1);
-    return Buffer.concat(trozos, recibidos);
+    return reunidos.bytes();
   }
 
   async _descargarJson(ubicacion: string, progreso?: Progreso): Promise<Json> {

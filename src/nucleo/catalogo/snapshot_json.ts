@@ -1,15 +1,32 @@
 import { isUtf8 } from "node:buffer";
 import { esMapa, type Json } from "../../comun/anime";
 import { type AnimeAGuardar, AnimeRecibido } from "./catalogo_db";
+import {
+  ABRE_CORCHETE,
+  ABRE_LLAVE,
+  BARRA_INVERSA,
+  CIERRA_CORCHETE,
+  CIERRA_LLAVE,
+  COMA,
+  COMILLA,
+  clave,
+  DOS_PUNTOS,
+  esBlanco,
+  FIN,
+  LectorJson,
+} from "./lector_json";
 
 /**
- * The anime of a decompressed snapshot, read a batch at a time: the bytes are scanned once for where
- * each element of "animes" starts and ends, and each batch of elements is parsed only when it is asked for. So the
- * snapshot's text is held once, as bytes, and never as one parsed tree beside the rows being written.
- * The results and errors are those of parsing the whole text at once (`animesDeTexto`).
+ * The anime of a decompressed snapshot, read one at a time: the bytes are checked once by a strict
+ * reader, which notes where each element of "animes" starts and ends and where the values its rows take
+ * lie, and each element's values are built only when it is asked for. So the snapshot's text is held
+ * once, as bytes, and is never turned into strings and objects as a whole. The results and errors are
+ * those of parsing the whole text at once (`animesDeTexto`).
  */
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+const ANIME = ["id", "name", "channels"].map(clave);
 
 /** The whole text parsed at once: what every snapshot means, and the errors it fails with. */
 export function animesDeTexto(bytes: Uint8Array): Json[] {
@@ -22,17 +39,6 @@ export function animesDeTexto(bytes: Uint8Array): Json[] {
 
 /** A shape the scan does not follow; the whole text is then parsed at once. */
 class FueraDeForma extends Error {}
-
-const COMILLA = 0x22;
-const BARRA_INVERSA = 0x5c;
-const COMA = 0x2c;
-const DOS_PUNTOS = 0x3a;
-const ABRE_LLAVE = 0x7b;
-const CIERRA_LLAVE = 0x7d;
-const ABRE_CORCHETE = 0x5b;
-const CIERRA_CORCHETE = 0x5d;
-
-const esBlanco = (c: number | undefined) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 class Escaner {
   i = 0;
@@ -49,17 +55,16 @@ class Escaner {
     this.i++;
   }
 
-  /** From an opening quote to just past its closing one; strings are jumped over by memchr. */
+  /** From an opening quote to just past its closing one; escapes skip the byte they mark. */
   finDeCadena(desde: number): number {
     const b = this.b;
     let j = desde + 1;
+    // Byte by byte: most texts are short, and a call per text to search for the quote costs more.
     for (;;) {
-      const k = b.indexOf(COMILLA, j);
-      if (k < 0) throw new FueraDeForma();
-      let barras = 0;
-      while (b[k - 1 - barras] === BARRA_INVERSA) barras++;
-      if (barras % 2 === 0) return k + 1;
-      j = k + 1;
+      const c = b[j];
+      if (c === COMILLA) return j + 1;
+      if (c === undefined) throw new FueraDeForma();
+      j += c === BARRA_INVERSA ? 2 : 1;
     }
   }
 
@@ -105,7 +110,36 @@ class Escaner {
     return v;
   }
 
-  /** Start and end of every element of the array at the cursor, which moves past it. */
+  /**
+   * Measures the element at the cursor into `limites`. The strict reader finds its end fastest, and
+   * notes on the way where the values its rows take start; an element it refuses is measured loosely,
+   * and fails when it is read.
+   */
+  private medirElemento(l: LectorJson, limites: number[]): void {
+    const desde = this.i;
+    l.i = desde;
+    let id = NO_ESTA;
+    let nombre = NO_ESTA;
+    let canales = NO_ESTA;
+    try {
+      if (l.ver() === ABRE_LLAVE) {
+        l.i++;
+        for (let k = l.miembro(ANIME, true); k !== FIN; k = l.miembro(ANIME, false)) {
+          l.ver();
+          // As when parsing, the last of repeated members counts.
+          if (k === 0) id = l.i;
+          else if (k === 1) nombre = l.i;
+          else if (k === 2) canales = l.i;
+          l.saltar();
+        }
+      } else l.saltar();
+      limites.push(desde, l.i, id, nombre, canales);
+    } catch {
+      limites.push(desde, this.finDeValor(desde), SIN_LEER, SIN_LEER, SIN_LEER);
+    }
+  }
+
+  /** Every element of the array at the cursor, measured (`POR_ELEMENTO` numbers each); the cursor moves past it. */
   elementos(): number[] {
     const b = this.b;
     const limites: number[] = [];
@@ -115,11 +149,11 @@ class Escaner {
       this.i++;
       return limites;
     }
+    const lector = new LectorJson(b);
     for (;;) {
       this.saltarBlancos();
-      const fin = this.finDeValor(this.i);
-      limites.push(this.i, fin);
-      this.i = fin;
+      this.medirElemento(lector, limites);
+      this.i = limites[limites.length - POR_ELEMENTO + 1]!;
       this.saltarBlancos();
       const c = b[this.i++];
       if (c === CIERRA_CORCHETE) return limites;
@@ -157,54 +191,88 @@ function limitesDeAnimes(b: Buffer): number[] | null {
   return limites;
 }
 
-/** Elements parsed by one JSON.parse: a call and a string per element cost more than the parse itself. */
-const POR_LOTE = 256;
+/**
+ * Of each element, what is known once it is measured: where it starts and ends, and where the values of
+ * its "id", "name" and "channels" start (NO_ESTA when it has none), or SIN_LEER when the strict
+ * reader refused it.
+ */
+const POR_ELEMENTO = 5;
+const NO_ESTA = -1;
+const SIN_LEER = -2;
 
-function* parsearEnLotes(b: Buffer, limites: number[]): Generator<AnimeRecibido> {
-  for (let k = 0; k < limites.length; k += 2 * POR_LOTE) {
-    const fin = Math.min(limites.length, k + 2 * POR_LOTE);
-    let lote: unknown[] | null = null;
-    try {
-      // The elements lie one after another, with only commas and blanks between them.
-      lote = JSON.parse(`[${b.toString("utf8", limites[k]!, limites[fin - 1]!)}]`) as unknown[];
-    } catch {
-      // A malformed element: those before it go out first, as when parsing one at a time.
-    }
-    if (lote === null) {
-      yield* parsearUnoAUno(b, limites, k, fin);
+const CANAL = ["ordinal", "link", "type", "langs", "status", "title"] as const;
+const CLAVES_CANAL = CANAL.map(clave);
+
+/**
+ * Of a measured element, what its rows are made of, as parsing it would give them: an anime's "id",
+ * "name" and "channels", and of each channel that is an object only the members its row takes. Null
+ * when the element is not an object. Its bytes were all checked when it was measured.
+ */
+function camposDe(l: LectorJson, limites: number[], k: number): Json | null {
+  if (l.b[limites[k]!] !== ABRE_LLAVE) return null;
+  const anime: Json = {};
+  const id = limites[k + 2]!;
+  const nombre = limites[k + 3]!;
+  const canales = limites[k + 4]!;
+  if (id >= 0) {
+    l.i = id;
+    anime.id = l.valor();
+  }
+  if (nombre >= 0) {
+    l.i = nombre;
+    anime.name = l.valor();
+  }
+  if (canales >= 0) {
+    l.i = canales;
+    anime.channels = l.ver() === ABRE_CORCHETE ? canalesDe(l) : l.valor();
+  }
+  return anime;
+}
+
+function canalesDe(l: LectorJson): unknown[] {
+  const canales: unknown[] = [];
+  l.i++;
+  for (let hay = l.elemento(true); hay; hay = l.elemento(false)) {
+    if (l.ver() !== ABRE_LLAVE) {
+      canales.push(l.valor());
       continue;
     }
-    for (let j = 0; j < lote.length; j++) {
-      const v = lote[j];
-      // The bytes were checked as UTF-8 as a whole, and an element starts and ends on an ASCII byte.
-      if (esMapa(v)) yield new AnimeRecibido(v, b.subarray(limites[k + 2 * j]!, limites[k + 2 * j + 1]!));
+    const canal: Json = {};
+    l.i++;
+    for (let k = l.miembro(CLAVES_CANAL, true); k !== FIN; k = l.miembro(CLAVES_CANAL, false)) {
+      if (k < 0) l.saltar();
+      else canal[CANAL[k]!] = l.valor();
     }
+    canales.push(canal);
+  }
+  return canales;
+}
+
+function* animesDe(b: Buffer, limites: number[]): Generator<AnimeRecibido> {
+  const l = new LectorJson(b);
+  for (let k = 0; k < limites.length; k += POR_ELEMENTO) {
+    // The bytes were checked as UTF-8 as a whole, and an element starts and ends on an ASCII byte.
+    const bytes = b.subarray(limites[k]!, limites[k + 1]!);
+    const campos = limites[k + 2] === SIN_LEER ? elementoEntero(b, bytes) : camposDe(l, limites, k);
+    if (campos !== null) yield new AnimeRecibido(campos, bytes);
   }
 }
 
-function* parsearUnoAUno(
-  b: Buffer,
-  limites: number[],
-  desdeK: number,
-  hastaK: number,
-): Generator<AnimeRecibido> {
-  for (let k = desdeK; k < hastaK; k += 2) {
-    const desde = limites[k]!;
-    const hasta = limites[k + 1]!;
-    let v: unknown;
-    try {
-      v = JSON.parse(b.toString("utf8", desde, hasta));
-    } catch (e) {
-      // The whole text's own error, which tells where in the file it went wrong.
-      animesDeTexto(b);
-      throw e;
-    }
-    if (esMapa(v)) yield new AnimeRecibido(v, b.subarray(desde, hasta));
+/** An element the reader refused, parsed as it stands: its fault is the whole text's own error. */
+function elementoEntero(b: Buffer, bytes: Buffer): Json | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(bytes.toString("utf8"));
+  } catch (e) {
+    // The whole text's own error, which tells where in the file it went wrong.
+    animesDeTexto(b);
+    throw e;
   }
+  return esMapa(v) ? v : null;
 }
 
 /**
- * The snapshot's anime objects, parsed as they are taken, each with the text it was parsed from. The
+ * The snapshot's anime, read as they are taken, each with the text it was read from. The
  * shape (an object with an "animes" list) is checked at once, with the errors of `animesDeTexto`; a
  * malformed element fails when it is reached.
  */
@@ -218,5 +286,5 @@ export function animesDelSnapshot(bytes: Buffer): Iterable<AnimeAGuardar> {
     return animesDeTexto(bytes);
   }
   if (limites === null) throw new Error("El snapshot no trae la lista de animes");
-  return parsearEnLotes(bytes, limites);
+  return animesDe(bytes, limites);
 }
