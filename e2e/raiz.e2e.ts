@@ -376,7 +376,8 @@ describe("búsqueda de la cabecera", () => {
       await pagina.keyboard.press("ArrowUp");
       await hasta(buscadorEnfocado);
       await pagina.keyboard.press("Enter");
-      await shell.tituloPagina.getByText("Buscar").waitFor();
+      // The keyboard may already be over the new page (then inert beneath it): its title is looked for in any layer.
+      await pagina.locator(".capa-pantalla .pagina h1").getByText("Buscar").waitFor();
       assert.equal(decodeURIComponent(new URL(pagina.url()).hash), "#/buscar?");
       // A keyboard beside the remote types into the on-screen one.
       await shell.dialogo.getByRole("group", { name: "Teclado" }).waitFor();
