@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -20,13 +20,16 @@ import { f1, mediana, razones, resumen } from "./medida";
  * every measurement run in processes of their own, so each peak memory figure is that run's alone: the
  * absolute peak of the process once its first round is done, per series, since the app's first sync is
  * the first of its process; the peak after both rounds is shown beside it. The sides alternate which
- * runs first.
+ * runs first. Both sides run bundled on plain node, as `npm start` runs the core: under tsx a process
+ * also holds the loader's own memory, which no user's process does; the sync's peak under tsx is
+ * shown beside it.
  */
 const TAMANOS = [10_000, 50_000];
 const CAMBIOS_DELTA = 1_000;
 // Ten alternating rounds per side: with five, the noise of a shared machine still decided the verdict.
 const REPETICIONES = 10;
 const ESTE = fileURLToPath(import.meta.url);
+const RAIZ = fileURLToPath(new URL("..", import.meta.url));
 
 interface Medida {
   ms: number;
@@ -206,8 +209,34 @@ async function insertar(
 
 // ---- the orchestrator ----
 
-function hijo(args: string[]): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", ESTE, ...args], { stdio: ["pipe", "pipe", "inherit"] });
+/** A child running this file: under tsx, or (`empaquetado`) the bundle of it on plain node. */
+function hijo(args: string[], empaquetado: string | null = null): ChildProcess {
+  const programa = empaquetado === null ? ["--import", "tsx", ESTE] : [empaquetado];
+  return spawn(process.execPath, [...programa, ...args], { stdio: ["pipe", "pipe", "inherit"] });
+}
+
+/**
+ * This file bundled as the core is for `npm start` (esbuild, the native modules left to
+ * node_modules), in a folder under the program's so that they are found from it.
+ */
+async function empaquetar(): Promise<{ archivo: string; carpeta: string }> {
+  mkdirSync(join(RAIZ, "tmp"), { recursive: true });
+  const carpeta = mkdtempSync(join(RAIZ, "tmp", "bench-catalogo-"));
+  // Loaded here only, so that the bundle does not load it.
+  const { build } = await import("esbuild");
+  await build({
+    entryPoints: [ESTE],
+    outdir: carpeta,
+    bundle: true,
+    // The service, loaded on demand, stays in a piece of its own that the measuring runs never load.
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    external: ["better-sqlite3", "esbuild"],
+    logLevel: "warning",
+  });
+  return { archivo: join(carpeta, "catalogo.js"), carpeta };
 }
 
 /** The next JSON line a child prints. */
@@ -222,8 +251,14 @@ function siguiente<T>(p: ChildProcess): Promise<T> {
   });
 }
 
-async function medir(modo: string, origen: string, ruta: string, ronda = 0): Promise<Medida> {
-  const p = hijo([`--${modo}`, origen, ruta, String(ronda)]);
+async function medir(
+  modo: string,
+  origen: string,
+  ruta: string,
+  ronda: number,
+  empaquetado: string | null,
+): Promise<Medida> {
+  const p = hijo([`--${modo}`, origen, ruta, String(ronda)], empaquetado);
   return siguiente<Medida>(p);
 }
 
@@ -232,15 +267,17 @@ const porSerie = (ms: number, n: number) => `${((ms * 1000) / n).toFixed(1)} µs
 
 export async function correr(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "oruvanta-bench-catalogo-"));
+  const paquete = await empaquetar();
   try {
     for (const n of TAMANOS) {
       const servidor = hijo(["--servicio", String(n)]);
       const { origen } = await siguiente<{ origen: string }>(servidor);
       const sync: Medida[] = [];
       const base: Medida[] = [];
+      const bajoTsx: Medida[] = [];
       for (let i = 0; i < REPETICIONES; i++) {
-        const s = () => medir("sync", origen, join(dir, `s${n}-${i}.db`));
-        const b = () => medir("base", origen, join(dir, `b${n}-${i}.db`), i);
+        const s = () => medir("sync", origen, join(dir, `s${n}-${i}.db`), i, paquete.archivo);
+        const b = () => medir("base", origen, join(dir, `b${n}-${i}.db`), i, paquete.archivo);
         if (i % 2 === 0) {
           sync.push(await s());
           base.push(await b());
@@ -248,6 +285,7 @@ export async function correr(): Promise<void> {
           base.push(await b());
           sync.push(await s());
         }
+        bajoTsx.push(await medir("sync", origen, join(dir, `t${n}-${i}.db`), i, null));
       }
       const ms = mediana(sync.map((m) => m.ms));
       const msBase = mediana(base.map((m) => m.ms));
@@ -265,6 +303,7 @@ export async function correr(): Promise<void> {
           `[objetivo ≤ 1.4×]; pico absoluto de la primera ronda: sincronizar ${mediana(sync.map((m) => m.rssMb))} MB ` +
           `(${kb(sync)} [objetivo ≤ 3 KB/serie]), base ${mediana(base.map((m) => m.rssMb))} MB (${kb(base)})`,
       );
+      console.log(`  sincronizar bajo tsx: pico ${mediana(bajoTsx.map((m) => m.rssMb))} MB (${kb(bajoTsx)})`);
       const varias = base.map((m) => m.msVarias!);
       console.log(
         `  base con sentencias de ${VARIAS} filas (como escribe el catálogo) ${fmt(mediana(varias))}: ` +
@@ -283,7 +322,7 @@ export async function correr(): Promise<void> {
         for (let i = 0; i < REPETICIONES; i++) {
           const ruta = join(dir, `d${n}-${i}.db`);
           copyFileSync(join(dir, `s${n}-${i}.db`), ruta);
-          delta.push(await medir("sync", origen, ruta));
+          delta.push(await medir("sync", origen, ruta, i, paquete.archivo));
         }
         const msDelta = mediana(delta.map((m) => m.ms));
         console.log(
@@ -297,6 +336,7 @@ export async function correr(): Promise<void> {
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    rmSync(paquete.carpeta, { recursive: true, force: true });
   }
 }
 

@@ -22,6 +22,37 @@ for (const [nombre, gz, esperado] of casos) {
   });
 }
 
+test("decompressing as the pieces come shows one buffer, the bytes so far in it and zeros past them", async () => {
+  const gz = gzipSync(grande);
+  const esperado = Buffer.from(grande);
+  const vistos: Buffer[] = [];
+  const hechos: number[] = [];
+  const todo = await descomprimirEntero(gz, (b) => {
+    vistos.push(b);
+    // The zeros start where the bytes so far end: the text itself holds none.
+    const n = b.indexOf(0);
+    hechos.push(n < 0 ? b.length : n);
+    assert.ok(b.subarray(0, hechos.at(-1)).equals(esperado.subarray(0, hechos.at(-1))));
+    assert.ok(b.subarray(hechos.at(-1)).every((x) => x === 0));
+  });
+  assert.ok(todo.equals(esperado));
+  assert.ok(vistos.length > 1);
+  assert.ok(vistos.every((b) => b === vistos[0] && b.buffer === todo.buffer));
+  assert.deepEqual(
+    hechos,
+    [...hechos].sort((a, b) => a - b),
+  );
+  assert.equal(hechos.at(-1), esperado.length);
+});
+
+test("decompressing as the pieces come, a size other than announced shows nothing and still gives it all", async () => {
+  const gz = Buffer.concat([gzipSync(grande), gzipSync("y fin")]);
+  let llamadas = 0;
+  const todo = await descomprimirEntero(gz, () => llamadas++);
+  assert.equal(todo.toString("utf8"), `${grande}y fin`);
+  assert.equal(llamadas, 0);
+});
+
 test("a cut gzip fails as the decompressor says", async () => {
   const gz = gzipSync(grande);
   await assert.rejects(descomprimirEntero(gz.subarray(0, gz.length >> 1)), /unexpected end of file/);

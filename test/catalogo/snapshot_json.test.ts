@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { type AnimeAGuardar, AnimeRecibido } from "../../src/nucleo/catalogo/catalogo_db";
+import { MedidaAdelantada } from "../../src/nucleo/catalogo/limites_snapshot";
 import { animesDelSnapshot, animesDeTexto } from "../../src/nucleo/catalogo/snapshot_json";
 
 /** Of an anime, what its rows are made of: "id", "name", "channels", and of each channel object its row's members. */
@@ -120,6 +121,8 @@ const casos: Array<[string, string]> = [
   ["a trailing comma between members", '{"animes":[{"id":"a",}]}'],
   ["an element that is two values", '{"animes":[{"id":"a"} 1]}'],
   ["a non-object element that is malformed", '{"animes":[{"id":"a"},[1,,2]]}'],
+  ["a malformed element in a list a later one replaces", '{"animes":[["id":"a"},7],"animes":[{"id":"d"}]}'],
+  ["a malformed element in a list a later non-list replaces", '{"animes":[["id":"a"},7],"animes":3}'],
 ];
 
 describe("reading a snapshot one anime at a time", () => {
@@ -210,5 +213,77 @@ describe("reading a snapshot one anime at a time", () => {
     const iterador = animesDelSnapshot(Buffer.from(`{"animes":[${elementos.join(",")}]}`))[Symbol.iterator]();
     for (let i = 0; i < 600; i++) assert.equal((iterador.next().value as AnimeRecibido).json.id, `a${i}`);
     assert.throws(() => iterador.next(), SyntaxError);
+  });
+});
+
+/**
+ * A text arriving in pieces of `paso` bytes into one zero-filled buffer, measured ahead after each
+ * piece, then read whole.
+ */
+function llegando(bytes: Buffer, paso: number): Iterable<AnimeAGuardar> {
+  const buffer = Buffer.alloc(bytes.length);
+  const medida = new MedidaAdelantada();
+  for (let n = 0; n < bytes.length; ) {
+    n = Math.min(bytes.length, n + paso);
+    bytes.copy(buffer, 0, 0, n);
+    medida.avanzar(buffer, n);
+  }
+  return animesDelSnapshot(buffer, medida);
+}
+
+describe("measuring a snapshot ahead while it arrives", () => {
+  test("every text, arriving a byte at a time, reads as parsing it whole does", () => {
+    for (const [nombre, texto] of casos) {
+      const bytes = Buffer.from(texto, "utf8");
+      assert.deepEqual(
+        resultado(() => llegando(bytes, 1)),
+        resultado(() => animesDeTexto(bytes)),
+        nombre,
+      );
+    }
+  });
+
+  test("one-byte changes of a text, arriving in pieces, read as parsing it whole does", () => {
+    const rico = Buffer.from(
+      '{"version":2,"animes":[{"id":"a","name":"Ñ","channels":[{"ordinal":0,"langs":["es"]},{"ordinal":1}]},' +
+        '7,{"id":"b","name":12},"s",-1.5,{"id":"c"}],"animes":[{"id":"d"}]}',
+    );
+    for (let n = 0; n < rico.length; n++) {
+      for (const c of '",:{}[]0 \u0000') {
+        const cambiado = Buffer.from(rico);
+        cambiado[n] = c.charCodeAt(0);
+        for (const paso of [1, 5]) {
+          assert.deepEqual(
+            resultado(() => llegando(cambiado, paso)),
+            resultado(() => animesDeTexto(cambiado)),
+            `${JSON.stringify(c)} en ${n}, de ${paso} en ${paso}`,
+          );
+        }
+      }
+    }
+  });
+
+  test("what was measured ahead is not measured again", () => {
+    const bytes = Buffer.from('{"animes":[{"id":"a","x":1},{"id":"b"}]}');
+    const medida = new MedidaAdelantada();
+    medida.avanzar(bytes, bytes.length);
+    // Spoilt after the measuring, in a member no row takes: the element's text is what changed.
+    bytes.write("?", bytes.indexOf("1"));
+    assert.deepEqual(
+      [...animesDelSnapshot(bytes, medida)].map((a) => (a as AnimeRecibido).bytes.toString()),
+      ['{"id":"a","x":?}', '{"id":"b"}'],
+    );
+  });
+
+  test("another buffer's measuring is not taken", () => {
+    const medida = new MedidaAdelantada();
+    const otro = Buffer.from('{"animes":[{"id":"a"}]}');
+    medida.avanzar(otro, otro.length);
+    assert.deepEqual(
+      [...animesDelSnapshot(Buffer.from('{"animes":[{"id":"b"}]}'), medida)].map(
+        (a) => (a as AnimeRecibido).json.id,
+      ),
+      ["b"],
+    );
   });
 });

@@ -68,9 +68,23 @@ function enteroDeCanal(canal: Json, clave: string, defecto: number): number {
   throw new TypeError(`canal: "${clave}" no es un número (${texto(v)})`);
 }
 
+/** The `langs` column of lists of one short text, the usual case, each made once. */
+const DE_UN_IDIOMA = new Map<string, string>();
+const IDIOMA_CORTO = 16;
+const MAXIMO_DE_UN_IDIOMA = 1024;
+
 /** The `langs` column: the JSON text of the text forms of a list, "[]" for anything else. */
 function langsDeCanal(langs: unknown): string {
   if (!Array.isArray(langs)) return "[]";
+  const uno: unknown = langs[0];
+  if (langs.length === 1 && typeof uno === "string" && uno.length <= IDIOMA_CORTO) {
+    let hecho = DE_UN_IDIOMA.get(uno);
+    if (hecho === undefined) {
+      hecho = JSON.stringify(langs);
+      if (DE_UN_IDIOMA.size < MAXIMO_DE_UN_IDIOMA) DE_UN_IDIOMA.set(uno, hecho);
+    }
+    return hecho;
+  }
   // Lists of texts, the usual case, are written as they are without building a copy.
   for (let i = 0; i < langs.length; i++)
     if (typeof langs[i] !== "string") return JSON.stringify(langs.map(texto));

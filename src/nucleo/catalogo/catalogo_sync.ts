@@ -5,6 +5,7 @@ import { _textoOpcional, esMapa, type Json, origenServicio, texto } from "../../
 import { diag } from "../base/diagnostico";
 import { Notificador } from "../base/notificador";
 import { CatalogoDb } from "./catalogo_db";
+import { MedidaAdelantada } from "./limites_snapshot";
 import { animesDelSnapshot, animesDeTexto } from "./snapshot_json";
 
 /**
@@ -47,20 +48,42 @@ const TROZO_GUNZIP = 1 << 20;
 /** No deflate stream grows by more than this factor; a trailer announcing more is not believed. */
 const EXPANSION_MAXIMA = 1032;
 
+/** The size the gzip trailer announces, when it is believable; otherwise 0. */
+function anunciadoPor(gz: Uint8Array): number {
+  const anunciado =
+    gz.byteLength >= 18
+      ? Buffer.from(gz.buffer, gz.byteOffset, gz.byteLength).readUInt32LE(gz.byteLength - 4)
+      : 0;
+  return anunciado <= gz.byteLength * EXPANSION_MAXIMA ? anunciado : 0;
+}
+
 /**
  * The decompressed bytes in one buffer: given room for one byte more than the gzip trailer announces,
  * the decompressor fills a single buffer of its own and hands it over as it is, so the text is neither
  * copied nor gathered from pieces. When the size turns out other than announced (several gzip members,
  * a damaged trailer) the pieces are joined.
+ *
+ * With `alLlegar`, the pieces are gathered into one buffer of the announced size instead, and it is
+ * shown that buffer (zero past the bytes so far) after each piece, while the next one is decompressed.
  */
-export async function descomprimirEntero(gz: Uint8Array): Promise<Buffer> {
-  const anunciado =
-    gz.byteLength >= 18
-      ? Buffer.from(gz.buffer, gz.byteOffset, gz.byteLength).readUInt32LE(gz.byteLength - 4)
-      : 0;
-  const creible = anunciado <= gz.byteLength * EXPANSION_MAXIMA;
-  const z = createGunzip({ chunkSize: creible ? Math.max(TROZO_GUNZIP, anunciado + 1) : TROZO_GUNZIP });
+export async function descomprimirEntero(
+  gz: Uint8Array,
+  alLlegar: ((llenandose: Buffer, hasta: number) => void) | null = null,
+): Promise<Buffer> {
+  const anunciado = anunciadoPor(gz);
+  const z = createGunzip({
+    chunkSize: alLlegar === null ? Math.max(TROZO_GUNZIP, anunciado + 1) : TROZO_GUNZIP,
+  });
   z.end(gz);
+  if (alLlegar !== null) {
+    const reunidos = new Reunidos(anunciado);
+    for await (const pieza of z as AsyncIterable<Buffer>) {
+      reunidos.poner(pieza);
+      const llenandose = reunidos.llenandose();
+      if (llenandose !== null) alLlegar(llenandose, reunidos.recibidos);
+    }
+    return reunidos.bytes();
+  }
   const piezas: Buffer[] = [];
   for await (const pieza of z as AsyncIterable<Buffer>) piezas.push(pieza);
   return piezas.length === 1 ? piezas[0]! : Buffer.concat(piezas);
@@ -80,17 +103,25 @@ const ANUNCIO_MAXIMO = 1 << 30;
 export class Reunidos {
   private readonly lleno: Buffer;
   private n = 0;
+  /** How many bytes came, in all. */
+  recibidos = 0;
   private readonly demas: Uint8Array[] = [];
 
   constructor(anunciado: number) {
-    this.lleno = Buffer.allocUnsafe(anunciado);
+    this.lleno = Buffer.alloc(anunciado);
   }
 
   poner(trozo: Uint8Array): void {
+    this.recibidos += trozo.byteLength;
     if (this.demas.length === 0 && this.n + trozo.byteLength <= this.lleno.length) {
       this.lleno.set(trozo, this.n);
       this.n += trozo.byteLength;
     } else this.demas.push(trozo);
+  }
+
+  /** The one buffer, zero past the bytes so far, while they all fit in it. */
+  llenandose(): Buffer | null {
+    return this.demas.length === 0 ? this.lleno : null;
   }
 
   bytes(): Buffer {
@@ -167,9 +198,11 @@ export class CatalogoSync extends Notificador<EstadoCatalogoSync> {
     if (esperado !== null && esperado !== digesto) {
       throw new Error("El catálogo llegó corrupto (sha256 no coincide)");
     }
-    const claro = await descomprimirEntero(bytes);
+    // The elements are measured while the rest is still being decompressed.
+    const medida = new MedidaAdelantada();
+    const claro = await descomprimirEntero(bytes, (b, hasta) => medida.avanzar(b, hasta));
     try {
-      await this.db.reemplazarCatalogo(animesDelSnapshot(claro));
+      await this.db.reemplazarCatalogo(animesDelSnapshot(claro, medida));
     } catch (e) {
       // Each anime is parsed as it is written: a file that is not JSON at all must still fail as not
       // JSON, even when a row before its fault failed first.
