@@ -270,6 +270,7 @@ describe("Portadas", () => {
       ruta: join(carpeta, "r1.webp"),
       tipo: "image/png",
       raices: [carpeta],
+      mirado: true,
     });
     assert.equal(await resolverPortada("r2", portadas), null, "an empty file is not a cover");
     assert.equal(await resolverPortada("r3", portadas), null);

@@ -1,4 +1,13 @@
-import { closeSync, constants, fstatSync, open, readlinkSync, realpathSync, statSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  open,
+  openSync,
+  readlinkSync,
+  realpathSync,
+  statSync,
+} from "node:fs";
 import { sep } from "node:path";
 
 /**
@@ -9,17 +18,17 @@ import { sep } from "node:path";
  * is the descriptor's own, as the kernel names it; where it does not, the path's real path is proved to
  * be the descriptor's file by device and inode. Null when any check fails.
  * The checks read metadata the open has just brought into the kernel's caches, so they run at once: a
- * trip to the thread pool for each costs far more than the call, and a grid asks for every cover.
+ * trip to the thread pool for each costs far more than the call, and a grid asks for every cover. The
+ * open itself runs at once too when the caller has just looked the file up (`mirado`).
  */
 export async function abrirDentro(
   ruta: string,
   raices?: readonly string[],
+  mirado = false,
 ): Promise<{ fd: number; tamano: number } | null> {
-  const fd = await new Promise<number | null>((listo) =>
-    open(ruta, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK, (e, f) =>
-      listo(e ? null : f),
-    ),
-  );
+  const fd = mirado
+    ? abrirYa(ruta)
+    : await new Promise<number | null>((listo) => open(ruta, MODO, (e, f) => listo(e ? null : f)));
   if (fd === null) return null;
   try {
     const info = fstatSync(fd);
@@ -41,6 +50,16 @@ function rutaDelDescriptor(fd: number): string | null {
   if (PROPIOS === null) return null;
   try {
     return readlinkSync(PROPIOS + fd);
+  } catch {
+    return null;
+  }
+}
+
+const MODO = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+function abrirYa(ruta: string): number | null {
+  try {
+    return openSync(ruta, MODO);
   } catch {
     return null;
   }

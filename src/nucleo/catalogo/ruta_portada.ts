@@ -34,12 +34,12 @@ export async function resolverPortada(
   const { ruta, version } = guardada;
   // Checked again on the opened file: it must be a single-link file inside the cache.
   const sabido = portadas.tipoSabido(ruta, version);
-  if (sabido !== null) return { ruta, tipo: sabido, raices: [portadas.dir] };
+  if (sabido !== null) return { ruta, tipo: sabido, raices: [portadas.dir], mirado: true };
   try {
     // A grid shows each cover again and again: its type is read once a version of its file.
     const tipo = tipoDeImagen(cabezaDe(ruta));
     portadas.recordarTipo(ruta, version, tipo);
-    return { ruta, tipo, raices: [portadas.dir] };
+    return { ruta, tipo, raices: [portadas.dir], mirado: true };
   } catch {
     return null;
   }
