@@ -3,6 +3,7 @@ import { jsonAcotado } from "../base/json_acotado";
 import { espejo, procedimiento, router } from "../base/trpc";
 import { buscarSinRed } from "./busqueda";
 import { Local } from "./local";
+import { PaginasServidas } from "./paginas_servidas";
 import { Portadas } from "./portadas";
 
 const id = z.string().min(1).max(256);
@@ -65,8 +66,18 @@ export const localRouter = router({
   guardarEmision: procedimiento
     .input(z.record(z.string().max(64), animes))
     .mutation(({ input }) => local().guardarEmision(input)),
-  /** Merges one directory page into the offline copy. */
-  acumularDirectorio: procedimiento.input(animes).mutation(({ input }) => local().acumularPagina(input)),
+  /**
+   * Merges one directory page into the offline copy: its anime, or the number of a page the core
+   * handed out. False when that page is no longer held (then its anime must come).
+   */
+  acumularDirectorio: procedimiento
+    .input(z.union([animes, z.object({ servida: z.number().int().min(1) })]))
+    .mutation(async ({ input }) => {
+      const pagina = Array.isArray(input) ? input : PaginasServidas.instancia.tomar(input.servida);
+      if (pagina === null) return false;
+      await local().acumularPagina(pagina);
+      return true;
+    }),
   guardarFicha: procedimiento
     .input(z.object({ animeId: id, anime: objeto, episodios: z.array(objeto).max(10_000) }))
     .mutation(({ input }) => local().guardarFicha(input.animeId, input.anime, input.episodios)),
