@@ -96,7 +96,9 @@ export async function bajarPortada(
       if (leidos > op.maximo) throw demasiado(op.maximo);
       partes.push(t.value);
     }
-    return { tipo, info: escribirAtomicoYa(destino, Buffer.concat(partes, leidos)) };
+    // A cover of one piece is written as it came, without a copy.
+    const datos = partes.length === 1 ? partes[0]! : Buffer.concat(partes, leidos);
+    return { tipo, info: escribirAtomicoYa(destino, datos) };
   } finally {
     // Drops whatever is left unread instead of downloading it.
     res.destroy();
