@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { Firmas } from "../base/firmas";
 import { jsonAcotado } from "../base/json_acotado";
 import { espejo, procedimiento, router } from "../base/trpc";
 import { buscarSinRed } from "./busqueda";
@@ -23,18 +24,20 @@ const local = () => Local.instancia;
 
 const portadas = () => Portadas.instancia;
 
+/** A stored cover comes with its signed address, so the page need not ask for it again. */
+const guardadaFirmada = async (p: { id: string; url: string | null }) =>
+  (await portadas().obtener(p.id, p.url)) === null ? null : Firmas.instancia.direccion("portada", p.id);
+
 const portadasRouter = router({
   espejo: espejo(portadas),
-  /** True once the cover of the id is stored (downloading it first when needed). */
+  /** The signed address of the id's cover once it is stored (downloading it first when needed), or none. */
   obtener: procedimiento
     .input(z.object({ id, url: direccion.nullable() }))
-    .mutation(async ({ input }) => (await portadas().obtener(input.id, input.url)) !== null),
+    .mutation(({ input }) => guardadaFirmada(input)),
   /** The same for the covers of a grid's row at once, answered in order. */
   obtenerVarias: procedimiento
     .input(z.array(z.object({ id, url: direccion.nullable() })).max(64))
-    .mutation(({ input }) =>
-      Promise.all(input.map(async (p) => (await portadas().obtener(p.id, p.url)) !== null)),
-    ),
+    .mutation(({ input }) => Promise.all(input.map(guardadaFirmada))),
   tamano: procedimiento.query(async () => ({
     count: await portadas().count(),
     bytes: await portadas().bytesTotales(),
