@@ -28,8 +28,8 @@ symlinkSync(join(dir, "otra"), join(raiz, "carpeta-enlace"));
 writeFileSync(join(dir, "otra", "x.mp4"), "fuera");
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-async function leer(ruta: string, raices?: string[]): Promise<string | null> {
-  const a = await abrirDentro(ruta, raices);
+async function leer(ruta: string, raices?: string[], mirado = false): Promise<string | null> {
+  const a = await abrirDentro(ruta, raices, mirado);
   if (!a) return null;
   try {
     return readFileSync(a.fd, "utf8");
@@ -53,7 +53,10 @@ test("only a single-link regular file whose real path is inside a root opens", a
     ["/proc/self/environ", null],
     ["/proc/self/status", null],
   ];
-  for (const [ruta, esperado] of casos) assert.equal(await leer(ruta, [raiz]), esperado, ruta);
+  // Opened through the thread pool, or at once for a file its caller has just looked up.
+  for (const mirado of [false, true]) {
+    for (const [ruta, esperado] of casos) assert.equal(await leer(ruta, [raiz], mirado), esperado, ruta);
+  }
   // Without roots (the interface's own files) links inside are still not followed at the last name.
   assert.equal(await leer(join(raiz, "anime", "enlace.mp4")), null);
   assert.equal(await leer(join(raiz, "anime", "duro.mp4")), "secreto");

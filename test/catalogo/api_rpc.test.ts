@@ -8,7 +8,9 @@ import { iniciarReferencia, type Referencia } from "../../referencia/servidor";
 import { ponerOrigenServicio } from "../../src/comun/anime";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { Local } from "../../src/nucleo/catalogo/local";
+import { PaginasServidas } from "../../src/nucleo/catalogo/paginas_servidas";
 import { apiRouter } from "../../src/nucleo/catalogo/rpc_api";
+import { localRouter } from "../../src/nucleo/catalogo/rpc_local";
 
 const rpc = apiRouter.createCaller({ cliente: "prueba", alCerrar() {} });
 let ref: Referencia;
@@ -21,6 +23,28 @@ before(async () => {
 after(async () => {
   await ref.parar();
   rmSync(dir, { recursive: true, force: true });
+});
+
+test("a directory page handed out is merged into the offline copy by its number, once", async () => {
+  const local = localRouter.createCaller({ cliente: "prueba", alCerrar() {} });
+  await local.borrarTodo();
+  const p = await rpc.directorio({ q: "", estado: "", idioma: "", orden: "name", pagina: 2 });
+  assert.equal(await local.acumularDirectorio({ servida: p.servida }), true);
+  assert.deepEqual(await local.directorio(), p.anime);
+  // Taken already, or never handed out: the interface sends the anime instead.
+  assert.equal(await local.acumularDirectorio({ servida: p.servida }), false);
+  assert.equal(await local.acumularDirectorio({ servida: p.servida + 1000 }), false);
+  await assert.rejects(local.acumularDirectorio({ servida: 0 }));
+  assert.equal((await local.directorio()).length, p.anime.length);
+});
+
+test("only the latest pages handed out are held", () => {
+  const servidas = new PaginasServidas(2);
+  const [a, b, c] = [[{ id: "a" }], [{ id: "b" }], [{ id: "c" }]].map((p) => servidas.recordar(p));
+  assert.equal(servidas.tomar(a!), null);
+  assert.deepEqual(servidas.tomar(b!), [{ id: "b" }]);
+  assert.deepEqual(servidas.tomar(c!), [{ id: "c" }]);
+  assert.equal(servidas.tomar(c!), null);
 });
 
 const falla = (codigo: string, mensaje: string | RegExp) => (e: unknown) => {

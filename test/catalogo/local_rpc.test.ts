@@ -94,7 +94,7 @@ test("covers asked for at once are answered in order", async () => {
       { id: "x1", url: null },
       { id: "x2", url: null },
     ]),
-    [false, false],
+    [null, null],
   );
 });
 

@@ -270,9 +270,13 @@ describe("Portadas", () => {
       ruta: join(carpeta, "r1.webp"),
       tipo: "image/png",
       raices: [carpeta],
+      mirado: true,
     });
     assert.equal(await resolverPortada("r2", portadas), null, "an empty file is not a cover");
     assert.equal(await resolverPortada("r3", portadas), null);
+    // Another file under the name: its own bytes tell its type.
+    writeFileSync(join(carpeta, "r1.webp"), WEBP);
+    assert.equal((await resolverPortada("r1", portadas))?.tipo, "image/webp");
   });
 });
 

@@ -7,6 +7,7 @@ import { iniciarPuente, type Puente } from "../../src/nucleo/app/puente/servidor
 import { direccionesRouter } from "../../src/nucleo/app/rpc_direcciones";
 import { leerConfig, ponerConfig } from "../../src/nucleo/base/config";
 import { Portadas } from "../../src/nucleo/catalogo/portadas";
+import { localRouter } from "../../src/nucleo/catalogo/rpc_local";
 import { prepararPortadas } from "../../src/nucleo/catalogo/ruta_portada";
 
 const raiz = mkdtempSync(join(tmpdir(), "oruvanta-portada-puente-"));
@@ -76,4 +77,14 @@ test("over RPC a cover gets its signed address once it is stored, none before", 
   assert.deepEqual(Buffer.from(await r.arrayBuffer()), JPEG);
   const [archivo] = await rpc.firmar({ prefijo: "archivo", claves: ["nada"] });
   assert.match(archivo?.direccion ?? "", /^\/archivo\/nada\?f=/, "other files keep their address");
+});
+
+test("asking the core to store a cover answers with its signed address once stored, none otherwise", async () => {
+  await Portadas.instancia.preparar();
+  const rpc = localRouter.createCaller({ cliente: "prueba", alCerrar() {} });
+  const guardada = await rpc.portadas.obtener({ id: "a1", url: null });
+  const r = await fetch(`${puente.origen}${guardada?.direccion}`);
+  assert.equal(r.status, 200);
+  assert.deepEqual(Buffer.from(await r.arrayBuffer()), JPEG);
+  assert.deepEqual(await rpc.portadas.obtenerVarias([{ id: "nada", url: null }]), [null]);
 });

@@ -58,3 +58,14 @@ test("a screenful at most per call, and a refusal reaches every waiting caller",
   for (const e of esperas) await assert.rejects(e, /sin núcleo/);
   assert.equal(caida.leer("archivo", "x"), null);
 });
+
+test("an address the core gave with another answer is used without asking, until close to its expiry", async () => {
+  let ahora = 0;
+  const n = nucleo(() => ahora);
+  const d = new Direcciones(n.pedir, () => ahora);
+  d.guardar("portada", "a", { direccion: "/portada/a?f=dada", caduca: 12 * HORA });
+  assert.equal(await d.firmar("portada", "a"), "/portada/a?f=dada");
+  assert.deepEqual(n.llamadas, []);
+  ahora = 10 * HORA;
+  assert.equal(await d.firmar("portada", "a"), "/portada/a?f=1");
+});

@@ -40,6 +40,11 @@ export class Direcciones {
     return d && d.caduca - this.ahora() > MARGEN_MS ? d.direccion : null;
   }
 
+  /** An address the core gave along with another answer (a cover it has just stored). */
+  guardar(prefijo: PrefijoArchivo, clave: string, d: DireccionFirmada): void {
+    this.guardadas.set(`${prefijo}/${clave}`, d);
+  }
+
   firmar = (prefijo: PrefijoArchivo, clave: string): Promise<string> => {
     const hay = this.leer(prefijo, clave);
     if (hay !== null) return Promise.resolve(hay);

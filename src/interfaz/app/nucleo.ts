@@ -5,7 +5,7 @@ import { CABECERA_TOKEN, CAMINO_ACCESO, CIERRE_SIN_ACCESO } from "../../comun/ac
 import type { AjustesInstantanea } from "../../comun/enumeraciones";
 import type { AppRouter } from "./contrato";
 import { diag } from "./diagnostico";
-import { Direcciones } from "./direcciones";
+import { Direcciones, type DireccionFirmada } from "./direcciones";
 
 /**
  * The interface's side of the bridge: one WebSocket to the core, the typed client over it, and a mirror
@@ -130,6 +130,12 @@ export const rpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: client
 export const direcciones = new Direcciones((prefijo, claves) =>
   rpc.direcciones.firmar.query({ prefijo, claves }),
 );
+
+/** A cover the core stored comes with its signed address, kept so that its card asks for none. */
+export function portadaGuardada(id: string, d: DireccionFirmada | null): boolean {
+  if (d) direcciones.guardar("portada", id, d);
+  return d !== null;
+}
 
 export function useConexion(): EstadoConexion {
   return useSyncExternalStore(conexion.suscribir, conexion.leer, conexion.leer);

@@ -16,7 +16,7 @@ import { LimiteDeError } from "./errores";
 import { CapaFoco } from "./foco";
 import { correrEnOrden, pasosTrasPortada } from "./inicio";
 import { navegador } from "./navegador";
-import { espejos, rpc, useConexion, useEspejo } from "./nucleo";
+import { espejos, portadaGuardada, rpc, useConexion, useEspejo } from "./nucleo";
 import { PortadaInicio } from "./portada_inicio";
 import { Raiz } from "./raiz";
 import { T } from "./tema";
@@ -25,7 +25,8 @@ import { lienzoTv, Tv } from "./tv";
 const MS_CAMBIO_TEMA = 200;
 
 /** Every cover shown is stored in the core's cache, so it shows again without the network. */
-const pedirPortada: PedirPortada = (id, url) => rpc.local.portadas.obtener.mutate({ id, url });
+const pedirPortada: PedirPortada = async (id, url) =>
+  portadaGuardada(id, await rpc.local.portadas.obtener.mutate({ id, url }));
 
 /** The viewport's CSS size, followed through resizes. */
 function useVista(): { ancho: number; alto: number } {

@@ -102,7 +102,7 @@ export class EstadoDirectorio {
       this.cargandoMas = false;
       this.error = null;
       this.redibujar();
-      if (!this._hayFiltros) void this._acumular(anime);
+      if (!this._hayFiltros) void this._acumular(anime, p.servida);
     } catch (e) {
       if (!this._vigente(n)) return;
       await this._sinConexion(reiniciar, e, n);
@@ -158,9 +158,13 @@ export class EstadoDirectorio {
     }
   }
 
-  /** Merges a page into the offline directory copy (the core does it, one page after another). */
-  async _acumular(pagina: readonly Anime[]): Promise<void> {
+  /**
+   * Merges a page into the offline directory copy (the core does it, one page after another). The core
+   * still holds the page it handed out under its number; only when it no longer does, the page goes.
+   */
+  async _acumular(pagina: readonly Anime[], servida: number): Promise<void> {
     try {
+      if (await rpc.local.acumularDirectorio.mutate({ servida })) return;
       await rpc.local.acumularDirectorio.mutate(pagina.map((a) => a.toJson()));
     } catch (e) {
       diag("directorio", `no se pudo guardar la pagina: ${e}`);

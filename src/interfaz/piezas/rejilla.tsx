@@ -11,7 +11,7 @@ import {
 } from "react";
 import type { Anime } from "../../comun/anime";
 import { GrupoFoco, type SiguienteEnGrupo, useAlVolver, useEnfocar } from "../app/foco";
-import { rpc } from "../app/nucleo";
+import { portadaGuardada, rpc } from "../app/nucleo";
 import { Tv } from "../app/tv";
 import { ContextoPortadas } from "./portada";
 import { pedirPortadasEnLote } from "./portadas_en_lote";
@@ -286,7 +286,11 @@ export function RejillaAnime({
   // Where covers may be asked for at all, the grid's cards ask for theirs a row at a time.
   const pedirPortada = useContext(ContextoPortadas);
   const pedirEnLote = useMemo(
-    () => pedirPortada && pedirPortadasEnLote((lote) => rpc.local.portadas.obtenerVarias.mutate(lote)),
+    () =>
+      pedirPortada &&
+      pedirPortadasEnLote(async (lote) =>
+        (await rpc.local.portadas.obtenerVarias.mutate(lote)).map((d, i) => portadaGuardada(lote[i]!.id, d)),
+      ),
     [pedirPortada],
   );
   // Covers of the rows about to scroll in are stored ahead, so a card shows its stored cover at once

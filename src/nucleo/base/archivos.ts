@@ -1,5 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, watch, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  type Stats,
+  watch,
+  writeFileSync,
+} from "node:fs";
 import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { diag } from "./diagnostico";
@@ -81,9 +91,9 @@ export async function escribirAtomico(ruta: string, datos: string | Uint8Array, 
  * The same for a cache's small files, which are fetched again when lost: done at once and not flushed.
  * A killed process still leaves whole files, only a power cut may not. Four calls into the kernel's
  * caches cost a fraction of four trips to the thread pool, and a first visit of a big directory stores
- * thousands of covers.
+ * thousands of covers. Gives what the written file's metadata were (the rename keeps them but the change time).
  */
-export function escribirAtomicoYa(ruta: string, datos: Uint8Array, modo = 0o600): void {
+export function escribirAtomicoYa(ruta: string, datos: Uint8Array, modo = 0o600): Stats {
   const tmp = temporalDe(ruta);
   let f: number;
   try {
@@ -94,12 +104,15 @@ export function escribirAtomicoYa(ruta: string, datos: Uint8Array, modo = 0o600)
     f = openSync(tmp, "w", modo);
   }
   try {
+    let info: Stats;
     try {
       writeFileSync(f, datos);
+      info = fstatSync(f);
     } finally {
       closeSync(f);
     }
     renameSync(tmp, ruta);
+    return info;
   } catch (e) {
     rmSync(tmp, { force: true });
     throw e;

@@ -12,6 +12,11 @@ export interface ArchivoServido {
   tipo?: string;
   /** The folders it must really lie in, as a single-link regular file; checked on the opened file. */
   raices?: readonly string[];
+  /**
+   * The resolver has just looked the file up, so its metadata are in the kernel's caches: it is opened
+   * at once rather than through the thread pool, which costs far more for a cover of a few KB.
+   */
+  mirado?: boolean;
 }
 
 export type Resolutor = (clave: string) => ArchivoServido | null | Promise<ArchivoServido | null>;

@@ -1,3 +1,4 @@
+import type { Stats } from "node:fs";
 import { type IncomingMessage, request as pedirHttp } from "node:http";
 import { request as pedirHttps } from "node:https";
 import { escribirAtomicoYa } from "../base/archivos";
@@ -50,19 +51,31 @@ async function pedir(direccion: string, op: OpcionesBajada): Promise<IncomingMes
 
 const demasiado = (maximo: number) => new Error(`la portada pasa de ${maximo} bytes`);
 
+/** A stored cover: the image type its first bytes showed, and the stored file's metadata. */
+export interface PortadaBajada {
+  tipo: string;
+  info: Stats;
+}
+
 /**
  * Downloads one cover into `destino` through a temporary file, so a cut or refused download never
- * leaves a file under the cover's name. False when the service has no cover there (a status other
+ * leaves a file under the cover's name. Null when the service has no cover there (a status other
  * than 200, or an empty body); an error for a failure or a body that is not a cover we keep: not an
  * image, or longer than `maximo`. The status and the declared type and length are checked before
  * the body is read.
  */
-export async function bajarPortada(direccion: string, destino: string, op: OpcionesBajada): Promise<boolean> {
+export async function bajarPortada(
+  direccion: string,
+  destino: string,
+  op: OpcionesBajada,
+): Promise<PortadaBajada | null> {
   const res = await pedir(direccion, op);
   try {
-    if (res.statusCode !== 200) return false;
-    const tipo = (res.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-    if (tipo !== "" && !TIPO_ACEPTADO.test(tipo)) throw new Error(`la portada no es una imagen (${tipo})`);
+    if (res.statusCode !== 200) return null;
+    const declarado = (res.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    if (declarado !== "" && !TIPO_ACEPTADO.test(declarado)) {
+      throw new Error(`la portada no es una imagen (${declarado})`);
+    }
     if (Number(res.headers["content-length"]) > op.maximo) throw demasiado(op.maximo);
     const trozos: AsyncIterator<Buffer> = res[Symbol.asyncIterator]();
     const partes: Buffer[] = [];
@@ -73,8 +86,9 @@ export async function bajarPortada(direccion: string, destino: string, op: Opcio
       partes.push(t.value);
       leidos += t.value.length;
     }
-    if (leidos === 0) return false;
-    if (imagenConocida(Buffer.concat(partes)) === null) throw new Error("la portada no es una imagen");
+    if (leidos === 0) return null;
+    const tipo = imagenConocida(partes.length === 1 ? partes[0]! : Buffer.concat(partes));
+    if (tipo === null) throw new Error("la portada no es una imagen");
     // The rest, cut off as soon as it passes the limit; a cover lost to a power cut is fetched again.
     if (leidos > op.maximo) throw demasiado(op.maximo);
     for (let t = await trozos.next(); !t.done; t = await trozos.next()) {
@@ -82,8 +96,9 @@ export async function bajarPortada(direccion: string, destino: string, op: Opcio
       if (leidos > op.maximo) throw demasiado(op.maximo);
       partes.push(t.value);
     }
-    escribirAtomicoYa(destino, Buffer.concat(partes, leidos));
-    return true;
+    // A cover of one piece is written as it came, without a copy.
+    const datos = partes.length === 1 ? partes[0]! : Buffer.concat(partes, leidos);
+    return { tipo, info: escribirAtomicoYa(destino, datos) };
   } finally {
     // Drops whatever is left unread instead of downloading it.
     res.destroy();

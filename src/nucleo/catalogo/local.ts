@@ -244,7 +244,7 @@ export class Local extends Notificador<LocalInstantanea> {
   }
 
   /** Merged at once; the files it touched are written in the background (`terminarEscrituras` waits). */
-  acumularPagina(pagina: Record<string, unknown>[]): Promise<void> {
+  acumularPagina(pagina: readonly Record<string, unknown>[]): Promise<void> {
     return this._enCola(async () => {
       await this.preparar();
       void this._directorio.acumular(pagina);

@@ -27,6 +27,9 @@ export const MAXIMO_PORTADA = 5 * 1024 * 1024;
  */
 export const BAJADAS_A_LA_VEZ = 6;
 
+/** What tells one version of a stored file from another. */
+const versionDe = (s: { ino: number; size: number; mtimeMs: number }) => `${s.ino}:${s.size}:${s.mtimeMs}`;
+
 /**
  * The cover cache: one file per anime id under the support directory's "portadas", downloaded once
  * and shown without the network afterwards. Ids that could leave the folder are refused.
@@ -46,6 +49,8 @@ export class Portadas extends Notificador<PortadasInstantanea> {
   private _preparando: Promise<void> | null = null;
   private _version = 0;
   private readonly _turnos: Turnos;
+  /** The image type of each stored cover, known from its bytes, for the version of the file it was read from. */
+  private readonly _tipos = new Map<string, { version: string; tipo: string }>();
 
   constructor(
     private readonly anotar: Anotar = anotarError,
@@ -107,7 +112,17 @@ export class Portadas extends Notificador<PortadasInstantanea> {
     // Metadata only, answered from the kernel's caches: a grid asks this of every card it shows,
     // and a trip to the thread pool (with an error for each cover not there yet) costs far more.
     const s = statSync(f, { throwIfNoEntry: false });
-    return s?.isFile() && s.size > 0 ? { ruta: f, version: `${s.ino}:${s.size}:${s.mtimeMs}` } : null;
+    return s?.isFile() && s.size > 0 ? { ruta: f, version: versionDe(s) } : null;
+  }
+
+  /** The image type known for a stored cover, while its file is the version it was known for. */
+  tipoSabido(ruta: string, version: string): string | null {
+    const sabido = this._tipos.get(ruta);
+    return sabido?.version === version ? sabido.tipo : null;
+  }
+
+  recordarTipo(ruta: string, version: string, tipo: string): void {
+    this._tipos.set(ruta, { version, tipo });
   }
 
   /** The stored cover, downloaded first when needed; none when it cannot be had. */
@@ -135,6 +150,8 @@ export class Portadas extends Notificador<PortadasInstantanea> {
         }
       });
       if (!guardo) return null;
+      // Its bytes were just looked at: serving it needs no read to tell its type.
+      this.recordarTipo(f, versionDe(guardo.info), guardo.tipo);
       this._cambio();
       return f;
     } catch (e) {

@@ -3,6 +3,7 @@ import { z } from "zod";
 import { procedimiento, procedimientoPrincipal, router, TRPCError } from "../base/trpc";
 import { ApiError, apiApp, idEnRuta, TIPOS_MARCA } from "./api";
 import { traerCatalogoEntero } from "./catalogo_entero";
+import { PaginasServidas } from "./paginas_servidas";
 
 /**
  * The service client for the screens: directory pages, single anime, the schedule, the random pick,
@@ -67,7 +68,9 @@ export const apiRouter = router({
     .query(({ input }) =>
       llamar(async () => {
         const p = await apiApp().directorio(input.q, input.estado, input.idioma, input.orden, input.pagina);
-        return { ...p, anime: p.anime.map((a) => a.toJson()) };
+        const anime = p.anime.map((a) => a.toJson());
+        // The number to merge this page into the offline copy by.
+        return { ...p, anime, servida: PaginasServidas.instancia.recordar(anime) };
       }),
     ),
 

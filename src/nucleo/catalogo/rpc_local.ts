@@ -1,8 +1,10 @@
 import { z } from "zod";
+import { Firmas } from "../base/firmas";
 import { jsonAcotado } from "../base/json_acotado";
 import { espejo, procedimiento, router } from "../base/trpc";
 import { buscarSinRed } from "./busqueda";
 import { Local } from "./local";
+import { PaginasServidas } from "./paginas_servidas";
 import { Portadas } from "./portadas";
 
 const id = z.string().min(1).max(256);
@@ -22,18 +24,20 @@ const local = () => Local.instancia;
 
 const portadas = () => Portadas.instancia;
 
+/** A stored cover comes with its signed address, so the page need not ask for it again. */
+const guardadaFirmada = async (p: { id: string; url: string | null }) =>
+  (await portadas().obtener(p.id, p.url)) === null ? null : Firmas.instancia.direccion("portada", p.id);
+
 const portadasRouter = router({
   espejo: espejo(portadas),
-  /** True once the cover of the id is stored (downloading it first when needed). */
+  /** The signed address of the id's cover once it is stored (downloading it first when needed), or none. */
   obtener: procedimiento
     .input(z.object({ id, url: direccion.nullable() }))
-    .mutation(async ({ input }) => (await portadas().obtener(input.id, input.url)) !== null),
+    .mutation(({ input }) => guardadaFirmada(input)),
   /** The same for the covers of a grid's row at once, answered in order. */
   obtenerVarias: procedimiento
     .input(z.array(z.object({ id, url: direccion.nullable() })).max(64))
-    .mutation(({ input }) =>
-      Promise.all(input.map(async (p) => (await portadas().obtener(p.id, p.url)) !== null)),
-    ),
+    .mutation(({ input }) => Promise.all(input.map(guardadaFirmada))),
   tamano: procedimiento.query(async () => ({
     count: await portadas().count(),
     bytes: await portadas().bytesTotales(),
@@ -65,8 +69,18 @@ export const localRouter = router({
   guardarEmision: procedimiento
     .input(z.record(z.string().max(64), animes))
     .mutation(({ input }) => local().guardarEmision(input)),
-  /** Merges one directory page into the offline copy. */
-  acumularDirectorio: procedimiento.input(animes).mutation(({ input }) => local().acumularPagina(input)),
+  /**
+   * Merges one directory page into the offline copy: its anime, or the number of a page the core
+   * handed out. False when that page is no longer held (then its anime must come).
+   */
+  acumularDirectorio: procedimiento
+    .input(z.union([animes, z.object({ servida: z.number().int().min(1) })]))
+    .mutation(async ({ input }) => {
+      const pagina = Array.isArray(input) ? input : PaginasServidas.instancia.tomar(input.servida);
+      if (pagina === null) return false;
+      await local().acumularPagina(pagina);
+      return true;
+    }),
   guardarFicha: procedimiento
     .input(z.object({ animeId: id, anime: objeto, episodios: z.array(objeto).max(10_000) }))
     .mutation(({ input }) => local().guardarFicha(input.animeId, input.anime, input.episodios)),

@@ -20,9 +20,6 @@ function cabezaDe(ruta: string): Uint8Array {
   }
 }
 
-/** The type of each cover served, while its file stays the same one: a grid shows each cover again and again. */
-const tipos = new Map<string, { version: string; tipo: string }>();
-
 /**
  * "/portada/{id}": the stored cover of an anime id. The id only ever selects a file the cache named
  * itself; an id with a path separator, NUL, "." or ".." has no file and gets 404.
@@ -35,13 +32,14 @@ export async function resolverPortada(
   const guardada = await portadas.guardadaConFecha(id);
   if (!guardada) return null;
   const { ruta, version } = guardada;
-  const sabido = tipos.get(ruta);
   // Checked again on the opened file: it must be a single-link file inside the cache.
-  if (sabido?.version === version) return { ruta, tipo: sabido.tipo, raices: [portadas.dir] };
+  const sabido = portadas.tipoSabido(ruta, version);
+  if (sabido !== null) return { ruta, tipo: sabido, raices: [portadas.dir], mirado: true };
   try {
+    // A grid shows each cover again and again: its type is read once a version of its file.
     const tipo = tipoDeImagen(cabezaDe(ruta));
-    tipos.set(ruta, { version, tipo });
-    return { ruta, tipo, raices: [portadas.dir] };
+    portadas.recordarTipo(ruta, version, tipo);
+    return { ruta, tipo, raices: [portadas.dir], mirado: true };
   } catch {
     return null;
   }

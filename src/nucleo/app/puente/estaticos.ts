@@ -54,10 +54,11 @@ export async function enviarArchivo(
     tipo?: string;
     cache?: string;
     raices?: readonly string[];
+    mirado?: boolean;
     alLeer?: (bytes: number) => void;
   } = {},
 ): Promise<boolean> {
-  const abierto = await abrirDentro(ruta, opciones.raices);
+  const abierto = await abrirDentro(ruta, opciones.raices, opciones.mirado);
   if (!abierto) return false;
   const { fd, tamano } = abierto;
   res.setHeader("content-type", opciones.tipo ?? tipoDe(ruta));
