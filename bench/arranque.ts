@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -236,6 +236,7 @@ try {
     base: [] as number[],
     segundos: [] as number[],
   };
+  const apartadas = nueva();
   const navegador = await chromium.launch({
     executablePath: rutaDe("chromium"),
     args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
@@ -247,8 +248,12 @@ try {
       navegado.base.push(rssArbol(ba.hijo.pid!));
       await parar(ba.hijo);
       // Every round a first visit: every page is stored anew and every cover fetched from the service.
-      rmSync(join(dirNucleo, "documentos", "cache"), { recursive: true, force: true });
-      rmSync(join(dirNucleo, "soporte", "portadas"), { recursive: true, force: true });
+      // The last round's folders are moved aside, not deleted: thousands of files deleted a moment
+      // before would slow the file system's next creations, which no user's first visit pays.
+      for (const carpeta of [join("documentos", "cache"), join("soporte", "portadas")]) {
+        const de = join(dirNucleo, carpeta);
+        if (existsSync(de)) renameSync(de, join(apartadas, `${++n}`));
+      }
       const nu = await lanzarCon([NUCLEO], dirNucleo, { ORUVANTA_ORIGEN: servicio.origen });
       await new Promise((r) => setTimeout(r, 1000));
       navegado.reposo.push(rssArbol(nu.hijo.pid!));
