@@ -289,6 +289,8 @@ export async function correr(): Promise<void> {
       }
       const ms = mediana(sync.map((m) => m.ms));
       const msBase = mediana(base.map((m) => m.ms));
+      // The goals are set at the largest size; at smaller ones the process's own memory dominates.
+      const meta = (texto: string) => (n === TAMANOS.at(-1) ? ` [objetivo ${texto}]` : "");
       const kb = (ms: Medida[]) =>
         `${f1(mediana(ms.map((m) => m.kbPorSerie)))} KB/serie (máx. ${f1(Math.max(...ms.map((m) => m.kbPorSerie)))}; ` +
         `tras dos rondas ${f1(mediana(ms.map((m) => m.kbTrasDos)))})`;
@@ -299,9 +301,9 @@ export async function correr(): Promise<void> {
               sync.map((m) => m.ms),
               base.map((m) => m.ms),
             ),
-          )} ` +
-          `[objetivo ≤ 1.4×]; pico absoluto de la primera ronda: sincronizar ${mediana(sync.map((m) => m.rssMb))} MB ` +
-          `(${kb(sync)} [objetivo ≤ 3 KB/serie]), base ${mediana(base.map((m) => m.rssMb))} MB (${kb(base)})`,
+          )}` +
+          `${meta("≤ 1.4×")}; pico absoluto de la primera ronda: sincronizar ${mediana(sync.map((m) => m.rssMb))} MB ` +
+          `(${kb(sync)}${meta("≤ 3 KB/serie")}), base ${mediana(base.map((m) => m.rssMb))} MB (${kb(base)})`,
       );
       console.log(`  sincronizar bajo tsx: pico ${mediana(bajoTsx.map((m) => m.rssMb))} MB (${kb(bajoTsx)})`);
       const varias = base.map((m) => m.msVarias!);
